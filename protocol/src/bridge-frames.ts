@@ -1,0 +1,90 @@
+import { StringDecoder } from "node:string_decoder";
+
+/** Separator between the bridge's JSON messages. */
+export const MESSAGE_SEPARATOR = "|||";
+/** An unfinished piece longer than this is dropped rather than kept forever. */
+export const MAX_PENDING_CHARS = 1024 * 1024;
+
+export interface BridgeMessage {
+  type: string;
+  status: unknown;
+  data: unknown;
+}
+
+/**
+ * Encodes one bridge message. "|" only ever occurs inside JSON strings, so
+ * writing it as \u007c keeps "|||" out of every message body.
+ */
+export function encodeBridgeMessage(message: BridgeMessage): string {
+  return JSON.stringify(message).replace(/\|/g, "\\u007c") + MESSAGE_SEPARATOR;
+}
+
+/**
+ * Splits the bridge's byte stream into message texts: UTF-8 is decoded as a
+ * stream (a character may be cut between reads) and the unfinished last
+ * piece waits for the next read.
+ */
+export class MessageStreamDecoder {
+  private decoder = new StringDecoder("utf8");
+  private pending = "";
+
+  constructor(private readonly maxPending = MAX_PENDING_CHARS) {}
+
+  /** Returns the complete pieces of this read, empty ones dropped. */
+  push(chunk: Buffer | string): string[] {
+    this.pending += typeof chunk === "string" ? chunk : this.decoder.write(chunk);
+    const pieces = this.pending.split(MESSAGE_SEPARATOR);
+    this.pending = pieces.pop() ?? "";
+    if (this.pending.length > this.maxPending) this.pending = "";
+    return pieces.filter((piece) => piece.trim() !== "");
+  }
+
+  /**
+   * A final piece left when the stream ends: the last message may stand
+   * without a trailing separator.
+   */
+  end(): string[] {
+    const rest = this.pending + this.decoder.end();
+    this.pending = "";
+    return rest.trim() === "" ? [] : [rest];
+  }
+}
+
+export interface BridgeCommand {
+  name: string;
+  arg: string;
+}
+
+/** Writes a command as the bridge expects it: "NAME,arg,". */
+export function encodeBridgeCommand(name: string, arg: string): string {
+  return `${name},${arg},`;
+}
+
+/**
+ * Parses the host's command stream on the bridge side: commands arrive
+ * back to back ("REGISTER_CALLBACK,A,REGISTER_CALLBACK,B,") and may be cut
+ * anywhere between reads.
+ */
+export class CommandStreamDecoder {
+  private decoder = new StringDecoder("utf8");
+  private pending = "";
+
+  constructor(private readonly maxPending = MAX_PENDING_CHARS) {}
+
+  push(chunk: Buffer | string): BridgeCommand[] {
+    this.pending += typeof chunk === "string" ? chunk : this.decoder.write(chunk);
+    const commands: BridgeCommand[] = [];
+    for (;;) {
+      const first = this.pending.indexOf(",");
+      if (first < 0) break;
+      const second = this.pending.indexOf(",", first + 1);
+      if (second < 0) break;
+      const name = this.pending.slice(0, first).trim();
+      const arg = this.pending.slice(first + 1, second);
+      this.pending = this.pending.slice(second + 1);
+      if (name) commands.push({ name, arg });
+    }
+    if (this.pending.length > this.maxPending) this.pending = "";
+    return commands;
+  }
+}

@@ -1,0 +1,32 @@
+import { homedir } from "node:os";
+import { join } from "node:path";
+
+/**
+ * Lirabel's data folder: the TLS certificate, the device secret, the object
+ * store's files, the browser profile and the logs all live below it.
+ */
+export function dataDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.LIRABEL_DATA_DIR) return env.LIRABEL_DATA_DIR;
+  const base = env.XDG_DATA_HOME || join(homedir(), ".local", "share");
+  return join(base, "lirabel");
+}
+
+export const dataPaths = (root: string) => ({
+  tlsDir: join(root, "tls"),
+  tlsCert: join(root, "tls", "cert.pem"),
+  tlsKey: join(root, "tls", "key.pem"),
+  deviceSecret: join(root, "device-secret"),
+  objectStoreDir: join(root, "object-store"),
+  objectStoreKeys: join(root, "object-store-keys.json"),
+  browserProfile: join(root, "browser-profile"),
+  logs: join(root, "logs"),
+  bridgeState: join(root, "bridge"),
+});
+
+/** Default local addresses; every server binds 127.0.0.1 only. */
+export const LOCAL_DEFAULTS = {
+  bridgePort: 3395,
+  aiServicePort: 8443,
+  objectStorePort: 4569,
+  pagesPort: 5180,
+} as const;

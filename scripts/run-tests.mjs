@@ -1,0 +1,53 @@
+// Runs the type checks and every vitest project, then prints one closing
+// line "N passed, N failed". Exit code is non-zero on any failure.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const root = new URL("..", import.meta.url).pathname;
+let passed = 0;
+let failed = 0;
+
+const checks = [
+  ["typecheck protocol", ["npx", "tsc", "-p", "protocol/tsconfig.json"]],
+  ["typecheck host", ["npx", "tsc", "-p", "host/tsconfig.json"]],
+  ["typecheck bridge", ["npx", "tsc", "-p", "bridge/tsconfig.json"]],
+  ["typecheck ai-service", ["npx", "tsc", "-p", "ai-service/tsconfig.json"]],
+  ["typecheck pages", ["npx", "vue-tsc", "-p", "pages/tsconfig.json"]],
+  ["typecheck pages tests", ["npx", "vue-tsc", "-p", "pages/tsconfig.test.json"]],
+];
+for (const [name, [cmd, ...args]] of checks) {
+  const run = spawnSync(cmd, args, { cwd: root, stdio: "inherit" });
+  if (run.status === 0) {
+    passed++;
+    console.log(`✓ ${name}`);
+  } else {
+    failed++;
+    console.log(`✗ ${name}`);
+  }
+}
+
+const out = mkdtempSync(join(tmpdir(), "lirabel-vitest-"));
+const report = join(out, "report.json");
+const extra = process.argv.slice(2);
+const vitest = spawnSync(
+  "npx",
+  ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...extra],
+  { cwd: root, stdio: "inherit" },
+);
+try {
+  const result = JSON.parse(readFileSync(report, "utf8"));
+  passed += result.numPassedTests;
+  failed += result.numFailedTests;
+  // A suite that failed to load counts as a failure even with no test in it.
+  failed += result.testResults.filter((s) => s.status === "failed" && s.assertionResults.length === 0).length;
+  if (vitest.status !== 0 && result.numFailedTests === 0) failed++;
+} catch {
+  failed++;
+  console.log("✗ vitest did not write its report");
+}
+rmSync(out, { recursive: true, force: true });
+
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
