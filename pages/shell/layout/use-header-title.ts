@@ -1,0 +1,46 @@
+import { ref, watch } from "vue";
+
+/** Reads a chat's stored title; resolves to undefined when the chat is not stored. */
+export type ChatTitleLookup = (id: string) => Promise<string | undefined>;
+
+const firstText = (value: unknown): string | undefined => {
+  const v = Array.isArray(value) ? value[0] : value;
+  return typeof v === "string" ? v : undefined;
+};
+
+/**
+ * The header title: the route's `text` query, else the stored title of the chat
+ * in the `id` parameter, else empty. A lookup that ends after a later route
+ * change is dropped, so the title always belongs to the current route.
+ */
+export function useHeaderTitle(text: () => unknown, id: () => unknown, lookup: ChatTitleLookup) {
+  const title = ref("");
+  let generation = 0;
+
+  watch(
+    [text, id],
+    ([textValue, idValue]) => {
+      const mine = ++generation;
+      const queryText = firstText(textValue);
+      const chatId = firstText(idValue);
+      if (queryText !== undefined) {
+        title.value = queryText;
+      } else if (chatId) {
+        title.value = "";
+        lookup(chatId).then(
+          (found) => {
+            if (mine === generation) title.value = found ?? "";
+          },
+          () => {
+            if (mine === generation) title.value = "";
+          },
+        );
+      } else {
+        title.value = "";
+      }
+    },
+    { immediate: true },
+  );
+
+  return title;
+}
