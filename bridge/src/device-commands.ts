@@ -1,0 +1,304 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import { dataDir } from "@lirabel/protocol/paths";
+import { BridgeNotRunningError, ControlClient } from "./control-client";
+import type { BridgeStatus, ControlReply, ControlRequest } from "./control-server";
+import { bridgeFiles } from "./settings";
+import { VOICE_FRAME_BYTES, VOICE_FRAME_MS, VOICE_SAMPLE_RATE, wavToVoiceFrames } from "./voice-frames";
+
+export const HELP = `The virtual companion device of the Lirabel bridge.
+
+Usage: ./lirabel device <command>
+
+  status                     device, AI button and host connection
+  connect                    connect the device (the host hears ON_HARDWARE_CONNECT)
+  disconnect                 disconnect it (ON_HARDWARE_DISCONNECT; token requests then fail)
+  fail                       report a device failure (a message with a failure status)
+  press                      short press of the AI button
+  hold                       hold the AI button down until "release"
+  hold --wav FILE [--fast]   hold, speak FILE into the microphone in real time, release
+                             (--fast: send the frames without waiting)
+  hold --mic                 hold and speak through this computer's microphone; Ctrl+C releases
+  release                    release a held AI button
+  help                       this text
+
+Ctrl+C during "hold --wav" or "hold --mic" releases the button.
+The bridge must be running (the Lirabel host starts it, or run resources/server/lirabel-bridge).`;
+
+export interface CliIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+  env?: NodeJS.ProcessEnv;
+  /** Aborted on Ctrl+C: a streamed hold then releases the button. */
+  signal?: AbortSignal;
+  /** How `hold --mic` starts a recorder (tests replace it). */
+  startRecorder?: () => ChildProcess;
+}
+
+const SIMPLE = ["status", "connect", "disconnect", "fail", "press", "release"] as const;
+type SimpleCommand = (typeof SIMPLE)[number];
+
+const DONE: Record<Exclude<SimpleCommand, "status">, string> = {
+  connect: "Device connected.",
+  disconnect: "Device disconnected.",
+  fail: "Device failure reported.",
+  press: "AI button pressed (short press).",
+  release: "AI button released.",
+};
+
+const EVENT_OF: Record<Exclude<SimpleCommand, "status">, string> = {
+  connect: "ON_HARDWARE_CONNECT",
+  disconnect: "ON_HARDWARE_DISCONNECT",
+  fail: "ON_HARDWARE_DISCONNECT",
+  press: "ON_AI_BUTTON_EVENT",
+  release: "ON_AI_BUTTON_EVENT",
+};
+
+const notSent = (event: string) =>
+  `  (no host is connected and registered for ${event}, so nothing reached the host)`;
+
+function describeStatus(status: BridgeStatus): string[] {
+  const { device, host } = status;
+  return [
+    `Bridge:    listening on 127.0.0.1:${status.port}`,
+    `Device:    ${device.deviceId}, ${device.connected ? "connected" : "disconnected"}`,
+    `AI button: ${device.held ? "held" : "up"}`,
+    `Host:      ${host.connected ? `connected, registered ${host.registered.length ? host.registered.join(", ") : "nothing"}` : "not connected"}`,
+  ];
+}
+
+class CliError extends Error {}
+
+function expectOk(reply: ControlReply): Extract<ControlReply, { ok: true }> {
+  if (!reply.ok) throw new CliError(reply.error);
+  return reply;
+}
+
+function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted || ms <= 0) return resolve();
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", done);
+      resolve();
+    }
+    signal?.addEventListener("abort", done, { once: true });
+  });
+}
+
+/** Runs one device command; returns the process exit code. */
+export async function runDeviceCli(argv: string[], io: CliIo): Promise<number> {
+  const [command = "help", ...rest] = argv;
+  if (command === "help" || command === "--help" || command === "-h") {
+    io.out(HELP);
+    return 0;
+  }
+  if (!(SIMPLE as readonly string[]).includes(command) && command !== "hold") {
+    io.err(`Unknown device command "${command}".\n\n${HELP}`);
+    return 2;
+  }
+  let hold: { wav?: string; mic: boolean; fast: boolean } | null = null;
+  if (command === "hold") {
+    hold = { mic: false, fast: false };
+    for (let i = 0; i < rest.length; i++) {
+      if (rest[i] === "--wav" && rest[i + 1]) hold.wav = rest[++i];
+      else if (rest[i] === "--mic") hold.mic = true;
+      else if (rest[i] === "--fast") hold.fast = true;
+      else {
+        io.err(`hold: unexpected "${rest[i]}". Use: hold [--wav FILE [--fast] | --mic]`);
+        return 2;
+      }
+    }
+    if (hold.wav && hold.mic) {
+      io.err("hold: choose either --wav FILE or --mic");
+      return 2;
+    }
+  } else if (rest.length) {
+    io.err(`${command} takes no arguments`);
+    return 2;
+  }
+
+  // Read the WAV before touching the device, so a bad file never leaves the button held.
+  let frames: Buffer[] | null = null;
+  if (hold?.wav) {
+    try {
+      frames = wavToVoiceFrames(await readFile(hold.wav));
+    } catch (error) {
+      io.err(`Cannot use ${hold.wav}: ${(error as Error).message}`);
+      return 1;
+    }
+    if (frames.length === 0) {
+      io.err(`${hold.wav} holds no audio`);
+      return 1;
+    }
+  }
+
+  let client: ControlClient;
+  try {
+    client = await ControlClient.connect(bridgeFiles(dataDir(io.env ?? process.env)).controlSocket);
+  } catch (error) {
+    io.err(
+      error instanceof BridgeNotRunningError
+        ? `${error.message}.\nStart Lirabel (./lirabel start) or the bridge alone (resources/server/lirabel-bridge).`
+        : `Cannot reach the bridge: ${(error as Error).message}`,
+    );
+    return 1;
+  }
+  try {
+    if (command !== "hold") {
+      const reply = expectOk(await client.request({ cmd: command as SimpleCommand }));
+      if ("status" in reply) {
+        for (const line of describeStatus(reply.status)) io.out(line);
+        return 0;
+      }
+      const done = command as Exclude<SimpleCommand, "status">;
+      io.out(reply.note ? `${reply.note[0].toUpperCase()}${reply.note.slice(1)}.` : DONE[done]);
+      if (!reply.note && !reply.sent) io.out(notSent(EVENT_OF[done]));
+      return 0;
+    }
+    if (frames) return await holdWithFrames(client, frames, hold!.fast, io);
+    if (hold!.mic) return await holdWithMicrophone(client, io);
+    const reply = expectOk(await client.request({ cmd: "hold" }));
+    io.out('AI button held. Run "./lirabel device release" to let go.');
+    if (!reply.sent) io.out(notSent("ON_AI_BUTTON_EVENT"));
+    return 0;
+  } catch (error) {
+    io.err(error instanceof CliError ? `Refused: ${error.message}.` : `Bridge error: ${(error as Error).message}`);
+    return 1;
+  } finally {
+    client.close();
+  }
+}
+
+async function streamStart(client: ControlClient, io: CliIo): Promise<void> {
+  const reply = expectOk(await client.request({ cmd: "hold", stream: true } as ControlRequest));
+  io.out("AI button held.");
+  if (!reply.sent) io.out(notSent("ON_AI_BUTTON_EVENT"));
+}
+
+async function streamEnd(client: ControlClient, io: CliIo, sent: number, lost: number, interrupted: boolean): Promise<void> {
+  const seconds = ((sent * VOICE_FRAME_MS) / 1000).toFixed(1);
+  io.out(`${interrupted ? "Interrupted after" : "Sent"} ${sent} voice frames (about ${seconds} s).`);
+  if (lost > 0) io.out(`  ${lost} of them reached no host (not connected, or not registered for ON_VOICE_DATA).`);
+  const reply = expectOk(await client.request({ cmd: "release" }));
+  io.out("AI button released.");
+  if (!reply.sent) io.out(notSent("ON_AI_BUTTON_EVENT"));
+}
+
+async function sendFrame(client: ControlClient, frame: Buffer): Promise<boolean> {
+  return expectOk(await client.request({ cmd: "voice", bytes: frame.toString("base64") })).sent;
+}
+
+async function holdWithFrames(client: ControlClient, frames: Buffer[], fast: boolean, io: CliIo): Promise<number> {
+  await streamStart(client, io);
+  const started = Date.now();
+  let sent = 0;
+  let lost = 0;
+  for (const frame of frames) {
+    if (io.signal?.aborted) break;
+    if (!(await sendFrame(client, frame))) lost++;
+    sent++;
+    // Real time: frame n leaves at n × 100 ms, whatever the previous ones took.
+    if (!fast) await sleep(started + sent * VOICE_FRAME_MS - Date.now(), io.signal);
+  }
+  await streamEnd(client, io, sent, lost, Boolean(io.signal?.aborted));
+  return io.signal?.aborted ? 130 : 0;
+}
+
+/** arecord when present, else sox's default input, as 16 kHz mono 16-bit raw PCM. */
+function arecordRecorder(): ChildProcess {
+  return spawn("arecord", ["-q", "-f", "S16_LE", "-r", String(VOICE_SAMPLE_RATE), "-c", "1", "-t", "raw"], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
+function soxRecorder(): ChildProcess {
+  return spawn("sox", ["-q", "-d", "-t", "raw", "-r", String(VOICE_SAMPLE_RATE), "-e", "signed", "-b", "16", "-c", "1", "-"], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
+/** Starts a recorder and waits for its first bytes; null with a reason when there is no microphone. */
+function openMicrophone(start: () => ChildProcess): Promise<{ child: ChildProcess; first: Buffer } | { error: string }> {
+  return new Promise((resolve) => {
+    const child = start();
+    let stderr = "";
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (text: string) => (stderr += text));
+    const onData = (chunk: Buffer) => {
+      cleanup();
+      // Held until the caller listens, so no audio falls between listeners.
+      child.stdout?.pause();
+      resolve({ child, first: chunk });
+    };
+    const onEnd = (error?: NodeJS.ErrnoException | number | null) => {
+      cleanup();
+      const reason =
+        typeof error === "object" && error?.code === "ENOENT" ? "not installed" : stderr.trim().split("\n")[0] || "no audio";
+      resolve({ error: reason });
+    };
+    const timer = setTimeout(() => {
+      child.kill();
+      onEnd();
+    }, 5000);
+    const cleanup = () => {
+      clearTimeout(timer);
+      child.stdout?.off("data", onData);
+      child.off("error", onEnd);
+      child.off("exit", onEnd);
+    };
+    child.stdout?.on("data", onData);
+    child.once("error", onEnd);
+    child.once("exit", onEnd);
+  });
+}
+
+async function holdWithMicrophone(client: ControlClient, io: CliIo): Promise<number> {
+  const starters = io.startRecorder ? [io.startRecorder] : [arecordRecorder, soxRecorder];
+  let mic: { child: ChildProcess; first: Buffer } | null = null;
+  const reasons: string[] = [];
+  for (const start of starters) {
+    const opened = await openMicrophone(start);
+    if ("child" in opened) {
+      mic = opened;
+      break;
+    }
+    reasons.push(opened.error);
+  }
+  if (!mic) {
+    io.err(`No microphone is available (${reasons.join("; ")}). Use "hold --wav FILE" instead.`);
+    return 1;
+  }
+  const { child } = mic;
+  await streamStart(client, io);
+  io.out("Speak now; press Ctrl+C to release the button.");
+  let pending = mic.first;
+  let sent = 0;
+  let lost = 0;
+  let sending = Promise.resolve();
+  const flush = (final: boolean) => {
+    while (pending.length >= VOICE_FRAME_BYTES || (final && pending.length > 0)) {
+      const frame = pending.subarray(0, Math.min(VOICE_FRAME_BYTES, pending.length));
+      pending = pending.subarray(frame.length);
+      sending = sending.then(async () => {
+        if (!(await sendFrame(client, frame))) lost++;
+        sent++;
+      });
+    }
+  };
+  flush(false);
+  await new Promise<void>((resolve) => {
+    child.stdout?.on("data", (chunk: Buffer) => {
+      pending = Buffer.concat([pending, chunk]);
+      flush(false);
+    });
+    child.stdout?.resume();
+    child.once("exit", () => resolve());
+    io.signal?.addEventListener("abort", () => child.kill("SIGINT"), { once: true });
+  });
+  flush(true);
+  await sending;
+  await streamEnd(client, io, sent, lost, Boolean(io.signal?.aborted));
+  return io.signal?.aborted ? 130 : 0;
+}
