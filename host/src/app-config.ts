@@ -1,0 +1,18 @@
+import { readFile } from "node:fs/promises";
+import { parse } from "ini";
+
+/** The `option` section of the configuration file beside the bridge service. */
+export type AppConfig = Record<string, string>;
+
+/** Reads the file anew on every call; null when it is missing, unreadable or has no `[option]`. */
+export async function readAppConfig(file: string): Promise<AppConfig | null> {
+  try {
+    const parsed = parse(await readFile(file, "utf8"));
+    const option = parsed.option;
+    if (!option || typeof option !== "object" || Array.isArray(option)) return null;
+    return option as AppConfig;
+  } catch (error) {
+    console.error("读取文件时出错:", error);
+    return null;
+  }
+}

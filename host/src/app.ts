@@ -1,0 +1,173 @@
+import { BridgeClient } from "./bridge-client";
+import { ScreenCapture } from "./capture";
+import { registerChannels } from "./channels";
+import type { HostLog } from "./log";
+import type { HostPorts, Tray } from "./ports";
+import type { ResourcePaths } from "./resource-paths";
+import { SpeechRelay } from "./speech-relay";
+import { AutoUpdater, type UpdateStatus } from "./updater";
+import { BridgeWatchdog } from "./watchdog";
+import { createWindow, sendToAll, showWindow } from "./window-manager";
+
+export const APP_NAME = "Lirabel";
+
+export interface HostSettings {
+  paths: ResourcePaths;
+  log: HostLog;
+  bridgePort?: number;
+  /** The update feed's folder address; empty: no feed. */
+  updateFeedUrl?: string;
+  /** Started at login: the main window starts hidden. */
+  startHidden?: boolean;
+}
+
+export interface Host {
+  mainWindow: createWindow;
+  callWindow: createWindow;
+  bridge: BridgeClient;
+  watchdog: BridgeWatchdog;
+  /** Resolves once the ready sequence has run. */
+  ready: Promise<void>;
+  tray(): Tray | null;
+  updater(): AutoUpdater | null;
+  /** The tray's exit: ends the bridge service, then the process at once. */
+  exitApp(): Promise<void>;
+  /** Stops timers and the connection (tests, orderly shutdown). */
+  dispose(): Promise<void>;
+}
+
+/** Runs the host's start-up; null when another instance holds the lock (the process then exits). */
+export async function startHost(ports: HostPorts, settings: HostSettings): Promise<Host | null> {
+  const { shell, processes, instanceLock } = ports;
+  const { paths, log } = settings;
+
+  const mainWindow = new createWindow({ shell, screen: ports.screen, icon: paths.icon, startHidden: settings.startHidden });
+  const callWindow = new createWindow({ shell, screen: ports.screen, icon: paths.icon });
+  const targets = {
+    sendToAll: (channel: string, ...args: unknown[]) => sendToAll(shell, channel, ...args),
+    mainWindow,
+    callWindow,
+  };
+  const bridge = new BridgeClient({ log, targets, port: settings.bridgePort });
+  const channels = registerChannels({
+    hub: shell.channels,
+    log,
+    mainWindow,
+    callWindow,
+    bridge,
+    speech: new SpeechRelay(log),
+    capture: new ScreenCapture(log),
+    configFile: paths.configFile,
+  });
+
+  const gotLock = await instanceLock.acquire(() => {
+    const main = mainWindow.live;
+    if (main) {
+      main.restore();
+      showWindow(main);
+    }
+  });
+  if (!gotLock) {
+    shell.exit(0);
+    return null;
+  }
+
+  const watchdog = new BridgeWatchdog({ processes, log, pidFile: paths.bridgePidFile, launcher: paths.serverExe });
+  watchdog.start();
+  bridge.start();
+  shell.setAppIdentity(APP_NAME);
+
+  let tray: Tray | null = null;
+  let updater: AutoUpdater | null = null;
+  let exiting: Promise<void> | null = null;
+
+  const exitApp = () =>
+    (exiting ??= (async () => {
+      await watchdog.stopBridge();
+      await dispose();
+      shell.exit(0);
+    })());
+
+  const dispose = async () => {
+    watchdog.stop();
+    bridge.stop();
+    if (tray && !tray.isDestroyed()) tray.destroy();
+    await instanceLock.release();
+  };
+
+  const onStatus = (status: UpdateStatus) => {
+    switch (status.code) {
+      case 1:
+        mainWindow.send("update-available");
+        break;
+      case 4:
+        mainWindow.send("update-progress", status.progress);
+        break;
+      case 2:
+        mainWindow.isUpdating = true;
+        mainWindow.send("update-downloaded");
+        break;
+      case -1:
+        log.error(status.error?.message ?? "更新出错");
+        mainWindow.send("update-error", status.error?.message ?? "");
+        break;
+    }
+  };
+
+  const ready = (async () => {
+    await shell.whenReady();
+    const main = await mainWindow.createMainWindow(() => shell.quit());
+    log.info(JSON.stringify(ports.loginItems.getSettings()));
+    main.on("did-finish-load", () => {
+      if (!updater) {
+        updater = new AutoUpdater(settings.updateFeedUrl ?? "", onStatus, ports.installerUpdater, log);
+        channels.on("update-retry", () => void updater?.checkForUpdates(true));
+      }
+      void updater.checkForUpdates(true);
+    });
+
+    tray = ports.tray.createTray({
+      icon: paths.icon,
+      tooltip: APP_NAME,
+      menu: [
+        {
+          label: "退出",
+          click: async () => {
+            const { response } = await ports.messageBoxes.showMessageBox(mainWindow.live, {
+              type: "warning",
+              buttons: ["Cancel", "Yes"],
+              title: "提示",
+              message: `确定退出${APP_NAME}?`,
+            });
+            if (response === 1) await exitApp();
+          },
+        },
+      ],
+    });
+    const fromTray = () => {
+      const win = mainWindow.live;
+      if (win) showWindow(win);
+    };
+    tray.on("click", fromTray);
+    tray.on("double-click", fromTray);
+    shell.onWindowAllClosed(() => {
+      if (tray && !tray.isDestroyed()) tray.destroy();
+      shell.quit();
+    });
+
+    ports.loginItems.setSettings({ openAtLogin: true, openAsHidden: true });
+  })();
+  ready.catch((error) => log.error(`启动失败: ${error instanceof Error ? error.message : String(error)}`));
+
+  return {
+    mainWindow,
+    callWindow,
+    bridge,
+    watchdog,
+    ready,
+    tray: () => tray,
+    updater: () => updater,
+    exitApp,
+    dispose,
+  };
+}

@@ -1,0 +1,95 @@
+import { readFile } from "node:fs/promises";
+import type { HostLog } from "./log";
+import type { Processes } from "./ports";
+
+export const WATCHDOG_FAST_MS = 2_000;
+export const WATCHDOG_SLOW_MS = 180_000;
+/** What the bridge's command line holds; a recycled pid running anything else is not the bridge. */
+export const BRIDGE_COMMAND_MARK = "bridge/src/main.ts";
+
+export interface WatchdogOptions {
+  processes: Processes;
+  log: HostLog;
+  /** The pid file the bridge service keeps while it runs. */
+  pidFile: string;
+  /** The launcher started when the bridge is missing. */
+  launcher: string;
+}
+
+/** Keeps the local bridge service running: looks for it, starts it when missing. */
+export class BridgeWatchdog {
+  private pass: Promise<void> | null = null;
+  private fastTimer: NodeJS.Timeout | null = null;
+  private slowTimer: NodeJS.Timeout | null = null;
+  /** The process this host started last; while it lives it is still coming up. */
+  private startedPid: number | undefined;
+  seenRunning = false;
+
+  constructor(private readonly options: WatchdogOptions) {}
+
+  /** Both timers; neither runs at once. */
+  start(): void {
+    this.slowTimer ??= setInterval(() => void this.startServer(), WATCHDOG_SLOW_MS);
+    if (!this.seenRunning) this.fastTimer ??= setInterval(() => void this.startServer(), WATCHDOG_FAST_MS);
+  }
+
+  stop(): void {
+    if (this.fastTimer) clearInterval(this.fastTimer);
+    if (this.slowTimer) clearInterval(this.slowTimer);
+    this.fastTimer = this.slowTimer = null;
+  }
+
+  /** The pid of the running bridge service, or null. */
+  async runningPid(): Promise<number | null> {
+    let text: string;
+    try {
+      text = await readFile(this.options.pidFile, "utf8");
+    } catch {
+      return null;
+    }
+    const pid = Number(text.trim());
+    if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+    const cmdline = await this.options.processes.commandLine(pid);
+    return cmdline?.includes(BRIDGE_COMMAND_MARK) ? pid : null;
+  }
+
+  /** One watchdog pass; a pass asked for while one runs joins it instead of overlapping. */
+  startServer(): Promise<void> {
+    this.pass ??= this.runPass().finally(() => {
+      this.pass = null;
+    });
+    return this.pass;
+  }
+
+  private async runPass(): Promise<void> {
+    let pid: number | null;
+    try {
+      pid = await this.runningPid();
+    } catch (error) {
+      console.error("执行命令出错: ", error);
+      return;
+    }
+    if (pid !== null) {
+      this.seenRunning = true;
+      if (this.fastTimer) clearInterval(this.fastTimer);
+      this.fastTimer = null;
+      return;
+    }
+    // The launcher started by an earlier pass may not have written its pid file yet.
+    if (this.startedPid !== undefined && (await this.options.processes.commandLine(this.startedPid)) !== null) return;
+    console.log("lirabel-bridge 没有运行");
+    const { processes, launcher, log } = this.options;
+    try {
+      const child = processes.spawnDetached(launcher, [], (error) => log.error(`启动桥接服务失败: ${error.message}`));
+      this.startedPid = child.pid;
+    } catch (error) {
+      log.error(`启动桥接服务失败: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** Ends the bridge service by its recorded pid; nothing when it is not running. */
+  async stopBridge(): Promise<void> {
+    const pid = await this.runningPid().catch(() => null);
+    if (pid !== null) await this.options.processes.kill(pid).catch(() => {});
+  }
+}
