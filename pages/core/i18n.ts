@@ -1,11 +1,5 @@
-import { createI18n, type I18n, type MessageCompiler } from "vue-i18n";
-import { localeMessages } from "../messages";
-
-/** The catalogue's texts are shown literally: no placeholders, plurals or links. */
-const literalCompiler: MessageCompiler = (message) => {
-  const text = typeof message === "string" ? message : "";
-  return () => text;
-};
+import { createLirabelI18n, type LirabelI18n } from "../messages/i18n";
+import type { LocaleCode } from "../messages";
 
 /** The `language` of the stored "app" entry, or undefined when absent or unreadable. */
 export function readStoredLanguage(): string | undefined {
@@ -19,8 +13,7 @@ export function readStoredLanguage(): string | undefined {
   }
 }
 
-type Messages = typeof localeMessages;
-export type PageI18n = I18n<Messages, {}, {}, string, false>;
+export type PageI18n = LirabelI18n;
 
 let current: PageI18n | undefined;
 
@@ -29,17 +22,7 @@ let current: PageI18n | undefined;
  * usable locale and every text shows its key until the first-run reload.
  */
 export function createPageI18n(locale: string = readStoredLanguage() ?? ""): PageI18n {
-  current = createI18n({
-    legacy: false,
-    globalInjection: true,
-    locale,
-    fallbackLocale: false as unknown as string,
-    messages: localeMessages as Messages,
-    messageCompiler: literalCompiler,
-    missingWarn: false,
-    fallbackWarn: false,
-    warnHtmlMessage: false,
-  }) as unknown as PageI18n;
+  current = createLirabelI18n(locale as LocaleCode);
   return current;
 }
 
@@ -49,5 +32,5 @@ export function getPageI18n(): PageI18n {
 
 /** The text of a full message key in the current locale (the key itself when absent). */
 export function translate(key: string): string {
-  return getPageI18n().global.t(key);
+  return (getPageI18n().global.t as (key: string) => string)(key);
 }

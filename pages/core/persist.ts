@@ -4,7 +4,7 @@ export interface PersistOptions<S extends StateTree = StateTree> {
   /** The state fields kept in local storage under the store's id. */
   pick: Array<keyof S & string>;
   /** Last say over the stored values, after their types were checked. */
-  revive?: (stored: Partial<S>) => Partial<S>;
+  revive?: (stored: Record<string, unknown>) => Record<string, unknown>;
 }
 
 declare module "pinia" {
@@ -46,9 +46,9 @@ export function persistPlugin({ store, options }: PiniaPluginContext): void {
   const persist = options.persist as PersistOptions | undefined;
   if (!persist) return;
   const key = store.$id;
-  let stored = readPersisted(key, store.$state, persist.pick);
+  let stored: Record<string, unknown> = readPersisted(key, store.$state, persist.pick);
   if (persist.revive) stored = persist.revive(stored);
-  if (Object.keys(stored).length) store.$patch(stored);
+  if (Object.keys(stored).length) store.$patch(stored as Partial<typeof store.$state>);
 
   store.$subscribe(
     (_mutation, state) => {
