@@ -1,6 +1,11 @@
-// Placeholder until the full tables land.
-const zhCN = { language: { txt: "语言", label: "简体中文", value: "zhCN" }, router: { title1: "对话" } };
-const enUS = { language: { txt: "Language", label: "English", value: "enUS" }, router: { title1: "Conversation" } };
-const ruRU = { language: { txt: "язык", label: "Русский язык", value: "ruRU" }, router: { title1: "Диалог" } };
-const jaJP = { language: { txt: "言語", label: "日本語", value: "jaJP" }, router: { title1: "会話" } };
-export const localeMessages = { zhCN, enUS, ruRU, jaJP };
+import { zhCN } from "./zhCN";
+import { enUS } from "./enUS";
+import { ruRU } from "./ruRU";
+import { jaJP } from "./jaJP";
+import type { LocaleCode, MessageTree } from "./tree";
+
+export type { DeepStringTree, LocaleCode, MessageKey, MessageTree } from "./tree";
+export { zhCN, enUS, ruRU, jaJP };
+
+/** Locale code to table; the order is the order of the settings page's language select. */
+export const localeMessages: Readonly<Record<LocaleCode, MessageTree>> = { zhCN, enUS, ruRU, jaJP };
