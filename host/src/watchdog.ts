@@ -14,6 +14,9 @@ export interface WatchdogOptions {
   pidFile: string;
   /** The launcher started when the bridge is missing. */
   launcher: string;
+  /** Pass intervals; the defaults are the product's. */
+  fastMs?: number;
+  slowMs?: number;
 }
 
 /** Keeps the local bridge service running: looks for it, starts it when missing. */
@@ -29,8 +32,9 @@ export class BridgeWatchdog {
 
   /** Both timers; neither runs at once. */
   start(): void {
-    this.slowTimer ??= setInterval(() => void this.startServer(), WATCHDOG_SLOW_MS);
-    if (!this.seenRunning) this.fastTimer ??= setInterval(() => void this.startServer(), WATCHDOG_FAST_MS);
+    const { fastMs = WATCHDOG_FAST_MS, slowMs = WATCHDOG_SLOW_MS } = this.options;
+    this.slowTimer ??= setInterval(() => void this.startServer(), slowMs);
+    if (!this.seenRunning) this.fastTimer ??= setInterval(() => void this.startServer(), fastMs);
   }
 
   stop(): void {
