@@ -1,0 +1,72 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { autostartFile, xdgLoginItems } from "./login-items";
+import { instanceSocketPath, unixSocketInstanceLock } from "./instance-lock";
+import { linuxProcesses } from "./processes";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "lirabel-sys-"));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("single-instance lock", () => {
+  it("the second start asks the first to show itself and does not get the lock", async () => {
+    const env = { XDG_RUNTIME_DIR: dir };
+    const first = unixSocketInstanceLock(join(dir, "data"), env);
+    const second = unixSocketInstanceLock(join(dir, "data"), env);
+    let shown = 0;
+    expect(await first.acquire(() => shown++)).toBe(true);
+    expect(await second.acquire(() => {})).toBe(false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(shown).toBe(1);
+    await first.release();
+    expect(await second.acquire(() => {})).toBe(true);
+    await second.release();
+  });
+
+  it("takes over a socket left by a crashed instance", async () => {
+    const env = { XDG_RUNTIME_DIR: dir };
+    const { createServer } = await import("node:net");
+    const path = instanceSocketPath(join(dir, "data"), env);
+    // A socket file with no listener: bind, then drop the server without unlinking.
+    const stale = createServer();
+    await new Promise<void>((r) => stale.listen(path, r));
+    (stale as any)._handle.close();
+    const lock = unixSocketInstanceLock(join(dir, "data"), env);
+    expect(await lock.acquire(() => {})).toBe(true);
+    await lock.release();
+  });
+
+  it("separate data folders hold separate locks", () => {
+    const env = { XDG_RUNTIME_DIR: dir };
+    expect(instanceSocketPath("/a", env)).not.toBe(instanceSocketPath("/b", env));
+  });
+});
+
+describe("start at login", () => {
+  it("writes an autostart entry that starts hidden, under XDG_CONFIG_HOME", () => {
+    const env = { XDG_CONFIG_HOME: join(dir, "config") };
+    const items = xdgLoginItems(["/opt/my lirabel/lirabel", "start"], env);
+    expect(items.getSettings()).toEqual({ openAtLogin: false, openAsHidden: false });
+    items.setSettings({ openAtLogin: true, openAsHidden: true });
+    const file = autostartFile(env);
+    expect(file).toBe(join(dir, "config", "autostart", "lirabel.desktop"));
+    expect(readFileSync(file, "utf8")).toContain('Exec="/opt/my lirabel/lirabel" start --hidden\n');
+    expect(items.getSettings()).toEqual({ openAtLogin: true, openAsHidden: true });
+  });
+});
+
+describe("processes", () => {
+  it("reads a live process's command line and none for a dead pid", async () => {
+    expect(await linuxProcesses.commandLine(process.pid)).toContain("node");
+    expect(await linuxProcesses.commandLine(2 ** 22 + 12345)).toBeNull();
+  });
+
+  it("reports a failed start instead of throwing", async () => {
+    const error = await new Promise<Error>((resolve) => linuxProcesses.spawnDetached(join(dir, "missing"), [], resolve));
+    expect(error.message).toContain("ENOENT");
+  });
+});
