@@ -6,6 +6,12 @@ export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   base: "./",
   plugins: [vue()],
+  define: {
+    // vue-i18n's bundler build: composition API only, no devtools hooks.
+    __VUE_I18N_FULL_INSTALL__: "true",
+    __VUE_I18N_LEGACY_API__: "false",
+    __INTLIFY_PROD_DEVTOOLS__: "false",
+  },
   resolve: {
     alias: { "@": fileURLToPath(new URL(".", import.meta.url)) },
   },
