@@ -119,8 +119,8 @@ export function resample(input: Float32Array, fromRate: number, toRate: number):
 export function toPcm16(samples: Float32Array): Buffer {
   const out = Buffer.alloc(samples.length * 2);
   for (let i = 0; i < samples.length; i++) {
-    const v = Math.max(-1, Math.min(1, samples[i]));
-    out.writeInt16LE(Math.round(v < 0 ? v * 32768 : v * 32767), i * 2);
+    // ×32768 mirrors the 16-bit reader, so 16-bit input comes back bit for bit.
+    out.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(samples[i] * 32768))), i * 2);
   }
   return out;
 }
