@@ -150,7 +150,7 @@ describe("device commands", () => {
       startRecorder: () => spawn(process.execPath, ["-e", "console.error('cannot find card 0');process.exit(1)"], { stdio: ["ignore", "pipe", "pipe"] }),
     });
     expect(await c.done).toBe(1);
-    expect(c.err.join("\n")).toContain("No microphone is available (cannot find card 0)");
+    expect(c.err.join("\n")).toContain("No microphone is available (recorder: cannot find card 0)");
     await settle();
     expect(host.messages).toEqual([]);
   });

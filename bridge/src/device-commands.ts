@@ -219,11 +219,12 @@ function soxRecorder(): ChildProcess {
   });
 }
 
-/** Starts a recorder and waits for its first bytes; null with a reason when there is no microphone. */
+/** Starts a recorder and waits for its first bytes, or for the reason it gave none. */
 function openMicrophone(start: () => ChildProcess): Promise<{ child: ChildProcess; first: Buffer } | { error: string }> {
   return new Promise((resolve) => {
     const child = start();
     let stderr = "";
+    let failed: NodeJS.ErrnoException | null = null;
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (text: string) => (stderr += text));
     const onData = (chunk: Buffer) => {
@@ -232,39 +233,42 @@ function openMicrophone(start: () => ChildProcess): Promise<{ child: ChildProces
       child.stdout?.pause();
       resolve({ child, first: chunk });
     };
-    const onEnd = (error?: NodeJS.ErrnoException | number | null) => {
+    const onError = (error: NodeJS.ErrnoException) => (failed = error);
+    // "close" comes after the output has been read to its end: no data means no microphone.
+    const onClose = () => {
       cleanup();
-      const reason =
-        typeof error === "object" && error?.code === "ENOENT" ? "not installed" : stderr.trim().split("\n")[0] || "no audio";
+      const reason = failed?.code === "ENOENT" ? "not installed" : stderr.trim().split("\n")[0] || failed?.message || "no audio";
       resolve({ error: reason });
     };
-    const timer = setTimeout(() => {
-      child.kill();
-      onEnd();
-    }, 5000);
+    const timer = setTimeout(() => child.kill(), 5000);
     const cleanup = () => {
       clearTimeout(timer);
       child.stdout?.off("data", onData);
-      child.off("error", onEnd);
-      child.off("exit", onEnd);
+      child.off("error", onError);
+      child.off("close", onClose);
     };
     child.stdout?.on("data", onData);
-    child.once("error", onEnd);
-    child.once("exit", onEnd);
+    child.on("error", onError);
+    child.once("close", onClose);
   });
 }
 
 async function holdWithMicrophone(client: ControlClient, io: CliIo): Promise<number> {
-  const starters = io.startRecorder ? [io.startRecorder] : [arecordRecorder, soxRecorder];
+  const starters: Array<[string, () => ChildProcess]> = io.startRecorder
+    ? [["recorder", io.startRecorder]]
+    : [
+        ["arecord", arecordRecorder],
+        ["sox", soxRecorder],
+      ];
   let mic: { child: ChildProcess; first: Buffer } | null = null;
   const reasons: string[] = [];
-  for (const start of starters) {
+  for (const [name, start] of starters) {
     const opened = await openMicrophone(start);
     if ("child" in opened) {
       mic = opened;
       break;
     }
-    reasons.push(opened.error);
+    reasons.push(`${name}: ${opened.error}`);
   }
   if (!mic) {
     io.err(`No microphone is available (${reasons.join("; ")}). Use "hold --wav FILE" instead.`);
@@ -277,13 +281,21 @@ async function holdWithMicrophone(client: ControlClient, io: CliIo): Promise<num
   let sent = 0;
   let lost = 0;
   let sending = Promise.resolve();
+  let failure: unknown = null;
   const flush = (final: boolean) => {
     while (pending.length >= VOICE_FRAME_BYTES || (final && pending.length > 0)) {
       const frame = pending.subarray(0, Math.min(VOICE_FRAME_BYTES, pending.length));
       pending = pending.subarray(frame.length);
       sending = sending.then(async () => {
-        if (!(await sendFrame(client, frame))) lost++;
-        sent++;
+        if (failure) return;
+        try {
+          if (!(await sendFrame(client, frame))) lost++;
+          sent++;
+        } catch (error) {
+          // Refused (say the device was disconnected): stop recording.
+          failure = error;
+          child.kill("SIGINT");
+        }
       });
     }
   };
@@ -293,12 +305,14 @@ async function holdWithMicrophone(client: ControlClient, io: CliIo): Promise<num
       pending = Buffer.concat([pending, chunk]);
       flush(false);
     });
+    child.stdout?.once("end", () => resolve());
+    child.stdout?.once("error", () => resolve());
     child.stdout?.resume();
-    child.once("exit", () => resolve());
     io.signal?.addEventListener("abort", () => child.kill("SIGINT"), { once: true });
   });
   flush(true);
   await sending;
+  if (failure) throw failure;
   await streamEnd(client, io, sent, lost, Boolean(io.signal?.aborted));
   return io.signal?.aborted ? 130 : 0;
 }

@@ -27,6 +27,11 @@ function removeOwnPidFile(file: string): void {
   }
 }
 
+// A reader of our output that went away (the host that started us exited)
+// must not take the service down with it.
+process.stdout.on("error", () => {});
+process.stderr.on("error", () => {});
+
 async function main(): Promise<void> {
   const root = dataDir();
   const files = bridgeFiles(root);
