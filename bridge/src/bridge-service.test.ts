@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -203,3 +203,18 @@ describe("typing commands", () => {
     },
   );
 });
+
+describe("control socket", () => {
+  it("replaces a socket left by a bridge that died, and refuses one that another bridge still answers on", async () => {
+    const root = mkdtempSync(join(tmpdir(), "lirabel-bridge-"));
+    const files = bridgeFiles(root);
+    mkdirSync(files.stateDir, { recursive: true });
+    writeFileSync(files.controlSocket, ""); // nothing listens on it
+    bridge = await startTestBridge({ root });
+    expect(statSync(files.controlSocket).isSocket()).toBe(true);
+
+    await expect(startTestBridge({ root })).rejects.toThrow("another bridge already answers on the control socket");
+    expect(statSync(files.controlSocket).isSocket()).toBe(true);
+  });
+});
+
