@@ -181,6 +181,7 @@ describe("device commands", () => {
     [["hold", "--wav"], 2, "unexpected"],
     [["hold", "--wav", "a.wav", "--mic"], 2, "either"],
     [["press", "now"], 2, "takes no arguments"],
+    [["hold", "--mic", "--fast"], 2, "--fast goes with --wav"],
   ])("refuses %j", async (argv, code, message) => {
     const result = await run(...argv);
     expect(result.code).toBe(code);

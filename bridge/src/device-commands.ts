@@ -114,6 +114,10 @@ export async function runDeviceCli(argv: string[], io: CliIo): Promise<number> {
       io.err("hold: choose either --wav FILE or --mic");
       return 2;
     }
+    if (hold.fast && !hold.wav) {
+      io.err("hold: --fast goes with --wav FILE");
+      return 2;
+    }
   } else if (rest.length) {
     io.err(`${command} takes no arguments`);
     return 2;
