@@ -1,8 +1,21 @@
-import { createApp, h } from "vue";
-import { localeMessages } from "@/messages";
+import { createApp } from "vue";
+import { createPinia } from "pinia";
+import App from "./App.vue";
+import { createPageI18n } from "./i18n";
+import { persistPlugin } from "./persist";
+import { createPageRouter } from "./router";
 
-// Minimal entry until the page foundation lands.
-const lang = "zhCN";
-createApp({
-  render: () => h("main", { id: "entry" }, [h("h1", localeMessages[lang].router.title1), h("p", localeMessages[lang].language.label)]),
-}).mount("#app");
+// One entry for both windows: the main window and the voice-call window.
+const i18n = createPageI18n();
+const pinia = createPinia();
+pinia.use(persistPlugin);
+const router = createPageRouter();
+
+const app = createApp(App);
+app.use(pinia).use(router).use(i18n);
+app.mount("#app");
+
+// The page's channel listeners end with the page.
+window.addEventListener("pagehide", (event) => {
+  if (!event.persisted) app.unmount();
+});

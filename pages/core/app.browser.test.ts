@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHarness, type Harness, type PageHandle } from "../testing/harness";
+import { enUS, ruRU, zhCN } from "../messages";
+
+let harness: Harness;
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+const chosen = (language = "zhCN") => ({ app: JSON.stringify({ language, isSetLanguage: true, theme: "light", deviceId: "" }) });
+
+/** The router's view of the page, read through the mounted application. */
+function currentRoute(handle: PageHandle) {
+  return handle.page.evaluate(() => {
+    const app = (document.querySelector("#app") as any).__vue_app__;
+    const route = app.config.globalProperties.$router.currentRoute.value;
+    return { name: route.name, path: route.path, params: { ...route.params }, depth: route.matched.length, title: document.title };
+  });
+}
+
+function appStore(handle: PageHandle) {
+  return handle.page.evaluate(() => {
+    const pinia = (document.querySelector("#app") as any).__vue_app__.config.globalProperties.$pinia;
+    const app = pinia._s.get("app");
+    return { header: { ...app.requset.header } };
+  });
+}
+
+describe("routes", () => {
+  it.each([
+    ["/", "Chat", "/chat", 2, zhCN.router.title1],
+    ["/chat/search", "Search", "/chat/search", 2, zhCN.router.title3],
+    ["/chat/123456789012344", "Chatting", "/chat/123456789012344", 2, zhCN.router.title2],
+    ["/chat/thread/list", "ChatThread", "/chat/thread/list", 2, zhCN.router.title12],
+    ["/chat/collection/1", "CollectionDetail", "/chat/collection/1", 1, zhCN.router.title15],
+    ["/call?roleId=2", "Call", "/call", 1, zhCN.router.title16],
+  ])("%s shows %s with its title", async (route, name, path, depth, title) => {
+    const handle = await harness.openRoute(route, { localStorage: chosen() });
+    await handle.page.waitForFunction((t) => document.title === t, title);
+    const seen = await currentRoute(handle);
+    expect(seen).toMatchObject({ name, path, depth, title });
+    if (name === "Chatting") expect(seen.params).toEqual({ id: "123456789012344" });
+    // Inside the layout or filling the window.
+    expect(await handle.page.locator(".app-layout").count()).toBe(depth === 2 ? 1 : 0);
+    await handle.close();
+  });
+
+  it("sets the title on every navigation", async () => {
+    const handle = await harness.openRoute("/chat/search", { localStorage: chosen("enUS") });
+    await handle.page.waitForFunction((t) => document.title === t, enUS.router.title3);
+    await handle.page.evaluate(() => (location.hash = "#/chat/role"));
+    await handle.page.waitForFunction((t) => document.title === t, enUS.router.title17);
+    await handle.close();
+  });
+});
+
+describe("first start", () => {
+  it.each([
+    ["ru-RU", "ruRU", ruRU.router.title1],
+    ["en-GB", "enUS", enUS.router.title1],
+    ["fr-FR", "zhCN", zhCN.router.title1],
+  ])("with the system language %s stores %s after exactly one reload", async (locale, language, title) => {
+    const handle = await harness.openRoute("/", { locale });
+    await handle.page.waitForFunction((t) => document.title === t, title);
+    const loads = () => handle.invokes.filter((i) => i.channel === "get-app-config").length;
+    await expect.poll(loads).toBe(2);
+    await handle.page.waitForTimeout(300);
+    expect(loads()).toBe(2);
+    expect(JSON.parse((await handle.getLocalStorage("app"))!)).toEqual({ language, isSetLanguage: true, theme: "light", deviceId: "" });
+    await handle.close();
+  });
+});
+
+describe("host configuration", () => {
+  it.each([
+    [{ app_test: "1" }, { AppId: "tis_test", Token: "", "x-use-ppe": "1", "x-tt-env": "ppe_tis_test" }],
+    [{ app_test: "0" }, { Token: "" }],
+    [null, { Token: "" }],
+  ])("get-app-config %j gives the request headers", async (config, expected) => {
+    const handle = await harness.openRoute("/", { localStorage: chosen(), invoke: { "get-app-config": () => config } });
+    await expect.poll(async () => Object.keys((await appStore(handle)).header).length).toBe(Object.keys({ AppId: 1, ...expected }).length);
+    const { header } = await appStore(handle);
+    if ("AppId" in expected) expect(header).toEqual(expected);
+    else expect(header).toEqual({ AppId: expect.stringMatching(/^app_[a-z0-9]{16}$/), ...expected });
+    await handle.close();
+  });
+});
+
+describe("channel listeners", () => {
+  it("shows the no-device notice except in the call window", async () => {
+    const main = await harness.openRoute("/chat", { localStorage: chosen("enUS") });
+    await main.page.waitForFunction((t) => document.title === t, enUS.router.title1);
+    await main.emit("no-device");
+    await main.page.getByText(enUS.noDeviceTip.tip1).waitFor();
+    await main.close();
+
+    const call = await harness.openRoute("/call?roleId=1", { localStorage: chosen("enUS") });
+    await call.page.waitForFunction((t) => document.title === t, enUS.router.title16);
+    await call.emit("no-device");
+    await call.page.waitForTimeout(300);
+    expect(await call.page.getByText(enUS.noDeviceTip.tip1).count()).toBe(0);
+    await call.close();
+  });
+
+  it("opens a call with the most recent role on the AI button and marks it once the host answers", async () => {
+    let answer!: () => void;
+    const handle = await harness.openRoute("/chat", {
+      localStorage: { ...chosen(), chatRole: JSON.stringify({ recently: [3, 1] }) },
+      invoke: { "show-voice-call-window": () => new Promise<void>((resolve) => (answer = resolve)) },
+    });
+    await handle.page.waitForFunction((t) => document.title === t, zhCN.router.title1);
+    await handle.emit("ai-key-press");
+    await expect.poll(() => handle.invokes.find((i) => i.channel === "show-voice-call-window")?.args).toEqual(["3"]);
+    const roleState = () =>
+      handle.page.evaluate(() => {
+        const store = (document.querySelector("#app") as any).__vue_app__.config.globalProperties.$pinia._s.get("chatRole");
+        return { recently: [...store.recently], current: store.currentVoiceRoleId };
+      });
+    expect(await roleState()).toEqual({ recently: [3, 1], current: 0 });
+    answer();
+    await expect.poll(roleState).toEqual({ recently: [3, 1], current: 3 });
+    await handle.emit("voice-call-exit-call");
+    await expect.poll(roleState).toEqual({ recently: [3, 1], current: 0 });
+    await handle.close();
+  });
+});

@@ -1,0 +1,3 @@
+export { default as ModalDialog } from "./ModalDialog.vue";
+export { default as SettingsAvatarMenu } from "./SettingsAvatarMenu.vue";
+export { FileCard, getFileTypeInfo, FILE_TYPE_ICONS, IMAGE_TYPES } from "./file-card";
