@@ -1,0 +1,118 @@
+import type { FileRecord } from "@/core/types";
+
+/** One element of the content list an agent request sends as "object_string". */
+export type ContentPart =
+  | { type: "text"; text: string }
+  | { type: "file"; text: ""; file_url: string }
+  | { type: "file"; file_url: string };
+
+export type HistoryEntry = { user: string } | { bot: string };
+
+export interface ChatStreamBody {
+  text: string;
+  historyList: HistoryEntry[];
+}
+
+export interface AgentStreamBody {
+  content: string;
+  contentType: "text" | "object_string";
+}
+
+/** Which flow answers one message, with the request it sends. */
+export type FlowPlan =
+  | { flow: "chat"; body: ChatStreamBody }
+  | { flow: "agent" | "documents" | "web-reading"; body: AgentStreamBody }
+  | { flow: "create-image" | "ppt"; text: string }
+  | { flow: "none" };
+
+export type FlowName = FlowPlan["flow"];
+
+/** A message as the history of the general chat sees it. */
+export interface HistorySource {
+  isUser: boolean;
+  text: string;
+  image?: unknown;
+  pptcCtalogData?: unknown;
+  pptInfo?: unknown;
+}
+
+export interface PlanInput {
+  skill: string;
+  /** The input text as typed. */
+  text: string;
+  files: FileRecord[];
+  translateLanguage: string;
+  /** The messages before this exchange, oldest first. */
+  history: HistorySource[];
+  t(key: string): string;
+}
+
+const present = (value: unknown) =>
+  value !== undefined && value !== null && value !== "" && !(Array.isArray(value) && value.length === 0);
+
+/** Picture, outline and deck replies go to the model as empty text. */
+export function historyOf(messages: HistorySource[]): HistoryEntry[] {
+  return messages.map((m) => {
+    if (m.isUser) return { user: m.text };
+    const generated = present(m.image) || present(m.pptcCtalogData) || present(m.pptInfo);
+    return { bot: generated ? "" : m.text };
+  });
+}
+
+/** A link as the user pasted it, decoded; a text that is not valid percent-encoding is sent as typed. */
+export function decodeLink(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+export function documentParts(text: string, files: FileRecord[], t: (key: string) => string): ContentPart[] {
+  if (text.startsWith("http")) {
+    return [
+      { type: "text", text: t("chatting.readDocument") },
+      { type: "file", file_url: decodeLink(text) },
+    ];
+  }
+  return [{ type: "text", text }, ...files.map((f): ContentPart => ({ type: "file", text: "", file_url: f.url }))];
+}
+
+/** The flow and the request body of one message, by skill (first matching row wins). */
+export function planFlow(input: PlanInput): FlowPlan {
+  const { skill, text, files, t } = input;
+  const documents = (): FlowPlan => ({
+    flow: "documents",
+    body: { content: JSON.stringify(documentParts(text, files, t)), contentType: "object_string" },
+  });
+  switch (skill) {
+    case "":
+    case "write":
+    case "translate": {
+      if (files.length > 0) return documents();
+      const content = skill === "translate" ? text + t("chatting.translate") + input.translateLanguage : text;
+      return { flow: "chat", body: { text: content, historyList: historyOf(input.history) } };
+    }
+    case "search":
+      return { flow: "agent", body: { content: text, contentType: "text" } };
+    case "academic": {
+      const prefix = t("chatting.academicSearch");
+      // String patterns replace the first occurrence only, so the prefix stands once.
+      return { flow: "agent", body: { content: prefix + text.replace(prefix, ""), contentType: "text" } };
+    }
+    case "create-image":
+      return { flow: "create-image", text };
+    case "ppt":
+      return { flow: "ppt", text };
+    case "chat-with-doc":
+    case "code-interpreter":
+      return documents();
+    case "read-web":
+      return {
+        flow: "web-reading",
+        body: { content: text.startsWith("http") ? decodeLink(text) : text, contentType: "text" },
+      };
+    default:
+      return { flow: "none" };
+  }
+}
