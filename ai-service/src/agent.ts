@@ -1,0 +1,145 @@
+import { extractDocument, readHtml } from "./documents";
+import { detectLanguage, type Lang } from "./language";
+import { FetchRefused, safeFetch, type FetchPolicy } from "./safe-fetch";
+import { resultsAsContext, type SearchBackend } from "./search";
+import { ReplyError } from "./reply";
+
+/** What the agent stream answers with, once its sources are gathered. */
+export interface AgentPlan {
+  kind: "search" | "academic" | "read-web" | "documents";
+  prompt: string;
+  context: string;
+  /** Said before the answer (a source that could not be read, search not connected). */
+  notes: string[];
+  /** When set, this is the whole answer: nothing could be read, so no model is asked. */
+  refusal?: string;
+}
+
+interface ContentPart {
+  type?: unknown;
+  text?: unknown;
+  file_url?: unknown;
+}
+
+export interface AgentDeps {
+  search: SearchBackend;
+  fetchPolicy: FetchPolicy;
+  signal: AbortSignal;
+}
+
+/** The prefixes the pages put in front of an academic search, in each language. */
+const ACADEMIC_PREFIXES = ["学术搜索：", "Academic search: ", "Академический поиск:", "学術検索："];
+
+const WEB_ADDRESS = /^https?:\/\/\S+$/i;
+
+const TEXTS: Record<Lang, { noSearch: string; unreadable: (n: string, r: string) => string; unsupported: (n: string) => string; noneRead: string; readPage: string }> = {
+  en: {
+    noSearch: "Web search is not connected (set `LIRABEL_SEARCH_URL` to a SearXNG JSON endpoint), so this answer comes from the model alone.",
+    unreadable: (n, r) => `${n} could not be read: ${r}.`,
+    unsupported: (n) => `${n} is a kind of file that is not read (only text, PDF, Word, Excel, CSV and web pages are).`,
+    noneRead: "Nothing could be read, so there is nothing to answer from.",
+    readPage: "Read this web page and summarise its content.",
+  },
+  zh: {
+    noSearch: "未连接网络搜索（请把 `LIRABEL_SEARCH_URL` 设为 SearXNG 的 JSON 接口），以下回答仅来自模型本身。",
+    unreadable: (n, r) => `无法读取 ${n}：${r}。`,
+    unsupported: (n) => `${n} 的文件类型无法读取（只支持文本、PDF、Word、Excel、CSV 和网页）。`,
+    noneRead: "没有读取到任何内容，因此无法据此回答。",
+    readPage: "阅读这个网页并总结它的内容。",
+  },
+  ja: {
+    noSearch: "ウェブ検索が接続されていません（`LIRABEL_SEARCH_URL` に SearXNG の JSON エンドポイントを設定してください）。この回答はモデルのみによるものです。",
+    unreadable: (n, r) => `${n} を読み取れませんでした：${r}。`,
+    unsupported: (n) => `${n} は読み取れない種類のファイルです（テキスト、PDF、Word、Excel、CSV、ウェブページのみ対応）。`,
+    noneRead: "何も読み取れなかったため、回答の材料がありません。",
+    readPage: "このウェブページを読んで内容を要約してください。",
+  },
+  ru: {
+    noSearch: "Веб-поиск не подключён (задайте `LIRABEL_SEARCH_URL` — JSON-адрес SearXNG), поэтому ответ дан только моделью.",
+    unreadable: (n, r) => `Не удалось прочитать ${n}: ${r}.`,
+    unsupported: (n) => `${n} — файл такого типа не читается (только текст, PDF, Word, Excel, CSV и веб-страницы).`,
+    noneRead: "Ничего не удалось прочитать, поэтому отвечать не на чем.",
+    readPage: "Прочитай эту веб-страницу и кратко перескажи её содержание.",
+  },
+};
+
+/** The display name of a stored object ("file/<uuid>-report.pdf" → "report.pdf"). */
+export function nameFromUrl(address: string): string {
+  try {
+    const url = new URL(address);
+    const last = decodeURIComponent(url.pathname.split("/").filter(Boolean).pop() ?? "");
+    return last.replace(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}-/i, "") || url.host;
+  } catch {
+    return address;
+  }
+}
+
+function parseParts(content: string): ContentPart[] {
+  let parts: unknown;
+  try {
+    parts = JSON.parse(content);
+  } catch {
+    throw new ReplyError(400, 'The "content" of an object_string request must be a JSON list.');
+  }
+  if (!Array.isArray(parts)) throw new ReplyError(400, 'The "content" of an object_string request must be a JSON list.');
+  return parts.filter((p): p is ContentPart => !!p && typeof p === "object");
+}
+
+/** Turns an agent request into a prompt with its gathered material. */
+export async function planAgent(content: string, contentType: string, deps: AgentDeps): Promise<AgentPlan> {
+  if (contentType === "object_string") {
+    const parts = parseParts(content);
+    const prompt = parts
+      .filter((p) => p.type === "text" && typeof p.text === "string")
+      .map((p) => p.text as string)
+      .join("\n");
+    const files = parts.filter((p) => p.type === "file" && typeof p.file_url === "string").map((p) => p.file_url as string);
+    return readSources("documents", prompt, files, deps);
+  }
+  const text = content.trim();
+  if (WEB_ADDRESS.test(text)) return readSources("read-web", "", [text], deps);
+  const prefix = ACADEMIC_PREFIXES.find((p) => text.startsWith(p.trim()));
+  const academic = prefix !== undefined;
+  const query = academic ? text.slice(prefix.trim().length).trim() : text;
+  const lang = detectLanguage(query || text);
+  const plan: AgentPlan = { kind: academic ? "academic" : "search", prompt: text, context: "", notes: [] };
+  if (!deps.search.connected) {
+    plan.notes.push(TEXTS[lang].noSearch);
+    return plan;
+  }
+  try {
+    const results = await deps.search.search(query, { academic }, deps.signal);
+    plan.context = resultsAsContext(results);
+  } catch (error) {
+    plan.notes.push(TEXTS[lang].unreadable("search", (error as Error).message));
+  }
+  return plan;
+}
+
+async function readSources(kind: AgentPlan["kind"], prompt: string, urls: string[], deps: AgentDeps): Promise<AgentPlan> {
+  const lang = detectLanguage(prompt);
+  const t = TEXTS[lang];
+  const plan: AgentPlan = { kind, prompt: prompt || t.readPage, context: "", notes: [] };
+  const sections: string[] = [];
+  for (const [index, url] of urls.entries()) {
+    const name = nameFromUrl(url);
+    try {
+      const resource = await safeFetch(url, deps.fetchPolicy, deps.signal);
+      const isHtml = /html/i.test(resource.contentType);
+      const doc = isHtml
+        ? { kind: "html" as const, ...readHtml(resource.body.toString("utf8"), resource.url) }
+        : await extractDocument(resource.body, name, resource.contentType);
+      if (doc.kind === "unsupported" || !doc.text.trim()) {
+        plan.notes.push(doc.kind === "unsupported" ? t.unsupported(name) : t.unreadable(name, "it holds no text"));
+        continue;
+      }
+      sections.push(`[${index + 1}] ${doc.title || name} (${url})\n${doc.text}`);
+    } catch (error) {
+      const reason = error instanceof FetchRefused ? error.message : `its content could not be read (${(error as Error).message})`;
+      plan.notes.push(t.unreadable(kind === "read-web" ? url : name, reason));
+    }
+  }
+  plan.context = sections.join("\n\n");
+  if (urls.length > 0 && sections.length === 0) plan.refusal = [...plan.notes, t.noneRead].join("\n\n");
+  return plan;
+}

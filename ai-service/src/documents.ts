@@ -1,0 +1,117 @@
+import { Readable } from "node:stream";
+import ExcelJS from "exceljs";
+import mammoth from "mammoth";
+import { extractText, getDocumentProxy } from "unpdf";
+import { Readability } from "@mozilla/readability";
+import { parseHTML } from "linkedom";
+
+/** The readable content of a fetched file, as text the model can take as context. */
+export interface ExtractedDocument {
+  kind: "pdf" | "word" | "spreadsheet" | "csv" | "html" | "text" | "unsupported";
+  title: string;
+  text: string;
+}
+
+const MAX_TEXT = 60_000;
+const MAX_ROWS = 500;
+
+const clip = (text: string) => (text.length > MAX_TEXT ? `${text.slice(0, MAX_TEXT)}\n…(truncated)` : text);
+
+function extensionOf(name: string): string {
+  const clean = name.split(/[?#]/)[0];
+  const dot = clean.lastIndexOf(".");
+  return dot >= 0 ? clean.slice(dot + 1).toLowerCase() : "";
+}
+
+const TEXT_EXTENSIONS = new Set(["txt", "md", "markdown", "json", "xml", "yaml", "yml", "log", "ini", "tsv", "js", "ts", "py", "java", "c", "cpp", "h", "go", "rs", "sql", "sh"]);
+
+export function kindOf(name: string, contentType: string): ExtractedDocument["kind"] {
+  const ext = extensionOf(name);
+  const type = contentType.split(";")[0].trim().toLowerCase();
+  if (ext === "pdf" || type === "application/pdf") return "pdf";
+  if (ext === "docx" || type === "application/vnd.openxmlformats-officedocument.wordprocessingml.document") return "word";
+  if (ext === "xlsx" || type === "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet") return "spreadsheet";
+  if (ext === "csv" || type === "text/csv") return "csv";
+  if (ext === "html" || ext === "htm" || type === "text/html" || type === "application/xhtml+xml") return "html";
+  if (TEXT_EXTENSIONS.has(ext) || type.startsWith("text/") || type === "application/json") return "text";
+  return "unsupported";
+}
+
+function cellText(value: ExcelJS.CellValue): string {
+  if (value === null || value === undefined) return "";
+  if (value instanceof Date) return value.toISOString().slice(0, 10);
+  if (typeof value === "object") {
+    if ("richText" in value) return value.richText.map((r) => r.text).join("");
+    if ("text" in value) return String(value.text);
+    if ("result" in value) return cellText(value.result as ExcelJS.CellValue);
+    if ("error" in value) return String(value.error);
+  }
+  return String(value);
+}
+
+function sheetAsTable(sheet: ExcelJS.Worksheet): string {
+  const rows: string[] = [];
+  sheet.eachRow({ includeEmpty: false }, (row) => {
+    if (rows.length >= MAX_ROWS) return;
+    const values = (row.values as ExcelJS.CellValue[]).slice(1).map((v) => cellText(v).replace(/\|/g, "\\|").replace(/\n/g, " "));
+    rows.push(`| ${values.join(" | ")} |`);
+  });
+  if (rows.length > 1) {
+    const columns = rows[0].split(" | ").length;
+    rows.splice(1, 0, `|${" --- |".repeat(columns)}`);
+  }
+  const more = sheet.actualRowCount > MAX_ROWS ? `\n(${sheet.actualRowCount} rows in all; the first ${MAX_ROWS} are shown)` : "";
+  return rows.join("\n") + more;
+}
+
+/** Reads an HTML page down to its article text. */
+export function readHtml(html: string, url: string): { title: string; text: string } {
+  const { document } = parseHTML(html);
+  const title = document.title ?? "";
+  try {
+    const article = new Readability(document as unknown as ConstructorParameters<typeof Readability>[0], { charThreshold: 100 }).parse();
+    if (article?.textContent?.trim()) {
+      return { title: article.title || title, text: article.textContent.replace(/\n{3,}/g, "\n\n").trim() };
+    }
+  } catch {
+    // fall back to the page's plain text
+  }
+  void url;
+  return { title, text: (document.body?.textContent ?? "").replace(/\s+\n/g, "\n").trim() };
+}
+
+export async function extractDocument(body: Buffer, name: string, contentType: string): Promise<ExtractedDocument> {
+  const kind = kindOf(name, contentType);
+  const title = name;
+  switch (kind) {
+    case "pdf": {
+      const pdf = await getDocumentProxy(new Uint8Array(body));
+      const { text } = await extractText(pdf, { mergePages: true });
+      await pdf.cleanup?.();
+      return { kind, title, text: clip(String(text).trim()) };
+    }
+    case "word": {
+      const { value } = await mammoth.extractRawText({ buffer: body });
+      return { kind, title, text: clip(value.trim()) };
+    }
+    case "spreadsheet": {
+      const workbook = new ExcelJS.Workbook();
+      await workbook.xlsx.load(body as unknown as ExcelJS.Buffer);
+      const parts = workbook.worksheets.map((sheet) => `Sheet "${sheet.name}":\n${sheetAsTable(sheet)}`);
+      return { kind, title, text: clip(parts.join("\n\n")) };
+    }
+    case "csv": {
+      const workbook = new ExcelJS.Workbook();
+      const sheet = await workbook.csv.read(Readable.from([body]));
+      return { kind, title, text: clip(sheetAsTable(sheet)) };
+    }
+    case "html": {
+      const page = readHtml(body.toString("utf8"), name);
+      return { kind, title: page.title || title, text: clip(page.text) };
+    }
+    case "text":
+      return { kind, title, text: clip(body.toString("utf8")) };
+    default:
+      return { kind, title, text: "" };
+  }
+}

@@ -1,0 +1,21 @@
+import { dataDir } from "@lirabel/protocol/paths";
+import { log } from "./log";
+import { startAiService } from "./service";
+import { loadSettings } from "./settings";
+
+const settings = loadSettings();
+const service = await startAiService({ root: dataDir(), settings });
+log.info(
+  `AI service on ${service.origin} (certificate pin ${service.pin}); object store on ${service.objectStore.endpoint}; ` +
+    `text: ${settings.llm ? "OpenAI-compatible endpoint" : "offline engine"}, speech: ${settings.asr ? "transcription endpoint" : "pocketsphinx"}, ` +
+    `images: ${settings.image ? "image endpoint" : "offline pictures"}, search: ${settings.searchUrl ? "connected" : "not connected"}`,
+);
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  void service.close().then(() => process.exit(0));
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

@@ -1,0 +1,175 @@
+import https from "node:https";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { loadDeviceSecret } from "@lirabel/protocol/credentials";
+import { dataPaths } from "@lirabel/protocol/paths";
+import { authenticate } from "./auth";
+import { applyCors, originAllowed } from "./cors";
+import { OfflineImages, OpenAiImages, type ImageBackend } from "./images";
+import { log } from "./log";
+import { startObjectStore, type ObjectStore } from "./object-store";
+import { ReplyError, ok, readJsonBody, sendReply, stringField } from "./reply";
+import { DEFAULT_FETCH_LIMITS, type FetchPolicy } from "./safe-fetch";
+import { noSearch, SearxSearch, type SearchBackend } from "./search";
+import type { AiSettings } from "./settings";
+import { createCovers, createOutline, createTask, queryTask } from "./slides/routes";
+import { DeckTasks } from "./slides/tasks";
+import { clientGone, handleAgentStream, handleChatStream } from "./streams";
+import type { TextEngine } from "./text/engine";
+import { OfflineTextEngine } from "./text/offline";
+import { OpenAiTextEngine } from "./text/openai";
+import { ensureCertificate } from "./tls";
+import { abortUpload, completeUpload, signUpload, UPLOAD_PATHS } from "./upload";
+import { ASR_PATH, AsrSockets, refuseUpgrade } from "./asr/socket";
+import type { SpeechEngine } from "./asr/engine";
+import { PocketsphinxEngine } from "./asr/pocketsphinx";
+import { TranscriptionEngine } from "./asr/openai-asr";
+
+export const REST_PATHS = {
+  createImage: "/quorelle/ai/aigc/create/sync",
+  slideOutline: "/quorelle/ai/ppt/preview/catalog/create",
+  slideCovers: "/quorelle/ai/ppt/preview/cover/create",
+  slideTask: "/quorelle/ai/ppt/task/create",
+  slideTaskQuery: "/quorelle/ai/ppt/task/query",
+} as const;
+
+export interface AiServiceOptions {
+  /** The data folder (certificate, device secret, object store). */
+  root: string;
+  settings: AiSettings;
+  /** Where the device secret setting is read; the process environment by default. */
+  env?: NodeJS.ProcessEnv;
+  text?: TextEngine;
+  speech?: SpeechEngine;
+  images?: ImageBackend;
+  search?: SearchBackend;
+  /** How long a deck-task query is held while the deck is made (ms). */
+  taskHoldMs?: number;
+  /** Extra URL prefixes that fetched sources may come from (tests). */
+  trustedPrefixes?: string[];
+  resolve?: FetchPolicy["resolve"];
+}
+
+export interface RunningAiService {
+  port: number;
+  /** https://127.0.0.1:<port> */
+  origin: string;
+  cert: string;
+  pin: string;
+  objectStore: ObjectStore;
+  close(): Promise<void>;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
+const json = (fn: (body: Record<string, unknown>) => Promise<unknown>): Handler => async (req, res) => {
+  const reply = await fn(await readJsonBody(req));
+  sendReply(res, 200, reply as Parameters<typeof sendReply>[2]);
+};
+
+export async function startAiService(options: AiServiceOptions): Promise<RunningAiService> {
+  const { settings, root } = options;
+  const certificate = await ensureCertificate(root);
+  const secret = loadDeviceSecret(dataPaths(root).deviceSecret, options.env ?? process.env);
+  const objectStore = await startObjectStore({ root, ...settings.objectStore, origins: settings.pagesOrigins });
+  const text = options.text ?? (settings.llm ? new OpenAiTextEngine(settings.llm) : new OfflineTextEngine());
+  const images = options.images ?? (settings.image ? new OpenAiImages(settings.image, objectStore) : new OfflineImages(objectStore));
+  const search = options.search ?? (settings.searchUrl ? new SearxSearch(settings.searchUrl) : noSearch);
+  const speech = options.speech ?? (settings.asr ? new TranscriptionEngine(settings.asr) : new PocketsphinxEngine(settings.pocketsphinx));
+  const fetchPolicy: FetchPolicy = {
+    trustedPrefixes: [objectStore.bucketUrl, ...(options.trustedPrefixes ?? [])],
+    ...DEFAULT_FETCH_LIMITS,
+    resolve: options.resolve,
+  };
+  const tasks = new DeckTasks(objectStore);
+  const holdMs = options.taskHoldMs ?? 8000;
+  const asr = new AsrSockets(speech);
+
+  const routes = new Map<string, Handler>([
+    [settings.chatStreamPath, (req, res) => handleChatStream(text, req, res)],
+    [settings.agentStreamPath, (req, res) => handleAgentStream(text, { search, fetchPolicy }, req, res)],
+    [
+      REST_PATHS.createImage,
+      async (req, res) => {
+        const prompt = stringField(await readJsonBody(req), "prompt", { required: true, max: 4000 });
+        const { signal } = clientGone(req, res);
+        try {
+          sendReply(res, 200, ok({ imageList: await images.create(prompt, signal) }));
+        } catch (error) {
+          if (signal.aborted) return;
+          log.warn(`image creation: ${(error as Error).message}`);
+          sendReply(res, 502, { code: 502, msg: "The image could not be made. Please try again later." });
+        }
+      },
+    ],
+    [REST_PATHS.slideOutline, (req, res) => createOutline(text, req, res)],
+    [REST_PATHS.slideCovers, (req, res) => createCovers(objectStore, req, res)],
+    [REST_PATHS.slideTask, (req, res) => createTask(tasks, req, res)],
+    [REST_PATHS.slideTaskQuery, (req, res) => queryTask(tasks, holdMs, req, res)],
+    [UPLOAD_PATHS.sign, json((body) => signUpload(objectStore, body))],
+    [UPLOAD_PATHS.complete, json((body) => completeUpload(objectStore, body))],
+    [UPLOAD_PATHS.abort, json((body) => abortUpload(objectStore, body))],
+  ]);
+
+  const server = https.createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
+    void handle(req, res);
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
+    const url = new URL(req.url ?? "/", "https://127.0.0.1");
+    try {
+      if (!applyCors(settings.pagesOrigins, req, res)) return;
+      const route = routes.get(url.pathname);
+      if (!route) return sendReply(res, 404, { code: 404, msg: "There is no such operation." });
+      if (req.method !== "POST") return sendReply(res, 405, { code: 405, msg: "This operation takes POST." });
+      const auth = authenticate(secret, req, url);
+      if (!auth.ok) return sendReply(res, 401, { code: 401, msg: auth.msg });
+      await route(req, res);
+    } catch (error) {
+      if (error instanceof ReplyError) return sendReply(res, error.status, { code: error.status, msg: error.message });
+      log.error(`${req.method} ${url.pathname}: ${(error as Error).stack ?? error}`);
+      sendReply(res, 500, { code: 500, msg: "The AI service failed on this request." });
+    } finally {
+      if (res.statusCode >= 400) log.info(`${req.method} ${url.pathname} → ${res.statusCode}`);
+    }
+  }
+
+  server.on("upgrade", (req: IncomingMessage, socket, head) => {
+    socket.on("error", () => {});
+    const url = new URL(req.url ?? "/", "https://127.0.0.1");
+    if (url.pathname !== ASR_PATH) return refuseUpgrade(socket, 404, "Not Found", { code: 404, msg: "There is no such stream." });
+    if (!originAllowed(settings.pagesOrigins, req.headers.origin)) {
+      return refuseUpgrade(socket, 403, "Forbidden", { code: 403, msg: "This origin may not call the AI service." });
+    }
+    const auth = authenticate(secret, req, url);
+    if (!auth.ok) {
+      log.info(`speech stream refused: ${auth.msg}`);
+      return refuseUpgrade(socket, 401, "Unauthorized", { code: 401, msg: auth.msg });
+    }
+    asr.upgrade(req, socket, head);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(settings.port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    origin: `https://127.0.0.1:${port}`,
+    cert: certificate.cert,
+    pin: certificate.pin,
+    objectStore,
+    async close() {
+      asr.close();
+      tasks.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await objectStore.close();
+    },
+  };
+}

@@ -1,0 +1,74 @@
+import { LOCAL_DEFAULTS } from "@lirabel/protocol/paths";
+
+/** Every setting of the AI service; each comes from a LIRABEL_* environment variable. */
+export interface AiSettings {
+  port: number;
+  chatStreamPath: string;
+  agentStreamPath: string;
+  pagesOrigins: string[];
+  llm: { baseUrl: string; apiKey: string; model: string } | null;
+  image: { baseUrl: string; apiKey: string; model: string } | null;
+  asr: { baseUrl: string; apiKey: string; model: string; language: string } | null;
+  pocketsphinx: { bin: string; modelDir: string };
+  searchUrl: string;
+  objectStore: { port: number; bucket: string; region: string };
+}
+
+const text = (env: NodeJS.ProcessEnv, name: string, fallback = ""): string => {
+  const value = env[name];
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : fallback;
+};
+
+function portOf(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (!raw) return fallback;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} is not a port number: ${raw}`);
+  return port;
+}
+
+const trimSlash = (url: string) => url.replace(/\/+$/, "");
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): AiSettings {
+  const llmBase = text(env, "LIRABEL_LLM_BASE_URL");
+  const llmKey = text(env, "LIRABEL_LLM_API_KEY");
+  const imageBase = text(env, "LIRABEL_IMAGE_BASE_URL");
+  const asrBase = text(env, "LIRABEL_ASR_BASE_URL");
+  return {
+    port: portOf(env, "LIRABEL_AI_PORT", LOCAL_DEFAULTS.aiServicePort),
+    chatStreamPath: text(env, "LIRABEL_CHAT_STREAM_PATH", "/quorelle/ai/chat/stream"),
+    agentStreamPath: text(env, "LIRABEL_AGENT_STREAM_PATH", "/quorelle/ai/agent/stream"),
+    pagesOrigins: text(env, "LIRABEL_PAGES_ORIGINS", `http://127.0.0.1:${LOCAL_DEFAULTS.pagesPort}`)
+      .split(",")
+      .map((o) => trimSlash(o.trim()))
+      .filter(Boolean),
+    llm: llmBase
+      ? { baseUrl: trimSlash(llmBase), apiKey: llmKey, model: text(env, "LIRABEL_LLM_MODEL", "gpt-4o-mini") }
+      : null,
+    image: imageBase
+      ? {
+          baseUrl: trimSlash(imageBase),
+          apiKey: text(env, "LIRABEL_IMAGE_API_KEY", llmKey),
+          model: text(env, "LIRABEL_IMAGE_MODEL", "dall-e-3"),
+        }
+      : null,
+    asr: asrBase
+      ? {
+          baseUrl: trimSlash(asrBase),
+          apiKey: text(env, "LIRABEL_ASR_API_KEY", llmKey),
+          model: text(env, "LIRABEL_ASR_MODEL", "whisper-1"),
+          language: text(env, "LIRABEL_ASR_LANGUAGE"),
+        }
+      : null,
+    pocketsphinx: {
+      bin: text(env, "LIRABEL_POCKETSPHINX_BIN", "pocketsphinx_continuous"),
+      modelDir: text(env, "LIRABEL_POCKETSPHINX_MODEL_DIR", "/usr/share/pocketsphinx/model/en-us"),
+    },
+    searchUrl: text(env, "LIRABEL_SEARCH_URL"),
+    objectStore: {
+      port: portOf(env, "LIRABEL_S3_PORT", LOCAL_DEFAULTS.objectStorePort),
+      bucket: text(env, "LIRABEL_S3_BUCKET", "lirabel"),
+      region: text(env, "LIRABEL_S3_REGION", "us-east-1"),
+    },
+  };
+}

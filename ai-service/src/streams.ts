@@ -1,0 +1,143 @@
+import { randomUUID } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { planAgent, type AgentDeps } from "./agent";
+import { log } from "./log";
+import { ReplyError, readJsonBody, sendReply, stringField } from "./reply";
+import { EventStream } from "./sse";
+import type { ChatMessage, TextEngine, TextRequest } from "./text/engine";
+
+/** An abort signal that fires when the client goes away before the answer is complete. */
+export function clientGone(req: IncomingMessage, res: ServerResponse): AbortController {
+  const controller = new AbortController();
+  res.on("close", () => {
+    if (!res.writableFinished) controller.abort();
+  });
+  void req;
+  return controller;
+}
+
+function historyOf(body: Record<string, unknown>): ChatMessage[] {
+  const list = body.historyList;
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new ReplyError(400, 'The field "historyList" must be a list.');
+  const history: ChatMessage[] = [];
+  for (const entry of list) {
+    if (!entry || typeof entry !== "object") continue;
+    const record = entry as Record<string, unknown>;
+    if (typeof record.user === "string") history.push({ role: "user", content: record.user });
+    else if (typeof record.bot === "string" && record.bot) history.push({ role: "assistant", content: record.bot });
+  }
+  return history;
+}
+
+/**
+ * Streams the engine's pieces. The first piece is awaited before the answer
+ * starts, so a back-end that fails at once gets a plain error reply instead
+ * of an event stream.
+ */
+async function pipePieces(
+  engine: TextEngine,
+  request: TextRequest,
+  signal: AbortSignal,
+  stream: EventStream,
+  res: ServerResponse,
+  onPiece: (piece: string) => void,
+  what: string,
+): Promise<boolean> {
+  const iterator = engine.chat(request, signal)[Symbol.asyncIterator]();
+  let first: IteratorResult<string>;
+  try {
+    first = await iterator.next();
+  } catch (error) {
+    if (signal.aborted) return false;
+    log.warn(`${what}: ${(error as Error).message}`);
+    sendReply(res, 502, { code: 502, msg: "The language model could not answer. Please try again later." });
+    return false;
+  }
+  if (!res.headersSent) stream.open();
+  try {
+    for (let step = first; !step.done; step = await iterator.next()) {
+      if (signal.aborted) return false;
+      if (step.value) onPiece(step.value);
+    }
+  } catch (error) {
+    if (!signal.aborted) log.warn(`${what} broke off: ${(error as Error).message}`);
+    stream.fail();
+    return false;
+  }
+  return !signal.aborted;
+}
+
+export async function handleChatStream(engine: TextEngine, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = await readJsonBody(req);
+  const text = stringField(body, "text", { required: true });
+  const request: TextRequest = { history: historyOf(body), prompt: text };
+  const { signal } = clientGone(req, res);
+  const stream = new EventStream(res);
+  const finished = await pipePieces(engine, request, signal, stream, res, (piece) => stream.send({ llmResponse: piece, complete: false }), "chat stream");
+  if (!finished) return;
+  stream.send({ llmResponse: "", complete: true });
+  stream.end();
+}
+
+export async function handleAgentStream(
+  engine: TextEngine,
+  deps: Omit<AgentDeps, "signal">,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const body = await readJsonBody(req);
+  const content = stringField(body, "content", { required: true, max: 1_000_000 });
+  const contentType = stringField(body, "contentType") || "text";
+  if (contentType !== "text" && contentType !== "object_string") throw new ReplyError(400, 'The field "contentType" must be "text" or "object_string".');
+  const { signal } = clientGone(req, res);
+  const plan = await planAgent(content, contentType, { ...deps, signal });
+  if (signal.aborted) return;
+  const stream = new EventStream(res);
+  const conversationId = randomUUID();
+  const event = (type: string, text: string, extra: Record<string, unknown> = {}) => ({
+    content_type: "text",
+    type,
+    content: text,
+    conversation_id: conversationId,
+    ...extra,
+  });
+  let answer = "";
+  const say = (piece: string) => {
+    answer += piece;
+    stream.send(event("answer", piece));
+  };
+  if (plan.refusal !== undefined) {
+    stream.open();
+    say(plan.refusal);
+  } else {
+    const notes = plan.notes.length ? `${plan.notes.map((n) => `> ${n}`).join("\n>\n")}\n\n` : "";
+    let started = false;
+    const finished = await pipePieces(
+      engine,
+      { history: [], prompt: plan.prompt, context: plan.context },
+      signal,
+      stream,
+      res,
+      (piece) => {
+        if (!started && notes) say(notes);
+        started = true;
+        say(piece);
+      },
+      `agent stream (${plan.kind})`,
+    );
+    if (!finished) return;
+    if (!started && notes) say(notes);
+  }
+  // The closing answer event repeats the whole reply; clients skip it by its created_at.
+  stream.send(event("answer", answer, { created_at: Math.floor(Date.now() / 1000) }));
+  if (plan.refusal === undefined) {
+    try {
+      for (const question of await engine.followUps(plan.prompt, answer, signal)) stream.send(event("follow_up", question));
+    } catch (error) {
+      if (!signal.aborted) log.warn(`follow-up questions: ${(error as Error).message}`);
+    }
+  }
+  stream.send({}, "done");
+  stream.end();
+}

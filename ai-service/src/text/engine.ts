@@ -1,0 +1,35 @@
+export interface ChatMessage {
+  role: "system" | "user" | "assistant";
+  content: string;
+}
+
+/** One request to the text back-end. */
+export interface TextRequest {
+  /** Earlier turns of the conversation, oldest first. */
+  history: ChatMessage[];
+  /** The user's request. */
+  prompt: string;
+  /** Material the answer should draw on: documents, search results, a web page. */
+  context?: string;
+}
+
+export interface OutlineData {
+  title: string;
+  catalogs: { catalog: string; sub_catalog: string[] }[];
+}
+
+/** The text back-end: chat answers, agent answers, follow-up questions and slide outlines. */
+export interface TextEngine {
+  /** False for the built-in engine that answers by fixed rules. */
+  readonly online: boolean;
+  /** The reply, piece by piece as it is produced. */
+  chat(request: TextRequest, signal: AbortSignal): AsyncIterable<string>;
+  followUps(question: string, answer: string, signal: AbortSignal): Promise<string[]>;
+  outline(theme: string, signal: AbortSignal): Promise<OutlineData>;
+}
+
+export const SYSTEM_PROMPT =
+  "You are Lirabel, a helpful desktop AI assistant. Answer in the language of the user's request. Use Markdown where it helps.";
+
+export const CONTEXT_PROMPT =
+  "Base your answer on the material below. Say so when the material does not contain the answer; cite sources by their number when they are numbered.";

@@ -1,0 +1,106 @@
+import { randomUUID } from "node:crypto";
+import type { ObjectStore } from "./object-store";
+import { ReplyError, ok, stringField, type ServiceReply } from "./reply";
+
+/** Signed upload addresses stay valid this long (seconds). */
+const SIGNED_FOR_S = 3600;
+const MIN_PART = 5 * 1024 * 1024;
+const MAX_PARTS = 10_000;
+
+export const UPLOAD_PATHS = {
+  sign: "/quorelle/ai/upload/sign",
+  complete: "/quorelle/ai/upload/complete",
+  abort: "/quorelle/ai/upload/abort",
+} as const;
+
+/**
+ * The name part of an upload key: whatever the page sends, the key stays one
+ * segment below "file/" (no separators, dot runs or control characters).
+ */
+export function sanitizeName(name: string): string {
+  let clean = name
+    .normalize("NFC")
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, "")
+    .replace(/[\\/]/g, "_")
+    .replace(/\.{2,}/g, ".")
+    .trim();
+  if (clean.length > 200) {
+    const dot = clean.lastIndexOf(".");
+    const ext = dot > 0 && clean.length - dot <= 16 ? clean.slice(dot) : "";
+    clean = clean.slice(0, 200 - ext.length) + ext;
+  }
+  return clean || "file";
+}
+
+const KEY_PATTERN = /^file\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}-[^/\\]+$/;
+
+export const newUploadKey = (name: string) => `file/${randomUUID()}-${sanitizeName(name)}`;
+
+function sizeOf(body: Record<string, unknown>): number {
+  const size = body.size;
+  if (typeof size !== "number" || !Number.isInteger(size) || size < 0) throw new ReplyError(400, 'The field "size" must be a whole number of bytes.');
+  return size;
+}
+
+export async function signUpload(store: ObjectStore, body: Record<string, unknown>): Promise<ServiceReply> {
+  const name = stringField(body, "name", { required: true, max: 1024 });
+  const type = stringField(body, "type", { max: 255 }) || "application/octet-stream";
+  const size = sizeOf(body);
+  const wanted = body.parts === undefined || body.parts === null ? 1 : body.parts;
+  if (typeof wanted !== "number" || !Number.isInteger(wanted) || wanted < 1) throw new ReplyError(400, 'The field "parts" must be a whole number of parts.');
+  const key = newUploadKey(name);
+  const Location = store.objectUrl(key);
+  if (wanted === 1) {
+    const url = await store.presignPut(key, type, SIGNED_FOR_S);
+    return ok({ data: { key, Location, method: "PUT", url, headers: { "Content-Type": type }, expiresIn: SIGNED_FOR_S } });
+  }
+  const partSize = Math.max(MIN_PART, Math.ceil(size / Math.min(wanted, MAX_PARTS)));
+  const count = Math.max(1, Math.ceil(size / partSize));
+  if (count > MAX_PARTS) throw new ReplyError(400, "The file is too large for a multipart upload.");
+  const uploadId = await store.createMultipart(key, type);
+  const parts = [];
+  for (let n = 1; n <= count; n++) {
+    parts.push({
+      partNumber: n,
+      start: (n - 1) * partSize,
+      end: Math.min(n * partSize, size),
+      url: await store.presignPart(key, uploadId, n, SIGNED_FOR_S),
+    });
+  }
+  return ok({
+    data: { key, Location, method: "PUT", uploadId, partSize, parts, completePath: UPLOAD_PATHS.complete, abortPath: UPLOAD_PATHS.abort, expiresIn: SIGNED_FOR_S },
+  });
+}
+
+function uploadOf(body: Record<string, unknown>): { key: string; uploadId: string } {
+  const key = stringField(body, "key", { required: true, max: 2048 });
+  const uploadId = stringField(body, "uploadId", { required: true, max: 1024 });
+  if (!KEY_PATTERN.test(key)) throw new ReplyError(400, "This is not an upload key of this service.");
+  return { key, uploadId };
+}
+
+export async function completeUpload(store: ObjectStore, body: Record<string, unknown>): Promise<ServiceReply> {
+  const { key, uploadId } = uploadOf(body);
+  if (!Array.isArray(body.parts) || !body.parts.length) throw new ReplyError(400, 'The field "parts" must list the uploaded parts.');
+  const parts = body.parts.map((p) => {
+    const part = p as { partNumber?: unknown; etag?: unknown; ETag?: unknown };
+    const etag = part.etag ?? part.ETag;
+    if (typeof part.partNumber !== "number" || !Number.isInteger(part.partNumber) || typeof etag !== "string") {
+      throw new ReplyError(400, "Each part needs its partNumber and etag.");
+    }
+    return { PartNumber: part.partNumber, ETag: etag };
+  });
+  parts.sort((a, b) => a.PartNumber - b.PartNumber);
+  try {
+    await store.completeMultipart(key, uploadId, parts);
+  } catch (error) {
+    throw new ReplyError(400, `The upload could not be completed: ${(error as Error).name}`);
+  }
+  return ok({ data: { key, Location: store.objectUrl(key) } });
+}
+
+export async function abortUpload(store: ObjectStore, body: Record<string, unknown>): Promise<ServiceReply> {
+  const { key, uploadId } = uploadOf(body);
+  await store.abortMultipart(key, uploadId).catch(() => {});
+  return ok();
+}
