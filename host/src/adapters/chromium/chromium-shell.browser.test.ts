@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { startHost, type Host } from "../../app";
+import { fakePorts } from "../fake/fake-shell";
+import { memoryLog } from "../../log";
+import { resolveResourcePaths } from "../../resource-paths";
+import { ChromiumShell, type ChromiumWindow } from "./chromium-shell";
+import { findChromium } from "./find-chromium";
+
+let root: string;
+let shell: ChromiumShell;
+let host: Host;
+const opened: string[] = [];
+const exits: number[] = [];
+
+// A tiny page build: no inline script, so the CSP lets it run.
+function writePages(dir: string) {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, "index.html"),
+    '<!doctype html><html><head><meta charset="utf-8"><script src="./app.js"></script></head><body><p id="t">pages</p></body></html>',
+  );
+  writeFileSync(
+    join(dir, "app.js"),
+    `window.got = [];
+     window.inlineRan = false;
+     if (window.mainChannel) {
+       window.mainChannel.on("auth-success", function () { window.got.push(Array.from(arguments)); });
+       window.mainChannel.on("made-up-channel", function () { window.got.push(["made-up"]); });
+     }`,
+  );
+}
+
+const mainPage = () => (host.mainWindow.win as ChromiumWindow).page;
+const until = async (check: () => boolean | Promise<boolean>, ms = 10_000) => {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 25));
+  }
+};
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "lirabel-chromium-shell-"));
+  const pagesDir = join(root, "pages-dist");
+  writePages(pagesDir);
+  const paths = resolveResourcePaths(root, join(root, "data"));
+  shell = new ChromiumShell({
+    executablePath: findChromium(),
+    profileDir: join(root, "data", "browser-profile"),
+    pagesDir,
+    pagesPort: 0,
+    headless: true,
+    officeViewerOrigin: "https://viewer.example",
+    openExternal: (url) => opened.push(url),
+  });
+  shell.onExit = (code) => exits.push(code);
+  const ports = fakePorts();
+  const started = await startHost(
+    { ...ports, shell, screen: shell.screen },
+    { paths, log: memoryLog().log, bridgePort: 1 },
+  );
+  host = started!;
+  await host.ready;
+  await until(() => mainPage().url().startsWith(shell.origin) && mainPage().evaluate(() => (globalThis as any).document.readyState === "complete"));
+});
+
+afterAll(async () => {
+  await host?.dispose();
+  await shell?.shutdown();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("Chromium shell", () => {
+  it("the start script offers only the listed channels and nothing else of the host", async () => {
+    const result = await mainPage().evaluate(async () => {
+      const mc = (globalThis as any).mainChannel;
+      let unlisted = "";
+      await mc.invoke("made-up-channel").catch((e: Error) => (unlisted = e.message));
+      const notExposed = await mc.invoke("open-external").catch((e: Error) => e.message);
+      return {
+        keys: Object.keys(mc).sort(),
+        frozen: Object.isFrozen(mc),
+        binding: typeof (globalThis as any).__lirabelHost,
+        unlisted,
+        notExposed,
+        config: await mc.invoke("get-app-config"),
+      };
+    });
+    expect(result.keys).toEqual(["invoke", "on", "once", "removeAllListeners", "send"]);
+    expect(result.frozen).toBe(true);
+    expect(result.binding).toBe("undefined");
+    expect(result.unlisted).toContain("not available");
+    expect(result.notExposed).toContain("not available");
+    expect(result.config).toBeNull();
+  });
+
+  it("listeners get the message's arguments only, never an event object", async () => {
+    host.mainWindow.send("auth-success", '{"host":"h"}');
+    host.mainWindow.send("made-up-channel", 1);
+    await until(() => mainPage().evaluate(() => (globalThis as any).got.length > 0));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await mainPage().evaluate(() => (globalThis as any).got)).toEqual([['{"host":"h"}']]);
+  });
+
+  it("serves the pages with the Content-Security-Policy, which stops inline scripts", async () => {
+    const response = await fetch(`${shell.origin}/index.html`);
+    const csp = response.headers.get("content-security-policy") ?? "";
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("frame-src https://viewer.example");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).toContain("base-uri 'none'");
+    const ran = await mainPage().evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const s = (globalThis as any).document.createElement("script");
+          s.textContent = "window.inlineRan = true";
+          (globalThis as any).document.head.append(s);
+          setTimeout(() => resolve((globalThis as any).inlineRan), 100);
+        }),
+    );
+    expect(ran).toBe(false);
+  });
+
+  it("window.open is denied and web links go to the system browser", async () => {
+    const before = shell.context!.pages().length;
+    const answer = await mainPage().evaluate(() => (globalThis as any).open("https://example.org/page") === null);
+    expect(answer).toBe(true);
+    await until(() => opened.includes("https://example.org/page"));
+    expect(shell.context!.pages()).toHaveLength(before);
+  });
+
+  it("navigation to another origin is blocked", async () => {
+    const page: Page = mainPage();
+    opened.length = 0;
+    await page.evaluate(() => {
+      (globalThis as any).location.href = "https://elsewhere.example/x";
+    });
+    await until(() => opened.includes("https://elsewhere.example/x"));
+    expect(new URL(page.url()).origin).toBe(shell.origin);
+  });
+
+  it("the call window opens as its own page, and both windows share local storage", async () => {
+    await mainPage().evaluate(() => (globalThis as any).localStorage.setItem("app", '{"language":"enUS"}'));
+    await mainPage().evaluate(() => (globalThis as any).mainChannel.invoke("show-voice-call-window", "3"));
+    const call = host.callWindow.win as ChromiumWindow;
+    expect(call).toBeTruthy();
+    await until(() => call.page.url().endsWith("#/call?roleId=3"));
+    await until(() => call.page.evaluate(() => (globalThis as any).document.readyState === "complete"));
+    expect(await call.page.evaluate(() => (globalThis as any).localStorage.getItem("app"))).toBe('{"language":"enUS"}');
+    expect(call.getSize()).toEqual([310, 460]);
+    await call.page.evaluate(() => (globalThis as any).mainChannel.send("minimize-voice-call-window"));
+    await until(() => call.getSize()[0] === 170);
+    await call.page.evaluate(() => (globalThis as any).mainChannel.send("close-voice-call-window"));
+    await until(() => host.callWindow.win === null);
+    expect(call.page.isClosed()).toBe(true);
+  });
+
+  it("a frame inside a window is no sender", async () => {
+    // Same-origin sub-frames still get no handle of their own.
+    const hasHandle = await mainPage().evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const f = (globalThis as any).document.createElement("iframe");
+          f.srcdoc = "<p>x</p>";
+          f.onload = () => resolve(typeof (f.contentWindow as any).mainChannel + typeof (f.contentWindow as any).__lirabelHost);
+          (globalThis as any).document.body.append(f);
+        }),
+    );
+    expect(hasHandle).toBe("undefinedundefined");
+  });
+});

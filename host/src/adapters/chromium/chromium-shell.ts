@@ -1,0 +1,503 @@
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { execFile } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { createHash, X509Certificate } from "node:crypto";
+import { CHANNEL_ALLOW_LIST } from "../../channel-names";
+import type {
+  ChannelHandler,
+  ChannelHub,
+  ChannelListener,
+  ChannelSender,
+  CloseEvent,
+  MessageBoxes,
+  MessageBoxOptions,
+  PageLocator,
+  ScreenInfo,
+  Shell,
+  ShellWindow,
+  Tray,
+  TrayFactory,
+  TrayMenuItem,
+  WindowEvent,
+  WindowKind,
+  WindowOptions,
+} from "../../ports";
+import { installMainChannel } from "./start-script";
+import { servePages, type PagesServer } from "./pages-server";
+
+/** Flags for a quiet Chromium on a machine with no outside network. */
+export const QUIET_CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-dev-shm-usage",
+];
+
+const BINDING = "__lirabelHost";
+const DELIVER = "__lirabelHostMessage";
+
+/** Base64 SHA-256 of a certificate's public key, as --ignore-certificate-errors-spki-list takes it. */
+export function spkiPin(certPem: string): string {
+  const spki = new X509Certificate(certPem).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(spki).digest("base64");
+}
+
+export interface ChromiumShellOptions {
+  executablePath: string;
+  profileDir: string;
+  pagesDir: string;
+  pagesPort: number;
+  headless: boolean;
+  /** The AI service's certificate; pinned when present. */
+  tlsCert?: string;
+  /** The only origin the embedded page element may show. */
+  officeViewerOrigin: string | null;
+  /** Hands a web link to the system browser. */
+  openExternal?: (url: string) => void;
+  log?: (text: string) => void;
+}
+
+/** Opens http(s) links with xdg-open; without it the link is only logged. */
+export function systemBrowser(log: (text: string) => void) {
+  return (url: string) => {
+    execFile("xdg-open", [url], { timeout: 10_000 }, (error) => {
+      if (error) log(`无法打开外部链接 (${(error as NodeJS.ErrnoException).code ?? error.message}): ${url}`);
+    });
+  };
+}
+
+type Bounds = { left?: number; top?: number; width?: number; height?: number; windowState?: "normal" | "minimized" | "maximized" };
+
+/**
+ * One Chromium page as a shell window. Size, position and the minimised
+ * state go to the real window over CDP. Plain Chromium has no always-on-top,
+ * opacity, frameless or taskbar switches: those are kept as state only, and
+ * opacity 0 (hidden) minimises the window instead.
+ */
+export class ChromiumWindow implements ShellWindow {
+  private listeners = new Map<WindowEvent, Array<(event: CloseEvent) => void>>();
+  private destroyed = false;
+  private closingByHost = false;
+  private cdp: Promise<{ session: CDPSession; windowId: number } | null>;
+  private state: {
+    size: [number, number];
+    position: [number, number];
+    minimized: boolean;
+    visible: boolean;
+    resizable: boolean;
+    alwaysOnTop: boolean;
+    opacity: number;
+    skipTaskbar: boolean;
+    enabled: boolean;
+  };
+
+  constructor(
+    readonly id: number,
+    readonly kind: WindowKind,
+    readonly page: Page,
+    options: WindowOptions,
+    private readonly onGone: (win: ChromiumWindow) => void,
+  ) {
+    this.state = {
+      size: [options.width, options.height],
+      position: [options.x ?? 0, options.y ?? 0],
+      minimized: false,
+      visible: options.show !== false,
+      resizable: options.resizable,
+      alwaysOnTop: false,
+      opacity: 1,
+      skipTaskbar: options.skipTaskbar,
+      enabled: true,
+    };
+    this.cdp = (async () => {
+      try {
+        const session = await page.context().newCDPSession(page);
+        const { windowId } = (await session.send("Browser.getWindowForTarget" as any)) as { windowId: number };
+        return { session, windowId };
+      } catch {
+        return null;
+      }
+    })();
+    page.on("load", () => this.emit("did-finish-load"));
+    page.on("close", () => {
+      if (this.destroyed) return;
+      // Closed by the user: Chromium cannot cancel that, so the window is gone.
+      this.destroyed = true;
+      if (!this.closingByHost) this.emit("close");
+      this.emit("closed");
+      this.onGone(this);
+    });
+    const initial: Bounds = { width: options.width, height: options.height };
+    if (options.x !== undefined) initial.left = options.x;
+    if (options.y !== undefined) initial.top = options.y;
+    void this.setBounds(initial);
+    if (options.show === false) void this.setBounds({ windowState: "minimized" });
+  }
+
+  private emit(event: WindowEvent): boolean {
+    let prevented = false;
+    const e: CloseEvent = { preventDefault: () => (prevented = true) };
+    for (const l of this.listeners.get(event) ?? []) l(e);
+    return prevented;
+  }
+
+  private async setBounds(bounds: Bounds) {
+    const cdp = await this.cdp;
+    if (!cdp || this.destroyed) return;
+    try {
+      if (bounds.windowState === undefined && this.state.minimized) {
+        // Bounds of a minimised window cannot change; they apply on restore.
+        return;
+      }
+      await cdp.session.send("Browser.setWindowBounds" as any, { windowId: cdp.windowId, bounds } as any);
+    } catch {
+      // window gone or state not supported by this Chromium
+    }
+  }
+
+  on(event: WindowEvent, listener: (event: CloseEvent) => void): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  }
+  async loadURL(url: string) {
+    if (this.destroyed) return;
+    await this.page.goto(url, { waitUntil: "commit" }).catch(() => {});
+  }
+  show() {
+    this.state.visible = true;
+    this.restore();
+  }
+  hide() {
+    this.state.visible = false;
+    this.minimize();
+  }
+  minimize() {
+    this.state.minimized = true;
+    void this.setBounds({ windowState: "minimized" });
+  }
+  restore() {
+    if (!this.state.minimized) return;
+    this.state.minimized = false;
+    const [width, height] = this.state.size;
+    void this.setBounds({ windowState: "normal" }).then(() => this.setBounds({ width, height }));
+  }
+  focus() {
+    void this.page.bringToFront().catch(() => {});
+  }
+  close() {
+    if (this.destroyed) return;
+    if (this.emit("close")) return;
+    this.destroy();
+  }
+  destroy() {
+    if (this.destroyed) return;
+    this.closingByHost = true;
+    void this.page.close().catch(() => {});
+  }
+  isDestroyed() {
+    return this.destroyed || this.page.isClosed();
+  }
+  isMinimized() {
+    return this.state.minimized;
+  }
+  isVisible() {
+    return this.state.visible;
+  }
+  setSize(width: number, height: number) {
+    this.state.size = [width, height];
+    void this.setBounds({ width, height });
+  }
+  getSize(): [number, number] {
+    return [...this.state.size];
+  }
+  setPosition(x: number, y: number) {
+    this.state.position = [x, y];
+    void this.setBounds({ left: x, top: y });
+  }
+  getPosition(): [number, number] {
+    return [...this.state.position];
+  }
+  setResizable(resizable: boolean) {
+    this.state.resizable = resizable;
+  }
+  isResizable() {
+    return this.state.resizable;
+  }
+  setAlwaysOnTop(flag: boolean) {
+    this.state.alwaysOnTop = flag;
+  }
+  isAlwaysOnTop() {
+    return this.state.alwaysOnTop;
+  }
+  setOpacity(opacity: number) {
+    this.state.opacity = opacity;
+    if (opacity === 0) this.minimize();
+  }
+  getOpacity() {
+    return this.state.opacity;
+  }
+  setSkipTaskbar(skip: boolean) {
+    this.state.skipTaskbar = skip;
+  }
+  setEnabled(enabled: boolean) {
+    this.state.enabled = enabled;
+  }
+  isEnabled() {
+    return this.state.enabled;
+  }
+  setMenuBarVisibility() {}
+  toggleDevTools() {}
+  send(channel: string, ...args: unknown[]) {
+    if (this.isDestroyed()) return;
+    void this.page
+      .evaluate(
+        ([name, c, a]) => {
+          const deliver = (globalThis as unknown as Record<string, unknown>)[name];
+          if (typeof deliver === "function") deliver(c, a);
+        },
+        [DELIVER, channel, args] as const,
+      )
+      .catch(() => {});
+  }
+}
+
+class ChromiumChannelHub implements ChannelHub {
+  listeners = new Map<string, ChannelListener[]>();
+  handlers = new Map<string, ChannelHandler>();
+  on(channel: string, listener: ChannelListener) {
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+  }
+  handle(channel: string, handler: ChannelHandler) {
+    this.handlers.set(channel, handler);
+  }
+}
+
+/** The Chromium shell: one persistent profile, one page per window, the pages served on 127.0.0.1. */
+export class ChromiumShell implements Shell {
+  readonly channels = new ChromiumChannelHub();
+  readonly pages: PageLocator;
+  context: BrowserContext | null = null;
+  private server: PagesServer | null = null;
+  private windows: ChromiumWindow[] = [];
+  private nextId = 1;
+  private allClosed: Array<() => void> = [];
+  private readyPromise: Promise<void> | null = null;
+  private spare: Page | null = null;
+  private ending = false;
+  /** The pages' origin; with port 0 it is known once the shell is ready. */
+  origin: string;
+  /** The primary screen's work area as the main page last saw it. */
+  readonly screen: ScreenInfo;
+  private workArea = { x: 0, y: 0, width: 1600, height: 1000 };
+  onExit: (code: number) => void = (code) => process.exit(code);
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.origin = `http://127.0.0.1:${options.pagesPort}`;
+    this.pages = { entryUrl: (route) => `${this.origin}/index.html#/${route}` };
+    this.screen = { primaryWorkArea: () => ({ ...this.workArea }) };
+  }
+
+  private async measureScreen(page: Page) {
+    const s = await page
+      .evaluate(() => {
+        const { screen } = globalThis as unknown as { screen: { availWidth: number; availHeight: number } };
+        return { width: screen.availWidth, height: screen.availHeight };
+      })
+      .catch(() => null);
+    if (s && s.width > 0 && s.height > 0) this.workArea = { x: 0, y: 0, ...s };
+  }
+
+  private log(text: string) {
+    this.options.log?.(text);
+  }
+
+  whenReady(): Promise<void> {
+    return (this.readyPromise ??= this.launch());
+  }
+
+  private async launch() {
+    const o = this.options;
+    this.server = await servePages(o.pagesDir, o.pagesPort, o.officeViewerOrigin);
+    this.origin = this.server.origin;
+    const args = [...QUIET_CHROMIUM_ARGS, "--app=about:blank"];
+    if (o.tlsCert && existsSync(o.tlsCert)) args.push(`--ignore-certificate-errors-spki-list=${spkiPin(readFileSync(o.tlsCert, "utf8"))}`);
+    const context = await chromium.launchPersistentContext(o.profileDir, {
+      executablePath: o.executablePath,
+      headless: o.headless,
+      viewport: null,
+      args,
+    });
+    this.context = context;
+    await context.grantPermissions(["microphone", "clipboard-read", "clipboard-write"], { origin: this.origin });
+    await context.exposeBinding(BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
+      this.dispatch(source.page, source.frame, kind, channel, args),
+    );
+    await context.addInitScript(installMainChannel, {
+      binding: BINDING,
+      deliver: DELIVER,
+      origin: this.origin,
+      allow: CHANNEL_ALLOW_LIST,
+    });
+    await context.route("**/*", (route) => {
+      const request = route.request();
+      if (!request.isNavigationRequest()) return route.continue();
+      const url = new URL(request.url());
+      const frame = request.frame();
+      const isTop = !frame.parentFrame();
+      if (isTop && url.origin === this.origin) return route.continue();
+      if (!isTop && o.officeViewerOrigin && url.origin === o.officeViewerOrigin) return route.continue();
+      if (isTop && (url.protocol === "http:" || url.protocol === "https:")) this.openExternal(url.href);
+      this.log(`已阻止导航: ${url.origin}`);
+      // 204 leaves the frame where it is; an aborted navigation would show an error page.
+      return route.fulfill({ status: 204, body: "" });
+    });
+    context.on("page", (page) => this.onNewPage(page));
+    context.on("close", () => {
+      // The browser went away (its last window was closed): nothing is left to show.
+      for (const win of [...this.windows]) win.destroy();
+      if (!this.ending) this.exit(0);
+    });
+    this.spare = context.pages()[0] ?? null;
+  }
+
+  private openExternal(url: string) {
+    (this.options.openExternal ?? systemBrowser((t) => this.log(t)))(url);
+  }
+
+  private pendingPages = new Map<string, (page: Page) => void>();
+
+  private onNewPage(page: Page) {
+    const marker = page.url();
+    const waiting = this.pendingPages.get(marker);
+    if (waiting) {
+      this.pendingPages.delete(marker);
+      waiting(page);
+      return;
+    }
+    if (page === this.spare) return;
+    // A window a page opened itself (a link with a target): not allowed.
+    void (async () => {
+      await page.waitForURL((u) => u.href !== "about:blank", { timeout: 2_000 }).catch(() => {});
+      const url = page.url();
+      if (/^https?:/i.test(url) && new URL(url).origin !== this.origin) this.openExternal(url);
+      await page.close().catch(() => {});
+    })();
+  }
+
+  private async newPage(id: number): Promise<Page> {
+    if (this.spare && !this.spare.isClosed()) {
+      const page = this.spare;
+      this.spare = null;
+      return page;
+    }
+    const context = this.context!;
+    const marker = `about:blank#lirabel-window-${id}`;
+    const opener = this.windows.find((w) => !w.isDestroyed())?.page;
+    if (!opener) return context.newPage();
+    const arrived = new Promise<Page>((resolve) => this.pendingPages.set(marker, resolve));
+    const session = await context.newCDPSession(opener);
+    await session.send("Target.createTarget", { url: marker, newWindow: true });
+    await session.detach().catch(() => {});
+    return arrived;
+  }
+
+  async createWindow(options: WindowOptions): Promise<ShellWindow> {
+    await this.whenReady();
+    const id = this.nextId++;
+    const page = await this.newPage(id);
+    const win = new ChromiumWindow(id, options.kind, page, options, (gone) => this.windowGone(gone));
+    if (options.kind === "main") page.on("load", () => void this.measureScreen(page));
+    this.windows.push(win);
+    return win;
+  }
+
+  private windowGone(win: ChromiumWindow) {
+    this.windows = this.windows.filter((w) => w !== win);
+    if (this.windows.length === 0 && !this.ending) for (const l of this.allClosed) l();
+  }
+
+  private async dispatch(page: Page, frame: unknown, kind: unknown, channel: unknown, args: unknown) {
+    const win = this.windows.find((w) => w.page === page) ?? null;
+    const isTopFrame = frame === page.mainFrame() && new URL(page.url()).origin === this.origin;
+    const sender: ChannelSender = { window: win, isTopFrame };
+    if (typeof channel !== "string" || !Array.isArray(args)) throw new Error("malformed channel message");
+    if (kind === "send") {
+      if (!CHANNEL_ALLOW_LIST.send.includes(channel)) return;
+      for (const l of this.channels.listeners.get(channel) ?? []) l(sender, ...args);
+      return;
+    }
+    if (kind === "invoke") {
+      const handler = CHANNEL_ALLOW_LIST.invoke.includes(channel) ? this.channels.handlers.get(channel) : undefined;
+      if (!handler) throw new Error(`no handler for "${channel}"`);
+      return handler(sender, ...args);
+    }
+    if (kind === "open-external" && win && isTopFrame) {
+      const url = new URL(channel);
+      if (url.protocol === "http:" || url.protocol === "https:") this.openExternal(url.href);
+      return;
+    }
+    throw new Error("malformed channel message");
+  }
+
+  allWindows(): ShellWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+  onWindowAllClosed(listener: () => void) {
+    this.allClosed.push(listener);
+  }
+  setAppIdentity() {}
+
+  /** Closes the browser and the pages server; resolves when both are down. */
+  async shutdown(): Promise<void> {
+    this.ending = true;
+    await this.context?.close().catch(() => {});
+    await this.server?.close().catch(() => {});
+  }
+  quit() {
+    void this.shutdown().then(() => this.onExit(0));
+  }
+  exit(code = 0) {
+    void this.shutdown().then(() => this.onExit(code));
+  }
+}
+
+/** No tray area here: a stand-in that records the tray and can be driven (tests, signals). */
+export class StandInTray implements Tray, TrayFactory {
+  options: { icon: string; tooltip: string; menu: TrayMenuItem[] } | null = null;
+  private listeners = new Map<string, Array<() => void>>();
+  private destroyed = false;
+  createTray(options: { icon: string; tooltip: string; menu: TrayMenuItem[] }): Tray {
+    this.options = options;
+    this.destroyed = false;
+    return this;
+  }
+  on(event: "click" | "double-click", listener: () => void) {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  }
+  click() {
+    for (const l of this.listeners.get("click") ?? []) l();
+  }
+  async clickMenu(label: string) {
+    await this.options?.menu.find((m) => m.label === label)?.click();
+  }
+  destroy() {
+    this.destroyed = true;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+}
+
+/**
+ * Message boxes as the page's own confirm dialog in the owner window: OK
+ * picks the last button, Cancel or dismissing picks the first.
+ */
+export const confirmMessageBoxes: MessageBoxes = {
+  async showMessageBox(owner: ShellWindow | null, options: MessageBoxOptions) {
+    if (!(owner instanceof ChromiumWindow) || owner.isDestroyed()) return { response: 0 };
+    const ok = await owner.page.evaluate((text) => (globalThis as unknown as { confirm(t: string): boolean }).confirm(text), `${options.title}\n\n${options.message}`).catch(() => false);
+    return { response: ok ? options.buttons.length - 1 : 0 };
+  },
+};

@@ -1,0 +1,101 @@
+import type { ChannelAllowList } from "../../channel-names";
+
+interface PageGlobal {
+  [key: string]: unknown;
+  top: unknown;
+  location: { origin: string; href: string };
+  console: { error(...args: unknown[]): void };
+}
+
+export interface StartScriptConfig {
+  /** Name of the exposed binding that reaches the host. */
+  binding: string;
+  /** Name of the hidden property through which the host delivers messages. */
+  deliver: string;
+  /** Only pages of this origin get the handle. */
+  origin: string;
+  allow: ChannelAllowList;
+}
+
+/**
+ * The start script, run in every frame before the page's own code. It
+ * gives top frames of the pages' origin one handle, `mainChannel`, limited
+ * to the listed channels; listeners get the message's arguments only.
+ * Other frames (the embedded office viewer) get nothing.
+ * Runs in the page: it must not refer to anything outside itself.
+ */
+export function installMainChannel(config: StartScriptConfig): void {
+  // Typed without the DOM library, which the host's code must not see.
+  const w = globalThis as unknown as PageGlobal;
+  const window = w;
+  const { location } = w;
+  const raw = w[config.binding] as ((...args: unknown[]) => Promise<unknown>) | undefined;
+  try {
+    delete w[config.binding];
+  } catch {
+    // not configurable: the host checks every caller anyway
+  }
+  if (window.top !== window || location.origin !== config.origin || typeof raw !== "function") return;
+
+  const send = new Set(config.allow.send);
+  const invoke = new Set(config.allow.invoke);
+  const listen = new Set(config.allow.listen);
+  const { console } = w;
+  type Entry = { fn: (...args: unknown[]) => void; once: boolean };
+  const listeners = new Map<string, Entry[]>();
+  const add = (channel: unknown, fn: unknown, once: boolean) => {
+    if (typeof channel !== "string" || !listen.has(channel) || typeof fn !== "function") return;
+    listeners.set(channel, [...(listeners.get(channel) ?? []), { fn: fn as Entry["fn"], once }]);
+  };
+
+  Object.defineProperty(window, config.deliver, {
+    value: (channel: string, args: unknown[]) => {
+      const list = listeners.get(channel);
+      if (!list) return;
+      listeners.set(
+        channel,
+        list.filter((l) => !l.once),
+      );
+      for (const l of list) {
+        try {
+          l.fn(...args);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+
+  const mainChannel = Object.freeze({
+    on(channel: string, listener: (...args: any[]) => void) {
+      add(channel, listener, false);
+    },
+    once(channel: string, listener: (...args: any[]) => void) {
+      add(channel, listener, true);
+    },
+    removeAllListeners(channel: string) {
+      listeners.delete(channel);
+    },
+    send(channel: string, ...args: unknown[]) {
+      if (typeof channel !== "string" || !send.has(channel)) return;
+      raw("send", channel, args).catch(() => {});
+    },
+    invoke(channel: string, ...args: unknown[]): Promise<any> {
+      if (typeof channel !== "string" || !invoke.has(channel)) {
+        return Promise.reject(new Error(`channel "${String(channel)}" is not available`));
+      }
+      return raw("invoke", channel, args);
+    },
+  });
+  Object.defineProperty(window, "mainChannel", { value: mainChannel, enumerable: true, configurable: false, writable: false });
+
+  // New windows are not for pages: web links go to the system browser.
+  const open = (url?: string | URL) => {
+    if (url !== undefined) raw("open-external", new URL(String(url), location.href).href, []).catch(() => {});
+    return null;
+  };
+  Object.defineProperty(window, "open", { value: open, configurable: false, writable: false });
+}

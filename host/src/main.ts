@@ -1,0 +1,66 @@
+// The host process in the Chromium shell: what `./lirabel start` runs.
+import { join } from "node:path";
+import { dataDir } from "@lirabel/protocol/paths";
+import { startHost } from "./app";
+import { ChromiumShell, StandInTray, confirmMessageBoxes } from "./adapters/chromium/chromium-shell";
+import { findChromium } from "./adapters/chromium/find-chromium";
+import { consoleSink, fileSink, Log } from "./log";
+import { REPO_ROOT, resolveResourcePaths } from "./resource-paths";
+import { bridgePort, officeViewerOrigin, pagesPort, updateFeedUrl } from "./settings";
+import { unixSocketInstanceLock } from "./system/instance-lock";
+import { xdgLoginItems } from "./system/login-items";
+import { linuxProcesses } from "./system/processes";
+import { noInstallerUpdater } from "./updater";
+
+const data = dataDir();
+const paths = resolveResourcePaths(REPO_ROOT, data);
+Log.addSink(fileSink(paths.logsDir));
+Log.addSink(consoleSink);
+
+const shell = new ChromiumShell({
+  executablePath: findChromium(),
+  profileDir: paths.browserProfile,
+  pagesDir: process.env.LIRABEL_PAGES_DIR || paths.rendererDist,
+  pagesPort: pagesPort(),
+  headless: process.env.LIRABEL_HEADLESS === "1",
+  tlsCert: paths.tlsCert,
+  officeViewerOrigin: officeViewerOrigin(),
+  log: (text) => Log.warn(text),
+});
+const tray = new StandInTray();
+
+const host = await startHost(
+  {
+    shell,
+    tray,
+    messageBoxes: confirmMessageBoxes,
+    clipboard: { readImagePng: async () => null },
+    loginItems: xdgLoginItems([join(REPO_ROOT, "lirabel"), "start"]),
+    instanceLock: unixSocketInstanceLock(data),
+    processes: linuxProcesses,
+    screen: shell.screen,
+    installerUpdater: noInstallerUpdater,
+  },
+  {
+    paths,
+    log: Log,
+    bridgePort: bridgePort(join(REPO_ROOT, "resources", "server")),
+    updateFeedUrl: updateFeedUrl(),
+    startHidden: process.argv.includes("--hidden"),
+  },
+);
+
+if (!host) {
+  console.log("Lirabel 已在运行：已显示它的主窗口。");
+} else {
+  await host.ready;
+  console.log(`Lirabel is running (${shell.origin}).`);
+  // The tray's stand-in: SIGUSR1 asks the tray's exit question in the main window.
+  process.on("SIGUSR1", () => void tray.clickMenu("退出"));
+  const stop = () => {
+    // Ctrl+C ends the host and its windows; the bridge keeps running (only the tray's exit ends it).
+    void host.dispose().then(() => shell.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}

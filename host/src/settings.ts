@@ -1,0 +1,39 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { LOCAL_DEFAULTS } from "@lirabel/protocol/paths";
+
+const DEFAULT_OFFICE_VIEWER_URL = "https://view.officeapps.live.com/op/view.aspx";
+
+function port(text: string | undefined): number | null {
+  if (!text || !/^\d{1,5}$/.test(text.trim())) return null;
+  const n = Number(text.trim());
+  return n > 0 && n <= 65_535 ? n : null;
+}
+
+/** The bridge's port: LIRABEL_BRIDGE_PORT, else the port file beside the bridge, else the default. */
+export function bridgePort(serverDir: string, env: NodeJS.ProcessEnv = process.env): number {
+  const fromEnv = port(env.LIRABEL_BRIDGE_PORT);
+  if (fromEnv) return fromEnv;
+  try {
+    return port(readFileSync(join(serverDir, "server_config.txt"), "utf8")) ?? LOCAL_DEFAULTS.bridgePort;
+  } catch {
+    return LOCAL_DEFAULTS.bridgePort;
+  }
+}
+
+export function pagesPort(env: NodeJS.ProcessEnv = process.env): number {
+  return port(env.LIRABEL_PAGES_PORT) ?? LOCAL_DEFAULTS.pagesPort;
+}
+
+/** The origin the embedded page element may load: that of the office viewer's address. */
+export function officeViewerOrigin(env: NodeJS.ProcessEnv = process.env): string | null {
+  const text = env.LIRABEL_OFFICE_VIEWER_URL ?? DEFAULT_OFFICE_VIEWER_URL;
+  try {
+    const url = new URL(text);
+    return url.protocol === "https:" || url.protocol === "http:" ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+export const updateFeedUrl = (env: NodeJS.ProcessEnv = process.env) => (env.LIRABEL_UPDATE_FEED_URL ?? "").replace(/\/+$/, "");
