@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "./chromium";
 import { serveStatic, type StaticServer } from "./static-server";
-import { TEST_PAGES_DIST } from "./build-pages";
+import { testPagesDist } from "./build-pages";
 
 export type InvokeHandler = (...args: any[]) => unknown | Promise<unknown>;
 
@@ -92,7 +92,7 @@ export interface HarnessOptions {
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const pages = await serveStatic(options.dist ?? TEST_PAGES_DIST);
+  const pages = await serveStatic(options.dist ?? testPagesDist());
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
