@@ -1,17 +1,6 @@
-/** One attached file, as the input, the route query `files` and a message's `files` carry it. */
-export interface FileRecord {
-  uid: string;
-  name: string;
-  /** Bytes. */
-  size: number;
-  /** MIME type, "" when the system gives none. */
-  type: string;
-  /** Percent, 0 to 100, at most two decimals. */
-  progress: number;
-  status: "uploading" | "done";
-  /** "" until the upload has finished. */
-  url: string;
-}
+import type { FileRecord } from "../../core/types";
+
+export type { FileRecord };
 
 export type ToolKey = "uploadFile" | "uploadImage" | "screenshot" | "voiceInput";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { FileRecord } from "@/chat/chat-input/types";
+import type { FileRecord } from "../chat-input/types";
 import { HOME_INPUT_BUTTONS, homeChatRoute, useHomePage } from "./use-home-page";
 
 const pdf: FileRecord = {

@@ -1,5 +1,5 @@
 import { ref } from "vue";
-import type { FileRecord } from "@/chat/chat-input/types";
+import type { FileRecord } from "../chat-input/types";
 
 export interface HomeInputState {
   text: string;

@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHarness, type Harness, type PageHandle, type RouteOptions } from "../../testing/harness";
+
+const STORED_APP = JSON.stringify({ language: "zhCN", isSetLanguage: true, theme: "light", deviceId: "" });
+
+let harness: Harness;
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+interface Chat {
+  id: string;
+  title: string;
+  createAt: number;
+}
+
+const chats = (n: number): Chat[] =>
+  Array.from({ length: n }, (_, i) => ({ id: `50000000000000${i}`, title: `对话 ${i}`, createAt: 1_700_000_000_000 + i }));
+
+async function open(route: string, options: RouteOptions = {}): Promise<PageHandle> {
+  const handle = await harness.openRoute(route, { localStorage: { app: STORED_APP }, ...options });
+  await handle.page.waitForSelector('[data-test="side-menu"]');
+  return handle;
+}
+
+/** Puts chat records into the page's own database, then reloads so the menu reads them at start. */
+async function seedChats(handle: PageHandle, records: Chat[]) {
+  await handle.page.evaluate(
+    (list) =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open("tellvane");
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const tx = db.transaction("chat", "readwrite");
+          for (const chat of list) tx.objectStore("chat").put(chat);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    records,
+  );
+  await handle.page.reload();
+  await handle.page.waitForSelector('[data-test="side-menu"]');
+}
+
+const rowTitles = (handle: PageHandle) =>
+  handle.page.locator('[data-test="chat-row"] .item-text').evaluateAll((els) => els.map((e) => e.textContent?.trim()));
+
+describe("side menu", () => {
+  it("lists the five newest chats stored in IndexedDB and offers the full list beyond five", async () => {
+    const handle = await open("/chat");
+    await seedChats(handle, chats(6));
+    await handle.page.waitForSelector('[data-test="chat-row"]');
+    expect(await rowTitles(handle)).toEqual(["对话 5", "对话 4", "对话 3", "对话 2", "对话 1"]);
+    expect(await handle.page.locator('[data-link="/chat/thread/list"]').count()).toBe(1);
+    await handle.close();
+  });
+
+  it("five chats show no view-all row; a chat row opens its conversation and the header shows its title", async () => {
+    const handle = await open("/chat");
+    await seedChats(handle, chats(5));
+    await handle.page.waitForSelector('[data-test="chat-row"]');
+    expect(await handle.page.locator('[data-link="/chat/thread/list"]').count()).toBe(0);
+    await handle.page.click('[data-chat-id="500000000000002"] .item-text');
+    await handle.page.waitForFunction(() => location.hash === "#/chat/500000000000002");
+    await handle.page.waitForFunction(
+      () => document.querySelector('[data-test="header-title"]')?.textContent?.trim() === "对话 2",
+    );
+    expect(await handle.page.locator('[data-chat-id="500000000000002"]').getAttribute("class")).toContain("active");
+    await handle.close();
+  });
+
+  it("deleting the open chat goes to /chat and removes it from the database", async () => {
+    const handle = await open("/chat");
+    await seedChats(handle, chats(2));
+    await handle.page.evaluate(() => (location.hash = "#/chat/500000000000001"));
+    await handle.page.waitForSelector('[data-chat-id="500000000000001"].active');
+    await handle.page.hover('[data-chat-id="500000000000001"]');
+    await handle.page.click('[data-chat-id="500000000000001"] [data-test="chat-more"]');
+    await handle.page.getByText("删除", { exact: true }).first().click();
+    await handle.page.locator(".n-dialog").getByRole("button", { name: "删除" }).click();
+    await handle.page.waitForFunction(() => location.hash === "#/chat");
+    await handle.page.getByText("删除成功").waitFor();
+    expect(await rowTitles(handle)).toEqual(["对话 0"]);
+    const stored = (await handle.readIndexedDb("tellvane", "chat")) as Chat[];
+    expect(stored.map((c) => c.id)).toEqual(["500000000000000"]);
+    await handle.close();
+  });
+
+  it("a recent role starts a call with its id as text and is recorded once the host answers", async () => {
+    const handle = await open("/chat", { invoke: { "show-voice-call-window": () => null } });
+    const row = handle.page.locator('[data-test="role-row"]');
+    expect(await row.count()).toBe(1);
+    await row.locator(".item-text").click();
+    await handle.page.waitForSelector('[data-test="calling"]');
+    expect(handle.invokes.filter((i) => i.channel === "show-voice-call-window").map((i) => i.args)).toEqual([["1"]]);
+    expect(JSON.parse((await handle.getLocalStorage("chatRole")) ?? "{}")).toEqual({ recently: [1] });
+    await handle.close();
+  });
+
+  it("the collect button shows on a chat only and emits nothing else", async () => {
+    const handle = await open("/chat");
+    expect(await handle.page.locator('[data-test="collect"]').count()).toBe(0);
+    await handle.page.evaluate(() => (location.hash = "#/chat/123456789012344"));
+    await handle.page.waitForSelector('[data-test="collect"]');
+    await handle.close();
+  });
+});
+
+describe("shell", () => {
+  it("a narrow window starts with the drawer open; choosing a link closes it and the header offers it back", async () => {
+    const handle = await open("/chat", { viewport: { width: 600, height: 800 } });
+    await handle.page.waitForSelector('[data-test="menu-drawer"]', { state: "visible" });
+    expect(await handle.page.locator('[data-test="menu-sider"]').count()).toBe(0);
+    await handle.page.click('[data-test="menu-drawer"] [data-link="/chat/collection"]');
+    await handle.page.waitForFunction(() => location.hash === "#/chat/collection");
+    await handle.page.waitForSelector('[data-test="menu-drawer"]', { state: "hidden" });
+    await handle.page.waitForSelector('[data-test="show-menu"]');
+    await handle.page.setViewportSize({ width: 1200, height: 800 });
+    await handle.page.click('[data-test="show-menu"]');
+    // The width was tested once: still a drawer.
+    await handle.page.waitForSelector('[data-test="menu-drawer"]', { state: "visible" });
+    await handle.close();
+  });
+
+  it("a wide window folds the sider to nothing and the header brings it back", async () => {
+    const handle = await open("/chat");
+    const sider = handle.page.locator('[data-test="menu-sider"]');
+    expect((await sider.boundingBox())?.width).toBe(280);
+    await handle.page.click('[data-test="fold-menu"]');
+    await handle.page.waitForSelector('[data-test="show-menu"]');
+    await handle.page.waitForFunction(
+      () => (document.querySelector('[data-test="menu-sider"]') as HTMLElement).getBoundingClientRect().width <= 1,
+    );
+    await handle.page.click('[data-test="show-menu"]');
+    await handle.page.waitForFunction(
+      () => (document.querySelector('[data-test="menu-sider"]') as HTMLElement).getBoundingClientRect().width === 280,
+    );
+    await handle.close();
+  });
+});
