@@ -1,21 +1,53 @@
-// Starts Lirabel on local defaults. For now: the pages in a Chromium window.
+// Starts Lirabel on local defaults: builds the pages, starts the AI service
+// when this checkout has one, then the host (whose watchdog starts the bridge).
+//
+// Ctrl+C (or the host ending, e.g. its main window closed) ends the host and
+// the AI service. The bridge is a background service: it keeps running, and
+// the next start finds it. The host's exit (the tray's "退出", in the
+// Chromium shell `kill -USR1 <host pid>`) ends it too.
 import { build } from "vite";
-import { chromium } from "playwright-core";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { serveStatic } from "../pages/testing/static-server";
-import { findChromium, QUIET_CHROMIUM_ARGS } from "../pages/testing/chromium";
-import { LOCAL_DEFAULTS } from "../protocol/src/paths";
+import { join } from "node:path";
 
-const pagesDir = fileURLToPath(new URL("../pages", import.meta.url));
-await build({ configFile: `${pagesDir}/vite.config.ts`, logLevel: "warn" });
-const server = await serveStatic(`${pagesDir}/dist`, LOCAL_DEFAULTS.pagesPort);
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  headless: false,
-  args: [...QUIET_CHROMIUM_ARGS, "--app=about:blank"],
+const repo = fileURLToPath(new URL("..", import.meta.url));
+const pagesDir = join(repo, "pages");
+
+console.log("Building the pages…");
+await build({ configFile: join(pagesDir, "vite.config.ts"), logLevel: "warn" });
+
+const children: ChildProcess[] = [];
+function run(name: string, script: string, args: string[] = []): ChildProcess {
+  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], { cwd: repo, stdio: "inherit" });
+  child.on("error", (error) => console.error(`${name} could not start: ${error.message}`));
+  children.push(child);
+  return child;
+}
+
+const aiServiceMain = join(repo, "ai-service", "src", "main.ts");
+const aiService = existsSync(aiServiceMain) ? run("AI service", aiServiceMain) : null;
+const host = run("host", join(repo, "host", "src", "main.ts"), process.argv.slice(2));
+
+let ending = false;
+function endAll(code: number) {
+  if (ending) return;
+  ending = true;
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+  const left = () => children.filter((c) => c.exitCode === null && c.signalCode === null);
+  const done = () => process.exit(code);
+  if (left().length === 0) return done();
+  for (const child of left()) child.once("exit", () => left().length === 0 && done());
+  // Whatever has not ended within 5 s is ended for good.
+  setTimeout(() => {
+    for (const child of left()) child.kill("SIGKILL");
+    done();
+  }, 5_000).unref();
+}
+
+host.on("exit", (code, signal) => endAll(code ?? (signal ? 1 : 0)));
+aiService?.on("exit", (code) => {
+  if (!ending && code) console.error(`The AI service ended (exit code ${code}); the host keeps running without it.`);
 });
-const page = await browser.newPage();
-await page.goto(`${server.origin}/index.html#/`);
-console.log(`Lirabel is running (${server.origin}); close the window or press Ctrl+C to stop.`);
-browser.on("disconnected", () => process.exit(0));
-process.on("SIGINT", () => void browser.close());
+process.on("SIGINT", () => endAll(0));
+process.on("SIGTERM", () => endAll(0));

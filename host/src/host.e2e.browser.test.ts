@@ -1,0 +1,151 @@
+// The host in the Chromium shell with the real bridge service, started by
+// the watchdog through its launcher, on free ports and a temporary data folder.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startHost, type Host } from "./app";
+import { ChromiumShell, StandInTray, confirmMessageBoxes, type ChromiumWindow } from "./adapters/chromium/chromium-shell";
+import { findChromium } from "./adapters/chromium/find-chromium";
+import { fileSink, HostLog } from "./log";
+import { REPO_ROOT, resolveResourcePaths } from "./resource-paths";
+import { unixSocketInstanceLock } from "./system/instance-lock";
+import { xdgLoginItems } from "./system/login-items";
+import { linuxProcesses } from "./system/processes";
+import { noInstallerUpdater } from "./updater";
+import { REGISTERED_EVENTS } from "./bridge-client";
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+
+const until = async (check: () => boolean | Promise<boolean>, ms = 20_000) => {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+
+let root: string;
+let host: Host;
+let shell: ChromiumShell;
+let logFile: string;
+const tray = new StandInTray();
+const saved = { ...process.env };
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "lirabel-e2e-"));
+  const data = join(root, "data");
+  const pagesDir = join(root, "pages");
+  mkdirSync(pagesDir);
+  writeFileSync(join(pagesDir, "index.html"), '<!doctype html><html><head><script src="./app.js"></script></head><body></body></html>');
+  writeFileSync(
+    join(pagesDir, "app.js"),
+    'window.auth = []; window.mainChannel.on("auth-success", function (t) { window.auth.push(t); });',
+  );
+  const bridgePort = await freePort();
+  // The bridge inherits these from the host.
+  Object.assign(process.env, {
+    LIRABEL_DATA_DIR: data,
+    LIRABEL_BRIDGE_PORT: String(bridgePort),
+    XDG_CONFIG_HOME: join(root, "config"),
+    XDG_RUNTIME_DIR: root,
+  });
+  const paths = resolveResourcePaths(REPO_ROOT, data);
+  logFile = join(paths.logsDir, "main.log");
+  const log = new HostLog();
+  log.addSink(fileSink(paths.logsDir));
+  shell = new ChromiumShell({
+    executablePath: findChromium(),
+    profileDir: paths.browserProfile,
+    pagesDir,
+    pagesPort: 0,
+    headless: true,
+    officeViewerOrigin: null,
+    openExternal: () => {},
+  });
+  shell.onExit = () => {};
+  host = (await startHost(
+    {
+      shell,
+      tray,
+      messageBoxes: confirmMessageBoxes,
+      clipboard: { readImagePng: async () => null },
+      loginItems: xdgLoginItems([join(REPO_ROOT, "lirabel"), "start"]),
+      instanceLock: unixSocketInstanceLock(data),
+      processes: linuxProcesses,
+      screen: shell.screen,
+      installerUpdater: noInstallerUpdater,
+    },
+    { paths, log, bridgePort },
+  ))!;
+  await host.ready;
+}, 60_000);
+
+afterAll(async () => {
+  // Whatever happened, no bridge is left behind.
+  await host?.watchdog.stopBridge();
+  await host?.dispose();
+  await shell?.shutdown();
+  process.env = saved;
+  rmSync(root, { recursive: true, force: true });
+});
+
+const logText = () => {
+  try {
+    return readFileSync(logFile, "utf8");
+  } catch {
+    return "";
+  }
+};
+
+describe("host with the real bridge", () => {
+  it("starts the bridge, connects and registers the five events in order", async () => {
+    await until(() => REGISTERED_EVENTS.every((e) => logText().includes(`注册回调:${e}`)), 30_000);
+    const texts = logText()
+      .trim()
+      .split("\n")
+      .map((line) => line.replace(/^\[App Version: [^\]]+\] \[[^\]]+\] - /, ""));
+    const registrations = texts.filter((t) => t.startsWith("注册回调:"));
+    expect(registrations.slice(0, 5)).toEqual(REGISTERED_EVENTS.map((e) => `注册回调:${e}`));
+    expect(await host.watchdog.runningPid()).toEqual(expect.any(Number));
+  });
+
+  it("get-token from a page brings auth-success to both windows, and no token reaches the log", async () => {
+    const main = (host.mainWindow.win as ChromiumWindow).page;
+    await until(() => main.evaluate(() => Array.isArray((globalThis as any).auth)).catch(() => false));
+    await main.evaluate(() => (globalThis as any).mainChannel.invoke("show-voice-call-window", "2"));
+    const call = (host.callWindow.win as ChromiumWindow).page;
+    await until(() => call.evaluate(() => Array.isArray((globalThis as any).auth)).catch(() => false));
+    await until(() => host.bridge.isOpen());
+
+    await main.evaluate(() => (globalThis as any).mainChannel.send("get-token"));
+    await until(async () => (await call.evaluate(() => (globalThis as any).auth.length)) > 0);
+    const [fromMain] = await main.evaluate(() => (globalThis as any).auth);
+    const [fromCall] = await call.evaluate(() => (globalThis as any).auth);
+    expect(fromCall).toBe(fromMain);
+    const info = JSON.parse(fromMain);
+    expect(info).toMatchObject({ token: expect.any(String), timeout: expect.any(Number), urlparms: expect.stringContaining("sign=") });
+    const text = logText();
+    expect(text).toContain("请求获取token");
+    expect(text).toContain('{"type":"ON_AUTH_SUCCESS","status":"true"}');
+    expect(text).not.toContain(info.token);
+    expect(text).not.toContain(new URLSearchParams(info.urlparms).get("sign"));
+    for (const line of text.trim().split("\n")) expect(line).toMatch(/^\[App Version: [^\]]+\] \[[^\]]+\] - /);
+  });
+
+  it("the tray's exit ends the bridge by its pid, then the host", async () => {
+    const pid = (await host.watchdog.runningPid())!;
+    const main = (host.mainWindow.win as ChromiumWindow).page;
+    main.once("dialog", (dialog) => void dialog.accept());
+    await tray.clickMenu("退出");
+    await until(async () => (await linuxProcesses.commandLine(pid)) === null, 10_000);
+    expect(host.bridge.isOpen()).toBe(false);
+  });
+});
