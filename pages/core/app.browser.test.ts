@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHarness, type Harness, type PageHandle } from "../testing/harness";
 import { enUS, ruRU, zhCN } from "../messages";
+import { serveStatic } from "../testing/static-server";
+import { fileURLToPath } from "node:url";
+
+// The browser tests' build of the pages (made once by the global setup).
+const TEST_PAGES_DIST = fileURLToPath(new URL("../../node_modules/.cache/lirabel-test-pages", import.meta.url));
 
 let harness: Harness;
 beforeAll(async () => {
@@ -125,5 +130,25 @@ describe("channel listeners", () => {
     await handle.emit("voice-call-exit-call");
     await expect.poll(roleState).toEqual({ recently: [3, 1], current: 0 });
     await handle.close();
+  });
+});
+
+describe("content security policy", () => {
+  it("starts under script-src 'self' with nothing refused", async () => {
+    const strict = await serveStatic(TEST_PAGES_DIST, 0, { "content-security-policy": "script-src 'self'; object-src 'none'" });
+    const handle = await harness.openRoute("/", { localStorage: chosen() });
+    const refused: string[] = [];
+    handle.page.on("console", (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    });
+    handle.page.on("pageerror", (e) => refused.push(e.message));
+    await handle.page.goto(`${strict.origin}/index.html#/chat/search`);
+    await handle.page.waitForFunction((t) => document.title === t, zhCN.router.title3);
+    await handle.page.evaluate(() => (location.hash = "#/chat"));
+    await handle.page.waitForFunction((t) => document.title === t, zhCN.router.title1);
+    await handle.page.waitForTimeout(300);
+    expect(refused).toEqual([]);
+    await handle.close();
+    await strict.close();
   });
 });

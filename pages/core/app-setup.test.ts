@@ -1,0 +1,23 @@
+import { describe, expect, it } from "vitest";
+import { languageOfSystem } from "./app-setup";
+
+describe("languageOfSystem", () => {
+  it.each([
+    ["zh-CN", "zhCN"],
+    ["en-US", "enUS"],
+    ["en-GB", "enUS"],
+    ["en-AU", "enUS"],
+    ["ja-JP", "jaJP"],
+    ["ru-RU", "ruRU"],
+    ["en", "zhCN"],
+    ["ja", "zhCN"],
+    ["en-CA", "zhCN"],
+    ["zh-TW", "zhCN"],
+    ["ru-ru", "zhCN"],
+    ["fr-FR", "zhCN"],
+    ["constructor", "zhCN"],
+    [undefined, "zhCN"],
+  ])("%s gives %s", (system, key) => {
+    expect(languageOfSystem(system)).toBe(key);
+  });
+});
