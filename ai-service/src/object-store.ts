@@ -166,6 +166,8 @@ export async function startObjectStore(options: ObjectStoreOptions): Promise<Obj
       resolve();
     });
   });
+  // The SDK's notice about future Node versions is not for Lirabel's users.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= "true";
   const endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const client = new S3Client({
     endpoint,

@@ -14,6 +14,7 @@ import { noSearch, SearxSearch, type SearchBackend } from "./search";
 import type { AiSettings } from "./settings";
 import { createCovers, createOutline, createTask, queryTask } from "./slides/routes";
 import { DeckTasks } from "./slides/tasks";
+import { buildDeck as defaultBuildDeck, type DeckRequest } from "./slides/deck";
 import { clientGone, handleAgentStream, handleChatStream } from "./streams";
 import type { TextEngine } from "./text/engine";
 import { OfflineTextEngine } from "./text/offline";
@@ -43,6 +44,8 @@ export interface AiServiceOptions {
   speech?: SpeechEngine;
   images?: ImageBackend;
   search?: SearchBackend;
+  /** Makes the .pptx of a deck task (tests slow it down). */
+  buildDeck?: (req: DeckRequest) => Promise<Buffer>;
   /** How long a deck-task query is held while the deck is made (ms). */
   taskHoldMs?: number;
   /** Extra URL prefixes that fetched sources may come from (tests). */
@@ -81,7 +84,7 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
     ...DEFAULT_FETCH_LIMITS,
     resolve: options.resolve,
   };
-  const tasks = new DeckTasks(objectStore);
+  const tasks = new DeckTasks(objectStore, options.buildDeck ?? defaultBuildDeck);
   const holdMs = options.taskHoldMs ?? 8000;
   const asr = new AsrSockets(speech);
 

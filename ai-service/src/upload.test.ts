@@ -1,0 +1,136 @@
+import http from "node:http";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dataPaths } from "@lirabel/protocol/paths";
+import { PAGES_ORIGIN, startTestService, type TestService } from "./test-support";
+import { sanitizeName, UPLOAD_PATHS } from "./upload";
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(() => service?.stop());
+
+interface Signed {
+  key: string;
+  Location: string;
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  uploadId?: string;
+  partSize?: number;
+  parts?: { partNumber: number; url: string; start: number; end: number }[];
+}
+
+async function sign(body: Record<string, unknown>): Promise<Signed> {
+  const reply = await service.post(UPLOAD_PATHS.sign, body);
+  expect(reply.status).toBe(200);
+  const json = reply.json() as { code: number; msg: string; data: Signed };
+  expect(json.code).toBe(200);
+  return json.data;
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+describe("signed uploads", () => {
+  it.each([
+    ["x/../../update/latest.yml", "x_._._update_latest.yml"],
+    ["..\\..\\evil.exe", "._._evil.exe"],
+    ["a\u0000b\nc.txt", "abc.txt"],
+    ["..", "."],
+    ["", "file"],
+  ])("keeps %j one segment below file/", (name, expected) => {
+    expect(sanitizeName(name)).toBe(expected);
+  });
+
+  it("lands a hostile name under file/ and serves it back at Location", async () => {
+    const signed = await sign({ name: "x/../../update/latest.yml", type: "text/yaml", size: 11 });
+    expect(signed.key).toMatch(/^file\/[0-9a-f-]{36}-[^/]+$/);
+    expect(signed.Location.startsWith(`${service.objectStore.bucketUrl}file/`)).toBe(true);
+    const put = await fetch(signed.url, { method: "PUT", headers: { ...signed.headers, Origin: PAGES_ORIGIN }, body: "version: 9\n" });
+    expect(put.status).toBe(200);
+    const got = await fetch(signed.Location);
+    expect(await got.text()).toBe("version: 9\n");
+    expect(got.headers.get("content-type")).toBe("text/yaml");
+    const stored = filesUnder(dataPaths(service.root).objectStoreDir).filter((f) => f.includes("latest.yml"));
+    expect(stored.length).toBeGreaterThan(0);
+    for (const file of stored) expect(file.startsWith(join(dataPaths(service.root).objectStoreDir, service.objectStore.bucket, "file") + "/")).toBe(true);
+    expect(existsSync(join(dataPaths(service.root).objectStoreDir, "update"))).toBe(false);
+  });
+
+  it("keeps a name with spaces and CJK readable", async () => {
+    const signed = await sign({ name: "季度 报告.txt", type: "text/plain", size: 2 });
+    expect((await fetch(signed.url, { method: "PUT", headers: signed.headers, body: "ok" })).status).toBe(200);
+    expect(decodeURIComponent(new URL(signed.Location).pathname)).toMatch(/-季度 报告\.txt$/);
+    expect(await (await fetch(signed.Location)).text()).toBe("ok");
+  });
+
+  it("uploads in parts and completes the object", async () => {
+    const size = 11 * 1024 * 1024;
+    const signed = await sign({ name: "big.bin", type: "application/octet-stream", size, parts: 2 });
+    expect(signed.parts).toHaveLength(2);
+    const data = Buffer.alloc(size, 7);
+    const etags = [];
+    for (const part of signed.parts!) {
+      const res = await fetch(part.url, { method: "PUT", body: data.subarray(part.start, part.end), headers: { Origin: PAGES_ORIGIN } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get("access-control-expose-headers")).toContain("ETag");
+      etags.push({ partNumber: part.partNumber, etag: res.headers.get("etag")! });
+    }
+    const done = await service.post(UPLOAD_PATHS.complete, { key: signed.key, uploadId: signed.uploadId, parts: etags });
+    expect(done.json()).toMatchObject({ code: 200, data: { key: signed.key, Location: signed.Location } });
+    const got = Buffer.from(await (await fetch(signed.Location)).arrayBuffer());
+    expect(got.length).toBe(size);
+  });
+
+  it("refuses to complete a key it did not issue", async () => {
+    const reply = await service.post(UPLOAD_PATHS.complete, { key: "update/latest.yml", uploadId: "u", parts: [{ partNumber: 1, etag: "e" }] });
+    expect(reply.status).toBe(400);
+  });
+
+  it("needs the device token", async () => {
+    const reply = await service.post(UPLOAD_PATHS.sign, { name: "a.txt", type: "text/plain", size: 1 }, { auth: null });
+    expect(reply.status).toBe(401);
+  });
+});
+
+describe("object store", () => {
+  it("refuses unsigned writes and listings, and dot segments", async () => {
+    const base = service.objectStore.bucketUrl;
+    expect((await fetch(`${base}file/x.txt`, { method: "PUT", body: "x" })).status).toBe(403);
+    expect((await fetch(base)).status).toBe(403);
+    const climb = await new Promise<number>((resolve, reject) => {
+      const url = new URL(base);
+      http.get({ host: url.hostname, port: url.port, path: `${url.pathname}file/..%2f..%2fdevice-secret` }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      }).on("error", reject);
+    });
+    expect(climb).toBe(400);
+  });
+
+  it("answers the pages' preflight for a signed PUT, and no other origin's", async () => {
+    const preflight = (origin: string) =>
+      fetch(`${service.objectStore.bucketUrl}file/x.txt`, {
+        method: "OPTIONS",
+        headers: { Origin: origin, "Access-Control-Request-Method": "PUT", "Access-Control-Request-Headers": "content-type" },
+      });
+    const pages = await preflight(PAGES_ORIGIN);
+    expect(pages.status).toBe(200);
+    expect(pages.headers.get("access-control-allow-origin")).not.toBeNull();
+    const other = await preflight("http://evil.example");
+    expect(other.status).not.toBe(200);
+    expect(other.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("keeps its key pair owner-readable only", () => {
+    expect(statSync(dataPaths(service.root).objectStoreKeys).mode & 0o777).toBe(0o600);
+    expect(statSync(dataPaths(service.root).tlsKey).mode & 0o777).toBe(0o600);
+  });
+});
