@@ -336,10 +336,16 @@ describe("voice calls", () => {
     expect(listeners.get("voice-call-exit-call")?.size).toBe(0);
   });
 
-  it("leaving without a call leaves the store flag alone", () => {
+  it("a page that starts with the call bound mutes dictation at once", () => {
+    const { services } = setup({ isVoiceCall: true });
+    expect(services.setStoreVoiceCall.mock.calls).toEqual([[true]]);
+  });
+
+  it("leaving without a call writes nothing more", () => {
     const { input, services } = setup();
+    expect(services.setStoreVoiceCall.mock.calls).toEqual([[false]]);
     input.dispose();
-    expect(services.setStoreVoiceCall).not.toHaveBeenCalled();
+    expect(services.setStoreVoiceCall.mock.calls).toEqual([[false]]);
   });
 
   it.each([

@@ -225,9 +225,11 @@ export function useChatInput(props: ResolvedChatInputProps, emit: ChatInputEmit,
   }
 
   scope.run(() => {
+    // Immediate too: a page that opens with a call already bound (a route with isVoiceCall) must mute dictation.
     watch(
       () => props.isVoiceCall,
       (value) => services.setStoreVoiceCall(value),
+      { immediate: true },
     );
     watch(
       () => props.modelValue,
