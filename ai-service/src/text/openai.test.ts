@@ -1,0 +1,107 @@
+import https from "node:https";
+import { afterEach, describe, expect, it } from "vitest";
+import { REST_PATHS } from "../service";
+import { parseEvents, startTestService, type TestService } from "../test-support";
+import { startFakeOpenAi, type FakeOpenAi, type FakeOpenAiOptions } from "./fake-openai";
+import { OpenAiTextEngine, parseOutline } from "./openai";
+
+const CHAT = "/quorelle/ai/chat/stream";
+const AGENT = "/quorelle/ai/agent/stream";
+
+let fake: FakeOpenAi | undefined;
+let service: TestService | undefined;
+afterEach(async () => {
+  await service?.stop();
+  await fake?.close();
+  service = fake = undefined;
+});
+
+async function connect(options: FakeOpenAiOptions) {
+  fake = await startFakeOpenAi(options);
+  const endpoint = { baseUrl: fake.baseUrl, apiKey: "sk-test", model: "tiny-model" };
+  service = await startTestService({ text: new OpenAiTextEngine(endpoint) });
+  return { fake, service };
+}
+
+describe("OpenAI-compatible text back-end", () => {
+  it("passes the model's tokens through one event each, as they come", async () => {
+    const tokens = ["Paris", " is", " the", " capital", "."];
+    const { fake, service } = await connect({ tokens, delayMs: 30 });
+    const arrivals: { at: number; data: string }[] = [];
+    await new Promise<void>((resolve, reject) => {
+      const body = JSON.stringify({ text: "Capital of France?", historyList: [{ user: "hi" }, { bot: "hello" }], userId: "123456" });
+      const req = https.request(service.address(CHAT), { method: "POST", ca: service.cert, headers: { Token: service.auth.token, "content-type": "application/json" } }, (res) => {
+        expect(res.headers["content-type"]).toMatch(/^text\/event-stream/);
+        let buffer = "";
+        res.on("data", (chunk: Buffer) => {
+          buffer += chunk.toString();
+          let cut;
+          while ((cut = buffer.indexOf("\n\n")) >= 0) {
+            arrivals.push({ at: Date.now(), data: parseEvents(buffer.slice(0, cut + 2))[0].data });
+            buffer = buffer.slice(cut + 2);
+          }
+        });
+        res.on("end", resolve);
+        res.on("error", reject);
+      });
+      req.on("error", reject);
+      req.end(body);
+    });
+    const events = arrivals.map((a) => JSON.parse(a.data));
+    expect(events.map((e) => e.llmResponse)).toEqual([...tokens, ""]);
+    expect(events.map((e) => e.complete)).toEqual([false, false, false, false, false, true]);
+    // streamed, not collected: the first token arrives well before the last
+    expect(arrivals[4].at - arrivals[0].at).toBeGreaterThanOrEqual(80);
+    const sent = fake.requests[0];
+    expect(sent.path).toBe("/v1/chat/completions");
+    expect(sent.authorization).toBe("Bearer sk-test");
+    expect(sent.body).toMatchObject({ model: "tiny-model", stream: true });
+    expect((sent.body.messages as { role: string; content: string }[]).slice(-3)).toEqual([
+      { role: "user", content: "hi" },
+      { role: "assistant", content: "hello" },
+      { role: "user", content: "Capital of France?" },
+    ]);
+  });
+
+  it("answers 502 with a ServiceReply when the model fails before answering", async () => {
+    const { service } = await connect({ tokens: [], status: 500 });
+    const reply = await service.post(CHAT, { text: "hi" });
+    expect(reply.status).toBe(502);
+    expect(reply.headers["content-type"]).toMatch(/application\/json/);
+    expect(reply.json()).toMatchObject({ code: 502 });
+  });
+
+  it("breaks the stream off, without a complete event, when the model fails midway", async () => {
+    const { service } = await connect({ tokens: ["a", "b", "c", "d"], breakAfter: 2 });
+    const outcome = await service.post(CHAT, { text: "hi" }).then(
+      (reply) => reply.text,
+      (error: Error) => error,
+    );
+    if (typeof outcome === "string") expect(outcome).not.toContain('"complete":true');
+    else expect(outcome).toBeInstanceOf(Error);
+  });
+
+  it("asks the model for follow-up questions and outlines", async () => {
+    const { fake, service } = await connect({
+      tokens: ["Answer"],
+      completion: '```json\n{"title":"Tides","catalogs":[{"catalog":"Moon","sub_catalog":["Pull"]}]}\n```',
+    });
+    const outline = (await service.post(REST_PATHS.slideOutline, { theme: "tides" })).json();
+    expect(outline).toMatchObject({ code: 200, data: { title: "Tides", catalogs: [{ catalog: "Moon", sub_catalog: ["Pull"] }] } });
+    const reply = await service.post(AGENT, { content: "why tides", contentType: "text" });
+    const events = parseEvents(reply.text);
+    expect(events.at(-1)?.event).toBe("done");
+    expect(fake.requests.some((r) => r.body.stream === false)).toBe(true);
+  });
+
+  it.each([
+    ['{"title":"A","catalogs":[{"catalog":"B","sub_catalog":["c",1]}]}', { title: "A", catalogs: [{ catalog: "B", sub_catalog: ["c"] }] }],
+    ['Sure! {"title":"A","catalogs":[{"catalog":"B"}]} Hope it helps', { title: "A", catalogs: [{ catalog: "B", sub_catalog: [] }] }],
+  ])("reads an outline out of %j", (text, expected) => {
+    expect(parseOutline(text)).toEqual(expected);
+  });
+
+  it.each(["no json here", '{"title":"A","catalogs":[]}', '{"catalogs":[{"catalog":"B"}]}'])("rejects %j as an outline", (text) => {
+    expect(() => parseOutline(text)).toThrow();
+  });
+});
