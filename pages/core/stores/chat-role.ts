@@ -55,7 +55,7 @@ export const useChatRoleStore = defineStore(
     const currentVoiceRoleId = ref(0);
 
     function setRecently(id: number) {
-      currentVoiceRoleId.value = id;
+      currentVoiceRoleId.value = Number(id);
       recently.value = nextRecently(recently.value, Number(id));
     }
 
