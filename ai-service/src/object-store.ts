@@ -75,6 +75,7 @@ export interface ObjectStore {
   /** Every object's URL starts with this. */
   readonly bucketUrl: string;
   objectUrl(key: string): string;
+  address(): AddressInfo;
   put(key: string, body: Buffer | string, contentType: string): Promise<string>;
   presignPut(key: string, contentType: string, expiresIn: number): Promise<string>;
   createMultipart(key: string, contentType: string): Promise<string>;
@@ -185,6 +186,7 @@ export async function startObjectStore(options: ObjectStoreOptions): Promise<Obj
     bucket,
     bucketUrl,
     objectUrl,
+    address: () => server.address() as AddressInfo,
     async put(key, body, contentType) {
       await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body, ContentType: contentType }));
       return objectUrl(key);

@@ -148,3 +148,11 @@ describe("REST operations", () => {
     expect(reply.json().code).toBe(400);
   });
 });
+
+describe("listeners", () => {
+  it("binds every server to 127.0.0.1 only", () => {
+    const listeners = service.listeners();
+    expect(listeners).toHaveLength(2);
+    for (const l of listeners) expect(l.address).toBe("127.0.0.1");
+  });
+});

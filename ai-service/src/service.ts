@@ -60,6 +60,8 @@ export interface RunningAiService {
   cert: string;
   pin: string;
   objectStore: ObjectStore;
+  /** Where each of its servers listens. */
+  listeners(): AddressInfo[];
   close(): Promise<void>;
 }
 
@@ -167,6 +169,7 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
     cert: certificate.cert,
     pin: certificate.pin,
     objectStore,
+    listeners: () => [server.address() as AddressInfo, objectStore.address()],
     async close() {
       asr.close();
       tasks.close();

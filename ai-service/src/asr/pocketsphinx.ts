@@ -29,7 +29,12 @@ export class PocketsphinxEngine implements SpeechEngine {
   constructor(private readonly options: PocketsphinxOptions) {}
 
   open(onResult: (r: Recognition) => void, onError: (error: Error) => void): RecognitionSession {
-    const child = spawn(this.options.bin, pocketsphinxArgs(this.options, "/dev/stdin"), { stdio: ["pipe", "pipe", "ignore"] });
+    // The decoder fopen()s its input, which a socket (Node's stdio) cannot
+    // be; `cat` gives it a real pipe. Its own group, so closing ends both.
+    const child = spawn("sh", ["-c", 'cat | "$0" "$@"', this.options.bin, ...pocketsphinxArgs(this.options, "/dev/stdin")], {
+      stdio: ["pipe", "pipe", "ignore"],
+      detached: true,
+    });
     let closed = false;
     child.on("error", (error) => {
       if (!closed) onError(new Error(`the speech recogniser could not start (${error.message})`));
@@ -50,7 +55,11 @@ export class PocketsphinxEngine implements SpeechEngine {
         if (closed) return;
         closed = true;
         child.stdin.destroy();
-        child.kill("SIGKILL");
+        try {
+          if (child.pid) process.kill(-child.pid, "SIGKILL");
+        } catch {
+          // already gone
+        }
       },
     };
   }

@@ -1,0 +1,144 @@
+import { execFile, execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { loadSettings } from "../settings";
+import { startTestService, type TestService } from "../test-support";
+import { pcmOf } from "./engine";
+import { TranscriptionEngine, wavOf } from "./openai-asr";
+import { pocketsphinxArgs } from "./pocketsphinx";
+import { ASR_PATH, type AsrResult } from "./socket";
+
+const SPOKEN = "hello world this is a test of speech recognition";
+
+let dir: string;
+let wavFile: string;
+let pcm: Buffer;
+let service: TestService;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "lirabel-asr-"));
+  execFileSync("espeak-ng", ["-w", join(dir, "spoken.wav"), SPOKEN]);
+  wavFile = join(dir, "speech.wav");
+  // 16 kHz mono s16, with a pause at the end so the recogniser closes the sentence
+  execFileSync("sox", [join(dir, "spoken.wav"), "-r", "16000", "-c", "1", "-b", "16", "-e", "signed-integer", wavFile, "pad", "0.3", "1.5"]);
+  pcm = pcmOf(readFileSync(wavFile));
+  service = await startTestService();
+});
+afterAll(async () => {
+  await service?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** What the offline engine recognises from the WAV file read directly. */
+async function recogniseDirectly(): Promise<string[]> {
+  const { stdout } = await promisify(execFile)("pocketsphinx_continuous", pocketsphinxArgs(loadSettings({}).pocketsphinx, wavFile));
+  return stdout
+    .split("\n")
+    .map((l) => l.trim())
+    .filter(Boolean);
+}
+
+function open(headers: Record<string, string> = { Token: service.auth.token, AppId: "tis_test" }, query = service.auth.urlparms) {
+  const url = `wss://127.0.0.1:${service.port}${ASR_PATH}?timestamp=${Date.now()}&${query}`;
+  return new WebSocket(url, { headers, ca: service.cert });
+}
+
+/** Streams the speech as the pages do and collects results until `count` final ones arrived. */
+function stream(packets: Buffer[], count: number): Promise<AsrResult[]> {
+  return new Promise((resolve, reject) => {
+    const ws = open();
+    const results: AsrResult[] = [];
+    const timer = setTimeout(() => {
+      ws.terminate();
+      reject(new Error(`timed out with ${JSON.stringify(results)}`));
+    }, 15_000);
+    ws.on("open", () => {
+      ws.send('{"type":"start","format":"raw"}');
+      for (const packet of packets) ws.send(JSON.stringify({ type: "data", data: packet.toString("base64"), format: "raw" }));
+    });
+    ws.on("message", (raw) => {
+      const result = JSON.parse(raw.toString()) as AsrResult;
+      results.push(result);
+      if (results.filter((r) => r.definite).length >= count) {
+        clearTimeout(timer);
+        ws.close();
+        resolve(results);
+      }
+    });
+    ws.on("error", reject);
+  });
+}
+
+const split = (data: Buffer, size: number) => {
+  const out = [];
+  for (let i = 0; i < data.length; i += size) out.push(data.subarray(i, i + size));
+  return out;
+};
+
+describe("speech recognition stream", () => {
+  it.each([
+    // the chat input: 13650-sample WAV pieces
+    ["WAV packets", () => split(pcm, 27300).map((p) => wavOf(p))],
+    // the device: bare PCM frames
+    ["bare PCM frames", () => split(pcm, 640)],
+  ])("recognises %s as the engine does from the file", async (_name, packets) => {
+    const expected = await recogniseDirectly();
+    expect(expected.length).toBeGreaterThan(0);
+    const results = await stream(packets(), expected.length);
+    expect(results.every((r) => r.code === 200 && typeof r.textResult === "string" && typeof r.definite === "boolean")).toBe(true);
+    expect(results.filter((r) => r.definite).map((r) => r.textResult)).toEqual(expected);
+  });
+
+  it("refuses the upgrade without a valid token", async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const ws = open({ Token: "v1.bad.token" });
+      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on("open", () => reject(new Error("opened")));
+      ws.on("error", () => {});
+    });
+    expect(status).toBe(401);
+  });
+
+  it("ends the stream on a frame that is not JSON", async () => {
+    const result = await new Promise<{ message: AsrResult; code: number }>((resolve, reject) => {
+      const ws = open();
+      let message: AsrResult;
+      ws.on("open", () => ws.send("not json"));
+      ws.on("message", (raw) => (message = JSON.parse(raw.toString())));
+      ws.on("close", (code) => resolve({ message, code }));
+      ws.on("error", reject);
+    });
+    expect(result.message.code).not.toBe(200);
+    expect(result.code).toBe(1003);
+  });
+});
+
+describe("transcription endpoint", () => {
+  it("sends each utterance as a WAV and reports the text as final", async () => {
+    const received: { type: string; size: number }[] = [];
+    const server = http.createServer(async (req, res) => {
+      const chunks: Buffer[] = [];
+      for await (const c of req) chunks.push(c as Buffer);
+      const body = Buffer.concat(chunks);
+      received.push({ type: String(req.headers["content-type"]), size: body.length });
+      expect(body.includes(Buffer.from("RIFF"))).toBe(true);
+      res.writeHead(200, { "content-type": "application/json" }).end('{"text":" привет мир "}');
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const engine = new TranscriptionEngine({ baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`, apiKey: "", model: "whisper-1", language: "ru" });
+    const result = await new Promise((resolve, reject) => {
+      const session = engine.open(resolve, reject);
+      session.write(pcm);
+    });
+    server.closeAllConnections();
+    server.close();
+    expect(result).toEqual({ text: "привет мир", definite: true });
+    expect(received[0].type).toMatch(/^multipart\/form-data/);
+  });
+});
