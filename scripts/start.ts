@@ -1,10 +1,11 @@
 // Starts Lirabel on local defaults: builds the pages, starts the AI service
 // when this checkout has one, then the host (whose watchdog starts the bridge).
 //
-// Ctrl+C (or the host ending, e.g. its main window closed) ends the host and
-// the AI service. The bridge is a background service: it keeps running, and
-// the next start finds it. The host's exit (the tray's "退出", in the
-// Chromium shell `kill -USR1 <host pid>`) ends it too.
+// Ctrl+C, or the host ending (its main window closed, the tray's "退出" —
+// `kill -USR1 <host pid>` in the Chromium shell), ends everything: the host
+// ends the bridge by its pid before it exits, and this script ends the AI
+// service. (With the Chromium shell there is no tray to bring the host back,
+// and a bridge left behind would hold its port and a display that is gone.)
 import { build } from "vite";
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -15,7 +16,12 @@ const repo = fileURLToPath(new URL("..", import.meta.url));
 const pagesDir = join(repo, "pages");
 
 console.log("Building the pages…");
-await build({ configFile: join(pagesDir, "vite.config.ts"), logLevel: "warn" });
+try {
+  await build({ configFile: join(pagesDir, "vite.config.ts"), logLevel: "warn" });
+} catch (error) {
+  console.error(`The pages could not be built: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 
 const children: ChildProcess[] = [];
 function run(name: string, script: string, args: string[] = []): ChildProcess {

@@ -57,10 +57,12 @@ if (!host) {
   console.log(`Lirabel is running (${shell.origin}).`);
   // The tray's stand-in: SIGUSR1 asks the tray's exit question in the main window.
   process.on("SIGUSR1", () => void tray.clickMenu("退出"));
-  const stop = () => {
-    // Ctrl+C ends the host and its windows; the bridge keeps running (only the tray's exit ends it).
-    void host.dispose().then(() => shell.exit(0));
+  // There is no tray to come back from here: however this session ends (Ctrl+C,
+  // the main window closed), the bridge it runs ends with it, by its pid.
+  shell.onExit = (code) => {
+    void host.watchdog.stopBridge().finally(() => process.exit(code));
   };
+  const stop = () => void host.exitApp();
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 }

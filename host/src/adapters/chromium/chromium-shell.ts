@@ -22,7 +22,7 @@ import type {
   WindowKind,
   WindowOptions,
 } from "../../ports";
-import { installMainChannel } from "./start-script";
+import { startScriptSource } from "./start-script";
 import { servePages, type PagesServer } from "./pages-server";
 
 /** Flags for a quiet Chromium on a machine with no outside network. */
@@ -334,12 +334,7 @@ export class ChromiumShell implements Shell {
     await context.exposeBinding(BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
       this.dispatch(source.page, source.frame, kind, channel, args),
     );
-    await context.addInitScript(installMainChannel, {
-      binding: BINDING,
-      deliver: DELIVER,
-      origin: this.origin,
-      allow: CHANNEL_ALLOW_LIST,
-    });
+    await context.addInitScript({ content: startScriptSource({ binding: BINDING, deliver: DELIVER, origin: this.origin, allow: CHANNEL_ALLOW_LIST }) });
     await context.route("**/*", (route) => {
       const request = route.request();
       if (!request.isNavigationRequest()) return route.continue();

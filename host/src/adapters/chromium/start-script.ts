@@ -99,3 +99,11 @@ export function installMainChannel(config: StartScriptConfig): void {
   };
   Object.defineProperty(window, "open", { value: open, configurable: false, writable: false });
 }
+
+/**
+ * The start script as page source. Transpilers may wrap named functions in
+ * a `__name` helper that exists only in the host: the wrapper provides it.
+ */
+export function startScriptSource(config: StartScriptConfig): string {
+  return `((__name) => (${installMainChannel.toString()})(${JSON.stringify(config)}))((fn) => fn);`;
+}
