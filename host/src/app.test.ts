@@ -121,6 +121,47 @@ describe("start-up", () => {
   });
 });
 
+describe("updates", () => {
+  it("checks after every finished load of the main page with one update manager and one retry listener", async () => {
+    const ports = fakePorts();
+    let checks = 0;
+    ports.installerUpdater = {
+      async checkForUpdates() {
+        checks++;
+        throw new Error("feed unreachable");
+      },
+    };
+    const { log, lines } = memoryLog();
+    const host = (await startHost(ports, {
+      paths: resolveResourcePaths(root, join(root, "data")),
+      log,
+      bridgePort: 1,
+      updateFeedUrl: "https://updates.example/lirabel",
+    }))!;
+    hosts.push(host);
+    await host.ready;
+    const main = ports.shell.window("main")!;
+    await new Promise((r) => setTimeout(r, 10));
+    const first = host.updater();
+    expect(first).not.toBeNull();
+    main.emit("did-finish-load"); // a reload
+    await new Promise((r) => setTimeout(r, 10));
+    expect(host.updater()).toBe(first);
+    expect(ports.shell.channels.listeners.get("update-retry")).toHaveLength(1);
+    ports.shell.channels.send(main, "update-retry");
+    await new Promise((r) => setTimeout(r, 10));
+    expect(checks).toBe(3);
+    expect(main.sent.filter((s) => s.channel === "update-error")).toEqual(Array(3).fill({ channel: "update-error", args: ["feed unreachable"] }));
+    expect(lines.filter((l) => l.level === "error").map((l) => l.line.split(" - ")[1])).toEqual(Array(3).fill("feed unreachable"));
+  });
+
+  it("F12 in the main window toggles the page inspector", async () => {
+    const { main } = await boot();
+    main.emit("devtools-key");
+    expect(main.devToolsOpen).toBe(true);
+  });
+});
+
 describe("get-app-config", () => {
   it.each([
     ["[option]\napp_test=1\n", { app_test: "1" }],

@@ -116,15 +116,17 @@ export async function startHost(ports: HostPorts, settings: HostSettings): Promi
 
   const ready = (async () => {
     await shell.whenReady();
-    const main = await mainWindow.createMainWindow(() => shell.quit());
-    log.info(JSON.stringify(ports.loginItems.getSettings()));
-    main.on("did-finish-load", () => {
-      if (!updater) {
-        updater = new AutoUpdater(settings.updateFeedUrl ?? "", onStatus, ports.installerUpdater, log);
-        channels.on("update-retry", () => void updater?.checkForUpdates(true));
-      }
-      void updater.checkForUpdates(true);
+    await mainWindow.createMainWindow({
+      onClosed: () => shell.quit(),
+      onFinishLoad: () => {
+        if (!updater) {
+          updater = new AutoUpdater(settings.updateFeedUrl ?? "", onStatus, ports.installerUpdater, log);
+          channels.on("update-retry", () => void updater?.checkForUpdates(true));
+        }
+        void updater.checkForUpdates(true);
+      },
     });
+    log.info(JSON.stringify(ports.loginItems.getSettings()));
 
     tray = ports.tray.createTray({
       icon: paths.icon,

@@ -65,9 +65,12 @@ export class createWindow {
     if (win && !this.closing) win.send(channel, ...args);
   }
 
-  /** `onClosed` runs when the main window has finally closed (the process then quits). */
-  async createMainWindow(onClosed: () => void = () => {}): Promise<ShellWindow> {
-    this.onMainClosed = onClosed;
+  /**
+   * `onClosed` runs when the main window has finally closed (the process then
+   * quits); `onFinishLoad` after every finished load of its page.
+   */
+  async createMainWindow(hooks: { onClosed?: () => void; onFinishLoad?: () => void } = {}): Promise<ShellWindow> {
+    this.onMainClosed = hooks.onClosed ?? (() => {});
     this.isUpdating = false;
     const win = await this.deps.shell.createWindow({
       kind: "main",
@@ -94,6 +97,7 @@ export class createWindow {
       this.win = null;
       this.onMainClosed();
     });
+    if (hooks.onFinishLoad) win.on("did-finish-load", hooks.onFinishLoad);
     if (this.deps.startHidden) hideWindow(win);
     void this.loadURL("").catch(() => {});
     return win;
