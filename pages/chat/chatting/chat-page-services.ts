@@ -1,0 +1,112 @@
+import { nextTick } from "vue";
+import { requestAgentStream, requestChatStream, type AgentStreamBody, type ChatStreamBody } from "@/core/ai";
+import { translate } from "@/core/i18n";
+import { getLocalDb, type ChatRecord, type LocalDb, type MessageRecord } from "@/core/local-db";
+import { getMainChannel } from "@/core/main-channel";
+import { useAppStore } from "@/core/stores/app";
+import { useUUID } from "@/core/utils";
+import type { ReplyWriter, StreamCallbacks } from "./exchange";
+import type { ChatPageServices, ExtraFlows } from "./use-chat-page";
+
+function db(): LocalDb {
+  const instance = getLocalDb();
+  if (!instance) throw new Error("数据库未初始化");
+  return instance;
+}
+
+/**
+ * Joins one stream request to its exchange's abort signal. The wrapper makes
+ * its own controller and hands it over with the first callback, so a stop that
+ * comes earlier (while the token is awaited or the request is on its way)
+ * silences the request and aborts it the moment its controller shows up.
+ */
+export function openStream(
+  kind: "chat" | "agent",
+  body: ChatStreamBody | AgentStreamBody,
+  callbacks: StreamCallbacks,
+  signal: AbortSignal,
+  wrappers = { chat: requestChatStream, agent: requestAgentStream },
+): void {
+  let request: AbortController | undefined;
+  const adopt = (controller: AbortController): boolean => {
+    if (signal.aborted) {
+      controller.abort();
+      return false;
+    }
+    if (!request) {
+      request = controller;
+      // The wrapper aborts its controller when the service closes the stream.
+      controller.signal.addEventListener("abort", () => {
+        if (!signal.aborted) callbacks.onClose();
+      });
+    }
+    return true;
+  };
+  signal.addEventListener("abort", () => request?.abort(), { once: true });
+  const onMessage = (data: unknown, controller: AbortController) => {
+    if (adopt(controller)) callbacks.onMessage(data);
+  };
+  const onDone = (controller: AbortController) => {
+    if (adopt(controller)) callbacks.onDone();
+  };
+  const onError = (error: unknown) => {
+    if (!signal.aborted) callbacks.onError(error);
+  };
+  const started =
+    kind === "chat"
+      ? wrappers.chat(body as ChatStreamBody, onMessage, onDone, onError)
+      : wrappers.agent(body as AgentStreamBody, onMessage, onDone, onError);
+  started.catch(onError);
+}
+
+/** Stores a streaming reply at most every `intervalMs`; the end writes at once. */
+export function createIntervalWriter(write: () => Promise<unknown>, intervalMs = 300): ReplyWriter {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return {
+    schedule() {
+      timer ??= setTimeout(() => {
+        timer = undefined;
+        void write();
+      }, intervalMs);
+    },
+    flush() {
+      clearTimeout(timer);
+      timer = undefined;
+      void write();
+    },
+  };
+}
+
+export interface PageViewHandles {
+  scrollArea(): HTMLElement | undefined;
+  scrollToMessage(id: string): void;
+  chatInput: ChatPageServices["chatInput"];
+  flows?: ExtraFlows;
+}
+
+export function createChatPageServices(view: PageViewHandles): ChatPageServices {
+  const app = useAppStore();
+  return {
+    t: translate,
+    newId: () => useUUID(),
+    now: () => Date.now(),
+    send: (channel, ...args) => getMainChannel().send(channel, ...args),
+    findChat: async (id) => (await db().query_by_keyValue<ChatRecord>({ tableName: "chat", key: "id", value: id })) ?? undefined,
+    insertChat: async (chat) => db().insert({ tableName: "chat", data: chat }),
+    messagesOf: async (chatId) => db().query<MessageRecord>({ tableName: "message", condition: (m) => m.chatId === chatId }),
+    insertMessage: async (record) => db().insert({ tableName: "message", data: record }),
+    updateMessage: async (id, handle) => db().update_by_primaryKey<MessageRecord>({ tableName: "message", value: id, handle }),
+    deleteMessage: async (id) => db().delete_by_primaryKey({ tableName: "message", value: id }),
+    refreshHistory: () => void app.getChatHistoryFromDB(),
+    openStream: (kind, body, callbacks, signal) => openStream(kind, body, callbacks, signal),
+    createReplyWriter: (write) => createIntervalWriter(write),
+    afterRender: (work) => void nextTick(work),
+    scrollToBottom: () => {
+      const area = view.scrollArea();
+      area?.scrollTo({ top: area.scrollHeight, behavior: "smooth" });
+    },
+    scrollToMessage: (id) => view.scrollToMessage(id),
+    chatInput: view.chatInput,
+    flows: view.flows,
+  };
+}

@@ -1,0 +1,251 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import { createHash, X509Certificate } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import https from "node:https";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startHarness, type Harness, type PageHandle } from "../../testing/harness";
+
+/** A small HTTPS event-stream service on 127.0.0.1; each request is answered by the script for its text. */
+interface StreamRequest {
+  path: string;
+  body: Record<string, any>;
+  res: ServerResponse;
+  closed: boolean;
+}
+type Script = (request: StreamRequest) => void;
+
+const event = (data: unknown, name?: string) => `${name ? `event: ${name}\n` : ""}data: ${JSON.stringify(data)}\n\n`;
+
+function makeCertificate(dir: string) {
+  const key = join(dir, "key.pem");
+  const cert = join(dir, "cert.pem");
+  execFileSync("openssl", [
+    "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1",
+    "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1", "-keyout", key, "-out", cert,
+  ], { stdio: "ignore" });
+  const certPem = readFileSync(cert, "utf8");
+  const spki = new X509Certificate(certPem).publicKey.export({ type: "spki", format: "der" });
+  return { key: readFileSync(key, "utf8"), cert: certPem, pin: createHash("sha256").update(spki).digest("base64") };
+}
+
+const dir = mkdtempSync(join(tmpdir(), "lirabel-chatting-"));
+const tls = makeCertificate(dir);
+const requests: StreamRequest[] = [];
+const scripts = new Map<string, Script>();
+
+const server = https.createServer({ key: tls.key, cert: tls.cert }, (req: IncomingMessage, res: ServerResponse) => {
+  const cors = {
+    "Access-Control-Allow-Origin": req.headers.origin ?? "*",
+    "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+    "Access-Control-Allow-Headers": req.headers["access-control-request-headers"] ?? "*",
+  };
+  if (req.method === "OPTIONS") {
+    res.writeHead(204, cors).end();
+    return;
+  }
+  const chunks: Buffer[] = [];
+  req.on("data", (c: Buffer) => chunks.push(c));
+  req.on("end", () => {
+    const body = JSON.parse(Buffer.concat(chunks).toString("utf8") || "{}");
+    const request: StreamRequest = { path: req.url ?? "", body, res, closed: false };
+    res.on("close", () => (request.closed = true));
+    requests.push(request);
+    res.writeHead(200, { ...cors, "Content-Type": "text/event-stream", "Cache-Control": "no-cache" });
+    res.flushHeaders();
+    // Without a script the stream stays open for the test to answer.
+    const script = scripts.get(String(body.text ?? body.content)) ?? (() => {});
+    script(request);
+  });
+});
+
+let harness: Harness;
+let port = 0;
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  port = (server.address() as AddressInfo).port;
+  harness = await startHarness({ args: [`--ignore-certificate-errors-spki-list=${tls.pin}`] });
+});
+
+afterAll(async () => {
+  for (const r of requests) r.res.destroy();
+  await harness?.close();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const STORED_APP = (language: string) => JSON.stringify({ language, isSetLanguage: true, theme: "light", deviceId: "" });
+
+/** Answers every `get-token` of the page (a reload asks again) with credentials for the test service. */
+function serveTokens(handle: PageHandle): () => void {
+  let answered = 0;
+  const timer = setInterval(() => {
+    const asked = handle.sends.filter((s) => s.channel === "get-token").length;
+    for (; answered < asked; answered++) {
+      const auth = {
+        token: "test-token",
+        timeout: Date.now() + 3600_000,
+        urlparms: "deviceName=mouse-01&iotInstanceId=iot-1&productKey=pk&sign=s%2Bg",
+        deviceId: "dev-1",
+        host: `127.0.0.1:${port}`,
+      };
+      void handle.emit("auth-success", JSON.stringify(auth)).catch(() => {});
+    }
+  }, 25);
+  return () => clearInterval(timer);
+}
+
+let idSeq = 0;
+const newChatId = () => `${String(Date.now()).slice(-8)}${String(++idSeq).padStart(6, "0")}4`;
+
+async function openChat(query: string, language = "zhCN") {
+  const id = newChatId();
+  const handle = await harness.openRoute(`/chat/${id}?${query}`, { localStorage: { app: STORED_APP(language) } });
+  const stopTokens = serveTokens(handle);
+  return {
+    id,
+    handle,
+    async close() {
+      stopTokens();
+      await handle.close();
+    },
+  };
+}
+
+async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+type StoredMessage = { id: string; chatId: string; text: string; isUser: boolean; loading?: boolean; createAt: number };
+const storedMessages = async (handle: PageHandle, chatId: string) =>
+  ((await handle.readIndexedDb("tellvane", "message")) as StoredMessage[])
+    .filter((m) => m.chatId === chatId)
+    .sort((a, b) => a.createAt - b.createAt);
+
+const replyTexts = (handle: PageHandle) =>
+  handle.page.locator('[data-test="reply-message"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.trim()));
+
+describe("chat page", () => {
+  it("streams a reply to 'hello', stores it, and shows the chat again after a reload", async () => {
+    scripts.set("hello", ({ res }) => {
+      res.write(event({ llmResponse: "Hello", complete: false }));
+      setTimeout(() => {
+        res.write(event({ llmResponse: " there", complete: false }));
+        res.end(event({ llmResponse: "!", complete: true }));
+      }, 100);
+    });
+    const chat = await openChat("text=hello&skill=&language=%E8%8B%B1%E8%AF%AD&files=%5B%5D");
+    const { page } = chat.handle;
+    await page.waitForSelector('[data-test="reply-text"]:has-text("Hello there!")');
+    await page.waitForSelector('[data-test="reply-message"] [data-test="action-bar"]');
+    expect(await page.locator('[data-test="in-progress"]').count()).toBe(0);
+    expect(await page.locator('[data-test="user-bubble"]').innerText()).toBe("hello");
+
+    const sent = requests.filter((r) => r.body.text === "hello");
+    expect(sent).toHaveLength(1);
+    expect(sent[0].body).toEqual({ text: "hello", historyList: [], userId: "123456" });
+    expect(sent[0].path).toMatch(/^\/quorelle\/ai\/chat\/stream\?timestamp=\d+&productKey=pk&deviceName=mouse-01&iotInstanceId=iot-1&sign=s%2Bg$/);
+
+    const stored = await until(async () => {
+      const list = await storedMessages(chat.handle, chat.id);
+      return list.length === 2 && list[1].loading === false ? list : null;
+    }, "the stored reply");
+    expect(stored.map((m) => [m.isUser, m.text])).toEqual([
+      [true, "hello"],
+      [false, "Hello there!"],
+    ]);
+    const chats = (await chat.handle.readIndexedDb("tellvane", "chat")) as Array<{ id: string; title: string }>;
+    expect(chats.find((c) => c.id === chat.id)?.title).toBe("hello");
+    await chat.handle.waitForSend("ai-reply-finish");
+
+    await page.reload();
+    await page.waitForSelector('[data-test="reply-text"]:has-text("Hello there!")');
+    expect(await page.locator('[data-test="user-bubble"]').innerText()).toBe("hello");
+    await page.waitForTimeout(300);
+    // A finished chat is shown, not sent again.
+    expect(requests.filter((r) => r.body.text === "hello")).toHaveLength(1);
+    await chat.close();
+  });
+
+  it("stops before the first event: the reply ends empty with the cancel notice and takes nothing afterwards", async () => {
+    scripts.set("wait for it", () => {
+      // Headers only; events come later, from the test.
+    });
+    const chat = await openChat("text=wait%20for%20it&skill=&files=%5B%5D");
+    const { page } = chat.handle;
+    const request = await until(() => requests.find((r) => r.body.text === "wait for it"), "the stream request");
+    await page.waitForSelector('[data-test="in-progress"]');
+    await page.click('[data-test="stop"]');
+    await page.waitForSelector('[data-test="reply-notice"]:has-text("对话已取消")');
+    await page.waitForSelector('[data-test="send"]');
+
+    request.res.write(event({ llmResponse: "too late", complete: true }));
+    await page.waitForTimeout(500);
+    expect(await replyTexts(chat.handle)).toEqual(["对话已取消"]);
+    const stored = await storedMessages(chat.handle, chat.id);
+    expect(stored.map((m) => [m.text, m.loading ?? false])).toEqual([
+      ["wait for it", false],
+      ["", false],
+    ]);
+    // The cancelled request is torn down once the page hears from it.
+    await until(() => request.closed, "the cancelled request to close");
+    await chat.close();
+  });
+
+  it("continues an interrupted reply with 'Continue' and the partial text in the history", async () => {
+    scripts.set("tell a story", ({ res }) => res.write(event({ llmResponse: "Once upon a time", complete: false })));
+    scripts.set("Continue", ({ res }) => res.end(event({ llmResponse: " there was a mouse.", complete: true })));
+    const chat = await openChat("text=tell%20a%20story&skill=&files=%5B%5D", "enUS");
+    const { page } = chat.handle;
+    await page.waitForSelector('[data-test="reply-text"]:has-text("Once upon a time")');
+    await until(async () => {
+      const list = await storedMessages(chat.handle, chat.id);
+      return list[1]?.text === "Once upon a time" && list[1].loading === true;
+    }, "the partial reply to be stored");
+
+    // The window goes away mid-reply; the chat is opened again.
+    await page.reload();
+    const again = await until(() => requests.find((r) => r.body.text === "Continue"), "the continue request");
+    expect(again.body).toEqual({
+      text: "Continue",
+      historyList: [{ user: "tell a story" }, { bot: "Once upon a time" }],
+      userId: "123456",
+    });
+    await page.waitForSelector('[data-test="reply-text"]:has-text("there was a mouse.")');
+    expect(await page.locator('[data-test="user-bubble"]').allInnerTexts()).toEqual(["tell a story", "Continue"]);
+    const stored = await until(async () => {
+      const list = await storedMessages(chat.handle, chat.id);
+      return list.length === 4 && list[3].loading === false ? list : null;
+    }, "the continued reply to be stored");
+    expect(stored.map((m) => [m.text, m.loading ?? false])).toEqual([
+      ["tell a story", false],
+      ["Once upon a time", false],
+      ["Continue", false],
+      [" there was a mouse.", false],
+    ]);
+    await chat.close();
+  });
+
+  it("opens with a files query that is not JSON and a bad percent escape", async () => {
+    const chat = await openChat("text=100%zz%20done&skill=chat-with-doc&files=%5B%7Boops");
+    const { page } = chat.handle;
+    const typed = await page.locator('[data-test="user-bubble"]').innerText();
+    expect(typed).toContain("100%zz");
+    const request = await until(() => requests.find((r) => r.body.contentType === "object_string" && r.body.content.includes("100%zz")), "the document request");
+    // No file parts: the broken list attached nothing.
+    expect(JSON.parse(request.body.content)).toEqual([{ type: "text", text: typed }]);
+    request.res.end(event({ content_type: "text", type: "answer", content: "read it" }) + event({}, "done"));
+    await page.waitForSelector('[data-test="reply-text"]:has-text("read it")');
+    await chat.close();
+  });
+});
