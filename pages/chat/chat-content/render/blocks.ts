@@ -1,0 +1,210 @@
+import type MarkdownIt from "markdown-it";
+import type Token from "markdown-it/lib/token.mjs";
+
+/** One top-level block of a reply: its Markdown source and its finished (sanitised) HTML. */
+export interface RenderedBlock {
+  source: string;
+  html: string;
+}
+
+/** Turns the raw HTML of one block into what may reach the page (the sanitiser, in the app). */
+export type FinishHtml = (html: string) => string;
+
+type Env = Record<string, unknown>;
+
+interface Group {
+  tokens: Token[];
+  startLine: number;
+  /** First line of the group's main token, or -1 when the parser gave it no position. */
+  mapped: boolean;
+  opensBracketMath: boolean;
+}
+
+// The same clean-up markdown-it applies before parsing, so offsets here match its lines.
+export function normalizeSource(text: string): string {
+  if (text.indexOf("\r") !== -1) text = text.replace(/\r\n?/g, "\n");
+  if (text.indexOf("\0") !== -1) text = text.replace(/\0/g, "\uFFFD");
+  return text;
+}
+
+/** Cuts the parser's token stream into its top-level blocks. */
+function groupTokens(tokens: Token[], source: string, lineStarts: number[]): Group[] {
+  const groups: Group[] = [];
+  let depth = 0;
+  let current: Group | null = null;
+  for (const token of tokens) {
+    if (depth === 0) {
+      const start = token.map?.[0];
+      current = { tokens: [], startLine: start ?? -1, mapped: start !== undefined, opensBracketMath: false };
+      if (start !== undefined && token.type !== "math_block") {
+        // "\[" with no closing line yet is a paragraph now, but may become one formula
+        // swallowing the blocks after it once "\]" arrives.
+        const lineStart = lineStarts[start] ?? source.length;
+        current.opensBracketMath = source.slice(lineStart, lineStart + 64).trimStart().startsWith("\\[");
+      }
+      groups.push(current);
+    }
+    current!.tokens.push(token);
+    depth += token.nesting;
+  }
+  return groups;
+}
+
+function lineStartsOf(source: string): number[] {
+  const starts = [0];
+  for (let i = source.indexOf("\n"); i !== -1; i = source.indexOf("\n", i + 1)) starts.push(i + 1);
+  return starts;
+}
+
+function hasReferences(env: Env): boolean {
+  const references = env.references as Record<string, unknown> | undefined;
+  return !!references && Object.keys(references).length > 0;
+}
+
+function renderGroups(md: MarkdownIt, groups: Group[], source: string, lineStarts: number[], env: Env, finish: FinishHtml, endOffset = source.length): RenderedBlock[] {
+  return groups.map((group, i) => {
+    const next = groups[i + 1];
+    const from = group.mapped ? lineStarts[group.startLine]! : 0;
+    const to = next?.mapped ? lineStarts[next.startLine]! : endOffset;
+    return { source: source.slice(from, to), html: finish(md.renderer.render(group.tokens, md.options, env)) };
+  });
+}
+
+/** Renders a whole reply in one go, block by block: the reference for every streamed state. */
+export function renderBlocks(md: MarkdownIt, text: string, finish: FinishHtml): RenderedBlock[] {
+  const source = normalizeSource(text);
+  const env: Env = {};
+  const tokens = md.parse(source, env);
+  const lineStarts = lineStartsOf(source);
+  return renderGroups(md, groupTokens(tokens, source, lineStarts), source, lineStarts, env, finish);
+}
+
+export interface BlockUpdate {
+  /** The text no longer extends what was shown: the page must drop every block it holds. */
+  reset: boolean;
+  /** Blocks that became final with this update, to append after the ones already final. */
+  added: RenderedBlock[];
+  /** The blocks that may still change; they replace the previous tail. */
+  tail: RenderedBlock[];
+  tailChanged: boolean;
+}
+
+/**
+ * Streams a reply's Markdown: blocks that can no longer change are rendered once and kept, and
+ * each update renders only the tail. After any update, frozen + tail equals `renderBlocks(text)`.
+ *
+ * A block is final once the block after it has started on a complete line and the line after
+ * that start is complete too (a table's header only counts once its delimiter row is whole);
+ * a block opened by "\[" without its closing line is never final, and a reply that defines link
+ * references is rendered whole on every update, since a definition changes blocks before it.
+ */
+export class IncrementalBlocks {
+  private frozen: RenderedBlock[] = [];
+  /** Length of the normalised source covered by the frozen blocks. */
+  private frozenLength = 0;
+  private frozenSource = "";
+  /** Parser state after the frozen blocks (heading ids taken, task-box counters). */
+  private frozenEnv: Env = {};
+  private tail: RenderedBlock[] = [];
+  private tailSource: string | null = null;
+  private whole = false;
+
+  constructor(private readonly md: MarkdownIt, private readonly finish: FinishHtml) {}
+
+  get blocks(): RenderedBlock[] {
+    return [...this.frozen, ...this.tail];
+  }
+
+  get frozenCount(): number {
+    return this.frozen.length;
+  }
+
+  html(): string {
+    return this.blocks.map((block) => block.html).join("");
+  }
+
+  update(text: string): BlockUpdate {
+    const source = normalizeSource(text);
+    let reset = false;
+    if (this.whole) {
+      if (source === this.tailSource) return { reset, added: [], tail: this.tail, tailChanged: false };
+      if (!source.startsWith(this.tailSource!)) {
+        this.whole = false;
+        this.clear();
+        reset = true;
+      }
+    } else if (this.frozenLength > 0 && !source.startsWith(this.frozenSource)) {
+      this.clear();
+      reset = true;
+    }
+    if (this.whole) return this.renderWhole(source, reset);
+
+    const tailText = source.slice(this.frozenLength);
+    if (tailText === this.tailSource) return { reset, added: [], tail: this.tail, tailChanged: false };
+
+    let env = structuredClone(this.frozenEnv);
+    let tokens = this.md.parse(tailText, env);
+    if (hasReferences(env)) {
+      // A reference definition applies to blocks before it: render the reply whole from now on.
+      const hadFrozen = this.frozenLength > 0;
+      this.clear();
+      this.whole = true;
+      return this.renderWhole(source, reset || hadFrozen);
+    }
+
+    let lineStarts = lineStartsOf(tailText);
+    let groups = groupTokens(tokens, tailText, lineStarts);
+    const completeLines = lineStarts.length - 1;
+    let freeze = 0;
+    for (let k = 0; k + 1 < groups.length; k++) {
+      const group = groups[k]!;
+      const next = groups[k + 1]!;
+      if (!group.mapped || !next.mapped || group.opensBracketMath) break;
+      if (next.startLine + 1 >= completeLines) break;
+      freeze = k + 1;
+    }
+
+    const added: RenderedBlock[] = [];
+    if (freeze > 0) {
+      const cut = lineStarts[groups[freeze]!.startLine]!;
+      const finalText = tailText.slice(0, cut);
+      // Parse the final part alone: that yields the parser state right after it, which the
+      // tail's parse would have mixed with the tail's own headings and boxes.
+      const finalEnv = structuredClone(this.frozenEnv);
+      const finalTokens = this.md.parse(finalText, finalEnv);
+      const finalStarts = lineStartsOf(finalText);
+      added.push(...renderGroups(this.md, groupTokens(finalTokens, finalText, finalStarts), finalText, finalStarts, finalEnv, this.finish));
+      this.frozen.push(...added);
+      this.frozenLength += cut;
+      this.frozenSource = source.slice(0, this.frozenLength);
+      this.frozenEnv = finalEnv;
+
+      const rest = tailText.slice(cut);
+      env = structuredClone(finalEnv);
+      tokens = this.md.parse(rest, env);
+      lineStarts = lineStartsOf(rest);
+      groups = groupTokens(tokens, rest, lineStarts);
+      this.tail = renderGroups(this.md, groups, rest, lineStarts, env, this.finish);
+      this.tailSource = rest;
+    } else {
+      this.tail = renderGroups(this.md, groups, tailText, lineStarts, env, this.finish);
+      this.tailSource = tailText;
+    }
+    return { reset, added, tail: this.tail, tailChanged: true };
+  }
+
+  private renderWhole(source: string, reset: boolean): BlockUpdate {
+    this.tail = renderBlocks(this.md, source, this.finish);
+    this.tailSource = source;
+    return { reset, added: [], tail: this.tail, tailChanged: true };
+  }
+
+  private clear(): void {
+    this.frozen = [];
+    this.frozenLength = 0;
+    this.frozenSource = "";
+    this.frozenEnv = {};
+    this.tail = [];
+    this.tailSource = null;
+  }
+}

@@ -1,0 +1,61 @@
+import { describe, expect, it } from "vitest";
+import { countCodeLines, fenceLanguage, FOLD_MIN_LINES, splitHighlightedLines, startsFolded } from "./code-block";
+import { createMarkdown } from "./markdown";
+
+const lines = (n: number) => Array.from({ length: n }, (_, i) => `line ${i + 1}`).join("\n") + "\n";
+const md = createMarkdown();
+
+describe("code blocks", () => {
+  it.each([
+    [29, false],
+    [30, true],
+    [1, false],
+    [120, true],
+  ])("a fence of %i lines starts folded: %s", (n, folded) => {
+    expect(startsFolded(lines(n))).toBe(folded);
+    const html = md.render("```text\n" + lines(n) + "```\n");
+    expect(html.includes('class="md-code is-folded"')).toBe(folded);
+    expect(html).toContain(`data-lines="${n}"`);
+  });
+
+  it("folds from the shared threshold", () => {
+    expect(FOLD_MIN_LINES).toBe(30);
+  });
+
+  it.each([
+    ["", 0],
+    ["a", 1],
+    ["a\n", 1],
+    ["a\nb", 2],
+    ["a\n\n", 2],
+  ])("counts the lines of %j as %i", (code, n) => {
+    expect(countCodeLines(code)).toBe(n);
+  });
+
+  it("keeps every line balanced when a highlight runs over several lines", () => {
+    const split = splitHighlightedLines('<span class="c">/* a\nb */</span> x\ny\n');
+    expect(split).toEqual(['<span class="c">/* a</span>', '<span class="c">b */</span> x', "y"]);
+  });
+
+  it.each([
+    ["js", "js"],
+    ["TypeScript {1,3}", "typescript"],
+    ['x" onclick="y', ""],
+    ["", ""],
+  ])("reads the fence language from %j as %j", (info, language) => {
+    expect(fenceLanguage(info)).toBe(language);
+  });
+
+  it("highlights a known language, detects an unknown one and shows the header", () => {
+    const known = md.render("```python\ndef f():\n    return 1\n```\n");
+    expect(known).toContain('<span class="md-code-lang">python</span>');
+    expect(known).toContain("hljs-keyword");
+    expect(known).toContain("复制代码");
+    const sql = "SELECT id, name FROM users WHERE id = 1 ORDER BY name;\n";
+    const unknown = md.render("```nosuchlang\n" + sql + "```\n");
+    expect(unknown).toContain('<span class="md-code-lang">nosuchlang</span>');
+    expect(unknown).toContain("hljs-keyword");
+    const bare = md.render("```\n" + sql + "```\n");
+    expect(bare).toContain('<span class="md-code-lang">sql</span>');
+  });
+});

@@ -1,0 +1,64 @@
+import hljs from "highlight.js/lib/core";
+import bash from "highlight.js/lib/languages/bash";
+import c from "highlight.js/lib/languages/c";
+import cpp from "highlight.js/lib/languages/cpp";
+import csharp from "highlight.js/lib/languages/csharp";
+import css from "highlight.js/lib/languages/css";
+import diff from "highlight.js/lib/languages/diff";
+import dockerfile from "highlight.js/lib/languages/dockerfile";
+import go from "highlight.js/lib/languages/go";
+import ini from "highlight.js/lib/languages/ini";
+import java from "highlight.js/lib/languages/java";
+import javascript from "highlight.js/lib/languages/javascript";
+import json from "highlight.js/lib/languages/json";
+import kotlin from "highlight.js/lib/languages/kotlin";
+import latex from "highlight.js/lib/languages/latex";
+import lua from "highlight.js/lib/languages/lua";
+import markdown from "highlight.js/lib/languages/markdown";
+import php from "highlight.js/lib/languages/php";
+import plaintext from "highlight.js/lib/languages/plaintext";
+import powershell from "highlight.js/lib/languages/powershell";
+import python from "highlight.js/lib/languages/python";
+import r from "highlight.js/lib/languages/r";
+import ruby from "highlight.js/lib/languages/ruby";
+import rust from "highlight.js/lib/languages/rust";
+import scss from "highlight.js/lib/languages/scss";
+import shell from "highlight.js/lib/languages/shell";
+import sql from "highlight.js/lib/languages/sql";
+import swift from "highlight.js/lib/languages/swift";
+import typescript from "highlight.js/lib/languages/typescript";
+import xml from "highlight.js/lib/languages/xml";
+import yaml from "highlight.js/lib/languages/yaml";
+
+// Registered one by one so the bundle carries only the languages a reply is likely to hold.
+const LANGUAGES = {
+  bash, c, cpp, csharp, css, diff, dockerfile, go, ini, java, javascript, json, kotlin, latex, lua,
+  markdown, php, plaintext, powershell, python, r, ruby, rust, scss, shell, sql, swift, typescript,
+  xml, yaml,
+};
+for (const [name, language] of Object.entries(LANGUAGES)) hljs.registerLanguage(name, language);
+
+// Automatic detection runs every grammar over the code; this shorter list keeps it affordable
+// while a long block without a language streams in.
+const AUTO_DETECT = [
+  "bash", "c", "cpp", "csharp", "css", "go", "java", "javascript", "json", "python", "rust", "sql",
+  "typescript", "xml", "yaml",
+];
+
+export interface Highlighted {
+  /** Highlighted HTML (hljs spans, text escaped). */
+  html: string;
+  /** Language shown in the block header. */
+  language: string;
+}
+
+/** Highlights with the fence's language when known, else by automatic detection. */
+export function highlightCode(code: string, fenceLanguage: string): Highlighted {
+  const known = fenceLanguage ? hljs.getLanguage(fenceLanguage) : undefined;
+  if (known) {
+    const html = hljs.highlight(code, { language: fenceLanguage, ignoreIllegals: true }).value;
+    return { html, language: fenceLanguage };
+  }
+  const auto = hljs.highlightAuto(code, AUTO_DETECT);
+  return { html: auto.value, language: fenceLanguage || auto.language || "plaintext" };
+}

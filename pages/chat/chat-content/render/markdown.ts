@@ -1,0 +1,101 @@
+/// <reference path="./vendor.d.ts" />
+import MarkdownIt from "markdown-it";
+import type StateInline from "markdown-it/lib/rules_inline/state_inline.mjs";
+import anchor from "markdown-it-anchor";
+import admonition from "markdown-it-admon";
+import implicitFigures from "markdown-it-implicit-figures";
+import { tex } from "@mdit/plugin-tex";
+import { sub } from "@mdit/plugin-sub";
+import { sup } from "@mdit/plugin-sup";
+import { tasklist } from "@mdit/plugin-tasklist";
+import katex from "katex";
+import { renderCodeBlock } from "./code-block";
+import { escapeHtml } from "./escape";
+import { DEFAULT_LABELS, type RenderLabels } from "./labels";
+
+/** Heading ids keep letters of every script, so "#介绍" in a reply finds its heading. */
+export function slugify(text: string): string {
+  return text
+    .trim()
+    .toLowerCase()
+    .replace(/\s+/g, "-")
+    .replace(/[^\p{L}\p{N}\p{M}_-]/gu, "");
+}
+
+export function renderFormula(source: string, displayMode: boolean): string {
+  try {
+    // A fresh macro table per formula: a \gdef in one reply must not leak into the next render.
+    return katex.renderToString(source, {
+      displayMode,
+      throwOnError: false,
+      strict: "ignore",
+      trust: false,
+      maxExpand: 1000,
+      macros: {},
+      output: "htmlAndMathml",
+    });
+  } catch (error) {
+    // throwOnError covers parse errors; anything else still must not take the reply down.
+    const title = escapeHtml(error instanceof Error ? error.message : String(error));
+    return `<span class="katex-error" title="${title}">${escapeHtml(source)}</span>`;
+  }
+}
+
+/** `$$…$$` in the middle of a line: a display formula inside the paragraph. */
+function inlineDisplayMath(state: StateInline, silent: boolean): boolean {
+  const { src, pos } = state;
+  if (src.charCodeAt(pos) !== 0x24 || src.charCodeAt(pos + 1) !== 0x24) return false;
+  const end = src.indexOf("$$", pos + 2);
+  if (end === -1 || end === pos + 2) return false;
+  if (!silent) {
+    const token = state.push("math_inline_display", "math", 0);
+    token.markup = "$$";
+    token.content = src.slice(pos + 2, end);
+  }
+  state.pos = end + 2;
+  return true;
+}
+
+export function createMarkdown(labels: RenderLabels = DEFAULT_LABELS): MarkdownIt {
+  const md = new MarkdownIt({ html: true, breaks: true, linkify: true });
+  // The figure plugin parses captions without an env, which core rules that keep state need.
+  const parseInline = md.parseInline.bind(md);
+  md.parseInline = (src, env) => parseInline(src, env ?? {});
+
+  md.use(tex, {
+    delimiters: "all",
+    render: (content: string, displayMode: boolean) =>
+      displayMode ? `<div class="md-math-block">${renderFormula(content, true)}</div>\n` : renderFormula(content, false),
+  });
+  md.inline.ruler.before("math_inline_dollar", "math_inline_display", inlineDisplayMath);
+  md.renderer.rules.math_inline_display = (tokens, idx) => renderFormula(tokens[idx]!.content, true);
+
+  md.use(sub);
+  md.use(sup);
+  md.use(tasklist, { disabled: true, label: false });
+  md.use(admonition);
+  // "!!! note \"Title\"" names its title in quotes; the quotes are not part of it.
+  md.core.ruler.before("inline", "admonition_title_quotes", (state) => {
+    state.tokens.forEach((token, i) => {
+      const title = state.tokens[i + 1];
+      if (token.type === "admonition_title_open" && title?.type === "inline") {
+        title.content = title.content.replace(/^"(.*)"$/, "$1");
+      }
+    });
+  });
+  md.use(implicitFigures, { figcaption: "title" });
+  md.use(anchor, { slugify, tabIndex: false });
+
+  md.renderer.rules.fence = (tokens, idx) => {
+    const token = tokens[idx]!;
+    const info = token.info.trim();
+    if (info.split(/\s+/, 1)[0]?.toLowerCase() === "mermaid") {
+      // Drawn once the block is final and in the page; until then the source shows.
+      return `<div class="md-mermaid"><pre class="md-mermaid-source"><code>${escapeHtml(token.content)}</code></pre></div>\n`;
+    }
+    return renderCodeBlock(token.content, info, labels);
+  };
+  md.renderer.rules.code_block = (tokens, idx) => renderCodeBlock(tokens[idx]!.content, "", labels);
+
+  return md;
+}

@@ -1,0 +1,142 @@
+import createDOMPurify, { type Config, type DOMPurify } from "dompurify";
+
+/** Links a reply may carry: the web, mail, and anchors inside the reply. */
+export function isSafeLinkHref(href: string): boolean {
+  const value = href.trim();
+  return value.startsWith("#") || /^(?:https?|mailto):/i.test(value);
+}
+
+/** Pictures a reply may show: the web, pasted data pictures and local blobs. */
+export function isSafeImageSrc(src: string): boolean {
+  const value = src.trim();
+  return /^https?:/i.test(value) || /^blob:/i.test(value) || /^data:image\/(?:png|jpe?g|gif|webp|bmp|avif|svg\+xml)[;,]/i.test(value);
+}
+
+// Inline styles are what the formula engine lays its output out with; a reply may use the same
+// properties but nothing that can place content over the page or load anything.
+const STYLE_PROPERTIES = new Set([
+  "height", "width", "min-width", "max-width", "vertical-align", "top", "bottom", "left", "margin",
+  "margin-left", "margin-right", "margin-top", "margin-bottom", "padding-left", "padding-right",
+  "border-width", "border-style", "border-color", "border-top-width", "border-bottom-width",
+  "border-right-width", "border-right-style", "color", "background-color", "text-shadow",
+  "text-align", "font-weight", "font-style", "text-decoration",
+]);
+const STYLE_VALUE = /^[-+#\w.%(),/ ]*$/;
+
+/** Keeps the allowed declarations of a style attribute; "" when none is left. */
+export function filterStyle(style: string): string {
+  const kept: string[] = [];
+  for (const declaration of style.split(";")) {
+    const colon = declaration.indexOf(":");
+    if (colon === -1) continue;
+    const property = declaration.slice(0, colon).trim().toLowerCase();
+    const value = declaration.slice(colon + 1).trim();
+    if (!value || !STYLE_VALUE.test(value) || /url\s*\(|expression|var\s*\(/i.test(value)) continue;
+    if (property === "position" ? value === "relative" : STYLE_PROPERTIES.has(property)) {
+      kept.push(`${property}:${value}`);
+    }
+  }
+  return kept.join(";");
+}
+
+// Diagram styles come from the diagram engine's theme; they may paint anything inside the
+// picture but may not load, run or move it out of place.
+function isSafeSvgStyle(style: string): boolean {
+  return !/url\s*\(\s*(?!['"]?#)|expression|javascript:|@import|behavior|-moz-binding|position\s*:/i.test(style);
+}
+
+const FORBID_TAGS = [
+  "script", "style", "iframe", "frame", "frameset", "object", "embed", "applet", "form", "meta",
+  "link", "base", "textarea", "select", "option", "audio", "video", "source", "track", "canvas",
+  "template", "noscript", "foreignObject", "portal", "dialog", "slot", "animate", "animateMotion",
+  "animateTransform", "set", "use", "image", "feImage",
+];
+const FORBID_ATTR = ["srcset", "ping", "formaction", "action", "autofocus", "accesskey", "background", "poster"];
+
+export const REPLY_CONFIG: Config = {
+  USE_PROFILES: { html: true, svg: true, mathMl: true },
+  FORBID_TAGS,
+  FORBID_ATTR,
+  // Heading ids get a prefix so no reply can shadow a property of the page's document.
+  SANITIZE_NAMED_PROPS: true,
+  ALLOW_UNKNOWN_PROTOCOLS: false,
+};
+
+const SVG_CONFIG: Config = {
+  USE_PROFILES: { svg: true, svgFilters: true },
+  ADD_TAGS: ["style"],
+  FORBID_TAGS: FORBID_TAGS.filter((tag) => tag !== "style"),
+  FORBID_ATTR,
+  ALLOW_UNKNOWN_PROTOCOLS: false,
+};
+
+/** Link and picture rules shared by both sanitisers; links get a new-window target. */
+function enforceUrls(node: Element): void {
+  const tag = node.nodeName.toLowerCase();
+  for (const name of ["href", "xlink:href"]) {
+    const value = node.getAttribute(name);
+    if (value === null) continue;
+    if (tag !== "a" ? !value.trim().startsWith("#") : !isSafeLinkHref(value)) node.removeAttribute(name);
+  }
+  if (tag === "a") {
+    const href = node.getAttribute("href") ?? node.getAttribute("xlink:href");
+    if (href && !href.trim().startsWith("#")) {
+      node.setAttribute("target", "_blank");
+      node.setAttribute("rel", "noopener noreferrer");
+    } else {
+      node.removeAttribute("target");
+    }
+  }
+  if (node.hasAttribute("src") && (tag !== "img" || !isSafeImageSrc(node.getAttribute("src")!))) {
+    node.removeAttribute("src");
+  }
+}
+
+function createReplyPurifier(): DOMPurify {
+  const purify = createDOMPurify(window);
+  purify.addHook("uponSanitizeAttribute", (_node, data) => {
+    if (data.attrName === "style") {
+      data.attrValue = filterStyle(data.attrValue);
+      if (!data.attrValue) data.keepAttr = false;
+    }
+  });
+  purify.addHook("afterSanitizeAttributes", (node) => {
+    enforceUrls(node);
+    const tag = node.nodeName.toLowerCase();
+    if (tag === "input") {
+      // Only the read-only boxes of task lists.
+      if ((node.getAttribute("type") ?? "").toLowerCase() !== "checkbox") node.remove();
+      else node.setAttribute("disabled", "disabled");
+    } else if (tag === "button") {
+      node.setAttribute("type", "button");
+    }
+  });
+  return purify;
+}
+
+function createSvgPurifier(): DOMPurify {
+  const purify = createDOMPurify(window);
+  purify.addHook("uponSanitizeAttribute", (_node, data) => {
+    if (data.attrName === "style" && !isSafeSvgStyle(data.attrValue)) data.keepAttr = false;
+  });
+  purify.addHook("uponSanitizeElement", (node, data) => {
+    if (data.tagName === "style" && !isSafeSvgStyle(node.textContent ?? "")) node.parentNode?.removeChild(node);
+  });
+  purify.addHook("afterSanitizeAttributes", enforceUrls);
+  return purify;
+}
+
+let replyPurifier: DOMPurify | undefined;
+let svgPurifier: DOMPurify | undefined;
+
+/** Cleans the rendered HTML of a reply (formulas and code included) before it reaches the page. */
+export function sanitizeReplyHtml(html: string): string {
+  replyPurifier ??= createReplyPurifier();
+  return replyPurifier.sanitize(html, REPLY_CONFIG) as string;
+}
+
+/** Cleans a diagram picture with the SVG profile. */
+export function sanitizeDiagramSvg(svg: string): string {
+  svgPurifier ??= createSvgPurifier();
+  return svgPurifier.sanitize(svg, SVG_CONFIG) as string;
+}
