@@ -1,10 +1,10 @@
 import { nextTick } from "vue";
-import { requestAgentStream, requestChatStream, type AgentStreamBody, type ChatStreamBody } from "@/core/ai";
-import { translate } from "@/core/i18n";
-import { getLocalDb, type ChatRecord, type LocalDb, type MessageRecord } from "@/core/local-db";
-import { getMainChannel } from "@/core/main-channel";
-import { useAppStore } from "@/core/stores/app";
-import { useUUID } from "@/core/utils";
+import { requestAgentStream, requestChatStream, type AgentStreamBody, type ChatStreamBody } from "../../core/ai";
+import { translate } from "../../core/i18n";
+import { getLocalDb, type ChatRecord, type LocalDb, type MessageRecord } from "../../core/local-db";
+import { getMainChannel } from "../../core/main-channel";
+import { useAppStore } from "../../core/stores/app";
+import { useUUID } from "../../core/utils";
 import type { ReplyWriter, StreamCallbacks } from "./exchange";
 import type { ChatPageServices, ExtraFlows } from "./use-chat-page";
 

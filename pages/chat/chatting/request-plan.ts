@@ -1,22 +1,9 @@
-import type { FileRecord } from "@/core/types";
+import type { FileRecord } from "../../core/types";
 
-/** One element of the content list an agent request sends as "object_string". */
-export type ContentPart =
-  | { type: "text"; text: string }
-  | { type: "file"; text: ""; file_url: string }
-  | { type: "file"; file_url: string };
+import type { AgentStreamBody, ChatStreamBody, ContentPart } from "../../core/ai";
 
-export type HistoryEntry = { user: string } | { bot: string };
-
-export interface ChatStreamBody {
-  text: string;
-  historyList: HistoryEntry[];
-}
-
-export interface AgentStreamBody {
-  content: string;
-  contentType: "text" | "object_string";
-}
+export type { AgentStreamBody, ChatStreamBody, ContentPart };
+export type HistoryEntry = ChatStreamBody["historyList"][number];
 
 /** Which flow answers one message, with the request it sends. */
 export type FlowPlan =
