@@ -44,7 +44,10 @@ beforeAll(async () => {
   const data = join(root, "data");
   const pagesDir = join(root, "pages");
   mkdirSync(pagesDir);
-  writeFileSync(join(pagesDir, "index.html"), '<!doctype html><html><head><script src="./app.js"></script></head><body></body></html>');
+  writeFileSync(
+    join(pagesDir, "index.html"),
+    '<!doctype html><html><head><meta charset="utf-8"><script src="./app.js"></script></head><body><textarea id="box"></textarea></body></html>',
+  );
   writeFileSync(
     join(pagesDir, "app.js"),
     'window.auth = []; window.mainChannel.on("auth-success", function (t) { window.auth.push(t); });',
@@ -66,7 +69,8 @@ beforeAll(async () => {
     profileDir: paths.browserProfile,
     pagesDir,
     pagesPort: 0,
-    headless: true,
+    // With a display the window is real, so the bridge can type into it.
+    headless: !process.env.DISPLAY,
     officeViewerOrigin: null,
     openExternal: () => {},
   });
@@ -138,6 +142,17 @@ describe("host with the real bridge", () => {
     expect(text).not.toContain(info.token);
     expect(text).not.toContain(new URLSearchParams(info.urlparms).get("sign"));
     for (const line of text.trim().split("\n")) expect(line).toMatch(/^\[App Version: [^\]]+\] \[[^\]]+\] - /);
+  });
+
+  it.skipIf(!process.env.DISPLAY)("send-tcp-data has the bridge type the text into the focused window", async () => {
+    const main = (host.mainWindow.win as ChromiumWindow).page;
+    await main.bringToFront();
+    await main.focus("#box");
+    const command = `CMD_OUTPUT_TEXT_TO_APPLICATION,${Buffer.from("你好 world", "utf8").toString("base64")},`;
+    await main.evaluate((c) => (globalThis as any).mainChannel.send("send-tcp-data", c), command);
+    // A page cannot smuggle another command along.
+    await main.evaluate(() => (globalThis as any).mainChannel.send("send-tcp-data", "CMD_GET_TOKEN,123,"));
+    await until(async () => (await main.inputValue("#box")) === "你好 world", 20_000);
   });
 
   it("the tray's exit ends the bridge by its pid, then the host", async () => {
