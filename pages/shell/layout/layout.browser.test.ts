@@ -115,6 +115,26 @@ describe("side menu", () => {
 });
 
 describe("shell", () => {
+  it("a query change keeps the page, a path change builds a new one; the header shows the text query", async () => {
+    const handle = await open("/chat");
+    await handle.page.waitForSelector('[data-test="home-page"]');
+    await handle.page.evaluate(() => ((window as any).__home = document.querySelector('[data-test="home-page"]')));
+    await handle.page.evaluate(() => (location.hash = "#/chat?from=test"));
+    await handle.page.waitForTimeout(300);
+    expect(await handle.page.evaluate(() => (window as any).__home === document.querySelector('[data-test="home-page"]'))).toBe(true);
+    await handle.page.evaluate(() => (location.hash = "#/chat/123456789012344?text=first%20words"));
+    await handle.page.waitForFunction(
+      () => document.querySelector('[data-test="header-title"]')?.textContent?.trim() === "first words",
+    );
+    // The home page has faded out and gone before it is opened again.
+    await handle.page.waitForSelector('[data-test="home-page"]', { state: "detached" });
+    await handle.page.evaluate(() => (location.hash = "#/chat"));
+    await handle.page.waitForSelector('[data-test="home-page"]');
+    expect(await handle.page.evaluate(() => (window as any).__home === document.querySelector('[data-test="home-page"]'))).toBe(false);
+    expect((await handle.page.locator('[data-test="header-title"]').textContent())?.trim()).toBe("");
+    await handle.close();
+  });
+
   it("a narrow window starts with the drawer open; choosing a link closes it and the header offers it back", async () => {
     const handle = await open("/chat", { viewport: { width: 600, height: 800 } });
     await handle.page.waitForSelector('[data-test="menu-drawer"]', { state: "visible" });
