@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createIntervalWriter, openStream } from "./chat-page-services";
+import { createReplyBatchWriter, openStream } from "./chat-page-services";
 import type { StreamCallbacks } from "./exchange";
 
 type WrapperArgs = [unknown, (d: unknown, c: AbortController) => void, (c: AbortController) => void, (e: unknown, c: AbortController) => void];
@@ -64,7 +64,7 @@ describe("reply writer", () => {
   it("writes at most once per interval and at once on flush", async () => {
     vi.useFakeTimers();
     const write = vi.fn(async () => {});
-    const writer = createIntervalWriter(write, 300);
+    const writer = createReplyBatchWriter(write, 300);
     writer.schedule();
     writer.schedule();
     await vi.advanceTimersByTimeAsync(299);
@@ -73,8 +73,21 @@ describe("reply writer", () => {
     expect(write).toHaveBeenCalledTimes(1);
     writer.schedule();
     writer.flush();
+    await vi.advanceTimersByTimeAsync(0);
     expect(write).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(1000);
+    expect(write).toHaveBeenCalledTimes(2);
+  });
+
+  it("tries a failed batch again with the next one", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const write = vi.fn().mockRejectedValueOnce(new Error("busy")).mockResolvedValue(undefined);
+    const writer = createReplyBatchWriter(write, 300);
+    writer.schedule();
+    await vi.advanceTimersByTimeAsync(300);
+    writer.flush();
+    await vi.advanceTimersByTimeAsync(0);
     expect(write).toHaveBeenCalledTimes(2);
   });
 });

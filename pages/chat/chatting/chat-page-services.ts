@@ -5,6 +5,7 @@ import { getLocalDb, type ChatRecord, type LocalDb, type MessageRecord } from ".
 import { getMainChannel } from "../../core/main-channel";
 import { useAppStore } from "../../core/stores/app";
 import { useUUID } from "../../core/utils";
+import { createBatchedWriter } from "../chat-content/render/batched-writer";
 import type { ReplyWriter, StreamCallbacks } from "./exchange";
 import type { ChatPageServices, ExtraFlows } from "./use-chat-page";
 
@@ -59,20 +60,29 @@ export function openStream(
   started.catch(onError);
 }
 
-/** Stores a streaming reply at most every `intervalMs`; the end writes at once. */
-export function createIntervalWriter(write: () => Promise<unknown>, intervalMs = 300): ReplyWriter {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+/**
+ * The renderer's batched writer over a whole reply: every change counts as new
+ * (follow-ups and the end change no text), and batches run on a timer because
+ * animation frames stop while the window is hidden, where replies keep coming.
+ */
+export function createReplyBatchWriter(write: () => Promise<unknown>, intervalMs = 250): ReplyWriter {
+  let version = 0;
+  const batched = createBatchedWriter(
+    async () => {
+      await write();
+    },
+    (run) => {
+      const timer = setTimeout(run, intervalMs);
+      return () => clearTimeout(timer);
+    },
+  );
   return {
     schedule() {
-      timer ??= setTimeout(() => {
-        timer = undefined;
-        void write();
-      }, intervalMs);
+      batched.push(String(++version));
     },
     flush() {
-      clearTimeout(timer);
-      timer = undefined;
-      void write();
+      batched.push(String(++version));
+      batched.finish().catch((error: unknown) => console.error("保存回复失败", error));
     },
   };
 }
@@ -99,7 +109,7 @@ export function createChatPageServices(view: PageViewHandles): ChatPageServices 
     deleteMessage: async (id) => db().delete_by_primaryKey({ tableName: "message", value: id }),
     refreshHistory: () => void app.getChatHistoryFromDB(),
     openStream: (kind, body, callbacks, signal) => openStream(kind, body, callbacks, signal),
-    createReplyWriter: (write) => createIntervalWriter(write),
+    createReplyWriter: (write) => createReplyBatchWriter(write),
     afterRender: (work) => void nextTick(work),
     scrollToBottom: () => {
       const area = view.scrollArea();

@@ -103,10 +103,14 @@ export function useChatPage(chatId: string, query: ChatRouteQuery, services: Cha
     services.send("ai-reply-finish");
   }
 
+  function writeMessage(record: PageMessage): Promise<unknown> {
+    const fields = persistedFields(record);
+    return services.updateMessage(record.id, (stored) => ({ ...stored, ...fields }));
+  }
+
   /** Rewrites the stored record's reply fields; a record that is not stored is left alone. */
   function persistMessage(record: PageMessage): Promise<unknown> {
-    const fields = persistedFields(record);
-    return services.updateMessage(record.id, (stored) => ({ ...stored, ...fields })).catch(logFailure("保存消息失败"));
+    return writeMessage(record).catch(logFailure("保存消息失败"));
   }
 
   function appendPlaceholder(ex: Exchange) {
@@ -121,7 +125,8 @@ export function useChatPage(chatId: string, query: ChatRouteQuery, services: Cha
   function startExchange(text: string, files: FileRecord[]): Exchange {
     const controller = new AbortController();
     const reply = reactive<PageMessage>({ id: services.newId(), createAt: 0, chatId, text: "", loading: true, isUser: false });
-    const writer: ReplyWriter = services.createReplyWriter(() => persistMessage(reply));
+    // A failed batch is tried again with the next one, so the writer sees the failure.
+    const writer: ReplyWriter = services.createReplyWriter(() => writeMessage(reply));
     const ex: Exchange = {
       reply,
       controller,
