@@ -2,6 +2,8 @@ import type { ServerResponse } from "node:http";
 
 /** A server-sent-events answer; every event's data is one line of JSON. */
 export class EventStream {
+  private corked = false;
+
   constructor(private readonly res: ServerResponse) {}
 
   open(): void {
@@ -11,7 +13,6 @@ export class EventStream {
       connection: "keep-alive",
       "x-accel-buffering": "no",
     });
-    this.res.flushHeaders();
   }
 
   get closed(): boolean {
@@ -20,6 +21,15 @@ export class EventStream {
 
   send(data: unknown, event?: string): void {
     if (this.closed) return;
+    // Events made in one turn of the loop leave in one write (one TLS record).
+    if (!this.corked) {
+      this.corked = true;
+      this.res.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.res.uncork();
+      });
+    }
     this.res.write(`${event ? `event: ${event}\n` : ""}data: ${JSON.stringify(data)}\n\n`);
   }
 

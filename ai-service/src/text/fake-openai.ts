@@ -12,6 +12,8 @@ export interface FakeOpenAiOptions {
   tokens: string[];
   /** Pause before each token (ms). */
   delayMs?: number;
+  /** Pause before the first token (ms), like a model's time to first token. */
+  firstDelayMs?: number;
   /** Answer of non-streamed requests. */
   completion?: string;
   /** Answer status for every request (errors). */
@@ -34,6 +36,7 @@ export async function startFakeOpenAi(options: FakeOpenAiOptions): Promise<FakeO
     }
     res.writeHead(200, { "content-type": "text/event-stream" });
     res.flushHeaders();
+    if (options.firstDelayMs) await new Promise((r) => setTimeout(r, options.firstDelayMs));
     for (const [i, token] of options.tokens.entries()) {
       if (options.breakAfter !== undefined && i >= options.breakAfter) return res.destroy();
       if (options.delayMs) await new Promise((r) => setTimeout(r, options.delayMs));

@@ -1,4 +1,6 @@
 import { createParser, type EventSourceMessage } from "eventsource-parser";
+import type { IncomingMessage } from "node:http";
+import { postJson, readText, UpstreamError } from "./upstream";
 import { CONTEXT_PROMPT, SYSTEM_PROMPT, type ChatMessage, type OutlineData, type TextEngine, type TextRequest } from "./engine";
 
 export interface OpenAiEndpoint {
@@ -7,9 +9,10 @@ export interface OpenAiEndpoint {
   model: string;
 }
 
-export class UpstreamError extends Error {}
+export { UpstreamError };
 
-const REQUEST_TIMEOUT_MS = 300_000;
+/** Longest silence from the model before the request is given up (ms). */
+const IDLE_TIMEOUT_MS = 120_000;
 
 export function buildMessages(request: TextRequest): ChatMessage[] {
   const messages: ChatMessage[] = [{ role: "system", content: SYSTEM_PROMPT }];
@@ -26,31 +29,26 @@ export class OpenAiTextEngine implements TextEngine {
 
   constructor(private readonly endpoint: OpenAiEndpoint) {}
 
-  private async post(body: object, signal: AbortSignal): Promise<Response> {
-    const headers: Record<string, string> = { "content-type": "application/json" };
+  private async post(body: object, signal: AbortSignal): Promise<IncomingMessage> {
+    const headers: Record<string, string> = {};
     if (this.endpoint.apiKey) headers.authorization = `Bearer ${this.endpoint.apiKey}`;
-    let res: Response;
+    let res: IncomingMessage;
     try {
-      res = await fetch(`${this.endpoint.baseUrl}/chat/completions`, {
-        method: "POST",
-        headers,
-        body: JSON.stringify({ model: this.endpoint.model, ...body }),
-        signal: AbortSignal.any([signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
-      });
+      res = await postJson(`${this.endpoint.baseUrl}/chat/completions`, { model: this.endpoint.model, ...body }, headers, signal, IDLE_TIMEOUT_MS);
     } catch (error) {
       if (signal.aborted) throw error;
       throw new UpstreamError(`the language model could not be reached (${(error as Error).message})`);
     }
-    if (!res.ok) {
-      await res.body?.cancel().catch(() => {});
-      throw new UpstreamError(`the language model answered HTTP ${res.status}`);
+    const status = res.statusCode ?? 0;
+    if (status < 200 || status >= 300) {
+      res.resume();
+      throw new UpstreamError(`the language model answered HTTP ${status}`);
     }
     return res;
   }
 
   async *chat(request: TextRequest, signal: AbortSignal): AsyncIterable<string> {
     const res = await this.post({ messages: buildMessages(request), stream: true }, signal);
-    if (!res.body) throw new UpstreamError("the language model sent no body");
     const pending: string[] = [];
     let finished = false;
     let failure: Error | null = null;
@@ -70,28 +68,34 @@ export class OpenAiTextEngine implements TextEngine {
         }
       },
     });
-    const decoder = new TextDecoder();
-    const reader = res.body.getReader();
+    res.setEncoding("utf8");
+    let clean = false;
     try {
-      while (!finished) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        parser.feed(decoder.decode(value, { stream: true }));
+      for await (const chunk of res.iterator({ destroyOnReturn: false }) as AsyncIterable<string>) {
+        parser.feed(chunk);
         while (pending.length) yield pending.shift()!;
         if (failure) throw failure;
+        if (finished) break;
       }
-      parser.feed(decoder.decode());
-      while (pending.length) yield pending.shift()!;
-      if (failure) throw failure;
+      if (!finished && !res.complete) throw new UpstreamError("the language model's stream broke off");
+      clean = true;
     } finally {
-      reader.cancel().catch(() => {});
+      // a finished answer drains so its connection is kept; anything else ends it
+      if (clean) res.resume();
+      else res.destroy();
     }
   }
 
   private async complete(messages: ChatMessage[], signal: AbortSignal): Promise<string> {
     const res = await this.post({ messages, stream: false }, signal);
-    const data = (await res.json().catch(() => null)) as { choices?: { message?: { content?: unknown } }[] } | null;
-    const content = data?.choices?.[0]?.message?.content;
+    let data: unknown = null;
+    try {
+      data = JSON.parse(await readText(res));
+    } catch {
+      // checked below
+    }
+    const answer = data as { choices?: { message?: { content?: unknown } }[] } | null;
+    const content = answer?.choices?.[0]?.message?.content;
     if (typeof content !== "string") throw new UpstreamError("the language model sent an answer without text");
     return content;
   }

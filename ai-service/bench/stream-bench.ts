@@ -1,0 +1,142 @@
+// Measures what the AI service adds to a streamed chat reply and to uploads:
+//   node --import tsx ai-service/bench/stream-bench.ts
+// Everything runs on 127.0.0.1: an OpenAI-compatible stand-in model, the
+// service with its object store, and the clients.
+import http from "node:http";
+import https from "node:https";
+import { performance } from "node:perf_hooks";
+import { startFakeOpenAi } from "../src/text/fake-openai";
+import { OpenAiTextEngine } from "../src/text/openai";
+import { startTestService } from "../src/test-support";
+import { UPLOAD_PATHS } from "../src/upload";
+
+const CHAT = "/quorelle/ai/chat/stream";
+const ROUNDS = 25;
+
+interface Run {
+  firstMs: number;
+  totalMs: number;
+  events: number;
+}
+
+/** Reads an event stream, noting when the first event and the end arrive. */
+function readStream(send: () => http.ClientRequest, body: string): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    let firstMs = -1;
+    let events = 0;
+    let tail = "";
+    const req = send();
+    req.on("response", (res) => {
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        const text = tail + chunk;
+        let count = 0;
+        let at = text.indexOf("\n\n");
+        let last = -2;
+        while (at >= 0) {
+          count++;
+          last = at;
+          at = text.indexOf("\n\n", at + 2);
+        }
+        tail = text.slice(last + 2);
+        if (count && firstMs < 0) firstMs = performance.now() - started;
+        events += count;
+      });
+      res.on("end", () => resolve({ firstMs, totalMs: performance.now() - started, events }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function compare(label: string, tokens: string[], firstDelayMs: number, delayMs: number) {
+  const fake = await startFakeOpenAi({ tokens, firstDelayMs, delayMs });
+  const service = await startTestService({ text: new OpenAiTextEngine({ baseUrl: fake.baseUrl, apiKey: "", model: "bench" }) });
+  const directAgent = new http.Agent({ keepAlive: true });
+  const serviceAgent = new https.Agent({ keepAlive: true, ca: service.cert });
+  const upstream = new URL(`${fake.baseUrl}/chat/completions`);
+  const direct = () =>
+    readStream(
+      () => http.request(upstream, { method: "POST", agent: directAgent, headers: { "content-type": "application/json" } }),
+      JSON.stringify({ model: "bench", stream: true, messages: [{ role: "user", content: "hi" }] }),
+    );
+  const through = () =>
+    readStream(
+      () =>
+        https.request(service.address(CHAT), {
+          method: "POST",
+          agent: serviceAgent,
+          headers: { "content-type": "application/json", Token: service.auth.token, AppId: "tis_test" },
+        }),
+      JSON.stringify({ text: "hi", historyList: [], userId: "123456" }),
+    );
+  // warm both connections and the service's own connection to the model
+  await direct();
+  await through();
+  const a: Run[] = [];
+  const b: Run[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    a.push(await direct());
+    b.push(await through());
+  }
+  const firstA = median(a.map((r) => r.firstMs));
+  const firstB = median(b.map((r) => r.firstMs));
+  const rate = (runs: Run[]) => median(runs.map((r) => (r.events / (r.totalMs - r.firstMs)) * 1000));
+  const rateA = rate(a);
+  const rateB = rate(b);
+  console.log(`\n${label} (${tokens.length} tokens, first after ${firstDelayMs} ms, ${delayMs} ms apart; median of ${ROUNDS})`);
+  console.log(`  time to first event: direct ${firstA.toFixed(2)} ms, through the service ${firstB.toFixed(2)} ms`);
+  console.log(`    added ${(firstB - firstA).toFixed(2)} ms = ${(((firstB - firstA) / firstA) * 100).toFixed(2)} % (ratio ${(firstB / firstA).toFixed(3)})`);
+  console.log(`  events per second:   direct ${rateA.toFixed(0)}, through the service ${rateB.toFixed(0)} (ratio ${(rateB / rateA).toFixed(3)})`);
+  directAgent.destroy();
+  serviceAgent.destroy();
+  await service.stop();
+  await fake.close();
+}
+
+async function uploads() {
+  const service = await startTestService();
+  const size = 100 * 1024 * 1024;
+  const data = Buffer.alloc(size);
+  for (let i = 0; i < size; i += 4096) data[i] = i & 255;
+  const times = { signed: [] as number[], direct: [] as number[], directPut: [] as number[] };
+  for (let i = 0; i < 3; i++) {
+    let t = performance.now();
+    await service.objectStore.put(`file/bench-direct-${i}.bin`, data, "application/octet-stream");
+    times.direct.push(performance.now() - t);
+
+    // the same PUT as the signed path, with the address signed here instead of by the service
+    const local = await service.objectStore.presignPut(`file/bench-local-${i}.bin`, "application/octet-stream", 600);
+    t = performance.now();
+    const res = await fetch(local, { method: "PUT", headers: { "Content-Type": "application/octet-stream" }, body: data });
+    if (res.status !== 200) throw new Error(`direct upload failed: ${res.status}`);
+    times.directPut.push(performance.now() - t);
+
+    t = performance.now();
+    const signed = (await service.post(UPLOAD_PATHS.sign, { name: `bench-${i}.bin`, type: "application/octet-stream", size })).json() as {
+      data: { url: string; headers: Record<string, string> };
+    };
+    const put = await fetch(signed.data.url, { method: "PUT", headers: signed.data.headers, body: data });
+    if (put.status !== 200) throw new Error(`signed upload failed: ${put.status}`);
+    times.signed.push(performance.now() - t);
+  }
+  const direct = median(times.direct);
+  const directPut = median(times.directPut);
+  const signed = median(times.signed);
+  const mbps = (ms: number) => (size / 1024 / 1024 / (ms / 1000)).toFixed(0);
+  console.log(`\nUpload of 100 MB (median of 3)`);
+  console.log(`  direct to the object store (SDK PutObject): ${direct.toFixed(0)} ms, ${mbps(direct)} MB/s`);
+  console.log(`  direct PUT to a locally signed address:     ${directPut.toFixed(0)} ms, ${mbps(directPut)} MB/s`);
+  console.log(`  signed-upload path (sign + PUT):            ${signed.toFixed(0)} ms, ${mbps(signed)} MB/s`);
+  console.log(`    ratio to the SDK upload ${(signed / direct).toFixed(3)}, to the same PUT signed locally ${(signed / directPut).toFixed(3)}`);
+  await service.stop();
+}
+
+const words = (n: number) => Array.from({ length: n }, (_, i) => (i % 12 === 0 ? " the" : ` w${i}`));
+await compare("Paced stream, like a model", words(300), 80, 2);
+await compare("Burst stream", words(5000), 0, 0);
+await uploads();

@@ -1,0 +1,53 @@
+import http from "node:http";
+import https from "node:https";
+
+// Kept-alive connections to the configured back-ends; node:http is used over
+// fetch here because it reaches the first byte a few milliseconds sooner.
+const agents = {
+  "http:": new http.Agent({ keepAlive: true, maxSockets: 64 }),
+  "https:": new https.Agent({ keepAlive: true, maxSockets: 64 }),
+};
+
+export class UpstreamError extends Error {}
+
+/** POSTs JSON to a back-end and resolves with its answer once the headers are in. */
+export function postJson(
+  url: string,
+  body: unknown,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+  timeoutMs: number,
+): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const protocol = target.protocol as keyof typeof agents;
+    if (!(protocol in agents)) return reject(new UpstreamError(`unsupported back-end address scheme ${target.protocol}`));
+    const payload = Buffer.from(JSON.stringify(body));
+    const client = protocol === "https:" ? https : http;
+    const req = client.request(target, {
+      method: "POST",
+      agent: agents[protocol],
+      headers: { "content-type": "application/json", "content-length": String(payload.length), ...headers },
+      signal,
+      timeout: timeoutMs,
+    });
+    req.on("timeout", () => req.destroy(new UpstreamError("the back-end did not answer in time")));
+    req.on("error", (error) => reject(signal.aborted ? error : error instanceof UpstreamError ? error : new UpstreamError(error.message)));
+    req.on("response", resolve);
+    req.end(payload);
+  });
+}
+
+export async function readText(res: http.IncomingMessage, maxBytes = 16 * 1024 * 1024): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of res as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxBytes) {
+      res.destroy();
+      throw new UpstreamError("the back-end's answer is too large");
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
