@@ -1,3 +1,4 @@
+import "./cjs-shim";
 import { Readable } from "node:stream";
 import ExcelJS from "exceljs";
 import mammoth from "mammoth";

@@ -1,3 +1,4 @@
+import "./cjs-shim";
 import { dataDir } from "@lirabel/protocol/paths";
 import { log } from "./log";
 import { startAiService } from "./service";

@@ -1,8 +1,9 @@
+import "./cjs-shim";
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { dirname, join } from "node:path";
+import { dirname } from "node:path";
 import { createRequire } from "node:module";
 import {
   AbortMultipartUploadCommand,
@@ -17,17 +18,6 @@ import { dataPaths } from "@lirabel/protocol/paths";
 
 const require = createRequire(import.meta.url);
 
-// Under tsx, require() of a package's "module-sync" ES entry yields its
-// namespace instead of its function, and koa (inside s3rver) then fails on
-// generator-function. Seed the require cache with the CommonJS build first.
-{
-  const fromS3rver = createRequire(require.resolve("s3rver"));
-  const resolved = fromS3rver.resolve("generator-function");
-  if (resolved.endsWith(".mjs") && !require.cache[resolved]) {
-    const commonJs = require(join(dirname(fromS3rver.resolve("generator-function/package.json")), "index.js"));
-    require.cache[resolved] = { id: resolved, filename: resolved, loaded: true, exports: commonJs } as NodeJS.Module;
-  }
-}
 const S3rver = require("s3rver") as new (options: Record<string, unknown>) => {
   configureBuckets(): Promise<void>;
   callback(): http.RequestListener;

@@ -1,3 +1,4 @@
+import "./cjs-shim";
 import https from "node:https";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

@@ -1,5 +1,5 @@
 import JSZip from "jszip";
-import pptxgen from "pptxgenjs";
+import pptxgenModule from "pptxgenjs";
 import { designFromId, type CoverDesign } from "./design";
 
 export interface DeckRequest {
@@ -14,6 +14,11 @@ export interface DeckRequest {
   /** 1 simple, 2 moderate, 3 complex: how much each slide carries beyond its points. */
   complex: number;
 }
+
+// The package's ES build has no ESM marker, so plain Node (tsx) loads it as
+// CommonJS and hands over its exports object rather than the class.
+const pptxgen = ((pptxgenModule as unknown as { default?: typeof pptxgenModule }).default ?? pptxgenModule) as typeof pptxgenModule;
+type pptxgen = InstanceType<typeof pptxgenModule>;
 
 /** The pages' font values (two begin with Kangxi radicals) and the font each names. */
 const FONTS: Record<string, string> = {
