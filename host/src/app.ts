@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { BridgeClient } from "./bridge-client";
 import { ScreenCapture } from "./capture";
 import { registerChannels } from "./channels";
@@ -72,7 +73,13 @@ export async function startHost(ports: HostPorts, settings: HostSettings): Promi
     return null;
   }
 
-  const watchdog = new BridgeWatchdog({ processes, log, pidFile: paths.bridgePidFile, launcher: paths.serverExe });
+  const watchdog = new BridgeWatchdog({
+    processes,
+    log,
+    pidFile: paths.bridgePidFile,
+    launcher: paths.serverExe,
+    outputFile: join(paths.logsDir, "bridge.log"),
+  });
   watchdog.start();
   bridge.start();
   shell.setAppIdentity(APP_NAME);

@@ -1,4 +1,5 @@
 // The host process in the Chromium shell: what `./lirabel start` runs.
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { dataDir } from "@lirabel/protocol/paths";
 import { startHost } from "./app";
@@ -17,10 +18,16 @@ const paths = resolveResourcePaths(REPO_ROOT, data);
 Log.addSink(fileSink(paths.logsDir));
 Log.addSink(consoleSink);
 
+const pagesDir = process.env.LIRABEL_PAGES_DIR || paths.rendererDist;
+if (!existsSync(join(pagesDir, "index.html"))) {
+  console.error(`The pages are not built (${pagesDir}): run ./lirabel start, or npx vite build --config pages/vite.config.ts`);
+  process.exit(1);
+}
+
 const shell = new ChromiumShell({
   executablePath: findChromium(),
   profileDir: paths.browserProfile,
-  pagesDir: process.env.LIRABEL_PAGES_DIR || paths.rendererDist,
+  pagesDir,
   pagesPort: pagesPort(),
   headless: process.env.LIRABEL_HEADLESS === "1",
   tlsCert: paths.tlsCert,
@@ -53,7 +60,14 @@ const host = await startHost(
 if (!host) {
   console.log("Lirabel 已在运行：已显示它的主窗口。");
 } else {
-  await host.ready;
+  try {
+    await host.ready;
+  } catch (error) {
+    console.error(`Lirabel could not start: ${error instanceof Error ? error.message : String(error)}`);
+    await host.dispose();
+    await shell.shutdown();
+    process.exit(1);
+  }
   console.log(`Lirabel is running (${shell.origin}).`);
   // The tray's stand-in: SIGUSR1 asks the tray's exit question in the main window.
   process.on("SIGUSR1", () => void tray.clickMenu("退出"));

@@ -163,8 +163,11 @@ export interface ChildHandle {
 }
 
 export interface Processes {
-  /** Starts a program detached from the host; failures are reported through `onError`. */
-  spawnDetached(file: string, args: string[], onError: (error: Error) => void): ChildHandle;
+  /**
+   * Starts a program detached from the host; failures are reported through
+   * `onError`. Its output is appended to `outputFile` when given.
+   */
+  spawnDetached(file: string, args: string[], onError: (error: Error) => void, outputFile?: string): ChildHandle;
   /** The command line of a live process, or null when none runs with that pid. */
   commandLine(pid: number): Promise<string | null>;
   kill(pid: number): Promise<void>;

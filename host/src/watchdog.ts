@@ -14,6 +14,8 @@ export interface WatchdogOptions {
   pidFile: string;
   /** The launcher started when the bridge is missing. */
   launcher: string;
+  /** Where the started bridge's own output goes. */
+  outputFile?: string;
   /** Pass intervals; the defaults are the product's. */
   fastMs?: number;
   slowMs?: number;
@@ -84,7 +86,12 @@ export class BridgeWatchdog {
     console.log("lirabel-bridge 没有运行");
     const { processes, launcher, log } = this.options;
     try {
-      const child = processes.spawnDetached(launcher, [], (error) => log.error(`启动桥接服务失败: ${error.message}`));
+      const child = processes.spawnDetached(
+        launcher,
+        [],
+        (error) => log.error(`启动桥接服务失败: ${error.message}`),
+        this.options.outputFile,
+      );
       this.startedPid = child.pid;
     } catch (error) {
       log.error(`启动桥接服务失败: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,14 +1,29 @@
 import { execFile, spawn } from "node:child_process";
+import { closeSync, mkdirSync, openSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { dirname } from "node:path";
 import type { Processes } from "../ports";
 
 /** Processes on Linux: detached children, /proc for command lines, signals by pid. */
 export const linuxProcesses: Processes = {
-  spawnDetached(file, args, onError) {
-    const child = spawn(file, args, { detached: true, stdio: "ignore" });
-    child.once("error", onError);
-    child.unref();
-    return { pid: child.pid };
+  spawnDetached(file, args, onError, outputFile) {
+    let out: number | "ignore" = "ignore";
+    if (outputFile) {
+      try {
+        mkdirSync(dirname(outputFile), { recursive: true });
+        out = openSync(outputFile, "a", 0o600);
+      } catch {
+        // no log then; the program still starts
+      }
+    }
+    try {
+      const child = spawn(file, args, { detached: true, stdio: ["ignore", out, out] });
+      child.once("error", onError);
+      child.unref();
+      return { pid: child.pid };
+    } finally {
+      if (typeof out === "number") closeSync(out);
+    }
   },
   async commandLine(pid) {
     try {

@@ -445,11 +445,15 @@ export class ChromiumShell implements Shell {
   setAppIdentity() {}
 
   /** Closes the browser and the pages server; resolves when both are down. */
-  async shutdown(): Promise<void> {
+  shutdown(): Promise<void> {
     this.ending = true;
-    await this.context?.close().catch(() => {});
-    await this.server?.close().catch(() => {});
+    return (this.shuttingDown ??= (async () => {
+      await this.readyPromise?.catch(() => {});
+      await this.context?.close().catch(() => {});
+      await this.server?.close().catch(() => {});
+    })());
   }
+  private shuttingDown: Promise<void> | null = null;
   quit() {
     void this.shutdown().then(() => this.onExit(0));
   }
