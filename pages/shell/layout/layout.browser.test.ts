@@ -94,6 +94,29 @@ describe("side menu", () => {
     await handle.close();
   });
 
+  it("rename refuses an empty name, then stores the new one", async () => {
+    const handle = await open("/chat");
+    await seedChats(handle, chats(1));
+    const row = '[data-chat-id="500000000000000"]';
+    await handle.page.hover(row);
+    await handle.page.click(`${row} [data-test="chat-more"]`);
+    await handle.page.getByText("重命名", { exact: true }).click();
+    const field = handle.page.locator('[data-test="rename-input"] input');
+    expect(await field.inputValue()).toBe("对话 0");
+    await field.fill("");
+    await handle.page.click('[data-test="rename-confirm"]');
+    await handle.page.getByText("对话名称不能为空").waitFor();
+    await field.fill("旅行计划");
+    await handle.page.click('[data-test="rename-confirm"]');
+    await handle.page.waitForFunction(
+      (sel) => document.querySelector(`${sel} .item-text`)?.textContent?.trim() === "旅行计划",
+      row,
+    );
+    await handle.page.waitForSelector('[data-test="rename-input"]', { state: "detached" });
+    expect(((await handle.readIndexedDb("tellvane", "chat")) as Chat[])[0].title).toBe("旅行计划");
+    await handle.close();
+  });
+
   it("a recent role starts a call with its id as text and is recorded once the host answers", async () => {
     const handle = await open("/chat", { invoke: { "show-voice-call-window": () => null } });
     const row = handle.page.locator('[data-test="role-row"]');
