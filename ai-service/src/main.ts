@@ -5,7 +5,14 @@ import { startAiService } from "./service";
 import { loadSettings } from "./settings";
 
 const settings = loadSettings();
-const service = await startAiService({ root: dataDir(), settings });
+const service = await startAiService({ root: dataDir(), settings }).catch((error: NodeJS.ErrnoException) => {
+  log.error(
+    error.code === "EADDRINUSE"
+      ? `a port is already in use (AI service ${settings.port}, object store ${settings.objectStore.port}); is Lirabel's AI service running already?`
+      : `the AI service could not start: ${error.stack ?? error}`,
+  );
+  process.exit(1);
+});
 log.info(
   `AI service on ${service.origin} (certificate pin ${service.pin}); object store on ${service.objectStore.endpoint}; ` +
     `text: ${settings.llm ? "OpenAI-compatible endpoint" : "offline engine"}, speech: ${settings.asr ? "transcription endpoint" : "pocketsphinx"}, ` +

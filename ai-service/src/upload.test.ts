@@ -1,4 +1,5 @@
 import http from "node:http";
+import { PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -127,6 +128,17 @@ describe("object store", () => {
     const other = await preflight("http://evil.example");
     expect(other.status).not.toBe(200);
     expect(other.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("does not take s3rver's built-in key pair", async () => {
+    const client = new S3Client({
+      endpoint: service.objectStore.endpoint,
+      region: "us-east-1",
+      forcePathStyle: true,
+      credentials: { accessKeyId: "S3RVER", secretAccessKey: "S3RVER" },
+    });
+    await expect(client.send(new PutObjectCommand({ Bucket: service.objectStore.bucket, Key: "file/x.txt", Body: "x" }))).rejects.toThrow();
+    client.destroy();
   });
 
   it("keeps its key pair owner-readable only", () => {

@@ -1,0 +1,38 @@
+import { execSync } from "node:child_process";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { dataPaths } from "@lirabel/protocol/paths";
+import { ensureCertificate, spkiPin } from "./tls";
+
+const root = mkdtempSync(join(tmpdir(), "lirabel-tls-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe("service certificate", () => {
+  it("is made once, kept, and its key is owner-readable only", async () => {
+    const first = await ensureCertificate(root);
+    const again = await ensureCertificate(root);
+    expect(again.pin).toBe(first.pin);
+    expect(again.cert).toBe(first.cert);
+    expect(statSync(dataPaths(root).tlsKey).mode & 0o777).toBe(0o600);
+  });
+
+  it("pins the same value as the usual openssl recipe", async () => {
+    const { cert } = await ensureCertificate(root);
+    const file = join(root, "c.pem");
+    writeFileSync(file, cert);
+    const expected = execSync(`openssl x509 -in ${file} -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64`).toString().trim();
+    expect(spkiPin(cert)).toBe(expected);
+  });
+
+  it("replaces a certificate it cannot read", async () => {
+    const other = mkdtempSync(join(tmpdir(), "lirabel-tls-"));
+    const paths = dataPaths(other);
+    await ensureCertificate(other);
+    writeFileSync(paths.tlsCert, "garbage");
+    const fresh = await ensureCertificate(other);
+    expect(fresh.cert).toContain("BEGIN CERTIFICATE");
+    rmSync(other, { recursive: true, force: true });
+  });
+});
