@@ -167,9 +167,9 @@ export function useChatContent(
     if (key === "collect") collect.startWith(message);
   }
 
-  /** The link-click hook of a rendered reply. */
-  function openLink(href: string) {
-    services.openLink(href);
+  /** The link-click hook of a rendered reply; answers whether the link was handed out (never nothing). */
+  function openLink(href: string): boolean {
+    return services.openLink(href);
   }
 
   function clickFollowUp(item: FollowUp) {

@@ -248,4 +248,76 @@ describe("chat page", () => {
     await page.waitForSelector('[data-test="reply-text"]:has-text("read it")');
     await chat.close();
   });
+  it("shows a stored chat with link cards, safe Markdown, copy, follow-ups and regenerate", async () => {
+    const chat = await openChat("");
+    const { page } = chat.handle;
+    await until(async () => ((await chat.handle.readIndexedDb("tellvane", "chat")) as Array<{ id: string }>).some((c) => c.id === chat.id), "the new chat");
+    const base = { chatId: chat.id, files: [], followUp: [], image: [], pptcCtalogData: "", pptInfo: "" };
+    const records = [
+      { ...base, id: "100000000000001", createAt: 1, text: "https://example.com/a%20b", isUser: true },
+      { ...base, id: "100000000000002", createAt: 2, text: "See [the docs](https://example.org/docs) <img src=x onerror=\"window.__xss=1\"><script>window.__xss=2</script>", isUser: false, loading: false },
+      { ...base, id: "100000000000003", createAt: 3, text: "second question", isUser: true },
+      { ...base, id: "100000000000004", createAt: 4, text: "**second** answer", isUser: false, loading: false, followUp: [{ text: "Why is that?", conversationId: "c1" }] },
+    ];
+    await page.evaluate(
+      (list) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open("tellvane");
+          open.onsuccess = () => {
+            const tx = open.result.transaction("message", "readwrite");
+            for (const r of list) tx.objectStore("message").put(r);
+            tx.oncomplete = () => (open.result.close(), resolve());
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      records,
+    );
+    await page.addInitScript(() => {
+      (window as any).__opened = [];
+      window.open = ((url: string) => ((window as any).__opened.push(url), null)) as typeof window.open;
+    });
+    await chat.handle.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: harness.origin });
+    await page.reload();
+    await page.waitForSelector('[data-test="reply-text"]:has-text("second answer")');
+
+    const card = page.locator('[data-test="link-card"] a');
+    expect(await card.innerText()).toBe("https://example.com/a b");
+    expect(await card.getAttribute("href")).toBe("https://example.com/a%20b");
+    await card.click();
+    await page.locator('[data-test="reply-text"] a:has-text("the docs")').click();
+    expect(await page.evaluate(() => (window as any).__opened)).toEqual(["https://example.com/a%20b", "https://example.org/docs"]);
+    expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
+    expect(await page.locator('[data-test="reply-text"] script').count()).toBe(0);
+
+    // Regenerate is offered on the last reply only.
+    expect(await page.locator('[data-action="regenerate"]').count()).toBe(1);
+    const last = page.locator('[data-test="reply-message"]').last();
+    await last.hover();
+    await last.locator('[data-action="copy"]').click();
+    await page.waitForSelector("text=复制成功");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("**second** answer");
+
+    await page.click('[data-test="follow-up"]:has-text("Why is that?")');
+    const followed = await until(() => requests.find((r) => r.body.text === "Why is that?"), "the follow-up request");
+    expect(followed.body.historyList).toEqual([
+      { user: "https://example.com/a%20b" },
+      { bot: records[1].text },
+      { user: "second question" },
+      { bot: "**second** answer" },
+    ]);
+    followed.res.end(event({ llmResponse: "Because.", complete: true }));
+    await page.waitForSelector('[data-test="reply-text"]:has-text("Because.")');
+
+    await page.locator('[data-test="reply-message"]').last().locator('[data-action="regenerate"]').click();
+    const again = await until(() => requests.filter((r) => r.body.text === "Why is that?")[1], "the regenerated request");
+    again.res.end(event({ llmResponse: "Because, again.", complete: true }));
+    await page.waitForSelector('[data-test="reply-text"]:has-text("Because, again.")');
+    expect(await page.locator('[data-test="user-bubble"]').allInnerTexts()).toEqual(["second question", "Why is that?"]);
+    const stored = await until(async () => {
+      const list = await storedMessages(chat.handle, chat.id);
+      return list.length === 6 && list[5].loading === false ? list : null;
+    }, "the regenerated pair to be stored");
+    expect(stored.slice(4).map((m) => m.text)).toEqual(["Why is that?", "Because, again."]);
+    await chat.close();
+  });
 });
