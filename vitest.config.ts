@@ -1,5 +1,6 @@
 import { defineConfig } from "vitest/config";
 import vue from "@vitejs/plugin-vue";
+import { fileURLToPath } from "node:url";
 
 const browserTests = "**/*.browser.test.ts";
 
@@ -17,6 +18,12 @@ export default defineConfig({
       },
       {
         plugins: [vue()],
+        resolve: { alias: { "@": fileURLToPath(new URL("./pages", import.meta.url)) } },
+        define: {
+          __VUE_I18N_FULL_INSTALL__: "true",
+          __VUE_I18N_LEGACY_API__: "false",
+          __INTLIFY_PROD_DEVTOOLS__: "false",
+        },
         test: {
           name: "pages",
           environment: "happy-dom",
