@@ -1,5 +1,5 @@
 import { computed, type Ref } from "vue";
-import type { FollowUp, MessageRecord } from "@/core/local-db";
+import type { FollowUp, MessageRecord } from "../../core/local-db";
 import { SpeechReader, toggleReadAloud } from "./speech-reader";
 
 /** A message as the list shows it; `notice` stands in for an empty text and is never stored. */

@@ -1,5 +1,5 @@
-import type { FollowUp, MessageRecord } from "@/core/local-db";
-import type { FileRecord } from "@/core/types";
+import type { FollowUp, MessageRecord } from "../../core/local-db";
+import type { FileRecord } from "../../core/types";
 
 /** A message as the page holds it: the stored record plus what is only shown. */
 export interface PageMessage extends MessageRecord {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { FileRecord } from "@/core/types";
+import type { FileRecord } from "../../core/types";
 import { historyOf, planFlow, type PlanInput } from "./request-plan";
 
 const TEXTS: Record<string, string> = {

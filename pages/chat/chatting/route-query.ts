@@ -1,4 +1,4 @@
-import type { FileRecord } from "@/core/types";
+import type { FileRecord } from "../../core/types";
 
 /** What the router hands over: a key may be missing, null, or repeated. */
 export type RawQuery = Record<string, string | null | undefined | Array<string | null>>;

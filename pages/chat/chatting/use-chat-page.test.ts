@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChatRecord, MessageRecord } from "@/core/local-db";
+import type { ChatRecord, MessageRecord } from "../../core/local-db";
 import type { StreamCallbacks } from "./exchange";
 import { parseChatRouteQuery, type RawQuery } from "./route-query";
 import { useChatPage, type ChatPageServices } from "./use-chat-page";

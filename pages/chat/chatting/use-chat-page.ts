@@ -1,6 +1,6 @@
 import { reactive, ref, watch, type Ref } from "vue";
-import type { ChatRecord, FollowUp, MessageRecord } from "@/core/local-db";
-import type { FileRecord } from "@/core/types";
+import type { ChatRecord, FollowUp, MessageRecord } from "../../core/local-db";
+import type { FileRecord } from "../../core/types";
 import {
   agentEffectOf,
   chatEventOf,
