@@ -57,7 +57,7 @@ export function placeholderSvg(prompt: string): string {
   const h = hue(prompt);
   const lines = wrapText(prompt, 34, 9);
   const text = lines
-    .map((l, i) => `<text x="512" y="${400 + i * 52 - lines.length * 26}" font-size="40" text-anchor="middle" fill="#1f2937">${escapeXml(l)}</text>`)
+    .map((l, i) => `<text x="512" y="${444 + i * 52 - (lines.length - 1) * 26}" font-size="40" text-anchor="middle" fill="#1f2937">${escapeXml(l)}</text>`)
     .join("");
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024" viewBox="0 0 1024 1024">` +

@@ -5,6 +5,8 @@ import type { AddressInfo } from "node:net";
 export interface FakeOpenAi {
   baseUrl: string;
   requests: { path: string; authorization?: string; body: Record<string, unknown> }[];
+  /** Streams whose client went away before the last token. */
+  cutShort: number;
   close(): Promise<void>;
 }
 
@@ -24,6 +26,7 @@ export interface FakeOpenAiOptions {
 
 export async function startFakeOpenAi(options: FakeOpenAiOptions): Promise<FakeOpenAi> {
   const requests: FakeOpenAi["requests"] = [];
+  const state = { cutShort: 0 };
   const server = http.createServer(async (req, res) => {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
@@ -40,7 +43,10 @@ export async function startFakeOpenAi(options: FakeOpenAiOptions): Promise<FakeO
     for (const [i, token] of options.tokens.entries()) {
       if (options.breakAfter !== undefined && i >= options.breakAfter) return res.destroy();
       if (options.delayMs) await new Promise((r) => setTimeout(r, options.delayMs));
-      if (res.destroyed) return;
+      if (res.destroyed) {
+        state.cutShort++;
+        return;
+      }
       res.write(`data: ${JSON.stringify({ id: "c1", object: "chat.completion.chunk", choices: [{ index: 0, delta: { content: token } }] })}\n\n`);
     }
     res.write(`data: ${JSON.stringify({ id: "c1", choices: [{ index: 0, delta: {}, finish_reason: "stop" }] })}\n\n`);
@@ -50,6 +56,9 @@ export async function startFakeOpenAi(options: FakeOpenAiOptions): Promise<FakeO
   return {
     baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
     requests,
+    get cutShort() {
+      return state.cutShort;
+    },
     async close() {
       server.closeAllConnections();
       await new Promise((r) => server.close(r));

@@ -81,6 +81,22 @@ describe("OpenAI-compatible text back-end", () => {
     else expect(outcome).toBeInstanceOf(Error);
   });
 
+  it("stops asking the model when the client goes away", async () => {
+    const { fake, service } = await connect({ tokens: Array.from({ length: 40 }, (_, i) => `t${i} `), delayMs: 20 });
+    await new Promise<void>((resolve, reject) => {
+      const req = https.request(service.address(CHAT), { method: "POST", ca: service.cert, headers: { Token: service.auth.token, "content-type": "application/json" } }, (res) => {
+        res.once("data", () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on("error", () => {});
+      req.end(JSON.stringify({ text: "hi" }));
+      setTimeout(() => reject(new Error("no event")), 3000);
+    });
+    await expect.poll(() => fake.cutShort, { timeout: 2000 }).toBe(1);
+  });
+
   it("asks the model for follow-up questions and outlines", async () => {
     const { fake, service } = await connect({
       tokens: ["Answer"],

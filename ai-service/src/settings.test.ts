@@ -1,0 +1,39 @@
+import { describe, expect, it } from "vitest";
+import { loadSettings } from "./settings";
+
+describe("settings", () => {
+  it("has local defaults and no back-ends", () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      port: 8443,
+      chatStreamPath: "/quorelle/ai/chat/stream",
+      agentStreamPath: "/quorelle/ai/agent/stream",
+      pagesOrigins: ["http://127.0.0.1:5180"],
+      llm: null,
+      image: null,
+      asr: null,
+      searchUrl: "",
+      objectStore: { port: 4569, bucket: "lirabel", region: "us-east-1" },
+    });
+  });
+
+  it("reads the back-ends, sharing the model key where none of their own is set", () => {
+    const s = loadSettings({
+      LIRABEL_LLM_BASE_URL: "http://127.0.0.1:11434/v1/",
+      LIRABEL_LLM_API_KEY: "k",
+      LIRABEL_IMAGE_BASE_URL: "https://img.example/v1",
+      LIRABEL_ASR_BASE_URL: "https://asr.example/v1",
+      LIRABEL_ASR_API_KEY: "a",
+      LIRABEL_ASR_LANGUAGE: "ru",
+      LIRABEL_PAGES_ORIGINS: "http://127.0.0.1:5180/, app://lirabel ,",
+    });
+    expect(s.llm).toEqual({ baseUrl: "http://127.0.0.1:11434/v1", apiKey: "k", model: "gpt-4o-mini" });
+    expect(s.image).toMatchObject({ apiKey: "k" });
+    expect(s.asr).toMatchObject({ apiKey: "a", language: "ru", model: "whisper-1" });
+    expect(s.pagesOrigins).toEqual(["http://127.0.0.1:5180", "app://lirabel"]);
+  });
+
+  it.each(["abc", "70000", "-1", "1.5"])("refuses the port %s", (port) => {
+    expect(() => loadSettings({ LIRABEL_AI_PORT: port })).toThrow(/LIRABEL_AI_PORT/);
+  });
+});
