@@ -32,6 +32,9 @@ const ACADEMIC_PREFIXES = ["学术搜索：", "Academic search: ", "Академ
 
 const WEB_ADDRESS = /^https?:\/\/\S+$/i;
 
+/** All sources of one request together stay below this (characters). */
+const MAX_CONTEXT = 150_000;
+
 const TEXTS: Record<Lang, { noSearch: string; unreadable: (n: string, r: string) => string; unsupported: (n: string) => string; noneRead: string; readPage: string }> = {
   en: {
     noSearch: "Web search is not connected (set `LIRABEL_SEARCH_URL` to a SearXNG JSON endpoint), so this answer comes from the model alone.",
@@ -133,7 +136,14 @@ async function readSources(kind: AgentPlan["kind"], prompt: string, urls: string
         plan.notes.push(doc.kind === "unsupported" ? t.unsupported(name) : t.unreadable(name, "it holds no text"));
         continue;
       }
-      sections.push(`[${index + 1}] ${doc.title || name} (${url})\n${doc.text}`);
+      const used = sections.reduce((n, s) => n + s.length, 0);
+      const room = MAX_CONTEXT - used;
+      if (room <= 200) {
+        plan.notes.push(t.unreadable(name, "the request's other files already fill the space for material"));
+        continue;
+      }
+      const text = doc.text.length > room ? `${doc.text.slice(0, room)}\n…(truncated)` : doc.text;
+      sections.push(`[${index + 1}] ${doc.title || name} (${url})\n${text}`);
     } catch (error) {
       const reason = error instanceof FetchRefused ? error.message : `its content could not be read (${(error as Error).message})`;
       plan.notes.push(t.unreadable(kind === "read-web" ? url : name, reason));

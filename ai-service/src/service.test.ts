@@ -42,11 +42,12 @@ describe("agent stream", () => {
     const events = parseEvents(reply.text);
     expect(events.at(-1)).toEqual({ event: "done", data: "{}" });
     const data = events.slice(0, -1).map((e) => JSON.parse(e.data));
-    const pieces = data.filter((d) => d.type === "answer" && d.created_at === undefined);
-    const full = data.find((d) => d.type === "answer" && d.created_at !== undefined);
+    const pieces = data.filter((d) => d.type === "answer");
     expect(pieces.length).toBeGreaterThan(1);
-    expect(full.content).toBe(pieces.map((p) => p.content).join(""));
-    expect(full.content).toContain("LIRABEL_SEARCH_URL");
+    expect(pieces.every((p) => p.created_at === undefined)).toBe(true);
+    expect(pieces.map((p) => p.content).join("")).toContain("LIRABEL_SEARCH_URL");
+    // follow-ups come after the whole answer
+    expect(data.findIndex((d) => d.type === "follow_up")).toBeGreaterThan(data.findLastIndex((d) => d.type === "answer"));
     const followUps = data.filter((d) => d.type === "follow_up");
     expect(followUps).toHaveLength(3);
     expect(new Set(data.map((d) => d.conversation_id)).size).toBe(1);

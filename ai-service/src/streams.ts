@@ -95,13 +95,7 @@ export async function handleAgentStream(
   if (signal.aborted) return;
   const stream = new EventStream(res);
   const conversationId = randomUUID();
-  const event = (type: string, text: string, extra: Record<string, unknown> = {}) => ({
-    content_type: "text",
-    type,
-    content: text,
-    conversation_id: conversationId,
-    ...extra,
-  });
+  const event = (type: string, text: string) => ({ content_type: "text", type, content: text, conversation_id: conversationId });
   let answer = "";
   const say = (piece: string) => {
     answer += piece;
@@ -129,8 +123,6 @@ export async function handleAgentStream(
     if (!finished) return;
     if (!started && notes) say(notes);
   }
-  // The closing answer event repeats the whole reply; clients skip it by its created_at.
-  stream.send(event("answer", answer, { created_at: Math.floor(Date.now() / 1000) }));
   if (plan.refusal === undefined) {
     try {
       for (const question of await engine.followUps(plan.prompt, answer, signal)) stream.send(event("follow_up", question));

@@ -32,4 +32,5 @@ export const SYSTEM_PROMPT =
   "You are Lirabel, a helpful desktop AI assistant. Answer in the language of the user's request. Use Markdown where it helps.";
 
 export const CONTEXT_PROMPT =
-  "Base your answer on the material below. Say so when the material does not contain the answer; cite sources by their number when they are numbered.";
+  "Base your answer on the material below. Say so when the material does not contain the answer; cite sources by their number when they are numbered. " +
+  "You cannot run code: when asked to analyse or compute, work from the data shown and say what you did.";
