@@ -8,6 +8,8 @@ import { ReplyError } from "./reply";
 export interface AgentPlan {
   kind: "search" | "academic" | "read-web" | "documents";
   prompt: string;
+  /** What follow-up questions are about. */
+  topic: string;
   context: string;
   /** Said before the answer (a source that could not be read, search not connected). */
   notes: string[];
@@ -105,7 +107,7 @@ export async function planAgent(content: string, contentType: string, deps: Agen
   const academic = prefix !== undefined;
   const query = academic ? text.slice(prefix.trim().length).trim() : text;
   const lang = detectLanguage(query || text);
-  const plan: AgentPlan = { kind: academic ? "academic" : "search", prompt: text, context: "", notes: [] };
+  const plan: AgentPlan = { kind: academic ? "academic" : "search", prompt: text, topic: query, context: "", notes: [] };
   if (!deps.search.connected) {
     plan.notes.push(TEXTS[lang].noSearch);
     return plan;
@@ -122,7 +124,7 @@ export async function planAgent(content: string, contentType: string, deps: Agen
 async function readSources(kind: AgentPlan["kind"], prompt: string, urls: string[], deps: AgentDeps): Promise<AgentPlan> {
   const lang = detectLanguage(prompt);
   const t = TEXTS[lang];
-  const plan: AgentPlan = { kind, prompt: prompt || t.readPage, context: "", notes: [] };
+  const plan: AgentPlan = { kind, prompt: prompt || t.readPage, topic: prompt, context: "", notes: [] };
   const sections: string[] = [];
   for (const [index, url] of urls.entries()) {
     const name = nameFromUrl(url);
@@ -144,6 +146,7 @@ async function readSources(kind: AgentPlan["kind"], prompt: string, urls: string
       }
       const text = doc.text.length > room ? `${doc.text.slice(0, room)}\n…(truncated)` : doc.text;
       sections.push(`[${index + 1}] ${doc.title || name} (${url})\n${text}`);
+      if (!plan.topic) plan.topic = doc.title || name;
     } catch (error) {
       const reason = error instanceof FetchRefused ? error.message : `its content could not be read (${(error as Error).message})`;
       plan.notes.push(t.unreadable(kind === "read-web" ? url : name, reason));

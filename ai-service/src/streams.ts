@@ -125,7 +125,7 @@ export async function handleAgentStream(
   }
   if (plan.refusal === undefined) {
     try {
-      for (const question of await engine.followUps(plan.prompt, answer, signal)) stream.send(event("follow_up", question));
+      for (const question of await engine.followUps(plan.topic || plan.prompt, answer, signal)) stream.send(event("follow_up", question));
     } catch (error) {
       if (!signal.aborted) log.warn(`follow-up questions: ${(error as Error).message}`);
     }

@@ -93,7 +93,8 @@ export class OfflineTextEngine implements TextEngine {
 
   async followUps(question: string): Promise<string[]> {
     const lang = detectLanguage(question);
-    const topic = keywords(question, 1)[0] ?? shorten(question, 30);
+    const words = keywords(question, 2);
+    const topic = words.length ? words.join(" ") : shorten(question, 30);
     if (!topic) return [];
     switch (lang) {
       case "zh":
