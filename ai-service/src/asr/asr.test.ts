@@ -82,7 +82,7 @@ const split = (data: Buffer, size: number) => {
 };
 
 describe("speech recognition stream", () => {
-  it.each([
+  it.concurrent.each([
     // the chat input: 13650-sample WAV pieces
     ["WAV packets", () => split(pcm, 27300).map((p) => wavOf(p))],
     // the device: bare PCM frames
