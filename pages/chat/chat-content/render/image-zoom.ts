@@ -1,4 +1,4 @@
-/** Shows a picture enlarged over a dimmed page; a click, Escape or scrolling closes it. */
+/** Shows a picture enlarged over a dimmed page; a click or Escape closes it. */
 export function openImageZoom(image: HTMLImageElement): () => void {
   const overlay = document.createElement("div");
   overlay.className = "md-zoom-overlay";
@@ -11,14 +11,12 @@ export function openImageZoom(image: HTMLImageElement): () => void {
   const close = () => {
     overlay.remove();
     document.removeEventListener("keydown", onKey, true);
-    window.removeEventListener("scroll", close, true);
   };
   const onKey = (event: KeyboardEvent) => {
     if (event.key === "Escape") close();
   };
   overlay.addEventListener("click", close);
   document.addEventListener("keydown", onKey, true);
-  window.addEventListener("scroll", close, { capture: true, once: true });
   document.body.append(overlay);
   requestAnimationFrame(() => overlay.classList.add("is-open"));
   return close;

@@ -1,6 +1,4 @@
-import "katex/dist/katex.min.css";
-import "highlight.js/styles/atom-one-light.css";
-import "./markdown-reply.css";
+import "./styles";
 
 export { createReplyRenderer, renderMarkdownToSafeHtml } from "./reply-renderer";
 export type { ReplyRenderer, ReplyRendererOptions } from "./reply-renderer";

@@ -1,0 +1,270 @@
+/// <reference path="./test-page/globals.d.ts" />
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { findChromium, QUIET_CHROMIUM_ARGS } from "../../../testing/chromium";
+import { serveStatic, type StaticServer } from "../../../testing/static-server";
+import { ensureTestPage } from "./test-page/build";
+
+let server: StaticServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  server = await serveStatic(await ensureTestPage());
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: QUIET_CHROMIUM_ARGS });
+  context = await browser.newContext({ viewport: { width: 900, height: 700 } });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.origin });
+  // Nothing may leave the machine; any request to another origin fails the XSS case below.
+  await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
+  page = await context.newPage();
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  await page.goto(`${server.origin}/index.html`);
+  await page.waitForSelector("body[data-ready=yes]", { state: "attached" });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Renders `text` through the streaming renderer in `chunks` pieces and finishes it. */
+async function renderReply(text: string, chunk = 0): Promise<string> {
+  const id = `box${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    ({ text, id, chunk }) => {
+      const box = window.md.box();
+      box.id = id;
+      const renderer = window.md.createReplyRenderer(box, { onLinkClick: (href) => ((box as any).clicked = href) });
+      (box as any).renderer = renderer;
+      if (chunk > 0) {
+        for (let at = chunk; at < text.length; at += chunk) {
+          renderer.update(text.slice(0, at));
+          renderer.flush();
+        }
+      }
+      renderer.update(text);
+      renderer.finish();
+    },
+    { text, id, chunk },
+  );
+  return `#${id}`;
+}
+
+const XSS_REPLY = [
+  "# Reply with hostile parts",
+  "<script>window.__xss++</script>",
+  '<img src="http://127.0.0.1:1/missing.png" onerror="window.__xss++">',
+  '<svg><script>window.__xss++</script><a xlink:href="javascript:window.__xss++"><text y="20">svg link</text></a></svg>',
+  '<iframe src="javascript:parent.__xss++"></iframe>',
+  '<iframe srcdoc="<script>parent.__xss++</script>"></iframe>',
+  '<form action="javascript:window.__xss++"><input type="submit" value="go"></form>',
+  '<meta http-equiv="refresh" content="0;url=javascript:window.__xss++">',
+  '<object data="javascript:window.__xss++"></object><embed src="javascript:window.__xss++">',
+  '<a href="javascript:window.__xss++">md html link</a> and [md link](javascript:window.__xss++)',
+  '<div style="background:url(javascript:window.__xss++)" onclick="window.__xss++" onmouseover="window.__xss++">hover</div>',
+  '<details open ontoggle="window.__xss++"><summary>s</summary>d</details>',
+  '<math><mtext><table><mglyph><style><img src=x onerror="window.__xss++">',
+  "![pic](javascript:window.__xss++)",
+  [
+    "```mermaid",
+    '%%{init: {"securityLevel": "loose", "themeCSS": "body{display:none}"}}%%',
+    "flowchart TD",
+    "  A[Start] --> B[End]",
+    '  click A callback "window.__xss++"',
+    '  click B href "javascript:window.__xss++"',
+    "```",
+  ].join("\n"),
+  "after all of it",
+].join("\n\n");
+
+describe("reply renderer in Chromium", () => {
+  it.each([
+    ["script element", "<p>a</p><script>alert(1)</script>", "<p>a</p>"],
+    ["event handler", '<img src="http://x/a.png" onerror="alert(1)">', '<img src="http://x/a.png">'],
+    ["script link", '<a href="javascript:alert(1)">x</a>', "<a>x</a>"],
+    ["script link with spaces and case", '<a href=" JaVaScRiPt:alert(1)">x</a>', "<a>x</a>"],
+    ["data link", '<a href="data:text/html,<script>1</script>">x</a>', "<a>x</a>"],
+    ["relative link", '<a href="/chat/settings">x</a>', "<a>x</a>"],
+    ["web link", '<a href="https://e.x/p">x</a>', '<a href="https://e.x/p" target="_blank" rel="noopener noreferrer">x</a>'],
+    ["mail link", '<a href="mailto:a@e.x">x</a>', '<a href="mailto:a@e.x" target="_blank" rel="noopener noreferrer">x</a>'],
+    ["anchor link", '<a href="#part" target="_top">x</a>', '<a href="#part">x</a>'],
+    ["iframe", '<iframe src="https://e.x"></iframe><p>b</p>', "<p>b</p>"],
+    ["form", '<form action="https://e.x"><button formaction="https://e.x">go</button></form>', '<button type="button">go</button>'],
+    ["meta refresh", '<meta http-equiv="refresh" content="0;url=https://e.x"><p>c</p>', "<p>c</p>"],
+    ["object and embed", '<object data="x.swf"></object><embed src="x.swf">', ""],
+    ["style element", "<style>body{display:none}</style><p>d</p>", "<p>d</p>"],
+    ["svg script", '<svg><script>alert(1)</script><circle r="1"></circle></svg>', '<svg><circle r="1"></circle></svg>'],
+    ["svg script link", '<svg><a xlink:href="javascript:alert(1)"><text>t</text></a></svg>', "<svg><a><text>t</text></a></svg>"],
+    ["svg outside use", '<svg><use href="https://e.x/s.svg#a"></use></svg>', "<svg></svg>"],
+    ["text input", '<input type="text" value="x"><input type="checkbox" checked>', '<input type="checkbox" checked="" disabled="disabled">'],
+    ["file picture", '<img src="file:///etc/passwd">', "<img>"],
+    ["data picture", '<img src="data:image/png;base64,AAAA">', '<img src="data:image/png;base64,AAAA">'],
+    ["heading id", '<h2 id="cookie">t</h2>', '<h2 id="user-content-cookie">t</h2>'],
+    ["overlay style", '<div style="position:fixed;inset:0;background:url(https://e.x/a.png)">x</div>', "<div>x</div>"],
+    ["formula style", '<span style="height:0.8141em;vertical-align:-0.25em;">x</span>', '<span style="height:0.8141em;vertical-align:-0.25em">x</span>'],
+  ])("sanitiser: %s", async (_name, html, expected) => {
+    expect(await page.evaluate((html) => window.md.sanitizeReplyHtml(html), html)).toBe(expected);
+  });
+
+  it("sanitiser keeps a diagram's own style and drops scripts, handlers and outside links", async () => {
+    const svg =
+      '<svg id="d1"><style>#d1 .node{fill:#eee}</style><script>alert(1)</script>' +
+      '<a href="javascript:alert(1)"><text onclick="alert(1)">A</text></a><a href="https://e.x"><text>B</text></a>' +
+      '<foreignObject><div>x</div></foreignObject><image href="https://e.x/t.png"></image>' +
+      '<style>@import url(https://e.x/a.css);</style><rect style="position:fixed"></rect></svg>';
+    const clean = await page.evaluate((svg) => window.md.sanitizeDiagramSvg(svg), svg);
+    expect(clean).toContain("<style>#d1 .node{fill:#eee}</style>");
+    expect(clean).not.toMatch(/script|onclick|javascript|foreignObject|<image|@import|position/i);
+    expect(clean).toContain('href="https://e.x" target="_blank"');
+  });
+
+  it("a hostile reply runs no script and keeps no dangerous element or attribute", async () => {
+    const box = await renderReply(XSS_REPLY, 13);
+    await page.waitForSelector(`${box} .md-mermaid[data-drawn="done"] svg`, { state: "attached", timeout: 20_000 });
+    await page.waitForTimeout(300);
+    await page.hover(`${box} div:has-text("hover")`).catch(() => undefined);
+    await page.locator(`${box} a`).filter({ hasText: "svg link" }).click({ force: true }).catch(() => undefined);
+    await page.locator(`${box} a`).filter({ hasText: "md html link" }).click().catch(() => undefined);
+    const found = await page.evaluate((box) => {
+      const root = document.querySelector(box)!;
+      const all = Array.from(root.querySelectorAll("*"));
+      return {
+        xss: window.__xss,
+        bad: all.filter((el) => /^(script|iframe|form|meta|object|embed|style|foreignobject)$/i.test(el.tagName) && !el.closest(".md-mermaid-picture svg")).map((el) => el.tagName),
+        handlers: all.flatMap((el) => Array.from(el.attributes).filter((a) => /^on/i.test(a.name)).map((a) => `${el.tagName}.${a.name}`)),
+        scriptUrls: all.flatMap((el) => Array.from(el.attributes).filter((a) => /javascript:/i.test(a.value)).map((a) => `${el.tagName}.${a.name}`)),
+        styles: Array.from(root.querySelectorAll("style")).map((s) => s.textContent ?? ""),
+        hidden: getComputedStyle(document.body).display,
+        after: root.textContent!.includes("after all of it"),
+        location: location.href,
+      };
+    }, box);
+    expect(found.xss).toBe(0);
+    expect(found.bad).toEqual([]);
+    expect(found.handlers).toEqual([]);
+    expect(found.scriptUrls).toEqual([]);
+    // The only style element left is the diagram's own, scoped to its picture.
+    for (const style of found.styles) expect(style).toMatch(/^#md-diagram-\d+/);
+    expect(found.hidden).not.toBe("none");
+    expect(found.after).toBe(true);
+    expect(found.location).toBe(`${server.origin}/index.html`);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it.each([
+    [29, false],
+    [30, true],
+  ])("a code block of %i lines starts folded: %s", async (lines, folded) => {
+    const code = Array.from({ length: lines }, (_, i) => `print(${i})`).join("\n");
+    const box = await renderReply("```python\n" + code + "\n```\n");
+    const state = await page.evaluate((box) => {
+      const block = document.querySelector(`${box} .md-code`)!;
+      const pre = block.querySelector("pre")!;
+      return { folded: block.classList.contains("is-folded"), clipped: pre.scrollHeight > pre.clientHeight + 4, lines: block.querySelectorAll(".md-code-line").length };
+    }, box);
+    expect(state).toEqual({ folded, clipped: folded, lines });
+    await page.click(`${box} .md-code-fold`);
+    expect(await page.evaluate((box) => document.querySelector(`${box} .md-code`)!.classList.contains("is-folded"), box)).toBe(!folded);
+  });
+
+  it("a formula that does not parse leaves the paragraph after it intact", async () => {
+    const box = await renderReply("Before $\\frac{1}{$ inline.\n\n$$\n\\frac{1}{\n$$\n\nNext paragraph **stays** here.\n\n\\[ \\sqrt{x} \\]\n", 5);
+    const state = await page.evaluate((box) => {
+      const root = document.querySelector(box)!;
+      return {
+        errors: root.querySelectorAll(".katex-error").length,
+        next: Array.from(root.querySelectorAll("p")).some((p) => p.textContent === "Next paragraph stays here." && p.querySelector("strong")),
+        good: root.querySelectorAll(".katex:not(.katex-error)").length,
+      };
+    }, box);
+    expect(state.errors).toBe(2);
+    expect(state.next).toBe(true);
+    expect(state.good).toBeGreaterThan(0);
+  });
+
+  it("draws a diagram as SVG once the reply is final", async () => {
+    const box = await renderReply("Diagram:\n\n```mermaid\nflowchart LR\n  Alpha --> Beta\n```\n\ntext after\n", 4);
+    await page.waitForSelector(`${box} .md-mermaid-picture svg`, { state: "attached", timeout: 20_000 });
+    const text = await page.textContent(`${box} .md-mermaid-picture svg`);
+    expect(text).toContain("Alpha");
+    expect(text).toContain("Beta");
+  });
+
+  it("streamed output equals a one-shot render after every chunk, and in the page at the end", async () => {
+    const result = await page.evaluate(() => {
+      const text = window.md.makeReply(12_000, 3);
+      const chunks = window.md.chunkReply(text, 24, 5);
+      const box = window.md.box();
+      const renderer = window.md.createReplyRenderer(box);
+      let shown = "";
+      const mismatches: number[] = [];
+      chunks.forEach((chunk, i) => {
+        shown += chunk;
+        renderer.update(shown);
+        renderer.flush();
+        if (renderer.html !== window.md.renderMarkdownToSafeHtml(shown)) mismatches.push(i);
+      });
+      renderer.finish();
+      const whole = window.md.box();
+      whole.className = "md-reply";
+      whole.innerHTML = window.md.renderMarkdownToSafeHtml(text);
+      return { mismatches, chunks: chunks.length, sameDom: box.innerHTML === whole.innerHTML, codeBlocks: box.querySelectorAll(".md-code").length };
+    });
+    expect(result.mismatches).toEqual([]);
+    expect(result.chunks).toBeGreaterThan(300);
+    expect(result.codeBlocks).toBeGreaterThanOrEqual(10);
+    expect(result.sameDom).toBe(true);
+  });
+
+  it("copy reports success only once the clipboard took the code, and failure otherwise", async () => {
+    const box = await renderReply("```js\nconst answer = 42;\n```\n");
+    await page.click(`${box} .md-code-copy`);
+    await expect.poll(() => page.textContent(`${box} .md-code-copy`)).toBe("已复制！");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("const answer = 42;");
+    await expect.poll(() => page.textContent(`${box} .md-code-copy`), { timeout: 3000 }).toBe("复制代码");
+
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new Error("denied"));
+    });
+    await page.click(`${box} .md-code-copy`);
+    await expect.poll(() => page.textContent(`${box} .md-code-copy`)).toBe("复制失败！");
+  });
+
+  it("hands web links to the handler and keeps anchors in the reply", async () => {
+    const filler = Array.from({ length: 40 }, (_, i) => `para ${i}`).join("\n\n");
+    const box = await renderReply(`[jump](#目标) and https://example.com/page\n\n${filler}\n\n## 目标\n\nend\n`);
+    let popups = 0;
+    page.context().on("page", () => popups++);
+    await page.click(`${box} a[href^="https"]`);
+    expect(await page.evaluate((box) => (document.querySelector(box) as any).clicked, box)).toBe("https://example.com/page");
+    await page.click(`${box} a[href^="#"]`);
+    await page.waitForTimeout(600);
+    const state = await page.evaluate(() => ({ hash: location.hash, scrolled: window.scrollY > 0 }));
+    expect(state).toEqual({ hash: "", scrolled: true });
+    expect(popups).toBe(0);
+    expect(await page.getAttribute(`${box} a[href^="https"]`, "target")).toBe("_blank");
+  });
+
+  it("renders task boxes, admonitions, sub and superscript, figures and zooms a picture", async () => {
+    const dot = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+    const box = await renderReply(`- [ ] open\n- [x] done\n\n!!! warning "Careful"\n    body text\n\nH~2~O and x^2^\n\n![alt](${dot} "The caption")\n`);
+    const state = await page.evaluate((box) => {
+      const root = document.querySelector(box)!;
+      const boxes = Array.from(root.querySelectorAll<HTMLInputElement>("input[type=checkbox]"));
+      return {
+        boxes: boxes.map((b) => [b.checked, b.disabled]),
+        admonition: root.querySelector(".admonition.warning .admonition-title")?.textContent,
+        sub: root.querySelector("sub")?.textContent,
+        sup: root.querySelector("sup")?.textContent,
+        caption: root.querySelector("figure figcaption")?.textContent,
+      };
+    }, box);
+    expect(state).toEqual({ boxes: [[false, true], [true, true]], admonition: "Careful", sub: "2", sup: "2", caption: "The caption" });
+    await page.click(`${box} figure img`);
+    await page.waitForSelector(".md-zoom-overlay.is-open");
+    await page.click(".md-zoom-overlay");
+    expect(await page.$(".md-zoom-overlay")).toBeNull();
+  });
+});

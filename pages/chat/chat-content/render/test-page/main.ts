@@ -1,0 +1,33 @@
+/// <reference path="./globals.d.ts" />
+// Test-only entry: puts the engine on `window` for the browser tests and the benchmark.
+import "../styles";
+import { createReplyRenderer, renderMarkdownToSafeHtml } from "../reply-renderer";
+import { createBatchedWriter } from "../batched-writer";
+import { DEFAULT_LABELS } from "../labels";
+import { createMarkdown } from "../markdown";
+import { sanitizeDiagramSvg, sanitizeReplyHtml } from "../sanitize";
+import { chunkReply, makeReply } from "./reply-fixtures";
+
+const api = {
+  createReplyRenderer,
+  renderMarkdownToSafeHtml,
+  createBatchedWriter,
+  createMarkdown,
+  sanitizeReplyHtml,
+  sanitizeDiagramSvg,
+  makeReply,
+  chunkReply,
+  labels: DEFAULT_LABELS,
+  /** A fresh box for one case. */
+  box(): HTMLElement {
+    const box = document.createElement("div");
+    document.getElementById("app")!.append(box);
+    return box;
+  },
+};
+
+export type TestPageApi = typeof api;
+
+window.md = api;
+window.__xss = 0;
+document.body.dataset.ready = "yes";
