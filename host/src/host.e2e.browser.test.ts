@@ -144,6 +144,17 @@ describe("host with the real bridge", () => {
     for (const line of text.trim().split("\n")) expect(line).toMatch(/^\[App Version: [^\]]+\] \[[^\]]+\] - /);
   });
 
+  it.skipIf(!process.env.DISPLAY)("the call window is a bare 310x460 app window at the top right", async () => {
+    const call = (host.callWindow.win as ChromiumWindow).page;
+    const size = await call.evaluate(() => {
+      const w = globalThis as any;
+      return { outer: [w.outerWidth, w.outerHeight], inner: [w.innerWidth, w.innerHeight], at: [w.screenX, w.screenY] };
+    });
+    expect(size.outer).toEqual([310, 460]);
+    expect(size.inner).toEqual([310, 460]); // no tab strip, no address bar
+    expect(size.at[1]).toBe(30);
+  });
+
   it.skipIf(!process.env.DISPLAY)("send-tcp-data has the bridge type the text into the focused window", async () => {
     const main = (host.mainWindow.win as ChromiumWindow).page;
     await main.bringToFront();

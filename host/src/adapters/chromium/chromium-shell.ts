@@ -321,12 +321,17 @@ export class ChromiumShell implements Shell {
     const o = this.options;
     this.server = await servePages(o.pagesDir, o.pagesPort, o.officeViewerOrigin);
     this.origin = this.server.origin;
-    const args = [...QUIET_CHROMIUM_ARGS, "--app=about:blank"];
+    // App windows: no tab strip or address bar (Chromium does not take
+    // about:blank as an app). The --no-sandbox that
+    // playwright adds for root would put a warning bar on every window.
+    const args = [...QUIET_CHROMIUM_ARGS, "--app=data:text/html,<title>Lirabel</title>", ...(process.getuid?.() === 0 ? ["--test-type"] : [])];
     if (o.tlsCert && existsSync(o.tlsCert)) args.push(`--ignore-certificate-errors-spki-list=${spkiPin(readFileSync(o.tlsCert, "utf8"))}`);
     const context = await chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.executablePath,
       headless: o.headless,
       viewport: null,
+      // No automation banner, and no extra start page beside the app window.
+      ignoreDefaultArgs: ["--enable-automation", "about:blank"],
       args,
     });
     this.context = context;
@@ -381,7 +386,7 @@ export class ChromiumShell implements Shell {
     })();
   }
 
-  private async newPage(id: number): Promise<Page> {
+  private async newPage(id: number, options: WindowOptions): Promise<Page> {
     if (this.spare && !this.spare.isClosed()) {
       const page = this.spare;
       this.spare = null;
@@ -393,15 +398,35 @@ export class ChromiumShell implements Shell {
     if (!opener) return context.newPage();
     const arrived = new Promise<Page>((resolve) => this.pendingPages.set(marker, resolve));
     const session = await context.newCDPSession(opener);
-    await session.send("Target.createTarget", { url: marker, newWindow: true });
-    await session.detach().catch(() => {});
+    try {
+      // A popup of the app window is an app window too (no tab strip). It is
+      // opened from an isolated world, where the pages' own window.open
+      // (which denies everything) does not reach.
+      const { frameTree } = await session.send("Page.getFrameTree");
+      const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "lirabel-shell" });
+      const features = [`popup`, `noopener`, `width=${options.width}`, `height=${options.height}`];
+      if (options.x !== undefined) features.push(`left=${options.x}`);
+      if (options.y !== undefined) features.push(`top=${options.y}`);
+      await session.send("Runtime.evaluate", {
+        contextId: executionContextId,
+        expression: `window.open(${JSON.stringify(marker)}, "_blank", ${JSON.stringify(features.join(","))}), true`,
+        userGesture: true,
+      });
+      const opened = await Promise.race([arrived.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5_000))]);
+      if (!opened) throw new Error("popup not opened");
+    } catch {
+      // Blocked or refused: an ordinary new window then.
+      await session.send("Target.createTarget", { url: marker, newWindow: true }).catch(() => {});
+    } finally {
+      await session.detach().catch(() => {});
+    }
     return arrived;
   }
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
     await this.whenReady();
     const id = this.nextId++;
-    const page = await this.newPage(id);
+    const page = await this.newPage(id, options);
     const win = new ChromiumWindow(id, options.kind, page, options, (gone) => this.windowGone(gone));
     if (options.kind === "main") page.on("load", () => void this.measureScreen(page));
     this.windows.push(win);
