@@ -114,6 +114,16 @@ describe("a new conversation", () => {
     expect(s.streams).toHaveLength(0);
   });
 
+  it("without a database keeps the text in the input and sends nothing", async () => {
+    const s = setup({ query: { text: "hello" } });
+    s.services.findChat = async () => {
+      throw new Error("请开启数据库");
+    };
+    await s.page.open();
+    expect(s.page.inputText.value).toBe("hello");
+    expect(s.streams).toHaveLength(0);
+  });
+
   it("survives a files query that is not JSON", async () => {
     const s = setup({ query: { text: "x", skill: "chat-with-doc", files: "[{oops" } });
     await s.page.open();

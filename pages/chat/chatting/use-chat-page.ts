@@ -324,7 +324,9 @@ export function useChatPage(chatId: string, query: ChatRouteQuery, services: Cha
     try {
       chat = await services.findChat(chatId);
     } catch (error) {
+      // Without the database nothing can be stored: the text waits in the input instead of being lost.
       console.error("读取对话失败", error);
+      if (!disposed) inputText.value = query.text ?? "";
       return;
     }
     if (disposed) return;
