@@ -21,8 +21,8 @@ export function showsMarkdown(message: ContentMessage): boolean {
 }
 
 /** A user text that is a web link shows as a link card (case-sensitive prefix). */
-export function isLinkText(text: string): boolean {
-  return text.startsWith("http");
+export function isLinkText(text: string | undefined): boolean {
+  return typeof text === "string" && text.startsWith("http");
 }
 
 /** The link card's label: the text decoded as a URI component, or as typed when it does not decode. */
@@ -43,7 +43,7 @@ export interface ActionBar {
 }
 
 export function actionBarOf(message: ContentMessage, isLast: boolean): ActionBar {
-  const hasText = message.text !== "";
+  const hasText = typeof message.text === "string" && message.text !== "";
   return {
     generateSlides: isPresent(message.pptcCtalogData),
     readAloud: !message.isUser && hasText,
