@@ -14,6 +14,7 @@ const checks = [
   ["typecheck host", ["npx", "tsc", "-p", "host/tsconfig.json"]],
   ["typecheck bridge", ["npx", "tsc", "-p", "bridge/tsconfig.json"]],
   ["typecheck ai-service", ["npx", "tsc", "-p", "ai-service/tsconfig.json"]],
+  ["typecheck scripts", ["npx", "tsc", "-p", "scripts/tsconfig.json"]],
   ["typecheck pages", ["npx", "vue-tsc", "-p", "pages/tsconfig.json"]],
   ["typecheck pages tests", ["npx", "vue-tsc", "-p", "pages/tsconfig.test.json"]],
 ];

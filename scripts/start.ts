@@ -11,6 +11,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
+import { connect } from "node:net";
+import { LOCAL_DEFAULTS } from "../protocol/src/paths";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const pagesDir = join(repo, "pages");
@@ -31,8 +33,38 @@ function run(name: string, script: string, args: string[] = []): ChildProcess {
   return child;
 }
 
+/** Resolves once something accepts connections on 127.0.0.1:port, or after `ms`. */
+function waitForPort(port: number, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  return new Promise((resolve) => {
+    const attempt = () => {
+      const socket = connect({ host: "127.0.0.1", port });
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once("error", () => {
+        socket.destroy();
+        if (Date.now() >= deadline) resolve(false);
+        else setTimeout(attempt, 200);
+      });
+    };
+    attempt();
+  });
+}
+
 const aiServiceMain = join(repo, "ai-service", "src", "main.ts");
 const aiService = existsSync(aiServiceMain) ? run("AI service", aiServiceMain) : null;
+if (aiService) {
+  // The host pins the AI service's certificate when it launches Chromium, so
+  // the service must have made it (and be listening) first.
+  const aiPort = Number(process.env.LIRABEL_AI_PORT) || LOCAL_DEFAULTS.aiServicePort;
+  const up = await Promise.race([
+    waitForPort(aiPort, 30_000),
+    new Promise<boolean>((resolve) => aiService.once("exit", () => resolve(false))),
+  ]);
+  if (!up) console.error(`The AI service is not answering on 127.0.0.1:${aiPort}; starting Lirabel without it.`);
+}
 const host = run("host", join(repo, "host", "src", "main.ts"), process.argv.slice(2));
 
 let ending = false;
