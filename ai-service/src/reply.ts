@@ -32,14 +32,21 @@ const MAX_JSON_BYTES = 8 * 1024 * 1024;
 
 /** Reads a JSON object body; anything else is a 400. */
 export async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_JSON_BYTES) throw new ReplyError(413, "The request body is too large.");
-    chunks.push(chunk);
-  }
-  const text = Buffer.concat(chunks).toString("utf8");
+  // Plain events rather than async iteration: this sits on every request's path to its first byte.
+  const text = await new Promise<string>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_JSON_BYTES) {
+        req.removeAllListeners("data");
+        req.resume();
+        reject(new ReplyError(413, "The request body is too large."));
+      } else chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", reject);
+  });
   if (!text.trim()) return {};
   let value: unknown;
   try {
