@@ -9,7 +9,7 @@ export interface AiSettings {
   llm: { baseUrl: string; apiKey: string; model: string } | null;
   image: { baseUrl: string; apiKey: string; model: string } | null;
   asr: { baseUrl: string; apiKey: string; model: string; language: string } | null;
-  pocketsphinx: { bin: string; modelDir: string };
+  pocketsphinx: { bin: string; modelDir: string; python: string };
   searchUrl: string;
   objectStore: { port: number; bucket: string; region: string };
 }
@@ -63,6 +63,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): AiSettings {
     pocketsphinx: {
       bin: text(env, "LIRABEL_POCKETSPHINX_BIN", "pocketsphinx_continuous"),
       modelDir: text(env, "LIRABEL_POCKETSPHINX_MODEL_DIR", "/usr/share/pocketsphinx/model/en-us"),
+      python: text(env, "LIRABEL_POCKETSPHINX_PYTHON", "/usr/bin/python3"),
     },
     searchUrl: text(env, "LIRABEL_SEARCH_URL"),
     objectStore: {

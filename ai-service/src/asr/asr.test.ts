@@ -11,7 +11,7 @@ import { loadSettings } from "../settings";
 import { startTestService, type TestService } from "../test-support";
 import { pcmOf } from "./engine";
 import { TranscriptionEngine, wavOf } from "./openai-asr";
-import { pocketsphinxArgs } from "./pocketsphinx";
+import { hasPythonBindings, PocketsphinxEngine, pocketsphinxArgs } from "./pocketsphinx";
 import { ASR_PATH, type AsrResult } from "./socket";
 
 const SPOKEN = "hello world this is a test of speech recognition";
@@ -93,6 +93,31 @@ describe("speech recognition stream", () => {
     const results = await stream(packets(), expected.length);
     expect(results.every((r) => r.code === 200 && typeof r.textResult === "string" && typeof r.definite === "boolean")).toBe(true);
     expect(results.filter((r) => r.definite).map((r) => r.textResult)).toEqual(expected);
+    if (hasPythonBindings(loadSettings({}).pocketsphinx.python)) {
+      // the growing sentence comes before its final text
+      const partials = results.filter((r) => !r.definite);
+      expect(partials.length).toBeGreaterThan(0);
+      expect(results.findIndex((r) => !r.definite)).toBeLessThan(results.findIndex((r) => r.definite));
+    }
+  });
+
+  it.concurrent("falls back to pocketsphinx_continuous, finals only, without the Python bindings", async () => {
+    const expected = await recogniseDirectly();
+    const engine = new PocketsphinxEngine({ ...loadSettings({}).pocketsphinx, python: "/nonexistent/python3" });
+    expect(engine.streamsPartials).toBe(false);
+    const results: { text: string; definite: boolean }[] = [];
+    await new Promise<void>((resolve, reject) => {
+      const session = engine.open((r) => {
+        results.push(r);
+        if (results.length >= expected.length) {
+          session.close();
+          resolve();
+        }
+      }, reject);
+      session.write(pcm);
+      setTimeout(() => reject(new Error("no result")), 15_000);
+    });
+    expect(results).toEqual(expected.map((text) => ({ text, definite: true })));
   });
 
   it("refuses the upgrade without a valid token", async () => {
