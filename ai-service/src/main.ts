@@ -1,6 +1,7 @@
 import "./cjs-shim";
 import { dataDir } from "@lirabel/protocol/paths";
 import { log } from "./log";
+import { PocketsphinxEngine } from "./asr/pocketsphinx";
 import { startAiService } from "./service";
 import { loadSettings } from "./settings";
 
@@ -15,7 +16,7 @@ const service = await startAiService({ root: dataDir(), settings }).catch((error
 });
 log.info(
   `AI service on ${service.origin} (certificate pin ${service.pin}); object store on ${service.objectStore.endpoint}; ` +
-    `text: ${settings.llm ? "OpenAI-compatible endpoint" : "offline engine"}, speech: ${settings.asr ? "transcription endpoint" : "pocketsphinx"}, ` +
+    `text: ${settings.llm ? "OpenAI-compatible endpoint" : "offline engine"}, speech: ${settings.asr ? "transcription endpoint" : new PocketsphinxEngine(settings.pocketsphinx).streamsPartials ? "pocketsphinx" : "pocketsphinx (final results only)"}, ` +
     `images: ${settings.image ? "image endpoint" : "offline pictures"}, search: ${settings.searchUrl ? "connected" : "not connected"}`,
 );
 
