@@ -338,14 +338,14 @@ describe("voice calls", () => {
 
   it("a page that starts with the call bound mutes dictation at once", () => {
     const { services } = setup({ isVoiceCall: true });
-    expect(services.setStoreVoiceCall.mock.calls).toEqual([[true]]);
+    expect(vi.mocked(services.setStoreVoiceCall).mock.calls).toEqual([[true]]);
   });
 
   it("leaving without a call writes nothing more", () => {
     const { input, services } = setup();
-    expect(services.setStoreVoiceCall.mock.calls).toEqual([[false]]);
+    expect(vi.mocked(services.setStoreVoiceCall).mock.calls).toEqual([[false]]);
     input.dispose();
-    expect(services.setStoreVoiceCall.mock.calls).toEqual([[false]]);
+    expect(vi.mocked(services.setStoreVoiceCall).mock.calls).toEqual([[false]]);
   });
 
   it.each([
