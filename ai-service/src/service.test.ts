@@ -157,3 +157,16 @@ describe("listeners", () => {
     for (const l of listeners) expect(l.address).toBe("127.0.0.1");
   });
 });
+
+describe("stream paths", () => {
+  it("follows the path settings", async () => {
+    const other = await startTestService({}, { LIRABEL_CHAT_STREAM_PATH: "/x/chat", LIRABEL_AGENT_STREAM_PATH: "/x/agent" });
+    try {
+      expect((await other.post("/x/chat", { text: "hi" })).headers["content-type"]).toMatch(/^text\/event-stream/);
+      expect(parseEvents((await other.post("/x/agent", { content: "hi", contentType: "text" })).text).at(-1)?.event).toBe("done");
+      expect((await other.post(CHAT, { text: "hi" })).status).toBe(404);
+    } finally {
+      await other.stop();
+    }
+  });
+});

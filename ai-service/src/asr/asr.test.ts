@@ -130,6 +130,16 @@ describe("speech recognition stream", () => {
     expect(status).toBe(401);
   });
 
+  it("refuses the upgrade from a page of another origin", async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const ws = open({ Token: service.auth.token, Origin: "http://evil.example" });
+      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on("open", () => reject(new Error("opened")));
+      ws.on("error", () => {});
+    });
+    expect(status).toBe(403);
+  });
+
   it("ends the stream on a frame that is not JSON", async () => {
     const result = await new Promise<{ message: AsrResult; code: number }>((resolve, reject) => {
       const ws = open();
