@@ -16,10 +16,9 @@ function db(): LocalDb {
 }
 
 /**
- * Joins one stream request to its exchange's abort signal. The wrapper makes
- * its own controller and hands it over with the first callback, so a stop that
- * comes earlier (while the token is awaited or the request is on its way)
- * silences the request and aborts it the moment its controller shows up.
+ * Joins one stream request to its exchange's abort signal: a stop aborts the
+ * request at once, also while the token is awaited or before the first event,
+ * and silences every callback after it.
  */
 export function openStream(
   kind: "chat" | "agent",
@@ -55,8 +54,8 @@ export function openStream(
   };
   const started =
     kind === "chat"
-      ? wrappers.chat(body as ChatStreamBody, onMessage, onDone, onError)
-      : wrappers.agent(body as AgentStreamBody, onMessage, onDone, onError);
+      ? wrappers.chat(body as ChatStreamBody, onMessage, onDone, onError, signal)
+      : wrappers.agent(body as AgentStreamBody, onMessage, onDone, onError, signal);
   started.catch(onError);
 }
 

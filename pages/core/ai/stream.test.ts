@@ -10,6 +10,7 @@ import { AiServiceReplyError, requestAgentStream, requestChatStream, requestStre
 
 type Seen = { url: string; headers: IncomingMessage["headers"]; body: string; method: string };
 const seen: Seen[] = [];
+const silentClosed: number[] = [];
 let server: Server;
 let host: string;
 
@@ -47,6 +48,12 @@ const routes: Record<string, (res: ServerResponse) => void> = {
   "/early": (res) => {
     sse(res);
     res.end(event({ llmResponse: "half", complete: false }));
+  },
+  "/silent": (res) => {
+    // Headers, then nothing: the first event never comes.
+    sse(res);
+    res.flushHeaders();
+    res.on("close", () => silentClosed.push(Date.now()));
   },
   "/endless": (res) => {
     sse(res);
@@ -208,6 +215,17 @@ describe("requestStream outcomes", () => {
     const calls = await run("/endless", { onMessage: (_d, c) => c.abort() });
     expect(calls).toHaveLength(1);
     expect(calls[0][0]).toBe("message");
+  });
+
+  it("an outside abort before the first event closes the request with no callback", async () => {
+    const stop = new AbortController();
+    const calls: string[] = [];
+    await requestStream("/silent", "POST", { text: "hi" }, undefined, () => calls.push("message"), () => calls.push("done"), () => calls.push("error"), stop.signal);
+    await vi.waitFor(() => expect(seen.length).toBe(1));
+    stop.abort();
+    await vi.waitFor(() => expect(silentClosed.length).toBe(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(calls).toEqual([]);
   });
 
   it("turns a throwing onMessage into one onError", async () => {

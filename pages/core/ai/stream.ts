@@ -63,7 +63,8 @@ async function readReply(response: Response): Promise<unknown> {
 /**
  * The one streaming request to the AI service. Resolves once the request is
  * started; events, the end and one failure at most arrive through the callbacks.
- * A caller's abort ends everything silently.
+ * A caller's abort ends everything silently: through the controller the
+ * callbacks get, or through `signal`, which also works before the first event.
  */
 export async function requestStream<T = any>(
   path: string,
@@ -73,8 +74,13 @@ export async function requestStream<T = any>(
   onMessage?: StreamMessageHandler<T>,
   onDone?: StreamDoneHandler,
   onError?: StreamErrorHandler,
+  signal?: AbortSignal,
 ): Promise<void> {
   const controller = new AbortController();
+  if (signal) {
+    if (signal.aborted) controller.abort();
+    else signal.addEventListener("abort", () => controller.abort(), { once: true });
+  }
   let finished = false;
   // The stream is complete only after its end marker: the event "done", or an event with `complete` true.
   let endSeen = false;
@@ -184,6 +190,7 @@ export function requestChatStream(
   onMessage?: StreamMessageHandler<ChatStreamEvent>,
   onDone?: StreamDoneHandler,
   onError?: StreamErrorHandler,
+  signal?: AbortSignal,
 ): Promise<void> {
   return requestStream<ChatStreamEvent>(
     deploymentSettings.chatStreamPath,
@@ -193,6 +200,7 @@ export function requestChatStream(
     onMessage,
     onDone,
     onError,
+    signal,
   );
 }
 
@@ -202,6 +210,7 @@ export function requestAgentStream(
   onMessage?: StreamMessageHandler<AgentStreamEvent>,
   onDone?: StreamDoneHandler,
   onError?: StreamErrorHandler,
+  signal?: AbortSignal,
 ): Promise<void> {
   return requestStream<AgentStreamEvent>(
     deploymentSettings.agentStreamPath,
@@ -211,5 +220,6 @@ export function requestAgentStream(
     onMessage,
     onDone,
     onError,
+    signal,
   );
 }
