@@ -1,0 +1,121 @@
+// A chat from the home page to the AI service's streamed reply, kept across a
+// restart of the host with the same data folder.
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import type { Page, Response } from "playwright-core";
+import { startFakeOpenAi, type FakeOpenAi } from "../ai-service/src/text/fake-openai";
+import { LirabelRun, until } from "./lirabel-run";
+
+// What the AI service's offline engine says when no model is connected.
+const OFFLINE_NOTICE = "No language model is connected to Lirabel's AI service";
+
+let run: LirabelRun | null = null;
+let model: FakeOpenAi | null = null;
+
+afterEach(async () => {
+  await run?.close();
+  await model?.close();
+  run = model = null;
+}, 30_000);
+
+afterAll(async () => {
+  await run?.close();
+});
+
+async function start(aiEnv: Record<string, string> = {}): Promise<Page> {
+  run = await new LirabelRun().init();
+  await run.startAi(aiEnv);
+  const main = await run.startHost();
+  await main.waitForSelector('[data-test="home-page"] [data-test="chat-text"]', { timeout: 20_000 });
+  // A token asked for before the bridge is connected gets no answer (the page gives up
+  // after 30 s), so the user waits until the device is there.
+  await until("the device", () => run!.hostLog().includes('"type":"ON_HARDWARE_CONNECT","status":"true"'), 20_000);
+  return main;
+}
+
+/** Sends a text from the home page; resolves with the new chat's id. */
+async function sendFromHome(main: Page, text: string): Promise<string> {
+  await main.fill('[data-test="chat-text"]', text);
+  await main.press('[data-test="chat-text"]', "Enter");
+  await main.waitForFunction(() => /^#\/chat\/\d{15}\?/.test((globalThis as any).location.hash), null, { timeout: 10_000 });
+  return /#\/chat\/(\d{15})/.exec(main.url())![1];
+}
+
+/** Records every text the reply shows on its way. */
+const watchReply = (main: Page) =>
+  main.evaluate(() => {
+    const w = globalThis as any;
+    w.__replySteps = [] as string[];
+    new w.MutationObserver(() => {
+      const text = w.document.querySelector('[data-test="reply-message"] [data-test="reply-text"]')?.innerText ?? "";
+      if (text && w.__replySteps.at(-1) !== text) w.__replySteps.push(text);
+    }).observe(w.document.body, { subtree: true, childList: true, characterData: true });
+  });
+
+const replyText = (page: Page) => page.locator('[data-test="reply-message"] [data-test="reply-text"]').innerText();
+const replyDone = (page: Page) => page.locator('[data-test="reply-message"] [data-test="action-bar"]').waitFor({ timeout: 20_000 });
+
+describe("chat road", () => {
+  it("hello from the home page gets the offline engine's streamed reply, and the chat outlives a restart", async () => {
+    let main = await start();
+    const streams: Response[] = [];
+    main.on("response", (r) => r.url().includes("/quorelle/ai/chat/stream") && streams.push(r));
+    const chatId = await sendFromHome(main, "hello");
+
+    await main.locator('[data-test="user-message"]').getByText("hello", { exact: true }).waitFor({ timeout: 10_000 });
+    const reply = main.locator('[data-test="reply-message"]');
+    await reply.getByText(OFFLINE_NOTICE).waitFor({ timeout: 20_000 });
+    await replyDone(main);
+    const finalText = await replyText(main);
+    // It restates the request at its end.
+    expect(finalText).toMatch(new RegExp(`^${OFFLINE_NOTICE}[^]*hello\\s*$`));
+    // One event stream from the AI service, with the device's credentials.
+    expect(streams).toHaveLength(1);
+    const [stream] = streams;
+    expect(stream.status()).toBe(200);
+    expect(await stream.headerValue("content-type")).toMatch(/^text\/event-stream/);
+    expect(stream.url()).toMatch(new RegExp(`^https://127\\.0\\.0\\.1:${run!.ports.ai}/quorelle/ai/chat/stream\\?timestamp=\\d+&.*sign=`));
+    expect(await stream.request().headerValue("token")).toMatch(/^v1\./);
+
+    const row = main.locator(`[data-test="side-menu"] [data-test="chat-row"][data-chat-id="${chatId}"]`);
+    await row.waitFor({ timeout: 10_000 });
+    expect(await row.innerText()).toContain("hello");
+
+    // Give the batched writer its turn, then end the host as Ctrl+C would: it ends its bridge.
+    await main.waitForTimeout(1_000);
+    await run!.stopHost();
+    expect(run!.bridgePid()).toBeNull();
+
+    main = await run!.startHost();
+    await main.waitForSelector('[data-test="home-page"]', { timeout: 20_000 });
+    const again = main.locator(`[data-test="side-menu"] [data-test="chat-row"][data-chat-id="${chatId}"]`);
+    await again.waitFor({ timeout: 10_000 });
+    await again.locator(".item-text").click();
+    await main.waitForFunction((id) => (globalThis as any).location.hash === `#/chat/${id}`, chatId, { timeout: 10_000 });
+    await replyDone(main);
+    expect(await main.locator('[data-test="user-message"]').allInnerTexts()).toEqual([expect.stringContaining("hello")]);
+    expect(await main.locator('[data-test="reply-message"]').count()).toBe(1);
+    expect(await replyText(main)).toBe(finalText);
+    // Reopening a chat asks nothing of the service again.
+    await main.waitForTimeout(500);
+    expect(await main.locator('[data-test="reply-message"]').count()).toBe(1);
+    await until("the restarted bridge", () => run!.bridgePid(), 20_000);
+  }, 90_000);
+
+  it("a model's reply shows piece by piece while it streams", async () => {
+    const tokens = ["Streams ", "arrive ", "one ", "piece ", "at ", "a ", "time ", "through ", "the ", "service."];
+    model = await startFakeOpenAi({ tokens, delayMs: 150, completion: "[]" });
+    const main = await start({ LIRABEL_LLM_BASE_URL: model.baseUrl, LIRABEL_LLM_MODEL: "stub" });
+    await watchReply(main);
+    await sendFromHome(main, "tell me about streams");
+    await main.locator('[data-test="reply-message"]').getByText("service.").waitFor({ timeout: 20_000 });
+    await replyDone(main);
+    expect(await replyText(main)).toBe(tokens.join(""));
+
+    const steps: string[] = await main.evaluate(() => (globalThis as any).__replySteps);
+    // Shown growing, each step a start of the whole reply.
+    expect(steps.length).toBeGreaterThan(3);
+    for (const step of steps) expect(tokens.join("").startsWith(step.trim())).toBe(true);
+    const asked = model.requests.find((r) => r.body.stream === true);
+    expect(JSON.stringify(asked?.body.messages)).toContain("tell me about streams");
+  }, 60_000);
+});

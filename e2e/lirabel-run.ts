@@ -1,0 +1,293 @@
+// Runs Lirabel's real processes for an end-to-end test: the AI service, the
+// host (which starts the bridge through its watchdog) with headless Chromium,
+// on free ports and a data folder of its own. The test reaches the host's
+// Chromium over a DevTools port that a small launcher adds.
+import { spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createConnection, createServer, type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { dataPaths } from "@lirabel/protocol/paths";
+import { findChromium } from "../host/src/adapters/chromium/find-chromium";
+import { testPagesDist } from "../pages/testing/build-pages";
+
+export const REPO = fileURLToPath(new URL("..", import.meta.url));
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function until<T>(what: string, check: () => T | Promise<T>, ms = 20_000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    let value: T | undefined;
+    try {
+      value = await check();
+    } catch {
+      value = undefined;
+    }
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+export const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const s = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => resolve(port));
+    });
+    s.on("error", reject);
+  });
+
+const accepts = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = createConnection({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+
+const signal = (pid: number, sig: NodeJS.Signals) => {
+  try {
+    process.kill(pid, sig);
+  } catch {
+    // already gone
+  }
+};
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Pids of live processes whose command line holds `mark` (this run's temp folder). */
+function pidsMentioning(mark: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(mark)) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+function killGroup(child: ChildProcess | null, signal: NodeJS.Signals) {
+  if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+const exited = (child: ChildProcess, ms: number) =>
+  new Promise<boolean>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve(true);
+    const timer = setTimeout(() => resolve(false), ms);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+
+export class LirabelRun {
+  readonly root = mkdtempSync(join(tmpdir(), "lirabel-e2e-"));
+  readonly data = join(this.root, "data");
+  readonly paths = dataPaths(this.data);
+  readonly logFile = join(this.paths.logs, "main.log");
+  ports = { bridge: 0, pages: 0, ai: 0, s3: 0 };
+  ai: ChildProcess | null = null;
+  host: ChildProcess | null = null;
+  browser: Browser | null = null;
+  private hostRuns = 0;
+
+  async init(): Promise<this> {
+    this.ports = { bridge: await freePort(), pages: await freePort(), ai: await freePort(), s3: await freePort() };
+    mkdirSync(join(this.root, "config"));
+    mkdirSync(join(this.root, "run"), { mode: 0o700 });
+    // Chromium as the host starts it, plus a DevTools port for the test (0: Chromium picks one
+    // and writes it to DevToolsActivePort in the profile).
+    const launcher = join(this.root, "chromium");
+    writeFileSync(launcher, `#!/bin/sh\nexec ${JSON.stringify(findChromium())} --remote-debugging-port=0 "$@"\n`);
+    chmodSync(launcher, 0o755);
+    return this;
+  }
+
+  get origin() {
+    return `http://127.0.0.1:${this.ports.pages}`;
+  }
+
+  env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+    const env: NodeJS.ProcessEnv = {};
+    // Nothing of the caller's Lirabel settings (a model, a data folder) leaks in.
+    for (const [k, v] of Object.entries(process.env)) if (!k.startsWith("LIRABEL_") && k !== "DISPLAY") env[k] = v;
+    return {
+      ...env,
+      LIRABEL_DATA_DIR: this.data,
+      LIRABEL_BRIDGE_PORT: String(this.ports.bridge),
+      LIRABEL_PAGES_PORT: String(this.ports.pages),
+      LIRABEL_AI_PORT: String(this.ports.ai),
+      LIRABEL_AI_HOST: `127.0.0.1:${this.ports.ai}`,
+      LIRABEL_S3_PORT: String(this.ports.s3),
+      LIRABEL_PAGES_ORIGINS: this.origin,
+      LIRABEL_PAGES_DIR: testPagesDist(),
+      LIRABEL_HEADLESS: "1",
+      LIRABEL_CHROMIUM: join(this.root, "chromium"),
+      XDG_CONFIG_HOME: join(this.root, "config"),
+      XDG_RUNTIME_DIR: join(this.root, "run"),
+      // The system's language: the pages choose theirs from it on the first start.
+      LANG: "en_US.UTF-8",
+      LANGUAGE: "en_US",
+      ...extra,
+    };
+  }
+
+  private spawnNode(name: string, script: string, extraEnv: Record<string, string> = {}): ChildProcess {
+    const out = openSync(join(this.root, `${name}.out`), "a");
+    try {
+      // Its own process group, so ending it takes everything it started along.
+      return spawn(process.execPath, ["--import", "tsx", script], {
+        cwd: REPO,
+        env: this.env(extraEnv),
+        detached: true,
+        stdio: ["ignore", out, out],
+      });
+    } finally {
+      closeSync(out);
+    }
+  }
+
+  output(name: "ai" | "host" | "device"): string {
+    try {
+      return readFileSync(join(this.root, `${name}.out`), "utf8");
+    } catch {
+      return "";
+    }
+  }
+
+  hostLog(): string {
+    try {
+      return readFileSync(this.logFile, "utf8");
+    } catch {
+      return "";
+    }
+  }
+
+  /**
+   * Starts the AI service and waits until it serves: its certificate is then on disk,
+   * for the host to pin when it launches Chromium.
+   */
+  async startAi(extraEnv: Record<string, string> = {}) {
+    this.ai = this.spawnNode("ai", join(REPO, "ai-service", "src", "main.ts"), extraEnv);
+    const ai = this.ai;
+    await until(
+      "the AI service to listen",
+      async () => {
+        if (ai.exitCode !== null) throw new Error(`the AI service ended: ${this.output("ai")}`);
+        return existsSync(this.paths.tlsCert) && (await accepts(this.ports.ai)) && (await accepts(this.ports.s3));
+      },
+      30_000,
+    ).catch((error) => {
+      throw new Error(`${error.message}\n${this.output("ai")}`);
+    });
+  }
+
+  /** Starts the host and connects to its Chromium; resolves with the main window's page. */
+  async startHost(): Promise<Page> {
+    const portFile = join(this.paths.browserProfile, "DevToolsActivePort");
+    rmSync(portFile, { force: true });
+    this.hostRuns++;
+    const host = (this.host = this.spawnNode("host", join(REPO, "host", "src", "main.ts")));
+    const running = () => this.output("host").split("Lirabel is running").length - 1 >= this.hostRuns;
+    const devtoolsPort = await until(
+      "the host's Chromium",
+      () => {
+        if (host.exitCode !== null) throw new Error("host ended");
+        return existsSync(portFile) && running() ? readFileSync(portFile, "utf8").split("\n")[0] : null;
+      },
+      40_000,
+    ).catch((error) => {
+      throw new Error(`${error.message}\n${this.output("host")}`);
+    });
+    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+    return this.mainPage();
+  }
+
+  /** The page of the main window: the one on the pages' origin that is not the call route. */
+  mainPage(): Promise<Page> {
+    return until("the main window", () =>
+      this.pages().find((p) => p.url().startsWith(this.origin) && !p.url().includes("#/call")),
+    );
+  }
+
+  pages(): Page[] {
+    return this.browser?.contexts().flatMap((c) => c.pages()) ?? [];
+  }
+
+  bridgePid(): number | null {
+    try {
+      const pid = Number(readFileSync(join(this.paths.bridgeState, "bridge.pid"), "utf8").trim());
+      return pid > 0 && alive(pid) ? pid : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Runs the device tool against this run's bridge; resolves with its exit code and output. */
+  device(...args: string[]): Promise<{ code: number | null; out: string }> {
+    return new Promise((resolve) => {
+      const child = spawn(process.execPath, ["--import", "tsx", join(REPO, "bridge", "src", "device-cli.ts"), ...args], {
+        cwd: REPO,
+        env: this.env(),
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let out = "";
+      child.stdout.on("data", (c) => (out += c));
+      child.stderr.on("data", (c) => (out += c));
+      child.on("exit", (code) => resolve({ code, out }));
+    });
+  }
+
+  /** Ends the host as Ctrl+C would; it ends the bridge it started by its pid. */
+  async stopHost() {
+    await this.browser?.close().catch(() => {});
+    this.browser = null;
+    const host = this.host;
+    if (!host) return;
+    killGroup(host, "SIGTERM");
+    if (!(await exited(host, 10_000))) killGroup(host, "SIGKILL");
+    await exited(host, 5_000);
+    this.host = null;
+  }
+
+  /** Ends everything this run started, whatever state it is in, and removes its folder. */
+  async close() {
+    await this.stopHost().catch(() => {});
+    const ai = this.ai;
+    if (ai) {
+      killGroup(ai, "SIGTERM");
+      if (!(await exited(ai, 5_000))) killGroup(ai, "SIGKILL");
+    }
+    // The bridge and Chromium run in process groups of their own: end by pid whatever
+    // of this run is left (their command lines hold this run's folder).
+    const bridge = this.bridgePid();
+    if (bridge) signal(bridge, "SIGTERM");
+    for (const pid of pidsMentioning(this.root)) signal(pid, "SIGTERM");
+    await until("this run's processes to end", () => (bridge === null || !alive(bridge)) && pidsMentioning(this.root).length === 0, 5_000).catch(() => {
+      if (bridge) signal(bridge, "SIGKILL");
+      for (const pid of pidsMentioning(this.root)) signal(pid, "SIGKILL");
+    });
+    rmSync(this.root, { recursive: true, force: true });
+  }
+}

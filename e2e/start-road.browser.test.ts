@@ -1,0 +1,86 @@
+// Lirabel started as a user starts it: the AI service, then the host, whose
+// watchdog starts the bridge; the virtual device drives the main window.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { loadDeviceSecret, verifyCredentials } from "@lirabel/protocol/credentials";
+import { REGISTERED_EVENTS } from "../host/src/bridge-client";
+import { enUS } from "../pages/messages/enUS";
+import { LirabelRun, until } from "./lirabel-run";
+
+let run: LirabelRun;
+let main: Page;
+
+beforeAll(async () => {
+  run = await new LirabelRun().init();
+  await run.startAi();
+  main = await run.startHost();
+}, 90_000);
+
+afterAll(async () => {
+  await run?.close();
+}, 30_000);
+
+/** The host log's texts without the version and system prefix. */
+const logTexts = () =>
+  run
+    .hostLog()
+    .trim()
+    .split("\n")
+    .map((line) => line.replace(/^\[App Version: [^\]]+\] \[[^\]]+\] - /, ""));
+
+describe("start road", () => {
+  it("the main window shows the home page in the system's language", async () => {
+    await main.waitForSelector('[data-test="home-page"]', { timeout: 20_000 });
+    expect(main.url()).toBe(`${run.origin}/index.html#/chat`);
+    await main.getByText(enUS.chat.howCanIHelpYou).waitFor({ timeout: 10_000 });
+    await expect(main.locator('[data-test="side-menu"]').innerText()).resolves.toContain(enUS.menu.list.item1);
+    expect(await main.locator(".feature-card").count()).toBeGreaterThan(0);
+  });
+
+  it("the watchdog starts the bridge and the host registers the five events in order", async () => {
+    const pid = await until("the bridge's pid", () => run.bridgePid(), 20_000);
+    expect(readFileSync(`/proc/${pid}/cmdline`, "utf8")).toContain("bridge/src/main.ts");
+    await until("the registrations", () => REGISTERED_EVENTS.every((e) => run.hostLog().includes(`注册回调:${e}`)), 20_000);
+    expect(logTexts().filter((t) => t.startsWith("注册回调:"))).toEqual(REGISTERED_EVENTS.map((e) => `注册回调:${e}`));
+    const status = await run.device("status");
+    expect(status.code).toBe(0);
+    expect(status.out).toContain(`registered ${REGISTERED_EVENTS.join(", ")}`);
+  });
+
+  it("get-token brings the virtual device's valid credentials to the window, and none reach the log", async () => {
+    await until("the bridge connection", () => run.hostLog().includes("注册回调:ON_AI_BUTTON_EVENT"), 20_000);
+    const payload = await main.evaluate(
+      () =>
+        new Promise<string>((resolve, reject) => {
+          const channel = (globalThis as any).mainChannel;
+          channel.once("auth-success", (info: string) => resolve(info));
+          channel.send("get-token");
+          setTimeout(() => reject(new Error("no auth-success within 10 s")), 10_000);
+        }),
+    );
+    const info = typeof payload === "string" ? JSON.parse(payload) : payload;
+    const device = (await run.device("status")).out.match(/Device:\s+(\S+),/)?.[1];
+    expect(info).toMatchObject({ deviceId: device, host: `127.0.0.1:${run.ports.ai}` });
+    expect(info.timeout).toBeGreaterThan(Date.now());
+    // The AI service would take them: signed with the secret the two services share.
+    const query = Object.fromEntries(new URLSearchParams(info.urlparms));
+    const verdict = verifyCredentials(loadDeviceSecret(run.paths.deviceSecret, {}), info.token, query);
+    expect(verdict).toMatchObject({ ok: true, identity: { deviceId: device } });
+
+    const log = run.hostLog();
+    expect(log).toContain("请求获取token");
+    expect(log).not.toContain(info.token);
+    expect(log).not.toContain(query.sign);
+    expect(log).not.toContain(info.token.split(".")[1]);
+  });
+
+  it("a short press of the device's AI button opens the voice-call window", async () => {
+    const pressed = await run.device("press");
+    expect(pressed).toMatchObject({ code: 0, out: expect.stringContaining("AI button pressed") });
+    expect(pressed.out).not.toContain("nothing reached the host");
+    const call = await until("the call window", () => run.pages().find((p) => p.url().includes("#/call?")), 15_000);
+    expect(call.url()).toMatch(new RegExp(`^${run.origin}/index.html#/call\\?roleId=\\d+$`));
+    expect(run.pages().filter((p) => p.url().includes("#/call?"))).toHaveLength(1);
+  });
+});
