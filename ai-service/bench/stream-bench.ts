@@ -12,6 +12,7 @@ import { UPLOAD_PATHS } from "../src/upload";
 
 const CHAT = "/quorelle/ai/chat/stream";
 const ROUNDS = 25;
+const WARM_UP = 10;
 
 interface Run {
   firstMs: number;
@@ -74,9 +75,11 @@ async function compare(label: string, tokens: string[], firstDelayMs: number, de
         }),
       JSON.stringify({ text: "hi", historyList: [], userId: "123456" }),
     );
-  // warm both connections and the service's own connection to the model
-  await direct();
-  await through();
+  // warm both connections, the service's own connection to the model, and the JIT
+  for (let i = 0; i < WARM_UP; i++) {
+    await direct();
+    await through();
+  }
   const a: Run[] = [];
   const b: Run[] = [];
   for (let i = 0; i < ROUNDS; i++) {
