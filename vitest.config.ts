@@ -3,6 +3,9 @@ import vue from "@vitejs/plugin-vue";
 import { fileURLToPath } from "node:url";
 
 const browserTests = "**/*.browser.test.ts";
+// Tests that type into real X windows share one display and its keyboard
+// mapping: they run on their own, after everything else, one file at a time.
+const x11Tests = "**/*.x11.test.ts";
 
 export default defineConfig({
   test: {
@@ -12,7 +15,7 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: ["{protocol,host,bridge,ai-service}/**/*.test.ts"],
-          exclude: ["**/node_modules/**", browserTests],
+          exclude: ["**/node_modules/**", browserTests, x11Tests],
           testTimeout: 20_000,
         },
       },
@@ -40,6 +43,18 @@ export default defineConfig({
           include: [browserTests],
           exclude: ["**/node_modules/**"],
           globalSetup: ["pages/testing/build-pages.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        test: {
+          name: "x11",
+          environment: "node",
+          include: [x11Tests],
+          exclude: ["**/node_modules/**"],
+          fileParallelism: false,
+          sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

@@ -164,6 +164,12 @@ describe("host with the real bridge", () => {
     // A page cannot smuggle another command along.
     await main.evaluate(() => (globalThis as any).mainChannel.send("send-tcp-data", "CMD_GET_TOKEN,123,"));
     await until(async () => (await main.inputValue("#box")) === "你好 world", 20_000);
+    // Nor with it appended to a typing command: the whole text is refused.
+    await main.fill("#box", "");
+    await main.focus("#box");
+    await main.evaluate((c) => (globalThis as any).mainChannel.send("send-tcp-data", `${c}CMD_GET_TOKEN,123,`), command);
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(await main.inputValue("#box")).toBe("");
   });
 
   it("the tray's exit ends the bridge by its pid, then the host", async () => {
