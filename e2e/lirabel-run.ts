@@ -8,7 +8,7 @@ import { createConnection, createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Dialog, type Page } from "playwright-core";
 import { dataPaths } from "@lirabel/protocol/paths";
 import { findChromium } from "../host/src/adapters/chromium/find-chromium";
 import { testPagesDist } from "../pages/testing/build-pages";
@@ -110,6 +110,8 @@ export class LirabelRun {
   ai: ChildProcess | null = null;
   host: ChildProcess | null = null;
   browser: Browser | null = null;
+  /** Dialogs the host's windows showed, in order. */
+  dialogs: Dialog[] = [];
   private hostRuns = 0;
 
   async init(): Promise<this> {
@@ -221,6 +223,8 @@ export class LirabelRun {
       throw new Error(`${error.message}\n${this.output("host")}`);
     });
     this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+    // Dialogs are the host's to answer: with a listener here this connection leaves them be.
+    for (const context of this.browser.contexts()) context.on("dialog", (dialog) => this.dialogs.push(dialog));
     return this.mainPage();
   }
 
@@ -244,10 +248,10 @@ export class LirabelRun {
     }
   }
 
-  /** Runs the device tool against this run's bridge; resolves with its exit code and output. */
-  device(...args: string[]): Promise<{ code: number | null; out: string }> {
+  /** Runs a program of this checkout to its end; resolves with its exit code and output. */
+  runToEnd(script: string, args: string[] = [], ms = 30_000): Promise<{ code: number | null; out: string }> {
     return new Promise((resolve) => {
-      const child = spawn(process.execPath, ["--import", "tsx", join(REPO, "bridge", "src", "device-cli.ts"), ...args], {
+      const child = spawn(process.execPath, ["--import", "tsx", join(REPO, script), ...args], {
         cwd: REPO,
         env: this.env(),
         stdio: ["ignore", "pipe", "pipe"],
@@ -255,8 +259,17 @@ export class LirabelRun {
       let out = "";
       child.stdout.on("data", (c) => (out += c));
       child.stderr.on("data", (c) => (out += c));
-      child.on("exit", (code) => resolve({ code, out }));
+      const timer = setTimeout(() => child.kill("SIGKILL"), ms);
+      child.on("exit", (code) => {
+        clearTimeout(timer);
+        resolve({ code, out });
+      });
     });
+  }
+
+  /** The device tool (`./lirabel device …`) against this run's bridge. */
+  device(...args: string[]) {
+    return this.runToEnd("bridge/src/device-cli.ts", args);
   }
 
   /** Ends the host as Ctrl+C would; it ends the bridge it started by its pid. */

@@ -1,7 +1,9 @@
 // Lirabel started as a user starts it: the AI service, then the host, whose
 // watchdog starts the bridge; the virtual device drives the main window.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { loadDeviceSecret, verifyCredentials } from "@lirabel/protocol/credentials";
 import { REGISTERED_EVENTS } from "../host/src/bridge-client";
@@ -75,6 +77,30 @@ describe("start road", () => {
     expect(log).not.toContain(info.token.split(".")[1]);
   });
 
+  it("holding the AI button with speech brings every voice frame to the main window, and the release ends it", async () => {
+    const wav = join(run.root, "spoken.wav");
+    execFileSync("espeak-ng", ["-w", wav, "hello world"]);
+    await main.evaluate(() => {
+      const w = globalThis as any;
+      w.__voice = { frames: [] as string[], stopped: 0 };
+      w.mainChannel.on("seepch-to-text", (frame: string) => w.__voice.frames.push(frame));
+      w.mainChannel.on("stop-seepch-to-text", () => w.__voice.stopped++);
+    });
+    const held = await run.device("hold", "--wav", wav, "--fast");
+    expect(held.code).toBe(0);
+    expect(held.out).toContain("AI button released.");
+    expect(held.out).not.toContain("reached no host");
+    const sent = Number(/Sent (\d+) voice frames/.exec(held.out)?.[1]);
+    expect(sent).toBeGreaterThan(10);
+    const voice = await until("the release", () => main.evaluate(() => (globalThis as any).__voice).then((v) => (v.stopped ? v : null)));
+    expect(voice.stopped).toBe(1);
+    expect(voice.frames).toHaveLength(sent);
+    // The frames are the speech: 16 kHz 16-bit mono, as the device sends it.
+    const pcm = Buffer.concat(voice.frames.map((f: string) => Buffer.from(f, "base64")));
+    expect(pcm.length).toBeGreaterThan(16_000 * 2 * 0.5);
+    expect(Math.max(...new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length / 2).map(Math.abs))).toBeGreaterThan(1_000);
+  });
+
   it("a short press of the device's AI button opens the voice-call window", async () => {
     const pressed = await run.device("press");
     expect(pressed).toMatchObject({ code: 0, out: expect.stringContaining("AI button pressed") });
@@ -82,5 +108,27 @@ describe("start road", () => {
     const call = await until("the call window", () => run.pages().find((p) => p.url().includes("#/call?")), 15_000);
     expect(call.url()).toMatch(new RegExp(`^${run.origin}/index.html#/call\\?roleId=\\d+$`));
     expect(run.pages().filter((p) => p.url().includes("#/call?"))).toHaveLength(1);
+  });
+
+  it("a second start leaves the running host alone and exits", async () => {
+    const second = await run.runToEnd("host/src/main.ts");
+    expect(second.code).toBe(0);
+    expect(second.out).toContain("已在运行");
+    expect(run.host?.exitCode).toBeNull();
+    expect(run.pages().filter((p) => p.url().startsWith(run.origin) && !p.url().includes("#/call"))).toHaveLength(1);
+  });
+
+  // The Chromium shell answers its message boxes with the page's confirm(), but never listens
+  // for dialogs, so playwright-core dismisses each one at once: the exit is always cancelled.
+  it.fails("the tray's exit asks in the main window, then ends the bridge and the host", async () => {
+    const bridge = run.bridgePid()!;
+    const asked = run.dialogs.length;
+    process.kill(run.host!.pid!, "SIGUSR1");
+    const dialog = await until("the exit question", () => run.dialogs[asked], 5_000);
+    expect(dialog.message()).toContain("确定退出Lirabel?");
+    await dialog.accept().catch(() => {});
+    await until("the host to end", () => run.host!.exitCode !== null, 5_000);
+    expect(run.host!.exitCode).toBe(0);
+    await until("the bridge to end", () => run.bridgePid() !== bridge || null, 5_000);
   });
 });
