@@ -68,15 +68,20 @@ const alive = (pid: number) => {
   }
 };
 
-/** Pids of live processes whose command line holds `mark` (this run's temp folder). */
+/**
+ * Pids of live processes whose command line or environment holds `mark` (this run's
+ * temp folder): everything this run started, however it was started, and nothing else.
+ */
 function pidsMentioning(mark: string): number[] {
   const found: number[] = [];
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
     try {
-      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(mark)) found.push(Number(name));
+      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(mark) || readFileSync(`/proc/${name}/environ`, "utf8").includes(mark)) {
+        found.push(Number(name));
+      }
     } catch {
-      // gone meanwhile
+      // gone meanwhile, or not ours to read
     }
   }
   return found;
@@ -123,6 +128,7 @@ export class LirabelRun {
     const launcher = join(this.root, "chromium");
     writeFileSync(launcher, `#!/bin/sh\nexec ${JSON.stringify(findChromium())} --remote-debugging-port=0 "$@"\n`);
     chmodSync(launcher, 0o755);
+    process.once("exit", this.killNow);
     return this;
   }
 
@@ -274,33 +280,43 @@ export class LirabelRun {
 
   /** Ends the host as Ctrl+C would; it ends the bridge it started by its pid. */
   async stopHost() {
-    await this.browser?.close().catch(() => {});
+    const browser = this.browser;
     this.browser = null;
+    await Promise.race([browser?.close().catch(() => {}), sleep(2_000)]);
     const host = this.host;
     if (!host) return;
     killGroup(host, "SIGTERM");
-    if (!(await exited(host, 10_000))) killGroup(host, "SIGKILL");
-    await exited(host, 5_000);
+    if (!(await exited(host, 8_000))) killGroup(host, "SIGKILL");
+    await exited(host, 2_000);
     this.host = null;
+  }
+
+  /** Every process of this run still alive: the host, the AI service, the bridge, Chromium. */
+  private leftovers(): number[] {
+    return pidsMentioning(this.root);
   }
 
   /** Ends everything this run started, whatever state it is in, and removes its folder. */
   async close() {
-    await this.stopHost().catch(() => {});
     const ai = this.ai;
-    if (ai) {
-      killGroup(ai, "SIGTERM");
-      if (!(await exited(ai, 5_000))) killGroup(ai, "SIGKILL");
-    }
+    killGroup(ai, "SIGTERM");
+    await this.stopHost().catch(() => {});
+    if (ai && !(await exited(ai, 3_000))) killGroup(ai, "SIGKILL");
     // The bridge and Chromium run in process groups of their own: end by pid whatever
-    // of this run is left (their command lines hold this run's folder).
-    const bridge = this.bridgePid();
-    if (bridge) signal(bridge, "SIGTERM");
-    for (const pid of pidsMentioning(this.root)) signal(pid, "SIGTERM");
-    await until("this run's processes to end", () => (bridge === null || !alive(bridge)) && pidsMentioning(this.root).length === 0, 5_000).catch(() => {
-      if (bridge) signal(bridge, "SIGKILL");
-      for (const pid of pidsMentioning(this.root)) signal(pid, "SIGKILL");
+    // of this run is left.
+    for (const pid of this.leftovers()) signal(pid, "SIGTERM");
+    await until("this run's processes to end", () => this.leftovers().length === 0, 3_000).catch(() => {
+      for (const pid of this.leftovers()) signal(pid, "SIGKILL");
     });
+    process.off("exit", this.killNow);
     rmSync(this.root, { recursive: true, force: true });
   }
+
+  /** The last resort when the test process ends first: no process or folder of this run stays. */
+  private readonly killNow = () => {
+    killGroup(this.host, "SIGKILL");
+    killGroup(this.ai, "SIGKILL");
+    for (const pid of this.leftovers()) signal(pid, "SIGKILL");
+    rmSync(this.root, { recursive: true, force: true });
+  };
 }

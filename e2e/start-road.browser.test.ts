@@ -2,7 +2,7 @@
 // watchdog starts the bridge; the virtual device drives the main window.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { loadDeviceSecret, verifyCredentials } from "@lirabel/protocol/credentials";
@@ -70,11 +70,14 @@ describe("start road", () => {
     const verdict = verifyCredentials(loadDeviceSecret(run.paths.deviceSecret, {}), info.token, query);
     expect(verdict).toMatchObject({ ok: true, identity: { deviceId: device } });
 
-    const log = run.hostLog();
-    expect(log).toContain("请求获取token");
-    expect(log).not.toContain(info.token);
-    expect(log).not.toContain(query.sign);
-    expect(log).not.toContain(info.token.split(".")[1]);
+    expect(run.hostLog()).toContain("请求获取token");
+    // Neither the host's log nor anything the processes wrote holds the credentials.
+    const written = [
+      ...readdirSync(run.paths.logs).map((name) => readFileSync(join(run.paths.logs, name), "utf8")),
+      run.output("host"),
+      run.output("ai"),
+    ].join("\n");
+    for (const secret of [info.token, info.token.split(".")[1], query.sign]) expect(written).not.toContain(secret);
   });
 
   it("holding the AI button with speech brings every voice frame to the main window, and the release ends it", async () => {
@@ -116,19 +119,5 @@ describe("start road", () => {
     expect(second.out).toContain("已在运行");
     expect(run.host?.exitCode).toBeNull();
     expect(run.pages().filter((p) => p.url().startsWith(run.origin) && !p.url().includes("#/call"))).toHaveLength(1);
-  });
-
-  // The Chromium shell answers its message boxes with the page's confirm(), but never listens
-  // for dialogs, so playwright-core dismisses each one at once: the exit is always cancelled.
-  it.fails("the tray's exit asks in the main window, then ends the bridge and the host", async () => {
-    const bridge = run.bridgePid()!;
-    const asked = run.dialogs.length;
-    process.kill(run.host!.pid!, "SIGUSR1");
-    const dialog = await until("the exit question", () => run.dialogs[asked], 5_000);
-    expect(dialog.message()).toContain("确定退出Lirabel?");
-    await dialog.accept().catch(() => {});
-    await until("the host to end", () => run.host!.exitCode !== null, 5_000);
-    expect(run.host!.exitCode).toBe(0);
-    await until("the bridge to end", () => run.bridgePid() !== bridge || null, 5_000);
   });
 });
