@@ -45,6 +45,22 @@ const AUTO_DETECT = [
   "typescript", "xml", "yaml",
 ];
 
+// Detection looks at the start of the code only, and remembers its answer: a block that streams
+// in line by line is then detected once instead of on every update, with the same result.
+const DETECT_CHARS = 1200;
+const detected = new Map<string, string>();
+
+function detectLanguage(code: string): string {
+  const sample = code.slice(0, DETECT_CHARS);
+  let language = detected.get(sample);
+  if (language === undefined) {
+    language = hljs.highlightAuto(sample, AUTO_DETECT).language ?? "";
+    if (detected.size > 500) detected.clear();
+    detected.set(sample, language);
+  }
+  return language;
+}
+
 export interface Highlighted {
   /** Highlighted HTML (hljs spans, text escaped). */
   html: string;
@@ -59,6 +75,9 @@ export function highlightCode(code: string, fenceLanguage: string): Highlighted 
     const html = hljs.highlight(code, { language: fenceLanguage, ignoreIllegals: true }).value;
     return { html, language: fenceLanguage };
   }
-  const auto = hljs.highlightAuto(code, AUTO_DETECT);
-  return { html: auto.value, language: fenceLanguage || auto.language || "plaintext" };
+  const language = detectLanguage(code);
+  const html = language
+    ? hljs.highlight(code, { language, ignoreIllegals: true }).value
+    : hljs.highlight(code, { language: "plaintext" }).value;
+  return { html, language: fenceLanguage || language || "plaintext" };
 }

@@ -22,7 +22,22 @@ export function slugify(text: string): string {
     .replace(/[^\p{L}\p{N}\p{M}_-]/gu, "");
 }
 
+// Formulas of the streaming tail are rendered again on every update; their output depends on
+// the source alone, so it is kept.
+const formulas = new Map<string, string>();
+
 export function renderFormula(source: string, displayMode: boolean): string {
+  const key = (displayMode ? "D" : "I") + source;
+  let html = formulas.get(key);
+  if (html === undefined) {
+    html = typesetFormula(source, displayMode);
+    if (formulas.size > 1000) formulas.clear();
+    formulas.set(key, html);
+  }
+  return html;
+}
+
+function typesetFormula(source: string, displayMode: boolean): string {
   try {
     // A fresh macro table per formula: a \gdef in one reply must not leak into the next render.
     return katex.renderToString(source, {

@@ -268,3 +268,33 @@ describe("reply renderer in Chromium", () => {
     expect(await page.$(".md-zoom-overlay")).toBeNull();
   });
 });
+
+describe("MarkdownReply component", () => {
+  it("follows the streaming text, finishes with the one-shot render and draws diagrams when loading ends", async () => {
+    const state = await page.evaluate(async () => {
+      const box = window.md.box();
+      const { props, unmount } = window.md.mountComponent(box);
+      const text = "Intro **bold**\n\n```mermaid\nflowchart LR\n  One --> Two\n```\n\n" + window.md.makeReply(3000, 4);
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+      for (let at = 0; at < text.length; at += 97) {
+        props.text = text.slice(0, at);
+        await frame();
+      }
+      props.text = text;
+      props.loading = false;
+      await frame();
+      const root = box.querySelector(".markdown-reply")!;
+      for (let i = 0; i < 100 && !root.querySelector(".md-mermaid-picture svg"); i++) await new Promise((r) => setTimeout(r, 100));
+      const sameHtml = (() => {
+        const copy = root.cloneNode(true) as Element;
+        copy.querySelectorAll(".md-mermaid-picture").forEach((p) => p.remove());
+        copy.querySelectorAll("[data-drawn]").forEach((d) => d.removeAttribute("data-drawn"));
+        return copy.innerHTML === window.md.renderMarkdownToSafeHtml(text);
+      })();
+      const drawn = !!root.querySelector(".md-mermaid-picture svg");
+      unmount();
+      return { sameHtml, drawn, emptied: box.innerHTML === "" };
+    });
+    expect(state).toEqual({ sameHtml: true, drawn: true, emptied: true });
+  });
+});

@@ -43,9 +43,7 @@ function markdownFor(labels: RenderLabels): MarkdownIt {
 
 /** Renders a whole reply to sanitised HTML (read-only views, and the reference for streaming). */
 export function renderMarkdownToSafeHtml(text: string, labels: RenderLabels = DEFAULT_LABELS): string {
-  return renderBlocks(markdownFor(labels), text, sanitizeReplyHtml)
-    .map((block) => block.html)
-    .join("");
+  return joinBlocks(renderBlocks(markdownFor(labels), text, sanitizeReplyHtml));
 }
 
 const frame = (run: () => void) => {
@@ -53,9 +51,24 @@ const frame = (run: () => void) => {
   return () => cancelAnimationFrame(id);
 };
 
-function fragmentOf(blocks: RenderedBlock[]): DocumentFragment {
+/**
+ * Blocks sit in segments of this many, so a change at the end of a long reply lays out one small
+ * segment and a short list of segments instead of every block of the reply.
+ */
+export const SEGMENT_BLOCKS = 32;
+
+/** The page's HTML for a list of blocks: their HTML, in segments. */
+export function joinBlocks(blocks: RenderedBlock[]): string {
+  let html = "";
+  for (let i = 0; i < blocks.length; i += SEGMENT_BLOCKS) {
+    html += '<div class="md-seg">' + blocks.slice(i, i + SEGMENT_BLOCKS).map((block) => block.html).join("") + "</div>";
+  }
+  return html;
+}
+
+function fragmentOf(html: string): DocumentFragment {
   const template = document.createElement("template");
-  template.innerHTML = blocks.map((block) => block.html).join("");
+  template.innerHTML = html;
   return template.content;
 }
 
@@ -71,6 +84,7 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
   let pending: string | null = null;
   let cancelScheduled: (() => void) | null = null;
   let tailNodes: ChildNode[] = [];
+  const segments: HTMLElement[] = [];
   let frozenCodeBlocks = 0;
   // Fold states the user chose, by code block number: a tail re-render must not undo them.
   const foldChoices = new Map<number, boolean>();
@@ -110,6 +124,41 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     if (button) button.textContent = folded ? labels.expandCode : labels.foldCode;
   }
 
+  /** Puts blocks numbered from `first` into their segments; returns the nodes placed. */
+  function place(list: RenderedBlock[], first: number): ChildNode[] {
+    const placed: ChildNode[] = [];
+    for (let i = 0; i < list.length; ) {
+      const index = first + i;
+      const segmentIndex = Math.floor(index / SEGMENT_BLOCKS);
+      const count = Math.min(list.length - i, (segmentIndex + 1) * SEGMENT_BLOCKS - index);
+      let segment = segments[segmentIndex];
+      if (!segment) {
+        segment = document.createElement("div");
+        segment.className = "md-seg";
+        container.append(segment);
+        segments.push(segment);
+      }
+      const fragment = fragmentOf(list.slice(i, i + count).map((block) => block.html).join(""));
+      placed.push(...Array.from(fragment.childNodes));
+      segment.append(fragment);
+      i += count;
+    }
+    return placed;
+  }
+
+  function applyFoldChoices(nodes: ChildNode[], first: number): number {
+    let count = 0;
+    for (const node of nodes) {
+      if (!(node instanceof Element)) continue;
+      const blocksHere = node.matches(".md-code") ? [node] : Array.from(node.querySelectorAll(".md-code"));
+      for (const block of blocksHere) {
+        const choice = foldChoices.get(first + count++);
+        if (choice !== undefined) setFolded(block, choice);
+      }
+    }
+    return count;
+  }
+
   function apply() {
     cancelScheduled = null;
     if (pending === null || destroyed) return;
@@ -118,6 +167,7 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     const update = blocks.update(text);
     if (update.reset) {
       container.replaceChildren();
+      segments.length = 0;
       tailNodes = [];
       frozenCodeBlocks = 0;
       foldChoices.clear();
@@ -125,25 +175,16 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     if (!update.tailChanged && update.added.length === 0) return;
 
     for (const node of tailNodes) node.remove();
+    // Segments that held only tail blocks go with them.
+    const frozenBefore = blocks.frozenCount - update.added.length;
+    while (segments.length > Math.ceil(frozenBefore / SEGMENT_BLOCKS)) segments.pop()!.remove();
     if (update.added.length > 0) {
-      const fragment = fragmentOf(update.added);
-      const added = Array.from(fragment.childNodes);
-      const codeBlocks = fragment.querySelectorAll(".md-code");
-      codeBlocks.forEach((block, i) => {
-        const choice = foldChoices.get(frozenCodeBlocks + i);
-        if (choice !== undefined) setFolded(block, choice);
-      });
-      frozenCodeBlocks += codeBlocks.length;
-      container.append(fragment);
+      const added = place(update.added, frozenBefore);
+      frozenCodeBlocks += applyFoldChoices(added, frozenCodeBlocks);
       drawDiagrams(added);
     }
-    const fragment = fragmentOf(update.tail);
-    fragment.querySelectorAll(".md-code").forEach((block, i) => {
-      const choice = foldChoices.get(frozenCodeBlocks + i);
-      if (choice !== undefined) setFolded(block, choice);
-    });
-    tailNodes = Array.from(fragment.childNodes);
-    container.append(fragment);
+    tailNodes = place(update.tail, blocks.frozenCount);
+    applyFoldChoices(tailNodes, frozenCodeBlocks);
   }
 
   function flush() {
@@ -259,7 +300,7 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
       container.removeEventListener("auxclick", onAuxClick);
     },
     get html() {
-      return blocks.html();
+      return joinBlocks(blocks.blocks);
     },
   };
 }

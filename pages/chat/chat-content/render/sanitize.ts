@@ -94,6 +94,8 @@ function enforceUrls(node: Element): void {
 
 function createReplyPurifier(): DOMPurify {
   const purify = createDOMPurify(window);
+  // Parsed once: passing the config to every sanitize call would rebuild its tables each time.
+  purify.setConfig(REPLY_CONFIG);
   purify.addHook("uponSanitizeAttribute", (_node, data) => {
     if (data.attrName === "style") {
       data.attrValue = filterStyle(data.attrValue);
@@ -116,6 +118,7 @@ function createReplyPurifier(): DOMPurify {
 
 function createSvgPurifier(): DOMPurify {
   const purify = createDOMPurify(window);
+  purify.setConfig(SVG_CONFIG);
   purify.addHook("uponSanitizeAttribute", (_node, data) => {
     if (data.attrName === "style" && !isSafeSvgStyle(data.attrValue)) data.keepAttr = false;
   });
@@ -132,11 +135,11 @@ let svgPurifier: DOMPurify | undefined;
 /** Cleans the rendered HTML of a reply (formulas and code included) before it reaches the page. */
 export function sanitizeReplyHtml(html: string): string {
   replyPurifier ??= createReplyPurifier();
-  return replyPurifier.sanitize(html, REPLY_CONFIG) as string;
+  return replyPurifier.sanitize(html) as string;
 }
 
 /** Cleans a diagram picture with the SVG profile. */
 export function sanitizeDiagramSvg(svg: string): string {
   svgPurifier ??= createSvgPurifier();
-  return svgPurifier.sanitize(svg, SVG_CONFIG) as string;
+  return svgPurifier.sanitize(svg) as string;
 }

@@ -1,4 +1,5 @@
 import { build } from "vite";
+import vue from "@vitejs/plugin-vue";
 import { readdirSync, statSync, existsSync, writeFileSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -23,6 +24,7 @@ export async function buildTestPage(outDir: string): Promise<void> {
     configFile: false,
     root: here,
     base: "./",
+    plugins: [vue()],
     logLevel: "warn",
     build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 8192, reportCompressedSize: false },
   });

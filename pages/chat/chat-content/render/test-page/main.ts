@@ -7,6 +7,18 @@ import { DEFAULT_LABELS } from "../labels";
 import { createMarkdown } from "../markdown";
 import { sanitizeDiagramSvg, sanitizeReplyHtml } from "../sanitize";
 import { chunkReply, makeReply } from "./reply-fixtures";
+import { createApp, h, reactive } from "vue";
+import MarkdownReply from "../MarkdownReply.vue";
+
+/** Mounts the component with props the test can change. */
+function mountComponent(box: HTMLElement) {
+  const props = reactive({ text: "", loading: true, links: [] as string[] });
+  const app = createApp({
+    render: () => h(MarkdownReply, { text: props.text, loading: props.loading, linkHandler: (href: string) => props.links.push(href) }),
+  });
+  app.mount(box);
+  return { props, unmount: () => app.unmount() };
+}
 
 const api = {
   createReplyRenderer,
@@ -18,6 +30,7 @@ const api = {
   makeReply,
   chunkReply,
   labels: DEFAULT_LABELS,
+  mountComponent,
   /** A fresh box for one case. */
   box(): HTMLElement {
     const box = document.createElement("div");
