@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createServer, type AddressInfo, type Socket } from "node:net";
 import { startHost, type Host } from "./app";
 import { fakePorts, FakeLockTable, type FakePorts, type FakeWindow } from "./adapters/fake/fake-shell";
 import { memoryLog } from "./log";
@@ -52,6 +53,33 @@ describe("start-up", () => {
     expect(secondPorts.shell.windows).toHaveLength(0);
     expect(secondPorts.tray.trays).toHaveLength(0);
     expect(first.main).toMatchObject({ minimized: false, opacity: 1, skipTaskbar: false });
+  });
+
+  it("a second start sets no timer, starts no bridge and opens no bridge connection", async () => {
+    const locks = new FakeLockTable();
+    await boot(fakePorts(locks));
+    const connections: Socket[] = [];
+    const bridge = createServer((socket) => connections.push(socket));
+    await new Promise<void>((resolve) => bridge.listen(0, "127.0.0.1", resolve));
+    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval"] });
+    try {
+      const secondPorts = fakePorts(locks);
+      const second = await startHost(secondPorts, {
+        paths: resolveResourcePaths(root, join(root, "data")),
+        log: memoryLog().log,
+        bridgePort: (bridge.address() as AddressInfo).port,
+      });
+      expect(second).toBeNull();
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(200_000);
+      expect(secondPorts.processes.spawned).toEqual([]);
+      expect(secondPorts.shell.windows).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(connections).toHaveLength(0);
+    await new Promise<void>((resolve) => bridge.close(() => resolve()));
   });
 
   it("opens the main window on the empty route, with a tray and start at login hidden", async () => {

@@ -8,6 +8,11 @@ export interface UpdateProgress {
   downloaded: string;
 }
 
+export interface UpdateCheckResult {
+  currentVersion: string;
+  remoteVersion?: string;
+}
+
 export interface UpdateStatus {
   code: -1 | 0 | 1 | 2 | 3 | 4;
   error?: Error;
@@ -28,7 +33,18 @@ export class AutoUpdater {
     private readonly log: HostLog,
   ) {}
 
-  async checkForUpdates(isUpdate: boolean): Promise<{ currentVersion: string; remoteVersion?: string }> {
+  private running: Promise<UpdateCheckResult> | null = null;
+
+  /** One check at a time: a check asked for while one runs is ignored and gets the running one's result. */
+  checkForUpdates(isUpdate: boolean): Promise<UpdateCheckResult> {
+    if (this.running) return this.running;
+    this.running = this.check(isUpdate).finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async check(isUpdate: boolean): Promise<UpdateCheckResult> {
     this.isUpdate = isUpdate;
     const currentVersion = getSystemInfo().version;
     this.callBack({ code: 3 });
