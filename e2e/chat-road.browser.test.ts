@@ -3,6 +3,7 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import type { Page, Response } from "playwright-core";
 import { startFakeOpenAi, type FakeOpenAi } from "../ai-service/src/text/fake-openai";
+import { enUS } from "../pages/messages/enUS";
 import { LirabelRun, until } from "./lirabel-run";
 
 // What the AI service's offline engine says when no model is connected.
@@ -117,5 +118,18 @@ describe("chat road", () => {
     for (const step of steps) expect(tokens.join("").startsWith(step.trim())).toBe(true);
     const asked = model.requests.find((r) => r.body.stream === true);
     expect(JSON.stringify(asked?.body.messages)).toContain("tell me about streams");
+  }, 60_000);
+
+  it("with the AI service gone the reply says the request failed, and the input sends again", async () => {
+    const main = await start();
+    await run!.stopAi();
+    await sendFromHome(main, "hello");
+    const reply = main.locator('[data-test="reply-message"]');
+    await reply.getByText(enUS.common.requestError).waitFor({ timeout: 20_000 });
+    await main.locator('[data-test="send"]').waitFor({ timeout: 5_000 });
+    expect(await main.locator('[data-test="stop"]').count()).toBe(0);
+    // The user's message stays, with the failed reply after it.
+    expect(await main.locator('[data-test="user-message"]').allInnerTexts()).toEqual([expect.stringContaining("hello")]);
+    expect(await reply.count()).toBe(1);
   }, 60_000);
 });

@@ -211,6 +211,12 @@ export class LirabelRun {
     });
   }
 
+  async stopAi() {
+    const ai = this.ai;
+    killGroup(ai, "SIGTERM");
+    if (ai && !(await exited(ai, 5_000))) killGroup(ai, "SIGKILL");
+  }
+
   /** Starts the host and connects to its Chromium; resolves with the main window's page. */
   async startHost(): Promise<Page> {
     const portFile = join(this.paths.browserProfile, "DevToolsActivePort");
@@ -298,10 +304,7 @@ export class LirabelRun {
 
   /** Ends everything this run started, whatever state it is in, and removes its folder. */
   async close() {
-    const ai = this.ai;
-    killGroup(ai, "SIGTERM");
-    await this.stopHost().catch(() => {});
-    if (ai && !(await exited(ai, 3_000))) killGroup(ai, "SIGKILL");
+    await Promise.all([this.stopAi(), this.stopHost().catch(() => {})]);
     // The bridge and Chromium run in process groups of their own: end by pid whatever
     // of this run is left.
     for (const pid of this.leftovers()) signal(pid, "SIGTERM");

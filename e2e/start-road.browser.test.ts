@@ -113,6 +113,26 @@ describe("start road", () => {
     expect(run.pages().filter((p) => p.url().includes("#/call?"))).toHaveLength(1);
   });
 
+  it("a second press keeps the one call window; a device failure closes it and the main window says so", async () => {
+    const calls = () => run.pages().filter((p) => p.url().includes("#/call?"));
+    expect(calls()).toHaveLength(1);
+    expect((await run.device("press")).code).toBe(0);
+    await main.waitForTimeout(1_000);
+    expect(calls()).toHaveLength(1);
+
+    expect(await run.device("fail")).toMatchObject({ code: 0, out: expect.stringContaining("Device failure reported.") });
+    await until("the call window to close", () => calls().length === 0, 10_000);
+    await main.getByText(enUS.noDeviceTip.tip1).waitFor({ timeout: 10_000 });
+    // Connected again; the page keeps the device's id in its stored settings.
+    const connected = await run.device("connect");
+    expect(connected.code).toBe(0);
+    const device = (await run.device("status")).out.match(/Device:\s+(\S+), connected/)?.[1];
+    expect(device).toBeTruthy();
+    await until("the device id in the page", () =>
+      main.evaluate((id) => JSON.parse((globalThis as any).localStorage.getItem("app")).deviceId === id, device),
+    );
+  });
+
   it("a second start leaves the running host alone and exits", async () => {
     const second = await run.runToEnd("host/src/main.ts");
     expect(second.code).toBe(0);
