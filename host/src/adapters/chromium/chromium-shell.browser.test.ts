@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { startHost, type Host } from "../../app";
 import { fakePorts } from "../fake/fake-shell";
@@ -159,6 +161,36 @@ describe("Chromium shell", () => {
     expect(call.page.isClosed()).toBe(true);
   });
 
+  it("grants the microphone and the clipboard and refuses every other permission", async () => {
+    const states = await mainPage().evaluate(async () => {
+      const nav = (globalThis as any).navigator;
+      const out: Record<string, string> = {};
+      for (const name of ["microphone", "clipboard-read", "clipboard-write", "camera", "geolocation", "notifications", "midi"]) {
+        out[name] = (await nav.permissions.query({ name })).state;
+      }
+      out.askNotifications = await (globalThis as any).Notification.requestPermission();
+      out.askPosition = await new Promise<string>((resolve) =>
+        nav.geolocation.getCurrentPosition(
+          () => resolve("given"),
+          (e: { code: number }) => resolve(e.code === 1 ? "refused" : `error ${e.code}`),
+          { timeout: 5_000 },
+        ),
+      );
+      return out;
+    });
+    expect(states).toEqual({
+      microphone: "granted",
+      "clipboard-read": "granted",
+      "clipboard-write": "granted",
+      camera: "denied",
+      geolocation: "denied",
+      notifications: "denied",
+      midi: "denied",
+      askNotifications: "denied",
+      askPosition: "refused",
+    });
+  });
+
   it("a frame inside a window is no sender", async () => {
     // Same-origin sub-frames still get no handle of their own.
     const hasHandle = await mainPage().evaluate(
@@ -171,5 +203,81 @@ describe("Chromium shell", () => {
         }),
     );
     expect(hasHandle).toBe("undefinedundefined");
+  });
+});
+
+describe("the embedded page element", () => {
+  // Two other local origins: the office viewer of the settings and a stranger.
+  const hits = { viewer: [] as string[], stranger: [] as string[] };
+  const servers: Server[] = [];
+  let viewerOrigin = "";
+  let strangerOrigin = "";
+  let frameShell: ChromiumShell;
+  let frameHost: Host;
+
+  const serve = async (name: keyof typeof hits) => {
+    const server = createServer((req, res) => {
+      hits[name].push(req.url ?? "");
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(`<!doctype html><p id="who">${name}</p>`);
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  };
+
+  beforeAll(async () => {
+    viewerOrigin = await serve("viewer");
+    strangerOrigin = await serve("stranger");
+    const pagesDir = join(root, "frame-pages");
+    writePages(pagesDir);
+    frameShell = new ChromiumShell({
+      executablePath: findChromium(),
+      profileDir: join(root, "frame-data", "browser-profile"),
+      pagesDir,
+      pagesPort: 0,
+      headless: true,
+      officeViewerOrigin: viewerOrigin,
+      openExternal: () => {},
+    });
+    frameShell.onExit = () => {};
+    frameHost = (await startHost(
+      { ...fakePorts(), shell: frameShell, screen: frameShell.screen },
+      { paths: resolveResourcePaths(root, join(root, "frame-data")), log: memoryLog().log, bridgePort: 1 },
+    ))!;
+    await frameHost.ready;
+    const page = (frameHost.mainWindow.win as ChromiumWindow).page;
+    await until(() => page.url().startsWith(frameShell.origin) && page.evaluate(() => (globalThis as any).document.readyState === "complete"));
+  });
+
+  afterAll(async () => {
+    await frameHost?.dispose();
+    await frameShell?.shutdown();
+    for (const server of servers) server.close();
+  });
+
+  const addFrame = (page: Page, src: string) =>
+    page.evaluate((url) => {
+      const f = (globalThis as any).document.createElement("iframe");
+      f.src = url;
+      (globalThis as any).document.body.append(f);
+    }, src);
+
+  it("shows the office viewer without the start script, and nothing from another origin", async () => {
+    const page = (frameHost.mainWindow.win as ChromiumWindow).page;
+    await addFrame(page, `${viewerOrigin}/view?src=deck.pptx`);
+    await addFrame(page, `${strangerOrigin}/elsewhere`);
+    await until(() => page.frames().some((f) => f.url().startsWith(viewerOrigin)));
+    const viewer = page.frames().find((f) => f.url().startsWith(viewerOrigin))!;
+    await until(() => viewer.evaluate(() => !!(globalThis as any).document.getElementById("who")).catch(() => false));
+    expect(await viewer.evaluate(() => [typeof (globalThis as any).mainChannel, typeof (globalThis as any).__lirabelHost])).toEqual([
+      "undefined",
+      "undefined",
+    ]);
+    expect(hits.viewer).toEqual(["/view?src=deck.pptx"]);
+
+    // Nor may the viewer lead its frame to another origin.
+    await viewer.evaluate((url) => ((globalThis as any).location.href = url), `${strangerOrigin}/from-viewer`);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(hits.stranger).toEqual([]);
   });
 });
