@@ -1,5 +1,5 @@
 import "./cjs-shim";
-import { randomBytes } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -97,16 +97,94 @@ function corsXml(origins: string[]): string {
 
 export const encodeKey = (key: string) => key.split("/").map(encodeURIComponent).join("/");
 
+/** The header that marks the service's own requests to the store. */
+const INTERNAL_HEADER = "x-lirabel-store-key";
+
+interface IssuedUrl {
+  method: string;
+  path: string;
+  /** The signed query, sorted. */
+  query: string;
+  contentType: string | null;
+  expires: number;
+}
+
+const sortedQuery = (params: URLSearchParams, without?: string) =>
+  [...params]
+    .filter(([name]) => name !== without)
+    .map(([name, value]) => `${name}=${value}`)
+    .sort()
+    .join("&");
+
+const mediaType = (value: string | undefined) => (value ?? "").split(";")[0].trim().toLowerCase();
+
+/**
+ * Which signed addresses and callers may write. s3rver checks only that a
+ * V4-signed request names a known key id, not the signature itself, and the
+ * key id is in every address handed to the pages. So the store accepts a
+ * write only from the service itself (a per-process secret header) or at an
+ * address the service signed, exactly as it was signed.
+ */
+class WriteGate {
+  private readonly secret = Buffer.from(randomBytes(32).toString("hex"));
+  private readonly issued = new Map<string, IssuedUrl>();
+
+  get header(): [string, string] {
+    return [INTERNAL_HEADER, this.secret.toString()];
+  }
+
+  issue(address: string, method: string, contentType: string | null, expiresIn: number): string {
+    const now = Date.now();
+    for (const [signature, entry] of this.issued) if (entry.expires <= now) this.issued.delete(signature);
+    const url = new URL(address);
+    const signature = url.searchParams.get("X-Amz-Signature");
+    if (!signature) throw new Error("the signed address has no signature");
+    this.issued.set(signature, {
+      method,
+      path: decodeURIComponent(url.pathname),
+      query: sortedQuery(url.searchParams),
+      contentType: contentType === null ? null : mediaType(contentType),
+      expires: now + expiresIn * 1000,
+    });
+    return address;
+  }
+
+  private isInternal(req: http.IncomingMessage): boolean {
+    const given = req.headers[INTERNAL_HEADER];
+    if (typeof given !== "string") return false;
+    const bytes = Buffer.from(given);
+    return bytes.length === this.secret.length && timingSafeEqual(bytes, this.secret);
+  }
+
+  allows(req: http.IncomingMessage, path: string, query: URLSearchParams): boolean {
+    if (this.isInternal(req)) {
+      delete req.headers[INTERNAL_HEADER];
+      return true;
+    }
+    if ("authorization" in req.headers) return false;
+    const signature = query.get("X-Amz-Signature");
+    const entry = signature ? this.issued.get(signature) : undefined;
+    if (!entry || entry.expires <= Date.now()) return false;
+    return (
+      entry.method === req.method &&
+      entry.path === path &&
+      entry.query === sortedQuery(query) &&
+      (entry.contentType === null || entry.contentType === mediaType(req.headers["content-type"]))
+    );
+  }
+}
+
 function s3Error(res: http.ServerResponse, status: number, code: string, message: string) {
   res.writeHead(status, { "content-type": "application/xml" });
   res.end(`<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${escapeXml(message)}</Message></Error>`);
 }
 
 /**
- * In front of s3rver: it accepts unsigned writes and maps keys to file paths,
- * so writes must be signed and no path may climb out of its bucket.
+ * In front of s3rver: it maps keys to file paths and does not check V4
+ * signatures, so no path may climb out of its bucket and writes pass only
+ * through the write gate.
  */
-function guard(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+function guard(gate: WriteGate, req: http.IncomingMessage, res: http.ServerResponse): boolean {
   const raw = req.url ?? "/";
   const query = raw.includes("?") ? raw.slice(raw.indexOf("?") + 1) : "";
   let path: string;
@@ -121,14 +199,12 @@ function guard(req: http.IncomingMessage, res: http.ServerResponse): boolean {
     return false;
   }
   const method = req.method ?? "GET";
-  // Objects are read by their (unguessable) address; listing and writing need a signature.
+  if (method === "OPTIONS") return true;
+  // Objects are read by their (unguessable) address; listing and writing need the gate.
   const isListing = path.split("/").filter(Boolean).length < 2;
-  if (isListing || (method !== "GET" && method !== "HEAD" && method !== "OPTIONS")) {
-    const signed = "authorization" in req.headers || /(^|&)(X-Amz-Signature|Signature)=/.test(query);
-    if (!signed && method !== "OPTIONS") {
-      s3Error(res, 403, "AccessDenied", "Writes to this store must be signed.");
-      return false;
-    }
+  if ((isListing || (method !== "GET" && method !== "HEAD")) && !gate.allows(req, path, new URLSearchParams(query))) {
+    s3Error(res, 403, "AccessDenied", "Writes to this store must be signed by Lirabel's AI service.");
+    return false;
   }
   return true;
 }
@@ -147,8 +223,9 @@ export async function startObjectStore(options: ObjectStoreOptions): Promise<Obj
   });
   await s3rver.configureBuckets();
   const app = s3rver.callback();
+  const gate = new WriteGate();
   const server = http.createServer((req, res) => {
-    if (guard(req, res)) app(req, res);
+    if (guard(gate, req, res)) app(req, res);
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -160,14 +237,25 @@ export async function startObjectStore(options: ObjectStoreOptions): Promise<Obj
   // The SDK's notice about future Node versions is not for Lirabel's users.
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= "true";
   const endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const client = new S3Client({
+  const clientConfig = {
     endpoint,
     region: options.region,
     forcePathStyle: true,
     credentials: keys,
     requestChecksumCalculation: "WHEN_REQUIRED",
     responseChecksumValidation: "WHEN_REQUIRED",
-  });
+  } as const;
+  // The service's own requests carry the gate's header; addresses for the pages are signed without it.
+  const client = new S3Client(clientConfig);
+  const [headerName, headerValue] = gate.header;
+  client.middlewareStack.add(
+    (next) => (args) => {
+      (args.request as { headers: Record<string, string> }).headers[headerName] = headerValue;
+      return next(args);
+    },
+    { step: "build", name: "lirabelStoreKey" },
+  );
+  const signer = new S3Client(clientConfig);
   const bucket = options.bucket;
   const bucketUrl = `${endpoint}/${encodeURIComponent(bucket)}/`;
   const objectUrl = (key: string) => `${bucketUrl}${encodeKey(key)}`;
@@ -181,16 +269,18 @@ export async function startObjectStore(options: ObjectStoreOptions): Promise<Obj
       await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body, ContentType: contentType }));
       return objectUrl(key);
     },
-    presignPut(key, contentType, expiresIn) {
-      return getSignedUrl(client, new PutObjectCommand({ Bucket: bucket, Key: key, ContentType: contentType }), { expiresIn });
+    async presignPut(key, contentType, expiresIn) {
+      const url = await getSignedUrl(signer, new PutObjectCommand({ Bucket: bucket, Key: key, ContentType: contentType }), { expiresIn });
+      return gate.issue(url, "PUT", contentType, expiresIn);
     },
     async createMultipart(key, contentType) {
       const out = await client.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: key, ContentType: contentType }));
       if (!out.UploadId) throw new Error("the object store gave no upload id");
       return out.UploadId;
     },
-    presignPart(key, uploadId, partNumber, expiresIn) {
-      return getSignedUrl(client, new UploadPartCommand({ Bucket: bucket, Key: key, UploadId: uploadId, PartNumber: partNumber }), { expiresIn });
+    async presignPart(key, uploadId, partNumber, expiresIn) {
+      const url = await getSignedUrl(signer, new UploadPartCommand({ Bucket: bucket, Key: key, UploadId: uploadId, PartNumber: partNumber }), { expiresIn });
+      return gate.issue(url, "PUT", null, expiresIn);
     },
     async completeMultipart(key, uploadId, parts) {
       await client.send(new CompleteMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId, MultipartUpload: { Parts: parts } }));
@@ -200,6 +290,7 @@ export async function startObjectStore(options: ObjectStoreOptions): Promise<Obj
     },
     async close() {
       client.destroy();
+      signer.destroy();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

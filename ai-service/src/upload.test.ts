@@ -1,6 +1,6 @@
 import http from "node:http";
 import { PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dataPaths } from "@lirabel/protocol/paths";
@@ -128,6 +128,41 @@ describe("object store", () => {
     const other = await preflight("http://evil.example");
     expect(other.status).not.toBe(200);
     expect(other.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it.each([
+    ["a forged signature", (u: URL) => u.searchParams.set("X-Amz-Signature", "0".repeat(64))],
+    ["the signature moved to another key", (u: URL) => (u.pathname = u.pathname.replace(/file\/.*/, "update/latest.yml"))],
+    ["an added subresource", (u: URL) => u.searchParams.set("tagging", "")],
+    ["a dropped parameter", (u: URL) => u.searchParams.delete("x-id")],
+  ])("refuses a signed address with %s", async (_name, tamper) => {
+    const signed = await sign({ name: "a.txt", type: "text/plain", size: 4 });
+    const url = new URL(signed.url);
+    tamper(url);
+    expect((await fetch(url, { method: "PUT", headers: signed.headers, body: "evil" })).status).toBe(403);
+    expect((await fetch(signed.Location)).status).toBe(404);
+    expect(existsSync(join(dataPaths(service.root).objectStoreDir, service.objectStore.bucket, "update"))).toBe(false);
+  });
+
+  it("refuses a signed address with another content type, or once it has expired", async () => {
+    const signed = await sign({ name: "page.txt", type: "text/plain", size: 4 });
+    expect((await fetch(signed.url, { method: "PUT", headers: { "Content-Type": "text/html" }, body: "<b>" })).status).toBe(403);
+    expect((await fetch(signed.url, { method: "PUT", headers: { "Content-Type": "text/plain; charset=utf-8" }, body: "okay" })).status).toBe(200);
+    const expired = await service.objectStore.presignPut("file/0b0e2b8e-5555-4555-8555-555555555555-old.txt", "text/plain", 0);
+    expect((await fetch(expired, { method: "PUT", headers: { "Content-Type": "text/plain" }, body: "late" })).status).toBe(403);
+  });
+
+  it("refuses a client that knows the key id but not the secret", async () => {
+    const { accessKeyId } = JSON.parse(readFileSync(dataPaths(service.root).objectStoreKeys, "utf8")) as { accessKeyId: string };
+    const client = new S3Client({
+      endpoint: service.objectStore.endpoint,
+      region: "us-east-1",
+      forcePathStyle: true,
+      credentials: { accessKeyId, secretAccessKey: "guessed" },
+    });
+    await expect(client.send(new PutObjectCommand({ Bucket: service.objectStore.bucket, Key: "update/latest.yml", Body: "x" }))).rejects.toThrow();
+    client.destroy();
+    expect(existsSync(join(dataPaths(service.root).objectStoreDir, service.objectStore.bucket, "update"))).toBe(false);
   });
 
   it("does not take s3rver's built-in key pair", async () => {
