@@ -99,7 +99,15 @@ describe("chat road", () => {
     // Reopening a chat asks nothing of the service again.
     await main.waitForTimeout(500);
     expect(await main.locator('[data-test="reply-message"]').count()).toBe(1);
-    await until("the restarted bridge", () => run!.bridgePid(), 20_000);
+
+    // The chat goes on after the restart: the new page process gets a token of its own.
+    await until("the device", () => run!.hostLog().split('"type":"ON_HARDWARE_CONNECT","status":"true"').length > 2, 20_000);
+    await main.fill('[data-test="chatting-page"] [data-test="chat-text"]', "again");
+    await main.press('[data-test="chatting-page"] [data-test="chat-text"]', "Enter");
+    await main.locator('[data-test="reply-message"]').nth(1).getByText(OFFLINE_NOTICE).waitFor({ timeout: 20_000 });
+    await main.locator('[data-test="reply-message"]').nth(1).locator('[data-test="action-bar"]').waitFor({ timeout: 20_000 });
+    expect(await main.locator('[data-test="user-message"]').allInnerTexts()).toEqual([expect.stringContaining("hello"), expect.stringContaining("again")]);
+    expect(await main.locator('[data-test="reply-message"] [data-test="reply-text"]').nth(1).innerText()).toMatch(/again\s*$/);
   }, 90_000);
 
   it("a model's reply shows piece by piece while it streams", async () => {
