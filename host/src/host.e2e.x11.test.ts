@@ -37,6 +37,15 @@ let host: Host;
 let shell: ChromiumShell;
 let logFile: string;
 const tray = new StandInTray();
+// The real processes, counting the bridges the watchdog starts.
+const spawns: string[] = [];
+const countedProcesses: typeof linuxProcesses = {
+  ...linuxProcesses,
+  spawnDetached: (file, ...rest) => {
+    spawns.push(file);
+    return linuxProcesses.spawnDetached(file, ...rest);
+  },
+};
 const saved = { ...process.env };
 
 beforeAll(async () => {
@@ -83,7 +92,7 @@ beforeAll(async () => {
       clipboard: { readImagePng: async () => null },
       loginItems: xdgLoginItems([join(REPO_ROOT, "lirabel"), "start"]),
       instanceLock: unixSocketInstanceLock(data),
-      processes: linuxProcesses,
+      processes: countedProcesses,
       screen: shell.screen,
       installerUpdater: noInstallerUpdater,
     },
@@ -171,6 +180,28 @@ describe("host with the real bridge", () => {
     await new Promise((r) => setTimeout(r, 1_500));
     expect(await main.inputValue("#box")).toBe("");
   });
+
+  it("with no bridge at start exactly one is started; ended by its pid, the host connects again once it is back", async () => {
+    await until(() => host.bridge.isOpen() && host.watchdog.seenRunning, 30_000);
+    // The fast watchdog passes have stopped with the bridge seen: no second start.
+    await new Promise((r) => setTimeout(r, 2_500));
+    expect(spawns).toHaveLength(1);
+
+    const registrations = () => (logText().match(/注册回调:ON_AI_BUTTON_EVENT/g) ?? []).length;
+    const before = registrations();
+    const pid = (await host.watchdog.runningPid())!;
+    await host.watchdog.stopBridge();
+    await until(async () => !host.bridge.isOpen() && (await linuxProcesses.commandLine(pid)) === null, 10_000);
+    expect(await host.watchdog.runningPid()).toBeNull();
+
+    // The next watchdog pass (the 180 s one) finds it missing and starts it again.
+    await host.watchdog.startServer();
+    expect(spawns).toHaveLength(2);
+    await until(() => host.bridge.isOpen() && registrations() > before, 30_000);
+    const again = await host.watchdog.runningPid();
+    expect(again).toEqual(expect.any(Number));
+    expect(again).not.toBe(pid);
+  }, 60_000);
 
   it("the tray's exit ends the bridge by its pid, then the host", async () => {
     const pid = (await host.watchdog.runningPid())!;
