@@ -12,8 +12,8 @@ import {
   type IpcMainEvent,
   type IpcMainInvokeEvent,
 } from "electron";
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { contentSecurityPolicy } from "../chromium/pages-server";
+import { pageEntryUrl } from "../../page-entry";
 import type {
   ChannelHub,
   ChannelSender,
@@ -170,10 +170,7 @@ export class ElectronShell implements Shell {
   private readonly pagesOrigin: string;
 
   constructor(private readonly options: ElectronShellOptions) {
-    const entry = pathToFileURL(join(options.rendererDist, "index.html")).href;
-    this.pages = {
-      entryUrl: (route) => (options.devServerUrl ? `${options.devServerUrl}#/${route}` : `${entry}#/${route}`),
-    };
+    this.pages = { entryUrl: (route) => pageEntryUrl(options.rendererDist, route, options.devServerUrl) };
     this.pagesOrigin = options.devServerUrl ? new URL(options.devServerUrl).origin : "file://";
     const sender = (event: IpcMainEvent | IpcMainInvokeEvent): ChannelSender => {
       const win = this.windows.find((w) => !w.isDestroyed() && w.win.webContents === event.sender) ?? null;
@@ -191,14 +188,29 @@ export class ElectronShell implements Shell {
 
   async whenReady() {
     await app.whenReady();
+    const ses = session.defaultSession;
     // Microphone and clipboard only; every other permission is refused.
-    session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) => {
+    const clipboardPermission = (permission: string) => permission === "clipboard-read" || permission === "clipboard-sanitized-write";
+    ses.setPermissionRequestHandler((contents, permission, callback, details) => {
       const own = this.isOwnPage(contents.getURL());
       if (permission === "media") {
         const types = "mediaTypes" in details ? (details.mediaTypes ?? []) : [];
         return callback(own && types.length > 0 && types.every((t) => t === "audio"));
       }
-      callback(own && (permission === "clipboard-read" || permission === "clipboard-sanitized-write"));
+      callback(own && clipboardPermission(permission));
+    });
+    ses.setPermissionCheckHandler((contents, permission, _origin, details) => {
+      const own = !!contents && this.isOwnPage(contents.getURL());
+      if (permission === "media") return own && details.mediaType === "audio";
+      return own && clipboardPermission(permission);
+    });
+    // The pages' policy, the same as the Chromium shell serves.
+    const csp = contentSecurityPolicy(this.options.officeViewerOrigin);
+    ses.webRequest.onHeadersReceived((details, callback) => {
+      if (!this.isOwnPage(details.url)) return callback({});
+      const headers = { ...details.responseHeaders };
+      for (const name of Object.keys(headers)) if (name.toLowerCase() === "content-security-policy") delete headers[name];
+      callback({ responseHeaders: { ...headers, "Content-Security-Policy": [csp] } });
     });
   }
 
@@ -247,6 +259,23 @@ export class ElectronShell implements Shell {
         // not an address
       }
       if (!viewer || origin !== viewer) event.preventDefault();
+    });
+    contents.on("did-attach-webview", (_event, embedded) => {
+      // Once shown, the office viewer stays on its own origin and opens no windows.
+      const viewer = this.options.officeViewerOrigin;
+      embedded.setWindowOpenHandler(({ url }) => {
+        if (isWeb(url)) void electronShell.openExternal(url);
+        return { action: "deny" };
+      });
+      embedded.on("will-navigate", (event, url) => {
+        let origin = "";
+        try {
+          origin = new URL(url).origin;
+        } catch {
+          // not an address
+        }
+        if (!viewer || origin !== viewer) event.preventDefault();
+      });
     });
     const shellWindow = new ElectronWindow(this.nextId++, options.kind, win);
     this.windows.push(shellWindow);
