@@ -3,6 +3,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { BridgeClient, isAllowedPageCommand, isBareHost, REGISTERED_EVENTS } from "./bridge-client";
 import { FakeShell, fakeScreen, type FakeWindow } from "./adapters/fake/fake-shell";
+import { MessageStreamDecoder } from "@lirabel/protocol/bridge-frames";
 import { memoryLog } from "./log";
 import { createWindow, sendToAll } from "./window-manager";
 
@@ -131,6 +132,26 @@ describe("bridge messages", () => {
     client.messageHandler(msg("SOMETHING_ELSE", "true"));
     expect(main.sent).toEqual([]);
     expect(out.mock.calls.map((c) => c[0])).toEqual(["获取token", "未知消息类型"]);
+  });
+});
+
+describe("bridge message stream", () => {
+  it("keeps an unfinished tail up to its cap, then drops it and goes on with the next message", () => {
+    const decoder = new MessageStreamDecoder(16);
+    expect(decoder.push('{"a":')).toEqual([]);
+    expect(decoder.push('1}|||{"b"')).toEqual(['{"a":1}']);
+    expect(decoder.push(":2}|||")).toEqual(['{"b":2}']);
+    // A piece that never ends is not kept forever: what is left of it arrives as a bad piece.
+    expect(decoder.push("x".repeat(17))).toEqual([]);
+    expect(decoder.push('yy|||{"c":3}|||')).toEqual(["yy", '{"c":3}']);
+  });
+
+  it("decodes a character cut between reads and keeps a last message without separator", () => {
+    const decoder = new MessageStreamDecoder();
+    const bytes = Buffer.from('{"d":"你好"}', "utf8");
+    expect(decoder.push(bytes.subarray(0, 8))).toEqual([]);
+    expect(decoder.push(bytes.subarray(8))).toEqual([]);
+    expect(decoder.end()).toEqual(['{"d":"你好"}']);
   });
 });
 
