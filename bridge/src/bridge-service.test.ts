@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createConnection } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { verifyCredentials, type DeviceAuthInfo } from "@lirabel/protocol/credentials";
 import { FakeHost, REGISTER_ALL, settle } from "./testing/fake-host";
@@ -51,6 +52,22 @@ describe("bridge protocol over TCP", () => {
       button(0, 2),
     ]);
     expect(h.raw.endsWith("|||")).toBe(true);
+  });
+
+  it("serves the host on 127.0.0.1 only", async () => {
+    bridge = await startTestBridge();
+    // Every 127.x address reaches this machine; only a socket bound to all addresses answers on 127.0.0.2.
+    const reach = (host: string) =>
+      new Promise<string>((resolve) => {
+        const socket = createConnection({ host, port: bridge.port });
+        socket.once("connect", () => {
+          socket.destroy();
+          resolve("connected");
+        });
+        socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "error"));
+      });
+    expect(await reach("127.0.0.1")).toBe("connected");
+    expect(await reach("127.0.0.2")).toBe("ECONNREFUSED");
   });
 
   it("parses commands cut anywhere between reads", async () => {
