@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
 import { credentials, PAGES_ORIGIN, parseEvents, request, startTestService, type TestService } from "./test-support";
 import { REST_PATHS } from "./service";
+import { ASR_PATH } from "./asr/socket";
 
 let service: TestService;
 
@@ -167,6 +169,38 @@ describe("stream paths", () => {
       expect((await other.post(CHAT, { text: "hi" })).status).toBe(404);
     } finally {
       await other.stop();
+    }
+  });
+});
+
+describe("log", () => {
+  it("names paths and reasons, never a token, a signature or a query", async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => {
+      lines.push(String(chunk));
+      return true;
+    });
+    process.env.LIRABEL_AI_QUIET = "0";
+    const expired = credentials(-1000);
+    const sign = (a: { urlparms: string }) => new URLSearchParams(a.urlparms).get("sign")!;
+    try {
+      await service.post(CHAT, { text: "hi" }, { auth: expired });
+      await service.post(CHAT, { text: "hi" }, { headers: { Token: `${service.auth.token}x` } });
+      await service.post(REST_PATHS.slideOutline, {}, { raw: "{nope" });
+      await service.post(AGENT, { content: "http://127.0.0.1:3395/?key=hidden-value", contentType: "text" });
+      await new Promise<void>((resolve) => {
+        const ws = new WebSocket(`wss://127.0.0.1:${service.port}${ASR_PATH}?timestamp=1&${expired.urlparms}`, { headers: { Token: expired.token }, ca: service.cert });
+        ws.on("unexpected-response", () => resolve());
+        ws.on("error", () => resolve());
+      });
+    } finally {
+      process.env.LIRABEL_AI_QUIET = "1";
+      spy.mockRestore();
+    }
+    const text = lines.join("");
+    expect(text).toContain("401");
+    for (const secret of [service.auth.token, expired.token, sign(service.auth), sign(expired), "hidden-value", "timestamp=", "sign="]) {
+      expect(text).not.toContain(secret);
     }
   });
 });

@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -151,6 +151,45 @@ describe("speech recognition stream", () => {
     });
     expect(result.message.code).not.toBe(200);
     expect(result.code).toBe(1003);
+  });
+});
+
+describe("Debian's Python bindings", () => {
+  it.skipIf(!hasPythonBindings(loadSettings({}).pocketsphinx.python))("are not shadowed by a PYTHONPATH or user site-packages", async () => {
+    const shadow = join(dir, "shadow");
+    mkdirSync(join(shadow, "pocketsphinx"), { recursive: true });
+    writeFileSync(join(shadow, "pocketsphinx", "__init__.py"), "raise ImportError('not the Debian module')\n");
+    const saved = { PYTHONPATH: process.env.PYTHONPATH, PYTHONUSERBASE: process.env.PYTHONUSERBASE };
+    process.env.PYTHONPATH = shadow;
+    try {
+      const expected = await recogniseDirectly();
+      const engine = new PocketsphinxEngine(loadSettings({}).pocketsphinx);
+      const finals = await new Promise<string[]>((resolve, reject) => {
+        const texts: string[] = [];
+        const timer = setTimeout(() => reject(new Error("no result")), 15_000);
+        const session = engine.open(
+          (r) => {
+            if (r.definite) texts.push(r.text);
+            if (texts.length >= expected.length) {
+              clearTimeout(timer);
+              session.close();
+              resolve(texts);
+            }
+          },
+          (error) => {
+            clearTimeout(timer);
+            reject(error);
+          },
+        );
+        session.write(pcm);
+      });
+      expect(finals).toEqual(expected);
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
   });
 });
 

@@ -25,13 +25,19 @@ export function pocketsphinxArgs(options: Pick<PocketsphinxOptions, "modelDir">,
   ];
 }
 
+/**
+ * Isolated mode: a PYTHONPATH or a user site-packages of another Python of
+ * the same version (pyenv, pip --user) must not shadow Debian's module.
+ */
+const PYTHON_FLAGS = ["-I"];
+
 const bindingsFound = new Map<string, boolean>();
 
 /** Whether `python` has the pocketsphinx bindings (checked once per interpreter). */
 export function hasPythonBindings(python: string): boolean {
   let found = bindingsFound.get(python);
   if (found === undefined) {
-    found = spawnSync(python, ["-c", "import pocketsphinx"], { stdio: "ignore", timeout: 10_000 }).status === 0;
+    found = spawnSync(python, [...PYTHON_FLAGS, "-c", "import pocketsphinx"], { stdio: "ignore", timeout: 10_000 }).status === 0;
     bindingsFound.set(python, found);
   }
   return found;
@@ -52,7 +58,7 @@ export class PocketsphinxEngine implements SpeechEngine {
 
   private spawnDecoder(): { child: ChildProcess; json: boolean } {
     if (this.streamsPartials) {
-      return { child: spawn(this.options.python, [STREAM_SCRIPT, this.options.modelDir], { stdio: ["pipe", "pipe", "ignore"], detached: true }), json: true };
+      return { child: spawn(this.options.python, [...PYTHON_FLAGS, STREAM_SCRIPT, this.options.modelDir], { stdio: ["pipe", "pipe", "ignore"], detached: true }), json: true };
     }
     // The program fopen()s its input, which a socket (Node's stdio) cannot
     // be; `cat` gives it a real pipe. Its own group, so closing ends both.
