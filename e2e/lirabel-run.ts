@@ -119,6 +119,12 @@ export class LirabelRun {
   dialogs: Dialog[] = [];
   private hostRuns = 0;
 
+  /**
+   * With `typer`, the bridge types through a stand-in xdotool that records each text
+   * (there is no X display here to type into); `typed()` reads them.
+   */
+  constructor(private readonly options: { typer?: boolean } = {}) {}
+
   async init(): Promise<this> {
     this.ports = { bridge: await freePort(), pages: await freePort(), ai: await freePort(), s3: await freePort() };
     mkdirSync(join(this.root, "config"));
@@ -128,6 +134,13 @@ export class LirabelRun {
     const launcher = join(this.root, "chromium");
     writeFileSync(launcher, `#!/bin/sh\nexec ${JSON.stringify(findChromium())} --remote-debugging-port=0 "$@"\n`);
     chmodSync(launcher, 0o755);
+    if (this.options.typer) {
+      mkdirSync(join(this.root, "bin"));
+      const xdotool = join(this.root, "bin", "xdotool");
+      // One record per call: its arguments, NUL-separated, then a newline.
+      writeFileSync(xdotool, `#!/bin/sh\nprintf '%s\\0' "$@" >> ${JSON.stringify(join(this.root, "typed"))}\necho >> ${JSON.stringify(join(this.root, "typed"))}\n`);
+      chmodSync(xdotool, 0o755);
+    }
     process.once("exit", this.killNow);
     return this;
   }
@@ -157,6 +170,7 @@ export class LirabelRun {
       // The system's language: the pages choose theirs from it on the first start.
       LANG: "en_US.UTF-8",
       LANGUAGE: "en_US",
+      ...(this.options.typer ? { PATH: `${join(this.root, "bin")}:${env.PATH ?? ""}`, DISPLAY: ":lirabel-e2e" } : {}),
       ...extra,
     };
   }
@@ -181,6 +195,18 @@ export class LirabelRun {
       return readFileSync(join(this.root, `${name}.out`), "utf8");
     } catch {
       return "";
+    }
+  }
+
+  /** What the bridge had xdotool type, call by call: each call's arguments. */
+  typed(): string[][] {
+    try {
+      return readFileSync(join(this.root, "typed"), "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => line.split("\0").slice(0, -1));
+    } catch {
+      return [];
     }
   }
 

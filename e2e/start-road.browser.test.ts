@@ -14,7 +14,7 @@ let run: LirabelRun;
 let main: Page;
 
 beforeAll(async () => {
-  run = await new LirabelRun().init();
+  run = await new LirabelRun({ typer: true }).init();
   await run.startAi();
   main = await run.startHost();
 }, 90_000);
@@ -102,6 +102,28 @@ describe("start road", () => {
     const pcm = Buffer.concat(voice.frames.map((f: string) => Buffer.from(f, "base64")));
     expect(pcm.length).toBeGreaterThan(16_000 * 2 * 0.5);
     expect(Math.max(...new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length / 2).map(Math.abs))).toBeGreaterThan(1_000);
+  });
+
+  it("a typing command from the page has the bridge type its text; a page cannot add a command of its own", async () => {
+    const text = "你好, world -n";
+    await main.evaluate((c) => (globalThis as any).mainChannel.send("send-tcp-data", c), `CMD_OUTPUT_TEXT_TO_APPLICATION,${Buffer.from(text, "utf8").toString("base64")},`);
+    await main.evaluate(() => (globalThis as any).mainChannel.send("send-tcp-data", "CMD_GET_TOKEN,123,"));
+    await until("the typed text", () => run.typed().length > 0, 10_000);
+    await main.waitForTimeout(500);
+    expect(run.typed()).toEqual([["type", "--", text]]);
+    expect(run.hostLog()).toContain("已拒绝页面发来的桥接命令");
+    expect(run.output("host") + readFileSync(join(run.paths.logs, "bridge.log"), "utf8")).not.toContain(text);
+  });
+
+  // Needs the pages' dictation relay (nothing listens for "seepch-to-text") and the host's
+  // speech relay (init-asr always fails for now).
+  it.skip("speech while the AI button is held is recognised and typed into the focused application", async () => {
+    const wav = join(run.root, "dictated.wav");
+    execFileSync("espeak-ng", ["-w", wav, "hello world"]);
+    const held = await run.device("hold", "--wav", wav);
+    expect(held.code).toBe(0);
+    const typed = await until("the dictated text", () => run.typed().map((call) => call.at(-1)).join("") || null, 20_000);
+    expect(typed.toLowerCase()).toMatch(/hello|world/);
   });
 
   it("a short press of the device's AI button opens the voice-call window", async () => {
