@@ -84,6 +84,26 @@ describe("deck tasks", () => {
     expect(reply.json()).toMatchObject({ code: 504, status: 1 });
   });
 
+  it("answers a held query as soon as the deck is done", async () => {
+    const slow = await startTestService({
+      taskHoldMs: 10_000,
+      buildDeck: async (req) => {
+        await new Promise((r) => setTimeout(r, 300));
+        return buildDeck(req);
+      },
+    });
+    try {
+      const created = (await slow.post(REST_PATHS.slideTask, { font: "", coverId: "x", transition: 0, customData: outline, complex: 1 })).json();
+      const started = Date.now();
+      const reply = await slow.post(REST_PATHS.slideTaskQuery, { taskId: created.data });
+      expect(reply.status).toBe(200);
+      expect(reply.json()).toMatchObject({ code: 200, status: 2 });
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      await slow.stop();
+    }
+  });
+
   it("answers an unknown task with status 3", async () => {
     const reply = await service.post(REST_PATHS.slideTaskQuery, { taskId: "nope" });
     expect(reply.status).toBe(404);
