@@ -213,11 +213,14 @@ async function main() {
       const growth = big.mean / small.mean;
       const growthP50 = big.p50 / small.p50;
       const vsFloor = big.p95 / floor.p95;
+      // Appending to one long text node grows with its length too; the floor of the small reply is
+      // the stricter yardstick.
+      const vsSmallFloor = big.p95 / get(8, rate, "floor").p95;
       const met = growth <= 1.5 && vsFloor <= 3;
       allMet &&= met;
       console.log(
         `  @${rate}/s: cost per chunk 128 KB / 8 KB = ${growth.toFixed(2)} (mean), ${growthP50.toFixed(2)} (p50)  [goal <= 1.5]; ` +
-          `p95 at 128 KB / floor p95 = ${vsFloor.toFixed(2)} [goal <= 3]; whole re-render p95 at 128 KB = ${whole.p95.toFixed(1)} ms` +
+          `p95 at 128 KB / floor p95 = ${vsFloor.toFixed(2)} [goal <= 3] (/ 8 KB floor p95 = ${vsSmallFloor.toFixed(2)}); whole re-render p95 at 128 KB = ${whole.p95.toFixed(1)} ms` +
           (met ? "  ok" : "  MISSED"),
       );
     }

@@ -59,3 +59,23 @@ describe("code blocks", () => {
     expect(bare).toContain('<span class="md-code-lang">sql</span>');
   });
 });
+
+describe("formulas", () => {
+  it.each([
+    ["$", "a $x^2$ b", 1],
+    ["$$ inline", "a $$x^2$$ b", 1],
+    ["\\( \\)", "a \\(x^2\\) b", 1],
+    ["\\[ \\] inline", "a \\[x^2\\] b", 1],
+    ["$$ block", "$$\nx^2\n$$", 1],
+    ["\\[ block", "\\[\nx^2\n\\]", 1],
+    ["prices", "costs $5 and $10 today", 0],
+  ])("%s", (_name, text, formulas) => {
+    expect((md.render(text).match(/class="katex"/g) ?? []).length).toBe(formulas);
+  });
+
+  it("shows a formula that does not parse as an error and renders on", () => {
+    const html = md.render("$$\n\\frac{1}{\n$$\n\nnext **para**");
+    expect(html).toContain("katex-error");
+    expect(html).toContain("<p>next <strong>para</strong></p>");
+  });
+});

@@ -71,6 +71,21 @@ function inlineDisplayMath(state: StateInline, silent: boolean): boolean {
   return true;
 }
 
+/** `\\[…\\]` in the middle of a line, likewise. */
+function inlineBracketDisplayMath(state: StateInline, silent: boolean): boolean {
+  const { src, pos } = state;
+  if (src.charCodeAt(pos) !== 0x5c || src.charCodeAt(pos + 1) !== 0x5b) return false;
+  const end = src.indexOf("\\]", pos + 2);
+  if (end === -1 || end === pos + 2) return false;
+  if (!silent) {
+    const token = state.push("math_inline_display", "math", 0);
+    token.markup = "\\[";
+    token.content = src.slice(pos + 2, end);
+  }
+  state.pos = end + 2;
+  return true;
+}
+
 export function createMarkdown(labels: RenderLabels = DEFAULT_LABELS): MarkdownIt {
   const md = new MarkdownIt({ html: true, breaks: true, linkify: true });
   // The figure plugin parses captions without an env, which core rules that keep state need.
@@ -83,6 +98,7 @@ export function createMarkdown(labels: RenderLabels = DEFAULT_LABELS): MarkdownI
       displayMode ? `<div class="md-math-block">${renderFormula(content, true)}</div>\n` : renderFormula(content, false),
   });
   md.inline.ruler.before("math_inline_dollar", "math_inline_display", inlineDisplayMath);
+  md.inline.ruler.before("escape", "math_inline_bracket_display", inlineBracketDisplayMath);
   md.renderer.rules.math_inline_display = (tokens, idx) => renderFormula(tokens[idx]!.content, true);
 
   md.use(sub);

@@ -10,6 +10,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 const pageErrors: string[] = [];
+const requests: string[] = [];
 
 beforeAll(async () => {
   server = await serveStatic(await ensureTestPage());
@@ -20,6 +21,7 @@ beforeAll(async () => {
   await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
   page = await context.newPage();
   page.on("pageerror", (error) => pageErrors.push(error.message));
+  page.on("request", (request) => requests.push(request.url()));
   await page.goto(`${server.origin}/index.html`);
   await page.waitForSelector("body[data-ready=yes]", { state: "attached" });
 });
@@ -266,6 +268,15 @@ describe("reply renderer in Chromium", () => {
     await page.waitForSelector(".md-zoom-overlay.is-open");
     await page.click(".md-zoom-overlay");
     expect(await page.$(".md-zoom-overlay")).toBeNull();
+  });
+});
+
+describe("offline rendering", () => {
+  it("loads every engine, style and font from the app itself", async () => {
+    // Runs after the cases above: formulas, code, diagrams and pictures have all been rendered.
+    const outside = requests.filter((url) => !/^(data:|blob:|http:\/\/127\.0\.0\.1[:/])/.test(url));
+    expect(outside).toEqual([]);
+    expect(requests.some((url) => /KaTeX_.*\.woff2$/.test(url))).toBe(true);
   });
 });
 
