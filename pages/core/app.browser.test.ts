@@ -2,10 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHarness, type Harness, type PageHandle } from "../testing/harness";
 import { enUS, ruRU, zhCN } from "../messages";
 import { serveStatic } from "../testing/static-server";
-import { fileURLToPath } from "node:url";
-
-// The browser tests' build of the pages (made once by the global setup).
-const TEST_PAGES_DIST = fileURLToPath(new URL("../../node_modules/.cache/lirabel-test-pages", import.meta.url));
+import { testPagesDist } from "../testing/build-pages";
 
 let harness: Harness;
 beforeAll(async () => {
@@ -22,7 +19,9 @@ function currentRoute(handle: PageHandle) {
   return handle.page.evaluate(() => {
     const app = (document.querySelector("#app") as any).__vue_app__;
     const route = app.config.globalProperties.$router.currentRoute.value;
-    return { name: route.name, path: route.path, params: { ...route.params }, depth: route.matched.length, title: document.title };
+    // The page component actually shown: lazy routes hold the loaded component once entered.
+    const component = route.matched.at(-1)?.components?.default?.__name;
+    return { name: route.name, path: route.path, params: { ...route.params }, depth: route.matched.length, title: document.title, component };
   });
 }
 
@@ -36,15 +35,16 @@ function appStore(handle: PageHandle) {
 
 describe("routes", () => {
   it.each([
-    ["/", "Chat", "/chat", 2, zhCN.router.title1],
-    ["/chat/search", "Search", "/chat/search", 2, zhCN.router.title3],
-    ["/chat/123456789012344", "Chatting", "/chat/123456789012344", 2, zhCN.router.title2],
-    ["/chat/thread/list", "ChatThread", "/chat/thread/list", 2, zhCN.router.title12],
-    ["/chat/collection/1", "CollectionDetail", "/chat/collection/1", 1, zhCN.router.title15],
-    ["/call?roleId=2", "Call", "/call", 1, zhCN.router.title16],
-  ])("%s shows %s with its title", async (route, name, path, depth, title) => {
+    ["/", "Chat", "/chat", 2, zhCN.router.title1, "HomePage"],
+    ["/chat/search", "Search", "/chat/search", 2, zhCN.router.title3, "SearchPage"],
+    ["/chat/123456789012344", "Chatting", "/chat/123456789012344", 2, zhCN.router.title2, "ChattingPage"],
+    ["/chat/thread/list", "ChatThread", "/chat/thread/list", 2, zhCN.router.title12, "ChatThreadPage"],
+    ["/chat/collection/1", "CollectionDetail", "/chat/collection/1", 1, zhCN.router.title15, "CollectionDetailPage"],
+    ["/call?roleId=2", "Call", "/call", 1, zhCN.router.title16, "CallPage"],
+  ])("%s shows %s with its title", async (route, name, path, depth, title, component) => {
     const handle = await harness.openRoute(route, { localStorage: chosen() });
     await handle.page.waitForFunction((t) => document.title === t, title);
+    await expect.poll(async () => (await currentRoute(handle)).component).toBe(component);
     const seen = await currentRoute(handle);
     expect(seen).toMatchObject({ name, path, depth, title });
     if (name === "Chatting") expect(seen.params).toEqual({ id: "123456789012344" });
@@ -64,16 +64,19 @@ describe("routes", () => {
 
 describe("first start", () => {
   it.each([
-    ["ru-RU", "ruRU", ruRU.router.title1],
-    ["en-GB", "enUS", enUS.router.title1],
-    ["fr-FR", "zhCN", zhCN.router.title1],
-  ])("with the system language %s stores %s after exactly one reload", async (locale, language, title) => {
+    ["ru-RU", "ruRU", ruRU],
+    ["en-GB", "enUS", enUS],
+    ["fr-FR", "zhCN", zhCN],
+  ])("with the system language %s stores %s after exactly one reload", async (locale, language, table) => {
     const handle = await harness.openRoute("/", { locale });
-    await handle.page.waitForFunction((t) => document.title === t, title);
+    await handle.page.waitForFunction((t) => document.title === t, table.router.title1);
+    // Every page load asks the host for its configuration once.
     const loads = () => handle.invokes.filter((i) => i.channel === "get-app-config").length;
     await expect.poll(loads).toBe(2);
     await handle.page.waitForTimeout(300);
     expect(loads()).toBe(2);
+    expect(await handle.page.evaluate(() => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).type)).toBe("reload");
+    await handle.page.getByText(table.chat.howCanIHelpYou).waitFor();
     expect(JSON.parse((await handle.getLocalStorage("app"))!)).toEqual({ language, isSetLanguage: true, theme: "light", deviceId: "" });
     await handle.close();
   });
@@ -135,7 +138,7 @@ describe("channel listeners", () => {
 
 describe("content security policy", () => {
   it("starts under script-src 'self' with nothing refused", async () => {
-    const strict = await serveStatic(TEST_PAGES_DIST, 0, { "content-security-policy": "script-src 'self'; object-src 'none'" });
+    const strict = await serveStatic(testPagesDist(), 0, { "content-security-policy": "script-src 'self'; object-src 'none'" });
     const handle = await harness.openRoute("/", { localStorage: chosen() });
     const refused: string[] = [];
     handle.page.on("console", (m) => {

@@ -73,6 +73,58 @@ describe("verbatim texts", () => {
   });
 });
 
+/** Texts per group once every group is complete. */
+const GROUP_SIZES: Record<string, number> = {
+  language: 3, common: 12, academicSearch: 137, call: 19, chat: 18, write: 3, createImage: 4, chatWithDoc: 9,
+  eduEXercise: 15, codeInterpreter: 15, translate: 7, readWeb: 10, updater: 4, chatting: 8, chatThread: 13,
+  collect: 4, collectionDetail: 5, dragFileUploadComponent: 2, createImageComponent: 108, writeComponent: 127,
+  chatComponent: 11, chatInputComponent: 51, menu: 19, header: 1, noDeviceTip: 3, router: 18, role: 20, ppt: 66,
+};
+
+// Groups whose sample material has not landed yet hold only their interface texts. Remove a
+// group here when its samples arrive; with none left, the full 712-key check runs.
+const AWAITING_SAMPLES: Record<string, number> = {
+  academicSearch: 11, chatWithDoc: 6, eduEXercise: 3, codeInterpreter: 3, translate: 4, readWeb: 4,
+  createImageComponent: 8, writeComponent: 10, ppt: 51,
+};
+
+// The entries of the content groups in table order; sample entries not yet present are skipped.
+const CONTENT_GROUP_ORDER: Record<string, string[]> = {
+  academicSearch: ["title", "describe", "categorize", "try", "placeholder", "list"],
+  write: ["name", "describe", "placeholder"],
+  createImage: ["name", "describe", "placeholder", "makeTheSameStyle"],
+  chatWithDoc: ["name", "describe", "placeholder", "hiddenExamples", "recentlyRead", "examples", "prompt"],
+  eduEXercise: ["name", "describe", "placeholder", "list"],
+  codeInterpreter: ["name", "describe", "placeholder", "list"],
+  translate: ["name", "describe", "placeholder", "try", "list"],
+  readWeb: ["name", "describe", "try", "placeholder", "list"],
+  createImageComponent: ["categories", "list"],
+  writeComponent: ["categories", "list"],
+};
+
+describe("group sizes", () => {
+  it.each(locales)("%s: each group holds its number of texts", (locale) => {
+    const table = localeMessages[locale] as unknown as Record<string, object>;
+    for (const group of groups) {
+      expect(leaves(table[group]).length, group).toBe(AWAITING_SAMPLES[group] ?? GROUP_SIZES[group]);
+    }
+  });
+
+  it.each(locales)("%s: the content groups keep their entry order", (locale) => {
+    const table = localeMessages[locale] as unknown as Record<string, object>;
+    for (const [group, order] of Object.entries(CONTENT_GROUP_ORDER)) {
+      const names = Object.keys(table[group]);
+      expect(names, group).toEqual(order.filter((name) => names.includes(name)));
+    }
+  });
+
+  it.skipIf(Object.keys(AWAITING_SAMPLES).length > 0).each(locales)("%s holds 712 texts in 205 records", (locale) => {
+    expect(leaves(localeMessages[locale])).toHaveLength(712);
+    // The root itself is not one of the records.
+    expect(records(localeMessages[locale]).length - 1).toBe(205);
+  });
+});
+
 describe("key tree", () => {
   const zhKeys = leaves(localeMessages.zhCN).map(([key]) => key);
 

@@ -33,6 +33,16 @@ const routes: Record<string, (res: ServerResponse) => void> = {
     res.write(event("hello"));
     res.end(event({ llmResponse: "after", complete: true }));
   },
+  "/done-not-json": (res) => {
+    sse(res);
+    res.end(event("finished", "done"));
+  },
+  "/done-then-more": (res) => {
+    sse(res);
+    res.write(event({}, "done"));
+    res.write(event({ content_type: "text", type: "answer", content: "late", conversation_id: "c" }));
+    res.end(event("not json"));
+  },
   "/json-4xx": (res) => {
     res.writeHead(400, { "content-type": "application/json" });
     res.end(JSON.stringify({ code: 400, msg: "bad request" }));
@@ -187,6 +197,7 @@ describe("requestStream outcomes", () => {
 
   it.each([
     ["/not-json", SyntaxError],
+    ["/done-not-json", SyntaxError],
     ["/early", Error],
   ])("%s gives exactly one onError and nothing after it", async (path, kind) => {
     const calls = await run(path);
@@ -215,6 +226,37 @@ describe("requestStream outcomes", () => {
     const calls = await run("/endless", { onMessage: (_d, c) => c.abort() });
     expect(calls).toHaveLength(1);
     expect(calls[0][0]).toBe("message");
+  });
+
+  it("stops silently when the caller aborts inside onDone", async () => {
+    const calls: string[] = [];
+    await requestStream(
+      "/done-then-more",
+      "POST",
+      { text: "hi" },
+      undefined,
+      () => calls.push("message"),
+      (c) => {
+        calls.push("done");
+        c.abort();
+      },
+      () => calls.push("error"),
+    );
+    await vi.waitFor(() => expect(seen.length).toBe(1));
+    await new Promise((r) => setTimeout(r, 80));
+    expect(calls).toEqual(["done"]);
+  });
+
+  it("refuses a device host that is not a plain host before any request", async () => {
+    useAppStore().requset.host = "evil.example/x?";
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    const errors: unknown[] = [];
+    await requestStream("/chat", "POST", { text: "hi" }, undefined, undefined, undefined, (e) => errors.push(e));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(errors).toHaveLength(1);
+    expect((errors[0] as Error).message).toMatch(/not a plain host name/);
+    expect(seen).toHaveLength(0);
+    log.mockRestore();
   });
 
   it("an outside abort before the first event closes the request with no callback", async () => {

@@ -1,5 +1,8 @@
-import { describe, expect, it } from "vitest";
-import { base64ToFile, formatBytes, sortArrayByCreateAt, useUUID, createUUID } from ".";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { base64ToFile, formatBytes, showNoDeviceTipMessage, sortArrayByCreateAt, useUUID, createUUID } from ".";
+import { getDiscreteApi, useFeedback } from "../feedback";
+
+afterEach(() => vi.restoreAllMocks());
 
 describe("formatBytes", () => {
   it.each([
@@ -58,5 +61,19 @@ describe("base64ToFile", () => {
 
   it.each(["data:image/png;base64,@@@", "no comma here"])("rejects %s", async (address) => {
     await expect(base64ToFile(address, "x")).rejects.toThrow();
+  });
+});
+
+describe("messages", () => {
+  it("shows the no-device notice as an error for 6000 ms", () => {
+    const error = vi.spyOn(getDiscreteApi().message, "error").mockImplementation(() => ({}) as never);
+    showNoDeviceTipMessage("no device");
+    expect(error).toHaveBeenCalledWith("no device", { duration: 6000 });
+  });
+
+  it.each(["info", "success", "warning", "error"] as const)("useFeedback shows a %s message through the kit", (kind) => {
+    const show = vi.spyOn(getDiscreteApi().message, kind).mockImplementation(() => ({}) as never);
+    useFeedback().showMessage[kind]("text", { duration: 10 });
+    expect(show).toHaveBeenCalledWith("text", { duration: 10 });
   });
 });
