@@ -353,6 +353,9 @@ export class ChromiumShell implements Shell {
       // 204 leaves the frame where it is; an aborted navigation would show an error page.
       return route.fulfill({ status: 204, body: "" });
     });
+    // playwright-core dismisses every dialog nobody listens for; on screen the
+    // user answers them (the tray's exit question among them).
+    if (!o.headless) context.on("dialog", () => {});
     context.on("page", (page) => this.onNewPage(page));
     context.on("close", () => {
       // The browser went away (its last window was closed): nothing is left to show.
@@ -479,11 +482,18 @@ export class ChromiumShell implements Shell {
     })());
   }
   private shuttingDown: Promise<void> | null = null;
+  private exited = false;
+  /** The process ends once, whichever of quit, exit or the browser's end comes first. */
+  private finish(code: number) {
+    if (this.exited) return;
+    this.exited = true;
+    this.onExit(code);
+  }
   quit() {
-    void this.shutdown().then(() => this.onExit(0));
+    void this.shutdown().then(() => this.finish(0));
   }
   exit(code = 0) {
-    void this.shutdown().then(() => this.onExit(code));
+    void this.shutdown().then(() => this.finish(code));
   }
 }
 
@@ -521,6 +531,9 @@ export class StandInTray implements Tray, TrayFactory {
 export const confirmMessageBoxes: MessageBoxes = {
   async showMessageBox(owner: ShellWindow | null, options: MessageBoxOptions) {
     if (!(owner instanceof ChromiumWindow) || owner.isDestroyed()) return { response: 0 };
+    // A question in a minimised window would go unseen.
+    owner.restore();
+    owner.focus();
     const ok = await owner.page.evaluate((text) => (globalThis as unknown as { confirm(t: string): boolean }).confirm(text), `${options.title}\n\n${options.message}`).catch(() => false);
     return { response: ok ? options.buttons.length - 1 : 0 };
   },
