@@ -17,6 +17,9 @@ beforeAll(async () => {
   run = await new LirabelRun({ typer: true }).init();
   await run.startAi();
   main = await run.startHost();
+  // Settled: the page past its first-start reload, the bridge connected and its device there.
+  await main.waitForSelector('[data-test="home-page"]', { timeout: 20_000 });
+  await until("the device", () => run.hostLog().includes('"type":"ON_HARDWARE_CONNECT","status":"true"'), 20_000);
 }, 90_000);
 
 afterAll(async () => {
@@ -51,7 +54,6 @@ describe("start road", () => {
   });
 
   it("get-token brings the virtual device's valid credentials to the window, and none reach the log", async () => {
-    await until("the bridge connection", () => run.hostLog().includes("注册回调:ON_AI_BUTTON_EVENT"), 20_000);
     const payload = await main.evaluate(
       () =>
         new Promise<string>((resolve, reject) => {
@@ -137,7 +139,8 @@ describe("start road", () => {
 
   it("a second press keeps the one call window; a device failure closes it and the main window says so", async () => {
     const calls = () => run.pages().filter((p) => p.url().includes("#/call?"));
-    expect(calls()).toHaveLength(1);
+    if (calls().length === 0) await run.device("press");
+    await until("the call window", () => calls().length === 1, 15_000);
     expect((await run.device("press")).code).toBe(0);
     await main.waitForTimeout(1_000);
     expect(calls()).toHaveLength(1);
