@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { loadDeviceSecret, verifyCredentials } from "@lirabel/protocol/credentials";
+import { spkiPin } from "../host/src/adapters/chromium/chromium-shell";
 import { REGISTERED_EVENTS } from "../host/src/bridge-client";
 import { enUS } from "../pages/messages/enUS";
 import { LirabelRun, until } from "./lirabel-run";
@@ -41,6 +42,22 @@ describe("start road", () => {
     await main.getByText(enUS.chat.howCanIHelpYou).waitFor({ timeout: 10_000 });
     await expect(main.locator('[data-test="side-menu"]').innerText()).resolves.toContain(enUS.menu.list.item1);
     expect(await main.locator(".feature-card").count()).toBeGreaterThan(0);
+  });
+
+  it("Chromium trusts exactly the AI service's certificate", async () => {
+    const pin = spkiPin(readFileSync(run.paths.tlsCert, "utf8"));
+    const browser = readdirSync("/proc")
+      .filter((p) => /^\d+$/.test(p))
+      .map((p) => {
+        try {
+          return readFileSync(`/proc/${p}/cmdline`, "utf8").split("\0");
+        } catch {
+          return [];
+        }
+      })
+      .find((args) => args.some((a) => a.startsWith("--user-data-dir=") && a.includes(run.root)) && !args.some((a) => a.startsWith("--type=")));
+    expect(browser).toBeDefined();
+    expect(browser!.filter((a) => a.startsWith("--ignore-certificate-errors"))).toEqual([`--ignore-certificate-errors-spki-list=${pin}`]);
   });
 
   it("the watchdog starts the bridge and the host registers the five events in order", async () => {
