@@ -281,3 +281,72 @@ describe("the embedded page element", () => {
     expect(hits.stranger).toEqual([]);
   });
 });
+
+describe("the browser profile", () => {
+  const windowOptions = { width: 400, height: 300, resizable: true, maximizable: true, frame: true, transparent: false, skipTaskbar: false };
+  const launch = async (profileDir: string, pagesDir: string, pagesPort: number) => {
+    const s = new ChromiumShell({ executablePath: findChromium(), profileDir, pagesDir, pagesPort, headless: true, officeViewerOrigin: null, openExternal: () => {} });
+    s.onExit = () => {};
+    await s.whenReady();
+    return s;
+  };
+  const open = async (s: ChromiumShell, kind: "main" | "call", route: string) => {
+    const win = (await s.createWindow({ kind, ...windowOptions })) as ChromiumWindow;
+    await win.loadURL(s.pages.entryUrl(route));
+    await until(() => win.page.evaluate(() => (globalThis as any).document.readyState === "complete").catch(() => false));
+    return win.page;
+  };
+  const idb = (page: Page, op: "put" | "get", value?: string) =>
+    page.evaluate(
+      ([op, value]) =>
+        new Promise<string | undefined>((resolve, reject) => {
+          const req = (globalThis as any).indexedDB.open("lirabel-profile-test", 1);
+          req.onupgradeneeded = () => req.result.createObjectStore("kv");
+          req.onerror = () => reject(req.error);
+          req.onsuccess = () => {
+            const db = req.result;
+            const tx = db.transaction("kv", op === "put" ? "readwrite" : "readonly");
+            const r = op === "put" ? tx.objectStore("kv").put(value, "k") : tx.objectStore("kv").get("k");
+            let got: string | undefined;
+            r.onsuccess = () => (got = op === "get" ? r.result : undefined);
+            tx.oncomplete = () => {
+              db.close();
+              resolve(got);
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      [op, value] as const,
+    );
+
+  it("both windows share local storage and IndexedDB, and both survive a restart", async () => {
+    const pagesDir = join(root, "profile-pages");
+    writePages(pagesDir);
+    const profileDir = join(root, "profile-data", "browser-profile");
+    // The pages' origin is part of what the storage belongs to: the same port on every start.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    let first: ChromiumShell | null = await launch(profileDir, pagesDir, port);
+    let second: ChromiumShell | null = null;
+    try {
+      const main = await open(first, "main", "");
+      await main.evaluate(() => (globalThis as any).localStorage.setItem("app", '{"theme":"dark"}'));
+      await idb(main, "put", "kept");
+      const call = await open(first, "call", "call");
+      expect(await idb(call, "get")).toBe("kept");
+      expect(await call.evaluate(() => (globalThis as any).localStorage.getItem("app"))).toBe('{"theme":"dark"}');
+      await first.shutdown();
+      first = null;
+
+      second = await launch(profileDir, pagesDir, port);
+      const again = await open(second, "main", "");
+      expect(await again.evaluate(() => (globalThis as any).localStorage.getItem("app"))).toBe('{"theme":"dark"}');
+      expect(await idb(again, "get")).toBe("kept");
+    } finally {
+      await first?.shutdown();
+      await second?.shutdown();
+    }
+  });
+});
