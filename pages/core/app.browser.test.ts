@@ -82,6 +82,18 @@ describe("first start", () => {
   });
 });
 
+describe("later starts", () => {
+  it("with a chosen language do not reload", async () => {
+    const handle = await harness.openRoute("/", { localStorage: chosen("enUS"), locale: "ru-RU" });
+    await handle.page.waitForFunction((t) => document.title === t, enUS.router.title1);
+    await handle.page.waitForTimeout(300);
+    expect(handle.invokes.filter((i) => i.channel === "get-app-config")).toHaveLength(1);
+    expect(await handle.page.evaluate(() => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).type)).toBe("navigate");
+    expect(JSON.parse((await handle.getLocalStorage("app"))!).language).toBe("enUS");
+    await handle.close();
+  });
+});
+
 describe("host configuration", () => {
   it.each([
     [{ app_test: "1" }, { AppId: "tis_test", Token: "", "x-use-ppe": "1", "x-tt-env": "ppe_tis_test" }],

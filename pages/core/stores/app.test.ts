@@ -120,6 +120,21 @@ describe("getAIRequestParams", () => {
     expect(store.requset.expireTime).toBeGreaterThan(Date.now());
   });
 
+  it("takes a token that expires this very millisecond as usable", async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    const fake = installFakeChannel();
+    const store = freshStore();
+    store.requset.header.Token = "t";
+    store.requset.expireTime = Date.now();
+    await expect(store.getAIRequestParams()).resolves.toBe(store.requset);
+    expect(fake.sent("get-token")).toBe(0);
+    store.requset.expireTime = Date.now() - 1;
+    void store.getAIRequestParams();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.sent("get-token")).toBe(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+  });
+
   it("resolves at once with a usable token, and asks when the token is empty", async () => {
     const fake = installFakeChannel();
     const store = freshStore();
