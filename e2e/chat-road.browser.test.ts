@@ -1,6 +1,6 @@
 // A chat from the home page to the AI service's streamed reply, kept across a
 // restart of the host with the same data folder.
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { Page, Response } from "playwright-core";
 import { startFakeOpenAi, type FakeOpenAi } from "../ai-service/src/text/fake-openai";
 import { enUS } from "../pages/messages/enUS";
@@ -13,14 +13,13 @@ let run: LirabelRun | null = null;
 let model: FakeOpenAi | null = null;
 
 afterEach(async () => {
+  const errors = run?.pageErrors ?? [];
   await run?.close();
   await model?.close();
   run = model = null;
+  // No window had an uncaught error on the way.
+  expect(errors).toEqual([]);
 }, 30_000);
-
-afterAll(async () => {
-  await run?.close();
-});
 
 async function start(aiEnv: Record<string, string> = {}): Promise<Page> {
   run = await new LirabelRun().init();

@@ -115,6 +115,8 @@ export class LirabelRun {
   ai: ChildProcess | null = null;
   host: ChildProcess | null = null;
   browser: Browser | null = null;
+  /** Uncaught errors of the windows' pages. */
+  pageErrors: string[] = [];
   /** Dialogs the host's windows showed, in order. */
   dialogs: Dialog[] = [];
   private hostRuns = 0;
@@ -262,7 +264,12 @@ export class LirabelRun {
     });
     this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
     // Dialogs are the host's to answer: with a listener here this connection leaves them be.
-    for (const context of this.browser.contexts()) context.on("dialog", (dialog) => this.dialogs.push(dialog));
+    for (const context of this.browser.contexts()) {
+      context.on("dialog", (dialog) => this.dialogs.push(dialog));
+      const watch = (page: Page) => page.on("pageerror", (error) => this.pageErrors.push(`${page.url()}: ${error.message}`));
+      context.pages().forEach(watch);
+      context.on("page", watch);
+    }
     return this.mainPage();
   }
 

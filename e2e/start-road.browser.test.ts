@@ -182,4 +182,8 @@ describe("start road", () => {
     expect(run.host?.exitCode).toBeNull();
     expect(run.pages().filter((p) => p.url().startsWith(run.origin) && !p.url().includes("#/call"))).toHaveLength(1);
   });
+
+  it("no window had an uncaught error on the way", () => {
+    expect(run.pageErrors).toEqual([]);
+  });
 });
