@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHarness, type Harness, type PageHandle } from "../testing/harness";
-import { enUS, ruRU, zhCN } from "../messages";
+import { enUS, localeMessages, ruRU, zhCN, type LocaleCode } from "../messages";
 import { serveStatic } from "../testing/static-server";
 import { testPagesDist } from "../testing/build-pages";
 
@@ -90,6 +90,25 @@ describe("later starts", () => {
     expect(handle.invokes.filter((i) => i.channel === "get-app-config")).toHaveLength(1);
     expect(await handle.page.evaluate(() => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).type)).toBe("navigate");
     expect(JSON.parse((await handle.getLocalStorage("app"))!).language).toBe("enUS");
+    await handle.close();
+  });
+});
+
+function leaves(node: unknown, prefix = ""): [string, string][] {
+  if (typeof node === "string") return [[prefix, node]];
+  return Object.entries(node as object).flatMap(([name, child]) => leaves(child, prefix ? `${prefix}.${name}` : name));
+}
+
+describe("the built catalogue", () => {
+  it.each(Object.keys(localeMessages) as LocaleCode[])("%s: every key renders to its raw text in the page", async (locale) => {
+    const handle = await harness.openRoute("/chat", { localStorage: chosen(locale) });
+    await handle.page.waitForFunction((t) => document.title === t, localeMessages[locale].router.title1);
+    const expected = leaves(localeMessages[locale]);
+    const rendered = await handle.page.evaluate((keys) => {
+      const t = (document.querySelector("#app") as any).__vue_app__.config.globalProperties.$t;
+      return keys.map((key) => t(key) as string);
+    }, expected.map(([key]) => key));
+    expect(rendered).toEqual(expected.map(([, text]) => text));
     await handle.close();
   });
 });
