@@ -125,6 +125,14 @@ describe("LocalDb", () => {
     expect(await db.queryAll({ tableName: "t" })).toEqual([{ id: "1", name: "n" }]);
     await expect(db.queryAll({ tableName: "missing" })).rejects.toMatchObject({ name: "NotFoundError" });
     await expect(db.query_by_primaryKey({ tableName: "t", value: undefined as never })).rejects.toMatchObject({ name: "DataError" });
+    // A record the database cannot take fails the returned promise; nothing throws at the call.
+    const cyclic: Record<string, unknown> = { id: "3", fn: () => 1 };
+    cyclic.self = cyclic;
+    for (const data of [{ name: "no id" }, cyclic]) {
+      let pending: Promise<void> | undefined;
+      expect(() => (pending = db.insert({ tableName: "t", data }))).not.toThrow();
+      await expect(pending).rejects.toBeInstanceOf(Error);
+    }
     await expect(
       db.update_by_primaryKey({ tableName: "t", value: "1", handle: () => { throw new Error("bad handle"); } }),
     ).rejects.toThrow("bad handle");
