@@ -37,7 +37,12 @@ const verbatimCases = fixtureEntries.flatMap(([key, byLocale]) =>
 
 describe("verbatim texts", () => {
   it("covers every fixed text", () => {
+    // 613 texts in the key tables, and the tags of templates 6 and 7, which repeat that of template 2.
     expect(verbatimCases.length).toBe(617);
+    for (const locale of ["zhCN", "enUS"] as const) {
+      expect(fixture["writeComponent.list.item6.tag"][locale]).toBe(fixture["writeComponent.list.item2.tag"][locale]);
+      expect(fixture["writeComponent.list.item7.tag"][locale]).toBe(fixture["writeComponent.list.item2.tag"][locale]);
+    }
   });
 
   it.each(verbatimCases)("$locale $key", ({ key, locale, text }) => {
