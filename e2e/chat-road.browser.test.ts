@@ -12,7 +12,8 @@ const OFFLINE_NOTICE = "No language model is connected to Lirabel's AI service";
 let run: LirabelRun | null = null;
 let model: FakeOpenAi | null = null;
 
-afterEach(async () => {
+afterEach(async ({ task }) => {
+  if (task.result?.state === "fail" && run) console.error(run.diagnostics());
   const errors = run?.pageErrors ?? [];
   await run?.close();
   await model?.close();

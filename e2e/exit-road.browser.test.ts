@@ -15,7 +15,9 @@ beforeEach(async () => {
   bridge = await until("the bridge", () => run.bridgePid(), 20_000);
 }, 90_000);
 
-afterEach(async () => {
+afterEach(async ({ task }) => {
+  // A test marked as failing is still "fail" here when it failed as expected.
+  if (task.result?.state === "fail" && !task.fails && run) console.error(run.diagnostics());
   await run?.close();
 }, 30_000);
 

@@ -125,7 +125,9 @@ export class LirabelRun {
    * With `typer`, the bridge types through a stand-in xdotool that records each text
    * (there is no X display here to type into); `typed()` reads them.
    */
-  constructor(private readonly options: { typer?: boolean } = {}) {}
+  constructor(private readonly options: { typer?: boolean } = {}) {
+    process.once("exit", this.killNow);
+  }
 
   async init(): Promise<this> {
     this.ports = { bridge: await freePort(), pages: await freePort(), ai: await freePort(), s3: await freePort() };
@@ -143,7 +145,6 @@ export class LirabelRun {
       writeFileSync(xdotool, `#!/bin/sh\nprintf '%s\\0' "$@" >> ${JSON.stringify(join(this.root, "typed"))}\necho >> ${JSON.stringify(join(this.root, "typed"))}\n`);
       chmodSync(xdotool, 0o755);
     }
-    process.once("exit", this.killNow);
     return this;
   }
 
@@ -210,6 +211,18 @@ export class LirabelRun {
     } catch {
       return [];
     }
+  }
+
+  /** The ends of what the processes wrote, for a test that failed. */
+  diagnostics(): string {
+    const tail = (text: string) => text.split("\n").slice(-40).join("\n");
+    let bridge = "";
+    try {
+      bridge = readFileSync(join(this.paths.logs, "bridge.log"), "utf8");
+    } catch {
+      // never started
+    }
+    return [`host output:\n${tail(this.output("host"))}`, `host log:\n${tail(this.hostLog())}`, `bridge:\n${tail(bridge)}`, `AI service:\n${tail(this.output("ai"))}`, `page errors: ${JSON.stringify(this.pageErrors)}`].join("\n\n");
   }
 
   hostLog(): string {

@@ -23,7 +23,8 @@ beforeAll(async () => {
   await until("the device", () => run.hostLog().includes('"type":"ON_HARDWARE_CONNECT","status":"true"'), 20_000);
 }, 90_000);
 
-afterAll(async () => {
+afterAll(async (suite) => {
+  if (suite.tasks.some((t) => t.result?.state === "fail") && run) console.error(run.diagnostics());
   await run?.close();
 }, 30_000);
 
