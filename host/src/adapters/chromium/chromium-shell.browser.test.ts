@@ -135,6 +135,35 @@ describe("Chromium shell", () => {
     expect(shell.context!.pages()).toHaveLength(before);
   });
 
+  it("a link that opens a new window opens no window: the system browser gets it", async () => {
+    const page = mainPage();
+    opened.length = 0;
+    const before = shell.context!.pages().length;
+    await page.evaluate(() => {
+      const a = (globalThis as any).document.createElement("a");
+      a.id = "out";
+      a.href = "https://example.org/new-window";
+      a.target = "_blank";
+      a.textContent = "out";
+      (globalThis as any).document.body.append(a);
+    });
+    // One of the pages' own addresses opens no second window either.
+    await page.evaluate((own) => {
+      const a = (globalThis as any).document.createElement("a");
+      a.id = "own";
+      a.href = own;
+      a.target = "_blank";
+      a.textContent = "own";
+      (globalThis as any).document.body.append(a);
+    }, `${shell.origin}/index.html#/chat`);
+    await page.click("#own");
+    await page.click("#out");
+    await until(() => opened.includes("https://example.org/new-window"));
+    await until(() => shell.context!.pages().length === before);
+    expect(opened).toEqual(["https://example.org/new-window"]);
+    expect(new URL(page.url()).origin).toBe(shell.origin);
+  });
+
   it("navigation to another origin is blocked", async () => {
     const page: Page = mainPage();
     opened.length = 0;

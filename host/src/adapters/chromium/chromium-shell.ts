@@ -344,8 +344,14 @@ export class ChromiumShell implements Shell {
       const request = route.request();
       if (!request.isNavigationRequest()) return route.continue();
       const url = new URL(request.url());
-      const frame = request.frame();
-      const isTop = !frame.parentFrame();
+      let isTop = true;
+      try {
+        isTop = !request.frame().parentFrame();
+      } catch {
+        // The first navigation of a window a page opened itself (a link with a
+        // target): no frame yet. Such a window is closed as it appears.
+        if (url.origin === this.origin) return route.fulfill({ status: 204, body: "" });
+      }
       if (isTop && url.origin === this.origin) return route.continue();
       if (!isTop && o.officeViewerOrigin && url.origin === o.officeViewerOrigin) return route.continue();
       if (isTop && (url.protocol === "http:" || url.protocol === "https:")) this.openExternal(url.href);
