@@ -153,6 +153,16 @@ describe("key tree", () => {
   // descriptions and request texts arrive with the sample material, and this exemption goes then.
   const listsAwaitingSamples = ["writeComponent.list"];
 
+  it.each(locales)("%s keeps the fixed texts of each group in their given order", (locale) => {
+    const position = new Map(leaves(localeMessages[locale]).map(([key], i) => [key, i]));
+    const byGroup = new Map<string, number[]>();
+    for (const [key] of fixtureEntries) {
+      const group = key.split(".")[0];
+      byGroup.set(group, [...(byGroup.get(group) ?? []), position.get(key)!]);
+    }
+    for (const [group, places] of byGroup) expect(places, group).toEqual([...places].sort((a, b) => a - b));
+  });
+
   it.each(locales)("%s numbers every list item1..itemN without gaps", (locale) => {
     for (const [key, names] of records(localeMessages[locale])) {
       if (listsAwaitingSamples.includes(key)) {
