@@ -65,3 +65,19 @@ describe("createBatchedWriter", () => {
     expect(stored).toEqual(["xy"]);
   });
 });
+
+describe("createBatchedWriter default batching", () => {
+  it("still writes while no animation frame comes (hidden window)", async () => {
+    const stored: string[] = [];
+    const raf = globalThis.requestAnimationFrame;
+    globalThis.requestAnimationFrame = () => 0; // frames never fire
+    try {
+      const writer = createBatchedWriter(async (text) => void stored.push(text));
+      writer.push("partial");
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(stored).toEqual(["partial"]);
+    } finally {
+      globalThis.requestAnimationFrame = raf;
+    }
+  });
+});

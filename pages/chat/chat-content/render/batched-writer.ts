@@ -9,19 +9,37 @@ export interface BatchedWriter {
   readonly writes: number;
 }
 
-const frame = (run: () => void) => {
-  const id = requestAnimationFrame(run);
-  return () => cancelAnimationFrame(id);
+/** Longest wait for a batch: frames stop while the window is hidden, the stream does not. */
+export const MAX_BATCH_MS = 250;
+
+// The next frame, or MAX_BATCH_MS when no frame comes (a minimised window).
+const frameOrTimeout = (run: () => void) => {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    run();
+  };
+  const frame = requestAnimationFrame(once);
+  const timer = setTimeout(once, MAX_BATCH_MS);
+  return () => {
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 };
 
 /**
- * Stores a streaming reply at most once per animation frame: each batch writes only the newest
+ * Stores a streaming reply at most once per animation frame (or every MAX_BATCH_MS while the
+ * window draws no frames): each batch writes only the newest
  * text, writes never overlap (so they land in order), and a page that dies mid-stream loses at
  * most the text that came after the last batch.
  */
 export function createBatchedWriter(
   write: (text: string) => Promise<void>,
-  schedule: (run: () => void) => () => void = frame,
+  schedule: (run: () => void) => () => void = frameOrTimeout,
 ): BatchedWriter {
   let latest: string | null = null;
   let written: string | null = null;
