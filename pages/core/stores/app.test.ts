@@ -36,6 +36,7 @@ afterEach(() => {
 
 describe("getAIRequestParams", () => {
   it("shares one token request among concurrent callers and fills the parameters", async () => {
+    vi.useFakeTimers();
     const fake = installFakeChannel();
     const store = freshStore();
     const calls = [store.getAIRequestParams(), store.getAIRequestParams(), store.getAIRequestParams()];
@@ -51,9 +52,11 @@ describe("getAIRequestParams", () => {
     expect(store.requset.host).toBe("ai.example:8443");
     expect(store.requset.deviceId).toBe("D1");
     expect({ ...store.requset.query }).toEqual({ productKey: "pk", deviceName: "dev 1", iotInstanceId: "iot", sign: "a+b c" });
-    // Usable now: nothing more is sent.
+    // Usable now: nothing more is sent, and the wait's timer finds a valid token.
     await store.getAIRequestParams();
     expect(fake.sent("get-token")).toBe(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fake.sent("no-device")).toBe(0);
   });
 
   it("fails every waiting caller once after 30 s, and a late answer still fills the parameters", async () => {
@@ -109,6 +112,8 @@ describe("getAIRequestParams", () => {
     ["Infinity", () => Infinity, (t: number) => Number.isFinite(t) && t <= Date.now() + 10 * 60_000],
     ["a word", () => "never", (t: number) => Number.isFinite(t) && t <= Date.now() + 10 * 60_000],
   ])("takes a timeout given as %s without making the token valid for ever", async (_label, timeout, check) => {
+    // Fake timers: the token wait's timer goes with the test.
+    vi.useFakeTimers();
     const fake = installFakeChannel();
     const store = freshStore();
     const call = store.getAIRequestParams();
@@ -136,6 +141,8 @@ describe("getAIRequestParams", () => {
   });
 
   it("resolves at once with a usable token, and asks when the token is empty", async () => {
+    // Fake timers: the token wait's timer goes with the test.
+    vi.useFakeTimers();
     const fake = installFakeChannel();
     const store = freshStore();
     store.requset.header.Token = "t";
