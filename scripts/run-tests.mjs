@@ -15,6 +15,7 @@ const checks = [
   ["typecheck bridge", ["npx", "tsc", "-p", "bridge/tsconfig.json"]],
   ["typecheck ai-service", ["npx", "tsc", "-p", "ai-service/tsconfig.json"]],
   ["typecheck scripts", ["npx", "tsc", "-p", "scripts/tsconfig.json"]],
+  ["typecheck e2e", ["npx", "tsc", "-p", "e2e/tsconfig.json"]],
   ["typecheck pages", ["npx", "vue-tsc", "-p", "pages/tsconfig.json"]],
   ["typecheck pages tests", ["npx", "vue-tsc", "-p", "pages/tsconfig.test.json"]],
 ];
@@ -41,9 +42,10 @@ try {
   const result = JSON.parse(readFileSync(report, "utf8"));
   passed += result.numPassedTests;
   failed += result.numFailedTests;
-  // A suite that failed to load counts as a failure even with no test in it.
-  failed += result.testResults.filter((s) => s.status === "failed" && s.assertionResults.length === 0).length;
-  if (vitest.status !== 0 && result.numFailedTests === 0) failed++;
+  // A file that failed to load counts as one failure, even with no test in it.
+  const unloaded = result.testResults.filter((s) => s.status === "failed" && s.assertionResults.length === 0).length;
+  failed += unloaded;
+  if (vitest.status !== 0 && result.numFailedTests + unloaded === 0) failed++;
 } catch {
   failed++;
   console.log("✗ vitest did not write its report");
