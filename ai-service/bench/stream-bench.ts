@@ -1,10 +1,15 @@
 // Measures what the AI service adds to a streamed chat reply and to uploads:
 //   node --import tsx ai-service/bench/stream-bench.ts
 // Everything runs on 127.0.0.1: an OpenAI-compatible stand-in model, the
-// service with its object store, and the clients.
+// service with its object store, and the clients. For the streams the model
+// and the service run in processes of their own, as they do in use, so the
+// clients here do not share an event loop with either.
+import { spawn, type ChildProcess } from "node:child_process";
 import http from "node:http";
 import https from "node:https";
 import { performance } from "node:perf_hooks";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import { startFakeOpenAi } from "../src/text/fake-openai";
 import { OpenAiTextEngine } from "../src/text/openai";
 import { startTestService } from "../src/test-support";
@@ -54,9 +59,29 @@ function readStream(send: () => http.ClientRequest, body: string): Promise<Run> 
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/** Runs this script in a child process with `args`; resolves with the first line it prints. */
+function helper(args: string[]): Promise<{ child: ChildProcess; line: string }> {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...args], { stdio: ["pipe", "pipe", "inherit"] });
+  return new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once("line", (line) => resolve({ child, line }));
+    child.once("exit", (code) => reject(new Error(`the benchmark helper ${args[0]} exited (${code})`)));
+  });
+}
+
+/** In a helper process: serves until the parent closes its stdin. */
+async function serveUntilParentGoes(stop: () => Promise<void>) {
+  process.stdin.resume();
+  await new Promise((r) => process.stdin.once("end", r));
+  await stop();
+  process.exit(0);
+}
+
 async function compare(label: string, tokens: string[], firstDelayMs: number, delayMs: number) {
-  const fake = await startFakeOpenAi({ tokens, firstDelayMs, delayMs });
-  const service = await startTestService({ text: new OpenAiTextEngine({ baseUrl: fake.baseUrl, apiKey: "", model: "bench" }) });
+  const model = await helper(["--model", JSON.stringify({ tokens, firstDelayMs, delayMs })]);
+  const fake = JSON.parse(model.line) as { baseUrl: string };
+  const serviceHelper = await helper(["--service", fake.baseUrl]);
+  const service = JSON.parse(serviceHelper.line) as { cert: string; origin: string; auth: { token: string; urlparms: string } };
+  const address = (path: string) => `${service.origin}${path}?timestamp=${Date.now()}&${service.auth.urlparms}`;
   const directAgent = new http.Agent({ keepAlive: true });
   const serviceAgent = new https.Agent({ keepAlive: true, ca: service.cert });
   const upstream = new URL(`${fake.baseUrl}/chat/completions`);
@@ -68,7 +93,7 @@ async function compare(label: string, tokens: string[], firstDelayMs: number, de
   const through = () =>
     readStream(
       () =>
-        https.request(service.address(CHAT), {
+        https.request(address(CHAT), {
           method: "POST",
           agent: serviceAgent,
           headers: { "content-type": "application/json", Token: service.auth.token, AppId: "tis_test" },
@@ -97,8 +122,11 @@ async function compare(label: string, tokens: string[], firstDelayMs: number, de
   console.log(`  events per second:   direct ${rateA.toFixed(0)}, through the service ${rateB.toFixed(0)} (ratio ${(rateB / rateA).toFixed(3)})`);
   directAgent.destroy();
   serviceAgent.destroy();
-  await service.stop();
-  await fake.close();
+  for (const { child } of [serviceHelper, model]) {
+    const gone = new Promise((r) => child.once("exit", r));
+    child.stdin!.end();
+    await gone;
+  }
 }
 
 async function uploads() {
@@ -137,6 +165,16 @@ async function uploads() {
   console.log(`  signed-upload path (sign + PUT):            ${signed.toFixed(0)} ms, ${mbps(signed)} MB/s`);
   console.log(`    ratio to the SDK upload ${(signed / direct).toFixed(3)}, to the same PUT signed locally ${(signed / directPut).toFixed(3)}`);
   await service.stop();
+}
+
+if (process.argv[2] === "--model") {
+  const fake = await startFakeOpenAi(JSON.parse(process.argv[3]));
+  console.log(JSON.stringify({ baseUrl: fake.baseUrl }));
+  await serveUntilParentGoes(() => fake.close());
+} else if (process.argv[2] === "--service") {
+  const service = await startTestService({ text: new OpenAiTextEngine({ baseUrl: process.argv[3], apiKey: "", model: "bench" }) });
+  console.log(JSON.stringify({ cert: service.cert, origin: service.origin, auth: service.auth }));
+  await serveUntilParentGoes(() => service.stop());
 }
 
 const words = (n: number) => Array.from({ length: n }, (_, i) => (i % 12 === 0 ? " the" : ` w${i}`));

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { loadDeviceSecret } from "@lirabel/protocol/credentials";
 import { dataPaths } from "@lirabel/protocol/paths";
-import { authenticate } from "./auth";
+import { createAuthenticator } from "./auth";
 import { applyCors, originAllowed } from "./cors";
 import { OfflineImages, OpenAiImages, type ImageBackend } from "./images";
 import { log } from "./log";
@@ -89,6 +89,7 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
   const tasks = new DeckTasks(objectStore, options.buildDeck ?? defaultBuildDeck);
   const holdMs = options.taskHoldMs ?? 8000;
   const asr = new AsrSockets(speech);
+  const authenticate = createAuthenticator(secret);
 
   const routes = new Map<string, Handler>([
     [settings.chatStreamPath, (req, res) => handleChatStream(text, req, res)],
@@ -127,7 +128,7 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
       const route = routes.get(url.pathname);
       if (!route) return sendReply(res, 404, { code: 404, msg: "There is no such operation." });
       if (req.method !== "POST") return sendReply(res, 405, { code: 405, msg: "This operation takes POST." });
-      const auth = authenticate(secret, req, url);
+      const auth = authenticate(req, url);
       if (!auth.ok) return sendReply(res, 401, { code: 401, msg: auth.msg });
       await route(req, res);
     } catch (error) {
@@ -146,7 +147,7 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
     if (!originAllowed(settings.pagesOrigins, req.headers.origin)) {
       return refuseUpgrade(socket, 403, "Forbidden", { code: 403, msg: "This origin may not call the AI service." });
     }
-    const auth = authenticate(secret, req, url);
+    const auth = authenticate(req, url);
     if (!auth.ok) {
       log.info(`speech stream refused: ${auth.msg}`);
       return refuseUpgrade(socket, 401, "Unauthorized", { code: 401, msg: auth.msg });

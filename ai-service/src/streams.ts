@@ -56,9 +56,17 @@ async function pipePieces(
   }
   if (!res.headersSent) stream.open();
   try {
+    let flushed = false;
     for (let step = first; !step.done; step = await iterator.next()) {
       if (signal.aborted) return false;
       if (step.value) onPiece(step.value);
+      if (!flushed) {
+        // Writes leave when the turn of the loop ends; a model that sends a
+        // burst of tokens at once would otherwise hold the first event back
+        // until the whole burst is written.
+        flushed = true;
+        await new Promise<void>((resolve) => process.nextTick(resolve));
+      }
     }
   } catch (error) {
     if (!signal.aborted) log.warn(`${what} broke off: ${(error as Error).message}`);
