@@ -112,13 +112,14 @@ describe("reply renderer in Chromium", () => {
 
   it("sanitiser keeps a diagram's own style and drops scripts, handlers and outside links", async () => {
     const svg =
-      '<svg id="d1"><style>#d1 .node{fill:#eee}</style><script>alert(1)</script>' +
+      '<svg id="md-diagram-7"><style>#md-diagram-7 .node{fill:#eee}</style><style>body{display:none}</style>' +
+      '<style>#md-diagram-7 .a, .b{fill:red}</style><script>alert(1)</script>' +
       '<a href="javascript:alert(1)"><text onclick="alert(1)">A</text></a><a href="https://e.x"><text>B</text></a>' +
       '<foreignObject><div>x</div></foreignObject><image href="https://e.x/t.png"></image>' +
       '<style>@import url(https://e.x/a.css);</style><rect style="position:fixed"></rect></svg>';
     const clean = await page.evaluate((svg) => window.md.sanitizeDiagramSvg(svg), svg);
-    expect(clean).toContain("<style>#d1 .node{fill:#eee}</style>");
-    expect(clean).not.toMatch(/script|onclick|javascript|foreignObject|<image|@import|position/i);
+    expect(clean).toContain("<style>#md-diagram-7 .node{fill:#eee}</style>");
+    expect(clean).not.toMatch(/script|onclick|javascript|foreignObject|<image|@import|position|display:none|fill:red/i);
     expect(clean).toContain('href="https://e.x" target="_blank"');
   });
 
@@ -192,6 +193,12 @@ describe("reply renderer in Chromium", () => {
     const text = await page.textContent(`${box} .md-mermaid-picture svg`);
     expect(text).toContain("Alpha");
     expect(text).toContain("Beta");
+    // The theme's style sheet survives sanitising: nodes are not painted in plain black.
+    const fill = await page.evaluate((box) => {
+      const shape = document.querySelector(`${box} .md-mermaid-picture svg .node rect, ${box} .md-mermaid-picture svg .node path`);
+      return shape ? getComputedStyle(shape).fill : "none";
+    }, box);
+    expect(fill).not.toMatch(/^(none|rgb\(0, 0, 0\))$/);
   });
 
   it("streamed output equals a one-shot render after every chunk, and in the page at the end", async () => {

@@ -39,10 +39,34 @@ export function filterStyle(style: string): string {
   return kept.join(";");
 }
 
+const UNSAFE_CSS = /url\s*\(\s*(?!['"]?#)|expression|javascript:|@import|@font-face|behavior|-moz-binding/i;
+
 // Diagram styles come from the diagram engine's theme; they may paint anything inside the
-// picture but may not load, run or move it out of place.
+// picture but may not load or run anything, nor move it out of place.
 function isSafeSvgStyle(style: string): boolean {
-  return !/url\s*\(\s*(?!['"]?#)|expression|javascript:|@import|behavior|-moz-binding|position\s*:/i.test(style);
+  return !UNSAFE_CSS.test(style) && !/position\s*:/i.test(style);
+}
+
+/** A diagram's style sheet: every rule must stay inside the diagram (selectors under its id). */
+export function isScopedDiagramCss(css: string): boolean {
+  if (UNSAFE_CSS.test(css)) return false;
+  let sheet: CSSStyleSheet;
+  try {
+    sheet = new CSSStyleSheet();
+    sheet.replaceSync(css);
+  } catch {
+    return false;
+  }
+  const scoped = (rules: CSSRuleList): boolean =>
+    Array.from(rules).every((rule) => {
+      if (rule instanceof CSSStyleRule) {
+        return rule.selectorText.split(",").every((selector) => /^#md-diagram-\d+(?![\w-])/.test(selector.trim()));
+      }
+      if (rule instanceof CSSKeyframesRule) return true;
+      if (rule instanceof CSSMediaRule) return scoped(rule.cssRules);
+      return false;
+    });
+  return scoped(sheet.cssRules);
 }
 
 const FORBID_TAGS = [
@@ -123,7 +147,7 @@ function createSvgPurifier(): DOMPurify {
     if (data.attrName === "style" && !isSafeSvgStyle(data.attrValue)) data.keepAttr = false;
   });
   purify.addHook("uponSanitizeElement", (node, data) => {
-    if (data.tagName === "style" && !isSafeSvgStyle(node.textContent ?? "")) node.parentNode?.removeChild(node);
+    if (data.tagName === "style" && !isScopedDiagramCss(node.textContent ?? "")) node.parentNode?.removeChild(node);
   });
   purify.addHook("afterSanitizeAttributes", enforceUrls);
   return purify;
