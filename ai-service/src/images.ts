@@ -106,7 +106,8 @@ export class OpenAiImages implements ImageBackend {
       let type = "image/png";
       if (item.b64_json) bytes = Buffer.from(item.b64_json, "base64");
       else if (item.url) {
-        const fetched = await safeFetch(item.url, { trustedPrefixes: [], ...DEFAULT_FETCH_LIMITS }, signal);
+        // the configured endpoint's own host is trusted (a local image server); any other address must be public
+        const fetched = await safeFetch(item.url, { trustedPrefixes: [`${new URL(this.endpoint.baseUrl).origin}/`], ...DEFAULT_FETCH_LIMITS }, signal);
         bytes = fetched.body;
         type = fetched.contentType.split(";")[0] || type;
       } else continue;
