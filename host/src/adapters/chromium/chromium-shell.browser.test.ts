@@ -9,7 +9,7 @@ import { startHost, type Host } from "../../app";
 import { fakePorts } from "../fake/fake-shell";
 import { memoryLog } from "../../log";
 import { resolveResourcePaths } from "../../resource-paths";
-import { ChromiumShell, type ChromiumWindow } from "./chromium-shell";
+import { ChromiumShell, confirmMessageBoxes, type ChromiumWindow } from "./chromium-shell";
 import { findChromium } from "./find-chromium";
 
 let root: string;
@@ -218,6 +218,24 @@ describe("Chromium shell", () => {
       askNotifications: "denied",
       askPosition: "refused",
     });
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("a message box waits for its answer, also headless (accepted: %s → button %i)", async (accept, response) => {
+    const session = await shell.context!.newCDPSession(mainPage());
+    await session.send("Page.enable");
+    let answer: number | null = null;
+    const asked = confirmMessageBoxes
+      .showMessageBox(host.mainWindow.win, { type: "warning", buttons: ["Cancel", "Yes"], title: "提示", message: "确定退出Lirabel?" })
+      .then((r) => (answer = r.response));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(answer).toBeNull();
+    await session.send("Page.handleJavaScriptDialog", { accept });
+    await asked;
+    expect(answer).toBe(response);
+    await session.detach();
   });
 
   it("a frame inside a window is no sender", async () => {

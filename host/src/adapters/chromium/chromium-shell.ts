@@ -359,9 +359,10 @@ export class ChromiumShell implements Shell {
       // 204 leaves the frame where it is; an aborted navigation would show an error page.
       return route.fulfill({ status: 204, body: "" });
     });
-    // playwright-core dismisses every dialog nobody listens for; on screen the
-    // user answers them (the tray's exit question among them).
-    if (!o.headless) context.on("dialog", () => {});
+    // playwright-core dismisses every dialog nobody listens for. The pages
+    // show none; the tray's exit question waits for the user (on screen) or,
+    // headless, for whoever drives the browser.
+    context.on("dialog", () => {});
     context.on("page", (page) => this.onNewPage(page));
     context.on("close", () => {
       // The browser went away (its last window was closed): nothing is left to show.
