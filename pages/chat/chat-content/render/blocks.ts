@@ -142,8 +142,8 @@ export class IncrementalBlocks {
     const tailText = source.slice(this.frozenLength);
     if (tailText === this.tailSource) return { reset, added: [], tail: this.tail, tailChanged: false };
 
-    let env = structuredClone(this.frozenEnv);
-    let tokens = this.md.parse(tailText, env);
+    const env = structuredClone(this.frozenEnv);
+    const tokens = this.md.parse(tailText, env);
     if (hasReferences(env)) {
       // A reference definition applies to blocks before it: render the reply whole from now on.
       const hadFrozen = this.frozenLength > 0;
@@ -152,8 +152,8 @@ export class IncrementalBlocks {
       return this.renderWhole(source, reset || hadFrozen);
     }
 
-    let lineStarts = lineStartsOf(tailText);
-    let groups = groupTokens(tokens, tailText, lineStarts);
+    const lineStarts = lineStartsOf(tailText);
+    const groups = groupTokens(tokens, tailText, lineStarts);
     const completeLines = lineStarts.length - 1;
     let freeze = 0;
     for (let k = 0; k + 1 < groups.length; k++) {
@@ -164,30 +164,23 @@ export class IncrementalBlocks {
       freeze = k + 1;
     }
 
-    const added: RenderedBlock[] = [];
+    const rendered = renderGroups(this.md, groups, tailText, lineStarts, env, this.finish);
+    const added = rendered.slice(0, freeze);
     if (freeze > 0) {
       const cut = lineStarts[groups[freeze]!.startLine]!;
-      const finalText = tailText.slice(0, cut);
-      // Parse the final part alone: that yields the parser state right after it, which the
-      // tail's parse would have mixed with the tail's own headings and boxes.
+      // The tail's parse met the final blocks first, so their output is what they give alone;
+      // only the parser state right after them (heading ids taken, box counters) needs a parse
+      // of its own: the tail's parse mixed in the tail's headings and boxes.
       const finalEnv = structuredClone(this.frozenEnv);
-      const finalTokens = this.md.parse(finalText, finalEnv);
-      const finalStarts = lineStartsOf(finalText);
-      added.push(...renderGroups(this.md, groupTokens(finalTokens, finalText, finalStarts), finalText, finalStarts, finalEnv, this.finish));
+      this.md.parse(tailText.slice(0, cut), finalEnv);
       this.frozen.push(...added);
       this.frozenLength += cut;
       this.frozenSource = source.slice(0, this.frozenLength);
       this.frozenEnv = finalEnv;
-
-      const rest = tailText.slice(cut);
-      env = structuredClone(finalEnv);
-      tokens = this.md.parse(rest, env);
-      lineStarts = lineStartsOf(rest);
-      groups = groupTokens(tokens, rest, lineStarts);
-      this.tail = renderGroups(this.md, groups, rest, lineStarts, env, this.finish);
-      this.tailSource = rest;
+      this.tail = rendered.slice(freeze);
+      this.tailSource = tailText.slice(cut);
     } else {
-      this.tail = renderGroups(this.md, groups, tailText, lineStarts, env, this.finish);
+      this.tail = rendered;
       this.tailSource = tailText;
     }
     return { reset, added, tail: this.tail, tailChanged: true };
