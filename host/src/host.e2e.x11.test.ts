@@ -164,6 +164,22 @@ describe("host with the real bridge", () => {
     expect(size.at[1]).toBe(30);
   });
 
+  it.skipIf(!process.env.DISPLAY)("the call window shrinks to 170x160 and expands again at the same corner", async () => {
+    const call = (host.callWindow.win as ChromiumWindow).page;
+    const geometry = () =>
+      call.evaluate(() => {
+        const w = globalThis as any;
+        return { size: [w.outerWidth, w.outerHeight], at: [w.screenX, w.screenY] };
+      });
+    const before = await geometry();
+    await call.evaluate(() => (globalThis as any).mainChannel.send("minimize-voice-call-window"));
+    await until(async () => (await geometry()).size[0] === 170);
+    expect(await geometry()).toEqual({ size: [170, 160], at: before.at });
+    await call.evaluate(() => (globalThis as any).mainChannel.send("maximize-voice-call-window"));
+    await until(async () => (await geometry()).size[0] === 310);
+    expect(await geometry()).toEqual({ size: [310, 460], at: before.at });
+  });
+
   it.skipIf(!process.env.DISPLAY)("send-tcp-data has the bridge type the text into the focused window", async () => {
     const main = (host.mainWindow.win as ChromiumWindow).page;
     await main.bringToFront();
