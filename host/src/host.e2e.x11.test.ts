@@ -15,6 +15,8 @@ import { xdgLoginItems } from "./system/login-items";
 import { linuxProcesses } from "./system/processes";
 import { noInstallerUpdater } from "./updater";
 import { REGISTERED_EVENTS } from "./bridge-client";
+import { loadDeviceSecret, verifyCredentials } from "@lirabel/protocol/credentials";
+import { dataPaths } from "@lirabel/protocol/paths";
 
 const freePort = () =>
   new Promise<number>((resolve) => {
@@ -145,6 +147,14 @@ describe("host with the real bridge", () => {
     expect(fromCall).toBe(fromMain);
     const info = JSON.parse(fromMain);
     expect(info).toMatchObject({ token: expect.any(String), timeout: expect.any(Number), urlparms: expect.stringContaining("sign=") });
+    // The virtual device's own credentials, as the AI service checks them.
+    const device = JSON.parse(readFileSync(join(dataPaths(process.env.LIRABEL_DATA_DIR!).bridgeState, "device.json"), "utf8"));
+    expect(info.deviceId).toBe(device.deviceId);
+    const secret = loadDeviceSecret(dataPaths(process.env.LIRABEL_DATA_DIR!).deviceSecret);
+    expect(verifyCredentials(secret, info.token, Object.fromEntries(new URLSearchParams(info.urlparms)))).toMatchObject({
+      ok: true,
+      identity: { deviceId: device.deviceId },
+    });
     const text = logText();
     expect(text).toContain("请求获取token");
     expect(text).toContain('{"type":"ON_AUTH_SUCCESS","status":"true"}');
