@@ -81,8 +81,7 @@ describe("chat road", () => {
     await row.waitFor({ timeout: 10_000 });
     expect(await row.innerText()).toContain("hello");
 
-    // Give the batched writer its turn, then end the host as Ctrl+C would: it ends its bridge.
-    await main.waitForTimeout(1_000);
+    // End the host as Ctrl+C would, right after the reply: it ends its bridge, and nothing is lost.
     await run!.stopHost();
     expect(run!.bridgePid()).toBeNull();
 

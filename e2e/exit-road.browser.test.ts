@@ -16,8 +16,7 @@ beforeEach(async () => {
 }, 90_000);
 
 afterEach(async ({ task }) => {
-  // A test marked as failing is still "fail" here when it failed as expected.
-  if (task.result?.state === "fail" && !task.fails && run) console.error(run.diagnostics());
+  if (task.result?.state === "fail" && run) console.error(run.diagnostics());
   await run?.close();
 }, 30_000);
 
@@ -33,13 +32,11 @@ describe("exit road", () => {
     await ended();
   });
 
-  // The Chromium shell answers its message boxes with the page's confirm(), but never listens
-  // for dialogs, so playwright-core dismisses each one at once: the exit is always cancelled.
-  it.fails("the tray's exit asks in the main window, then ends the host and its bridge", async () => {
+  it("the tray's exit asks in the main window, then ends the host and its bridge", async () => {
     process.kill(run.host!.pid!, "SIGUSR1");
     const dialog = await until("the exit question", () => run.dialogs[0], 5_000);
     expect(dialog.message()).toContain("确定退出Lirabel?");
-    await dialog.accept().catch(() => {});
-    await ended(5_000);
+    await dialog.accept();
+    await ended();
   });
 });
