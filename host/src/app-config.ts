@@ -10,7 +10,13 @@ export async function readAppConfig(file: string): Promise<AppConfig | null> {
     const parsed = parse(await readFile(file, "utf8"));
     const option = parsed.option;
     if (!option || typeof option !== "object" || Array.isArray(option)) return null;
-    return option as AppConfig;
+    // Every value is text, as written in the file: the INI reader turns
+    // true/false/null into other types, and nested sections are not options.
+    const config: AppConfig = {};
+    for (const [key, value] of Object.entries(option as Record<string, unknown>)) {
+      if (value === null || typeof value !== "object") config[key] = String(value);
+    }
+    return config;
   } catch (error) {
     console.error("读取文件时出错:", error);
     return null;

@@ -194,6 +194,7 @@ describe("get-app-config", () => {
   it.each([
     ["[option]\napp_test=1\n", { app_test: "1" }],
     ["[option]\napp_test=0\nother=x\n[more]\na=b\n", { app_test: "0", other: "x" }],
+    ["[option]\napp_test=1\nflag=true\nnone=null\n[option.sub]\na=b\n", { app_test: "1", flag: "true", none: "null" }],
     ["app_test=1\n[server]\nport=3395\n", null],
     [null, null],
   ])("file %j answers %j", async (text, expected) => {
