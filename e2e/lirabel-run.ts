@@ -170,9 +170,6 @@ export class LirabelRun {
       LIRABEL_CHROMIUM: join(this.root, "chromium"),
       XDG_CONFIG_HOME: join(this.root, "config"),
       XDG_RUNTIME_DIR: join(this.root, "run"),
-      // The system's language: the pages choose theirs from it on the first start.
-      LANG: "en_US.UTF-8",
-      LANGUAGE: "en_US",
       ...(this.options.typer ? { PATH: `${join(this.root, "bin")}:${env.PATH ?? ""}`, DISPLAY: ":lirabel-e2e" } : {}),
       ...extra,
     };

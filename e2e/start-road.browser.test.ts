@@ -37,8 +37,10 @@ const logTexts = () =>
     .map((line) => line.replace(/^\[App Version: [^\]]+\] \[[^\]]+\] - /, ""));
 
 describe("start road", () => {
-  it("the main window shows the home page in the system's language", async () => {
+  it("the main window shows the home page in the browser's language", async () => {
     await main.waitForSelector('[data-test="home-page"]', { timeout: 20_000 });
+    // Headless Chromium says en-US whatever the locale; the first start took English from it.
+    expect(await main.evaluate(() => (globalThis as any).navigator.language)).toBe("en-US");
     expect(main.url()).toBe(`${run.origin}/index.html#/chat`);
     await main.getByText(enUS.chat.howCanIHelpYou).waitFor({ timeout: 10_000 });
     await expect(main.locator('[data-test="side-menu"]').innerText()).resolves.toContain(enUS.menu.list.item1);
