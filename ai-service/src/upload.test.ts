@@ -165,6 +165,15 @@ describe("object store", () => {
     expect(existsSync(join(dataPaths(service.root).objectStoreDir, service.objectStore.bucket, "update"))).toBe(false);
   });
 
+  it("lets the pages read an object across origins (copying a deck), and no other origin", async () => {
+    const url = await service.objectStore.put("generated/decks/t1/Deck.pptx", "pk", "application/vnd.openxmlformats-officedocument.presentationml.presentation");
+    const pages = await fetch(url, { headers: { Origin: PAGES_ORIGIN } });
+    expect(pages.status).toBe(200);
+    expect(pages.headers.get("access-control-allow-origin")).toBe(PAGES_ORIGIN);
+    const other = await fetch(url, { headers: { Origin: "http://evil.example" } });
+    expect(other.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
   it("does not take s3rver's built-in key pair", async () => {
     const client = new S3Client({
       endpoint: service.objectStore.endpoint,
