@@ -26,6 +26,7 @@ const shell = new ElectronShell({
   devServerUrl: process.env.VITE_DEV_SERVER_URL,
   preload: fileURLToPath(new URL("./adapters/electron/preload.js", import.meta.url)),
   officeViewerOrigin: officeViewerOrigin(),
+  tlsCert: paths.tlsCert,
 });
 
 await startHost(

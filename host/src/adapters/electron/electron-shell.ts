@@ -14,6 +14,7 @@ import {
 } from "electron";
 import { contentSecurityPolicy } from "../chromium/pages-server";
 import { pageEntryUrl } from "../../page-entry";
+import { pinnedCertificateCheck } from "../../tls-pin";
 import type {
   ChannelHub,
   ChannelSender,
@@ -43,6 +44,8 @@ export interface ElectronShellOptions {
   preload: string;
   /** The only origin the embedded page element may show. */
   officeViewerOrigin: string | null;
+  /** The local AI service's self-signed certificate: the only bad certificate accepted. */
+  tlsCert?: string;
 }
 
 const isWeb = (url: string) => /^https?:\/\//i.test(url);
@@ -187,6 +190,18 @@ export class ElectronShell implements Shell {
   }
 
   async whenReady() {
+    if (this.options.tlsCert) {
+      // Exactly the AI service's own certificate passes; checks stay on for everything else.
+      const pinned = pinnedCertificateCheck(this.options.tlsCert);
+      app.on("certificate-error", (event, _contents, _url, _error, certificate, callback) => {
+        if (pinned(certificate.fingerprint)) {
+          event.preventDefault();
+          callback(true);
+        } else {
+          callback(false);
+        }
+      });
+    }
     await app.whenReady();
     const ses = session.defaultSession;
     // Microphone and clipboard only; every other permission is refused.
