@@ -2,6 +2,8 @@
 // host (which starts the bridge through its watchdog) with headless Chromium,
 // on free ports and a data folder of its own. The test reaches the host's
 // Chromium over a DevTools port that a small launcher adds.
+//
+// Run: npx vitest run --project browser e2e/ (the project's setup builds the pages).
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type AddressInfo } from "node:net";
