@@ -11,9 +11,11 @@ import { memoryLog } from "../../log";
 import { REPO_ROOT, resolveResourcePaths } from "../../resource-paths";
 import { ChromiumShell, type ChromiumWindow } from "./chromium-shell";
 import { findChromium } from "./find-chromium";
+import { testPagesDist } from "../../../../pages/testing/build-pages";
 
 // Built once for the browser tests by their global setup.
-const dist = join(REPO_ROOT, "node_modules", ".cache", "lirabel-test-pages");
+// The browser tests build the pages once per run (their global setup).
+const dist = testPagesDist();
 
 let root: string;
 let shell: ChromiumShell;
@@ -36,7 +38,7 @@ const until = async (check: () => boolean | Promise<boolean>, ms = 20_000) => {
   }
 };
 
-describe.skipIf(!existsSync(join(dist, "index.html")))("real pages in the Chromium shell", () => {
+describe("real pages in the Chromium shell", () => {
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), "lirabel-real-pages-"));
     mkdirSync(join(root, "resources", "server"), { recursive: true });
