@@ -289,6 +289,25 @@ describe("bridge connection", () => {
     expect(bridge.received.join("")).toBe("CMD_GET_TOKEN,123,");
   });
 
+  it("a token asked for before the connection opens goes out once it has registered", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const bridge = await fakeBridge();
+    cleanups.push(() => bridge.close());
+    const s = await setup();
+    const client = new BridgeClient({
+      log: s.log,
+      port: bridge.port,
+      targets: { sendToAll: (c, ...a) => sendToAll(s.shell, c, ...a), mainWindow: s.mainWindow, callWindow: s.callWindow },
+    });
+    cleanups.push(() => client.stop());
+    client.getToken();
+    expect(bridge.received).toEqual([]);
+    client.connect();
+    const registrations = REGISTERED_EVENTS.map((e) => `REGISTER_CALLBACK,${e},`).join("");
+    await until(() => bridge.received.join("").length >= registrations.length + "CMD_GET_TOKEN,123,".length);
+    expect(bridge.received.join("")).toBe(`${registrations}CMD_GET_TOKEN,123,`);
+  });
+
   it("send-tcp-data writes allowed text unchanged and drops the rest", async () => {
     const { client, bridge } = await connected();
     bridge.received.length = 0;

@@ -56,6 +56,12 @@ export interface BridgeClientOptions {
 export class BridgeClient {
   private socket: Socket | null = null;
   private connecting = false;
+  /**
+   * A page asked for a token while no connection was open (the first seconds
+   * after start, or while the bridge restarts): it goes out once the next
+   * connection has registered, within the page's own 30 s wait.
+   */
+  private tokenWanted = false;
   private timer: NodeJS.Timeout | null = null;
   private readonly port: number;
   private readonly host: string;
@@ -99,6 +105,10 @@ export class BridgeClient {
       if (this.socket === socket) this.connecting = false;
       this.log.info("已连接到服务器");
       for (const event of REGISTERED_EVENTS) this.registerCallback("REGISTER_CALLBACK", event, socket);
+      if (this.tokenWanted) {
+        this.tokenWanted = false;
+        socket.write(encodeBridgeCommand("CMD_GET_TOKEN", "123"));
+      }
     });
     socket.on("data", (chunk: Buffer) => this.handlePieces(decoder.push(chunk)));
     socket.on("error", (error) => this.log.error(`tcp connect error: ${error.message}`));
@@ -195,6 +205,7 @@ export class BridgeClient {
     console.log("获取token");
     this.log.info("请求获取token");
     if (this.isOpen()) this.socket!.write(encodeBridgeCommand("CMD_GET_TOKEN", "123"));
+    else this.tokenWanted = true;
   }
 
   /** `send-tcp-data` from a page: only text to type, and only while connected. */
