@@ -172,6 +172,30 @@ describe("reply renderer in Chromium", () => {
     expect(await page.evaluate((box) => document.querySelector(`${box} .md-code`)!.classList.contains("is-folded"), box)).toBe(!folded);
   });
 
+  it("keeps a fold the user chose while the block goes on streaming", async () => {
+    const box = await page.evaluate(() => {
+      const box = window.md.box();
+      box.id = "streaming-fold";
+      const renderer = window.md.createReplyRenderer(box);
+      (window as unknown as { foldRenderer: typeof renderer }).foldRenderer = renderer;
+      const code = Array.from({ length: 32 }, (_, i) => `x = ${i}`).join("\n");
+      renderer.update("```python\n" + code);
+      renderer.flush();
+      return "#streaming-fold";
+    });
+    expect(await page.getAttribute(`${box} .md-code`, "class")).toContain("is-folded");
+    await page.click(`${box} .md-code-fold`);
+    const state = await page.evaluate(() => {
+      const renderer = (window as unknown as { foldRenderer: { update(t: string): void; flush(): void } }).foldRenderer;
+      const code = Array.from({ length: 40 }, (_, i) => `x = ${i}`).join("\n");
+      renderer.update("```python\n" + code + "\n```\n\nafter\nthe block\n");
+      renderer.flush();
+      const block = document.querySelector("#streaming-fold .md-code")!;
+      return { folded: block.classList.contains("is-folded"), lines: block.querySelectorAll(".md-code-line").length, label: block.querySelector(".md-code-fold")!.textContent };
+    });
+    expect(state).toEqual({ folded: false, lines: 40, label: "收起" });
+  });
+
   it("a formula that does not parse leaves the paragraph after it intact", async () => {
     const box = await renderReply("Before $\\frac{1}{$ inline.\n\n$$\n\\frac{1}{\n$$\n\nNext paragraph **stays** here.\n\n\\[ \\sqrt{x} \\]\n", 5);
     const state = await page.evaluate((box) => {
