@@ -134,10 +134,11 @@ describe("getAIRequestParams", () => {
     await expect(store.getAIRequestParams()).resolves.toBe(store.requset);
     expect(fake.sent("get-token")).toBe(0);
     store.requset.expireTime = Date.now() - 1;
-    void store.getAIRequestParams();
+    const waiting = expect(store.getAIRequestParams()).rejects.toThrow();
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.sent("get-token")).toBe(1);
     await vi.advanceTimersByTimeAsync(30_000);
+    await waiting;
   });
 
   it("resolves at once with a usable token, and asks when the token is empty", async () => {
