@@ -321,3 +321,75 @@ describe("chat page", () => {
     await chat.close();
   });
 });
+
+describe("the request each skill sends", () => {
+  const file = (n: number) => ({
+    uid: `u${n}`,
+    name: `f${n}.pdf`,
+    size: 10,
+    type: "application/pdf",
+    progress: 100,
+    status: "done",
+    url: `https://store.example/file/${n}.pdf`,
+  });
+  const FILES = [file(1), file(2)];
+  const fileParts = FILES.map((f) => ({ type: "file", text: "", file_url: f.url }));
+  const docs = (parts: unknown[]) => ({ content: JSON.stringify(parts), contentType: "object_string", userId: "123456" });
+  const link = "https://example.com/a%20b.pdf";
+  const linkParts = [
+    { type: "text", text: "Read the content of this document" },
+    { type: "file", file_url: "https://example.com/a b.pdf" },
+  ];
+  type Row = [name: string, skill: string, text: string, files: unknown[], stream: "chat" | "agent" | null, body: unknown];
+  const rows: Row[] = [
+    ["no skill", "", "d-plain", [], "chat", { text: "d-plain", historyList: [], userId: "123456" }],
+    ["no skill with files", "", "d-plain-files", FILES, "agent", docs([{ type: "text", text: "d-plain-files" }, ...fileParts])],
+    ["no skill, a link with files", "", link, FILES, "agent", docs(linkParts)],
+    ["write", "write", "d-write", [], "chat", { text: "d-write", historyList: [], userId: "123456" }],
+    ["write with files", "write", "d-write-files", FILES, "agent", docs([{ type: "text", text: "d-write-files" }, ...fileParts])],
+    ["translate", "translate", "d-translate", [], "chat", { text: "d-translateTranslate to French", historyList: [], userId: "123456" }],
+    ["translate with files", "translate", "d-translate-files", FILES, "agent", docs([{ type: "text", text: "d-translate-files" }, ...fileParts])],
+    ["search", "search", "d-search", [], "agent", { content: "d-search", contentType: "text", userId: "123456" }],
+    ["search with files", "search", "d-search-files", FILES, "agent", { content: "d-search-files", contentType: "text", userId: "123456" }],
+    ["academic", "academic", "d-academic Academic search: x", [], "agent", { content: "Academic search: d-academic x", contentType: "text", userId: "123456" }],
+    ["chat-with-doc with files", "chat-with-doc", "d-doc", FILES, "agent", docs([{ type: "text", text: "d-doc" }, ...fileParts])],
+    ["chat-with-doc, a link", "chat-with-doc", link, FILES, "agent", docs(linkParts)],
+    ["code-interpreter with files", "code-interpreter", "d-code", FILES, "agent", docs([{ type: "text", text: "d-code" }, ...fileParts])],
+    ["read-web", "read-web", "d-web", [], "agent", { content: "d-web", contentType: "text", userId: "123456" }],
+    ["read-web, a link", "read-web", link, [], "agent", { content: "https://example.com/a b.pdf", contentType: "text", userId: "123456" }],
+    ["answer", "answer", "d-answer", [], null, null],
+  ];
+  it.each(rows)("%s", async (_name, skill, text, files, stream, body) => {
+    const before = requests.length;
+    const q = new URLSearchParams({ text, skill, language: "French", files: JSON.stringify(files) });
+    const chat = await openChat(q.toString(), "enUS");
+    const { page } = chat.handle;
+    try {
+      // A link is shown as a link card, every other text as typed.
+      const question = page.locator('[data-test="user-message"]').first();
+      await question.waitFor();
+      if (text.startsWith("http")) expect(await question.locator('[data-test="link-card"] a').getAttribute("href")).toBe(text);
+      else expect(await question.locator('[data-test="user-bubble"]').innerText()).toBe(text);
+      if (stream === null) {
+        // No request serves this skill: the reply waits, and nothing is sent.
+        await page.waitForSelector('[data-test="in-progress"]');
+        await page.waitForTimeout(300);
+        expect(requests.slice(before)).toHaveLength(0);
+        return;
+      }
+      const request = await until(() => requests.slice(before)[0], "the stream request");
+      expect(request.path.split("?")[0]).toBe(`/quorelle/ai/${stream}/stream`);
+      expect(request.body).toEqual(body);
+      await page.waitForTimeout(100);
+      expect(requests.slice(before)).toHaveLength(1);
+      request.res.end(
+        stream === "chat"
+          ? event({ llmResponse: "ok", complete: true })
+          : event({ content_type: "text", type: "answer", content: "ok" }) + event({}, "done"),
+      );
+      await page.waitForSelector('[data-test="reply-message"] [data-test="action-bar"]');
+    } finally {
+      await chat.close();
+    }
+  });
+});
