@@ -228,7 +228,8 @@ describe("bridge connection", () => {
     for (const c of cleanups.splice(0).reverse()) await c();
   });
 
-  async function connected() {
+  /** A client for a fake bridge, not connected yet. */
+  async function unconnected() {
     const bridge = await fakeBridge();
     cleanups.push(() => bridge.close());
     const s = await setup();
@@ -238,6 +239,11 @@ describe("bridge connection", () => {
       targets: { sendToAll: (c, ...a) => sendToAll(s.shell, c, ...a), mainWindow: s.mainWindow, callWindow: s.callWindow },
     });
     cleanups.push(() => client.stop());
+    return { ...s, client, bridge };
+  }
+
+  async function connected() {
+    const { client, bridge, ...s } = await unconnected();
     client.connect();
     const socket = await bridge.connected;
     await until(() => bridge.received.join("").split(",").length > REGISTERED_EVENTS.length * 2);
@@ -291,15 +297,7 @@ describe("bridge connection", () => {
 
   it("a token asked for before the connection opens goes out once it has registered", async () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
-    const bridge = await fakeBridge();
-    cleanups.push(() => bridge.close());
-    const s = await setup();
-    const client = new BridgeClient({
-      log: s.log,
-      port: bridge.port,
-      targets: { sendToAll: (c, ...a) => sendToAll(s.shell, c, ...a), mainWindow: s.mainWindow, callWindow: s.callWindow },
-    });
-    cleanups.push(() => client.stop());
+    const { client, bridge } = await unconnected();
     client.getToken();
     expect(bridge.received).toEqual([]);
     client.connect();
