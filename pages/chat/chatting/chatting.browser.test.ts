@@ -322,6 +322,68 @@ describe("chat page", () => {
   });
 });
 
+describe("scrolling to a message", () => {
+  async function storeMessages(handle: PageHandle, records: unknown[]) {
+    await handle.page.evaluate(
+      (list) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open("tellvane");
+          open.onsuccess = () => {
+            const tx = open.result.transaction("message", "readwrite");
+            for (const r of list) tx.objectStore("message").put(r);
+            tx.oncomplete = () => (open.result.close(), resolve());
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      records,
+    );
+  }
+
+  it("opens a stored chat at the message the query names; an unknown id leaves the view at the top", async () => {
+    const chat = await openChat("");
+    const { page } = chat.handle;
+    await until(async () => ((await chat.handle.readIndexedDb("tellvane", "chat")) as Array<{ id: string }>).some((c) => c.id === chat.id), "the new chat");
+    const base = { chatId: chat.id, files: [], followUp: [], image: [], pptcCtalogData: "", pptInfo: "", loading: false };
+    const long = Array.from({ length: 12 }, (_, i) => `Paragraph ${i} of a long answer.`).join("\n\n");
+    const records = Array.from({ length: 20 }, (_, i) => ({
+      ...base,
+      id: String(200000000000000 + i),
+      createAt: i + 1,
+      isUser: i % 2 === 0,
+      text: i % 2 === 0 ? `question ${i}` : long,
+    }));
+    await storeMessages(chat.handle, records);
+    const target = records[6].id;
+    const inView = () =>
+      page.evaluate((id) => {
+        const area = document.querySelector('[data-test="message-area"]')!.getBoundingClientRect();
+        const el = document.getElementById(id)!.getBoundingClientRect();
+        return el.top >= area.top - 1 && el.top < area.bottom;
+      }, target);
+    const scrollTop = () => page.evaluate(() => document.querySelector('[data-test="message-area"]')!.scrollTop);
+
+    await page.evaluate((id) => (location.hash = `#/chat/${id}?messageId=unknown`), chat.id);
+    await page.reload();
+    await page.waitForSelector('[data-test="user-bubble"]:has-text("question 18")');
+    await page.waitForTimeout(600);
+    expect(await scrollTop()).toBe(0);
+
+    await page.evaluate(([id, m]) => (location.hash = `#/chat/${id}?messageId=${m}`), [chat.id, target]);
+    await page.reload();
+    await page.waitForSelector('[data-test="user-bubble"]:has-text("question 18")');
+    await until(inView, "the named message in view");
+    const settled = await scrollTop();
+    expect(settled).toBeGreaterThan(0);
+    // Not the bottom: the message named, not the newest one.
+    const bottom = await page.evaluate(() => {
+      const a = document.querySelector('[data-test="message-area"]')!;
+      return a.scrollHeight - a.clientHeight;
+    });
+    expect(settled).toBeLessThan(bottom - 100);
+    await chat.close();
+  });
+});
+
 describe("the request each skill sends", () => {
   const file = (n: number) => ({
     uid: `u${n}`,
