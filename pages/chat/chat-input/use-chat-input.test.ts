@@ -269,7 +269,8 @@ describe("voice calls", () => {
   it.each([
     [[3, 1], "3"],
     [[], "1"],
-    [[9, 2], "1"],
+    [[9, 2], "2"],
+    [[9], "1"],
     [[7], "7"],
   ])("recently %j opens the call window with role %s", async (recent, sent) => {
     const { input, services } = setup({}, { recentRoleIds: () => recent });

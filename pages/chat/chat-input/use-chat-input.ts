@@ -36,8 +36,9 @@ export interface ChatInputServices {
 
 /** Role of a call started from the call bar: the most recent one that still exists, else the assistant. */
 export function pickCallRole(recent: readonly number[], known: readonly number[]): number {
-  const first = recent[0];
-  return first !== undefined && known.includes(Number(first)) ? Number(first) : 1;
+  // The side menu skips roles that no longer exist, so the call takes the first one it shows.
+  const found = recent.map(Number).find((id) => known.includes(id));
+  return found ?? 1;
 }
 
 /** Strips the highlight tags that templates and prompts carry. */
