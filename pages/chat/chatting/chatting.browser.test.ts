@@ -236,6 +236,27 @@ describe("chat page", () => {
     await chat.close();
   });
 
+  it.each([
+    ["general chat, without complete", "cut chat", "", (res: ServerResponse) => res.end(event({ llmResponse: "half an answer", complete: false })), "Request Error"],
+    ["AI search, without done", "cut search", "search", (res: ServerResponse) => res.end(event({ content_type: "text", type: "answer", content: "half an answer" })), "half an answer"],
+    ["AI search, nothing said", "cut silent", "search", (res: ServerResponse) => res.end(), "Request Error"],
+  ])("%s: a stream that ends without its end marker ends the reply as failed", async (_name, text, skill, answer, shown) => {
+    scripts.set(text, ({ res }) => setTimeout(() => answer(res), 700));
+    const chat = await openChat(new URLSearchParams({ text, skill, files: "[]" }).toString(), "enUS");
+    const { page } = chat.handle;
+    await page.waitForSelector(`[data-test="reply-text"]:has-text("${shown}")`);
+    await page.waitForSelector('[data-test="reply-message"] [data-test="action-bar"]');
+    await page.waitForSelector('[data-test="send"]');
+    const stored = await until(async () => {
+      const list = await storedMessages(chat.handle, chat.id);
+      return list.length === 2 && list[1].loading === false ? list : null;
+    }, "the failed reply to be stored");
+    expect(stored[1].text).toBe(shown);
+    // A failure is no finished reply.
+    expect(chat.handle.sends.filter((s) => s.channel === "ai-reply-finish")).toHaveLength(0);
+    await chat.close();
+  });
+
   it("opens with a files query that is not JSON and a bad percent escape", async () => {
     const chat = await openChat("text=100%zz%20done&skill=chat-with-doc&files=%5B%7Boops");
     const { page } = chat.handle;
