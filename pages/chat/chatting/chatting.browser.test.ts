@@ -423,7 +423,7 @@ describe("the request each skill sends", () => {
     { type: "text", text: "Read the content of this document" },
     { type: "file", file_url: "https://example.com/a b.pdf" },
   ];
-  type Row = [name: string, skill: string, text: string, files: unknown[], stream: "chat" | "agent" | null, body: unknown];
+  type Row = [name: string, skill: string, text: string, files: unknown[], stream: "chat" | "agent", body: unknown];
   const rows: Row[] = [
     ["no skill", "", "d-plain", [], "chat", { text: "d-plain", historyList: [], userId: "123456" }],
     ["no skill with files", "", "d-plain-files", FILES, "agent", docs([{ type: "text", text: "d-plain-files" }, ...fileParts])],
@@ -440,7 +440,8 @@ describe("the request each skill sends", () => {
     ["code-interpreter with files", "code-interpreter", "d-code", FILES, "agent", docs([{ type: "text", text: "d-code" }, ...fileParts])],
     ["read-web", "read-web", "d-web", [], "agent", { content: "d-web", contentType: "text", userId: "123456" }],
     ["read-web, a link", "read-web", link, [], "agent", { content: "https://example.com/a b.pdf", contentType: "text", userId: "123456" }],
-    ["answer", "answer", "d-answer", [], null, null],
+    ["answer", "answer", "d-answer", [], "chat", { text: "d-answer", historyList: [], userId: "123456" }],
+    ["answer with files", "answer", "d-answer-files", FILES, "agent", docs([{ type: "text", text: "d-answer-files" }, ...fileParts])],
   ];
   it.each(rows)("%s", async (_name, skill, text, files, stream, body) => {
     const before = requests.length;
@@ -453,13 +454,6 @@ describe("the request each skill sends", () => {
       await question.waitFor();
       if (text.startsWith("http")) expect(await question.locator('[data-test="link-card"] a').getAttribute("href")).toBe(text);
       else expect(await question.locator('[data-test="user-bubble"]').innerText()).toBe(text);
-      if (stream === null) {
-        // No request serves this skill: the reply waits, and nothing is sent.
-        await page.waitForSelector('[data-test="in-progress"]');
-        await page.waitForTimeout(300);
-        expect(requests.slice(before)).toHaveLength(0);
-        return;
-      }
       const request = await until(() => requests.slice(before)[0], "the stream request");
       expect(request.path.split("?")[0]).toBe(`/quorelle/ai/${stream}/stream`);
       expect(request.body).toEqual(body);

@@ -63,7 +63,8 @@ describe("the flow and body of each skill", () => {
     ["chat-with-doc without files", "chat-with-doc", "summary", [], { flow: "documents", body: docsBody([{ type: "text", text: "summary" }]) }],
     ["code-interpreter", "code-interpreter", "plot it", FILES, { flow: "documents", body: docsBody([{ type: "text", text: "plot it" }, ...fileParts]) }],
     ["read-web", "read-web", "what is new", [], { flow: "web-reading", body: { content: "what is new", contentType: "text" } }],
-    ["answer", "answer", "2+2", [], { flow: "none" }],
+    ["answer", "answer", "2+2", [], { flow: "chat", body: { text: "2+2", historyList: CHAT_HISTORY } }],
+    ["answer with a picture", "answer", "solve it", FILES, { flow: "documents", body: docsBody([{ type: "text", text: "solve it" }, ...fileParts]) }],
     ["an unknown skill", "dance", "x", FILES, { flow: "none" }],
   ])("%s", (_name, skill, text, files, expected) => {
     expect(plan(skill, text, files as FileRecord[])).toEqual(expected);

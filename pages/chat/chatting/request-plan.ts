@@ -75,7 +75,10 @@ export function planFlow(input: PlanInput): FlowPlan {
   switch (skill) {
     case "":
     case "write":
-    case "translate": {
+    case "translate":
+    // Exercise tutoring has no service of its own: it is answered as a chat,
+    // or from its pictures and files when the question comes with some.
+    case "answer": {
       if (files.length > 0) return documents();
       const content = skill === "translate" ? text + t("chatting.translate") + input.translateLanguage : text;
       return { flow: "chat", body: { text: content, historyList: historyOf(input.history) } };
