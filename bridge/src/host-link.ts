@@ -1,14 +1,8 @@
 import { createServer, type AddressInfo, type Server, type Socket } from "node:net";
-import { CommandStreamDecoder, encodeBridgeMessage, type BridgeCommand } from "@lirabel/protocol/bridge-frames";
+import { BRIDGE_EVENT_TYPES, CommandStreamDecoder, encodeBridgeMessage, type BridgeCommand } from "@lirabel/protocol/bridge-frames";
 
 /** Event types the host can register for. */
-export const EVENT_TYPES = [
-  "ON_HARDWARE_CONNECT",
-  "ON_AUTH_SUCCESS",
-  "ON_VOICE_DATA",
-  "ON_HARDWARE_DISCONNECT",
-  "ON_AI_BUTTON_EVENT",
-] as const;
+export const EVENT_TYPES = BRIDGE_EVENT_TYPES;
 export type EventType = (typeof EVENT_TYPES)[number];
 
 const isEventType = (name: string): name is EventType => (EVENT_TYPES as readonly string[]).includes(name);

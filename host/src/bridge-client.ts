@@ -1,5 +1,5 @@
 import { createConnection, type Socket } from "node:net";
-import { MessageStreamDecoder, encodeBridgeCommand } from "@lirabel/protocol/bridge-frames";
+import { BRIDGE_EVENT_TYPES, MessageStreamDecoder, encodeBridgeCommand } from "@lirabel/protocol/bridge-frames";
 import { LOCAL_DEFAULTS } from "@lirabel/protocol/paths";
 import type { HostLog } from "./log";
 import type { createWindow } from "./window-manager";
@@ -8,13 +8,7 @@ import { showWindow } from "./window-manager";
 export const RECONNECT_INTERVAL_MS = 2_000;
 
 /** Event types registered on every new connection, in this order. */
-export const REGISTERED_EVENTS = [
-  "ON_HARDWARE_CONNECT",
-  "ON_AUTH_SUCCESS",
-  "ON_VOICE_DATA",
-  "ON_HARDWARE_DISCONNECT",
-  "ON_AI_BUTTON_EVENT",
-] as const;
+export const REGISTERED_EVENTS = BRIDGE_EVENT_TYPES;
 
 export const AI_BUTTON_KEY = 32;
 

@@ -5,6 +5,15 @@ export const MESSAGE_SEPARATOR = "|||";
 /** An unfinished piece longer than this is dropped rather than kept forever. */
 export const MAX_PENDING_CHARS = 1024 * 1024;
 
+/** The device events the host registers for on every connection, in this order. */
+export const BRIDGE_EVENT_TYPES = [
+  "ON_HARDWARE_CONNECT",
+  "ON_AUTH_SUCCESS",
+  "ON_VOICE_DATA",
+  "ON_HARDWARE_DISCONNECT",
+  "ON_AI_BUTTON_EVENT",
+] as const;
+
 export interface BridgeMessage {
   type: string;
   status: unknown;

@@ -24,17 +24,9 @@ import type {
 } from "../../ports";
 import { startScriptSource } from "./start-script";
 import { servePages, type PagesServer } from "./pages-server";
+import { QUIET_CHROMIUM_ARGS } from "@lirabel/protocol/chromium";
 
-/** Flags for a quiet Chromium on a machine with no outside network. */
-export const QUIET_CHROMIUM_ARGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--disable-dev-shm-usage",
-];
+export { QUIET_CHROMIUM_ARGS } from "@lirabel/protocol/chromium";
 
 const BINDING = "__lirabelHost";
 const DELIVER = "__lirabelHostMessage";

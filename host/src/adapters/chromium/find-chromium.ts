@@ -1,16 +1,1 @@
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
-
-/** Finds Chromium: the LIRABEL_CHROMIUM setting, then the PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.LIRABEL_CHROMIUM && existsSync(env.LIRABEL_CHROMIUM)) return env.LIRABEL_CHROMIUM;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("sh", ["-c", 'command -v "$0"', name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error("Chromium was not found: install Debian's chromium or set LIRABEL_CHROMIUM");
-}
+export { findChromium } from "@lirabel/protocol/chromium";
