@@ -184,42 +184,29 @@ export async function requestStream<T = any>(
   void run();
 }
 
-/** The general chat stream; events are `ChatStreamEvent`s, the last with `complete` true. */
-export function requestChatStream(
-  body: ChatStreamBody,
-  onMessage?: StreamMessageHandler<ChatStreamEvent>,
-  onDone?: StreamDoneHandler,
-  onError?: StreamErrorHandler,
-  signal?: AbortSignal,
-): Promise<void> {
-  return requestStream<ChatStreamEvent>(
-    deploymentSettings.chatStreamPath,
-    deploymentSettings.streamMethod,
-    body as unknown as Record<string, unknown>,
-    "application/json",
-    onMessage,
-    onDone,
-    onError,
-    signal,
-  );
+/** A JSON stream on one of the deployment's paths (read at each call). */
+function jsonStream<Body, Event>(path: () => string) {
+  return (
+    body: Body,
+    onMessage?: StreamMessageHandler<Event>,
+    onDone?: StreamDoneHandler,
+    onError?: StreamErrorHandler,
+    signal?: AbortSignal,
+  ): Promise<void> =>
+    requestStream<Event>(
+      path(),
+      deploymentSettings.streamMethod,
+      body as unknown as Record<string, unknown>,
+      "application/json",
+      onMessage,
+      onDone,
+      onError,
+      signal,
+    );
 }
 
+/** The general chat stream; events are `ChatStreamEvent`s, the last with `complete` true. */
+export const requestChatStream = jsonStream<ChatStreamBody, ChatStreamEvent>(() => deploymentSettings.chatStreamPath);
+
 /** The agent stream; events are `AgentStreamEvent`s, then the event "done". */
-export function requestAgentStream(
-  body: AgentStreamBody,
-  onMessage?: StreamMessageHandler<AgentStreamEvent>,
-  onDone?: StreamDoneHandler,
-  onError?: StreamErrorHandler,
-  signal?: AbortSignal,
-): Promise<void> {
-  return requestStream<AgentStreamEvent>(
-    deploymentSettings.agentStreamPath,
-    deploymentSettings.streamMethod,
-    body as unknown as Record<string, unknown>,
-    "application/json",
-    onMessage,
-    onDone,
-    onError,
-    signal,
-  );
-}
+export const requestAgentStream = jsonStream<AgentStreamBody, AgentStreamEvent>(() => deploymentSettings.agentStreamPath);
