@@ -1,5 +1,6 @@
 import http from "node:http";
 import https from "node:https";
+import { urlToHttpOptions } from "node:url";
 
 // Kept-alive connections to the configured back-ends; node:http is used over
 // fetch here because it reaches the first byte a few milliseconds sooner.
@@ -10,6 +11,19 @@ const agents = {
 
 export class UpstreamError extends Error {}
 
+/** Request options of each back-end address, parsed once: this sits on every stream's path to the model. */
+const targets = new Map<string, http.RequestOptions>();
+
+function targetOf(url: string): http.RequestOptions {
+  let target = targets.get(url);
+  if (!target) {
+    target = urlToHttpOptions(new URL(url));
+    if (targets.size >= 64) targets.clear();
+    targets.set(url, target);
+  }
+  return target;
+}
+
 /** POSTs JSON to a back-end and resolves with its answer once the headers are in. */
 export function postJson(
   url: string,
@@ -19,22 +33,32 @@ export function postJson(
   timeoutMs: number,
 ): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const target = new URL(url);
+    const target = targetOf(url);
     const protocol = target.protocol as keyof typeof agents;
     if (!(protocol in agents)) return reject(new UpstreamError(`unsupported back-end address scheme ${target.protocol}`));
     const payload = Buffer.from(JSON.stringify(body));
     const client = protocol === "https:" ? https : http;
-    const req = client.request(target, {
+    // The abort signal is tied in after the request is sent rather than given
+    // to request(), which costs a good part of a millisecond before it leaves.
+    const req = client.request({
+      ...target,
       method: "POST",
       agent: agents[protocol],
       headers: { "content-type": "application/json", "content-length": String(payload.length), ...headers },
-      signal,
       timeout: timeoutMs,
     });
     req.on("timeout", () => req.destroy(new UpstreamError("the back-end did not answer in time")));
     req.on("error", (error) => reject(signal.aborted ? error : error instanceof UpstreamError ? error : new UpstreamError(error.message)));
     req.on("response", resolve);
     req.end(payload);
+    const abort = () => {
+      const error = new Error("The operation was aborted");
+      error.name = "AbortError";
+      req.destroy(error);
+    };
+    if (signal.aborted) return abort();
+    signal.addEventListener("abort", abort, { once: true });
+    req.once("close", () => signal.removeEventListener("abort", abort));
   });
 }
 
