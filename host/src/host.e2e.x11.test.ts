@@ -6,14 +6,12 @@ import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startHost, type Host } from "./app";
-import { ChromiumShell, StandInTray, confirmMessageBoxes, type ChromiumWindow } from "./adapters/chromium/chromium-shell";
+import { ChromiumShell, StandInTray, type ChromiumWindow } from "./adapters/chromium/chromium-shell";
+import { chromiumShellPorts } from "./linux-ports";
 import { findChromium } from "./adapters/chromium/find-chromium";
 import { fileSink, HostLog } from "./log";
 import { REPO_ROOT, resolveResourcePaths } from "./resource-paths";
-import { unixSocketInstanceLock } from "./system/instance-lock";
-import { xdgLoginItems } from "./system/login-items";
 import { linuxProcesses } from "./system/processes";
-import { noInstallerUpdater } from "./updater";
 import { REGISTERED_EVENTS } from "./bridge-client";
 import { loadDeviceSecret, verifyCredentials } from "@lirabel/protocol/credentials";
 import { dataPaths } from "@lirabel/protocol/paths";
@@ -87,17 +85,7 @@ beforeAll(async () => {
   });
   shell.onExit = () => {};
   host = (await startHost(
-    {
-      shell,
-      tray,
-      messageBoxes: confirmMessageBoxes,
-      clipboard: { readImagePng: async () => null },
-      loginItems: xdgLoginItems([join(REPO_ROOT, "lirabel"), "start"]),
-      instanceLock: unixSocketInstanceLock(data),
-      processes: countedProcesses,
-      screen: shell.screen,
-      installerUpdater: noInstallerUpdater,
-    },
+    chromiumShellPorts(shell, tray, data, { processes: countedProcesses }),
     { paths, log, bridgePort },
   ))!;
   await host.ready;

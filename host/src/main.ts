@@ -3,15 +3,12 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { dataDir } from "@lirabel/protocol/paths";
 import { startHost } from "./app";
-import { ChromiumShell, StandInTray, confirmMessageBoxes } from "./adapters/chromium/chromium-shell";
+import { ChromiumShell, StandInTray } from "./adapters/chromium/chromium-shell";
+import { chromiumShellPorts } from "./linux-ports";
 import { findChromium } from "./adapters/chromium/find-chromium";
 import { consoleSink, fileSink, Log } from "./log";
 import { REPO_ROOT, resolveResourcePaths } from "./resource-paths";
 import { bridgePort, officeViewerOrigin, pagesPort, updateFeedUrl } from "./settings";
-import { unixSocketInstanceLock } from "./system/instance-lock";
-import { xdgLoginItems } from "./system/login-items";
-import { linuxProcesses } from "./system/processes";
-import { noInstallerUpdater } from "./updater";
 
 const data = dataDir();
 const paths = resolveResourcePaths(REPO_ROOT, data);
@@ -37,17 +34,7 @@ const shell = new ChromiumShell({
 const tray = new StandInTray();
 
 const host = await startHost(
-  {
-    shell,
-    tray,
-    messageBoxes: confirmMessageBoxes,
-    clipboard: { readImagePng: async () => null },
-    loginItems: xdgLoginItems([join(REPO_ROOT, "lirabel"), "start"]),
-    instanceLock: unixSocketInstanceLock(data),
-    processes: linuxProcesses,
-    screen: shell.screen,
-    installerUpdater: noInstallerUpdater,
-  },
+  chromiumShellPorts(shell, tray, data),
   {
     paths,
     log: Log,

@@ -1,0 +1,29 @@
+import { join } from "node:path";
+import type { HostPorts } from "./ports";
+import { confirmMessageBoxes, type ChromiumShell, type StandInTray } from "./adapters/chromium/chromium-shell";
+import { REPO_ROOT } from "./resource-paths";
+import { unixSocketInstanceLock } from "./system/instance-lock";
+import { xdgLoginItems } from "./system/login-items";
+import { linuxProcesses } from "./system/processes";
+import { noInstallerUpdater } from "./updater";
+
+/** The host's ports on Linux with the Chromium shell; `overrides` swaps single ports (tests). */
+export function chromiumShellPorts(
+  shell: ChromiumShell,
+  tray: StandInTray,
+  dataFolder: string,
+  overrides: Partial<HostPorts> = {},
+): HostPorts {
+  return {
+    shell,
+    tray,
+    messageBoxes: confirmMessageBoxes,
+    clipboard: { readImagePng: async () => null },
+    loginItems: xdgLoginItems([join(REPO_ROOT, "lirabel"), "start"]),
+    instanceLock: unixSocketInstanceLock(dataFolder),
+    processes: linuxProcesses,
+    screen: shell.screen,
+    installerUpdater: noInstallerUpdater,
+    ...overrides,
+  };
+}
