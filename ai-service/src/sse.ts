@@ -13,6 +13,7 @@ export class EventStream {
       connection: "keep-alive",
       "x-accel-buffering": "no",
     });
+    this.res.flushHeaders();
   }
 
   get closed(): boolean {

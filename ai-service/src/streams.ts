@@ -31,9 +31,11 @@ function historyOf(body: Record<string, unknown>): ChatMessage[] {
 }
 
 /**
- * Streams the engine's pieces. The first piece is awaited before the answer
+ * Streams the engine's pieces. The first step is awaited before the answer
  * starts, so a back-end that fails at once gets a plain error reply instead
- * of an event stream.
+ * of an event stream; an engine that yields an empty piece as soon as its
+ * back-end has accepted the request gets the stream opened then, before the
+ * first text.
  */
 async function pipePieces(
   engine: TextEngine,
@@ -59,7 +61,8 @@ async function pipePieces(
     let flushed = false;
     for (let step = first; !step.done; step = await iterator.next()) {
       if (signal.aborted) return false;
-      if (step.value) onPiece(step.value);
+      if (!step.value) continue;
+      onPiece(step.value);
       if (!flushed) {
         // Writes leave when the turn of the loop ends; a model that sends a
         // burst of tokens at once would otherwise hold the first event back

@@ -22,7 +22,10 @@ export interface OutlineData {
 export interface TextEngine {
   /** False for the built-in engine that answers by fixed rules. */
   readonly online: boolean;
-  /** The reply, piece by piece as it is produced. */
+  /**
+   * The reply, piece by piece as it is produced. An empty piece carries no
+   * text: it says the back-end has taken the request, so the answer can open.
+   */
   chat(request: TextRequest, signal: AbortSignal): AsyncIterable<string>;
   followUps(question: string, answer: string, signal: AbortSignal): Promise<string[]>;
   outline(theme: string, signal: AbortSignal): Promise<OutlineData>;

@@ -71,8 +71,33 @@ describe("OpenAI-compatible text back-end", () => {
     expect(reply.json()).toMatchObject({ code: 502 });
   });
 
-  it("breaks the stream off, without a complete event, when the model fails midway", async () => {
-    const { service } = await connect({ tokens: ["a", "b", "c", "d"], breakAfter: 2 });
+  it("opens the event stream once the model has answered, before its first token", async () => {
+    const { service } = await connect({ tokens: ["late"], firstDelayMs: 400 });
+    const started = Date.now();
+    const { status, type, headersAfter, body } = await new Promise<{ status?: number; type?: string; headersAfter: number; body: string }>(
+      (resolve, reject) => {
+        const req = https.request(service.address(CHAT), { method: "POST", ca: service.cert, headers: { Token: service.auth.token, "content-type": "application/json" } }, (res) => {
+          const headersAfter = Date.now() - started;
+          let body = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => (body += chunk));
+          res.on("end", () => resolve({ status: res.statusCode, type: res.headers["content-type"], headersAfter, body }));
+        });
+        req.on("error", reject);
+        req.end(JSON.stringify({ text: "hi" }));
+      },
+    );
+    expect(status).toBe(200);
+    expect(type).toMatch(/^text\/event-stream/);
+    expect(headersAfter).toBeLessThan(300);
+    expect(parseEvents(body).map((e) => JSON.parse(e.data).llmResponse)).toEqual(["late", ""]);
+  });
+
+  it.each([
+    ["before its first token", 0],
+    ["midway", 2],
+  ])("breaks the stream off, without a complete event, when the model fails %s", async (_when, breakAfter) => {
+    const { service } = await connect({ tokens: ["a", "b", "c", "d"], breakAfter });
     const outcome = await service.post(CHAT, { text: "hi" }).then(
       (reply) => reply.text,
       (error: Error) => error,

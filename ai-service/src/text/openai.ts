@@ -69,13 +69,47 @@ export class OpenAiTextEngine implements TextEngine {
       },
     });
     res.setEncoding("utf8");
+    // Chunks are taken from plain events: the first token is the one the
+    // user waits for, and async iteration of the stream costs it a few turns.
+    const chunks: string[] = [];
+    let ended = false;
+    let broken: Error | null = null;
+    let wake: (() => void) | null = null;
+    const poke = () => {
+      const resume = wake;
+      wake = null;
+      resume?.();
+    };
+    res.on("data", (chunk: string) => {
+      chunks.push(chunk);
+      poke();
+    });
+    res.on("end", () => {
+      ended = true;
+      poke();
+    });
+    res.on("error", (error) => {
+      broken = error;
+      poke();
+    });
+    res.on("close", () => {
+      ended = true;
+      poke();
+    });
     let clean = false;
     try {
-      for await (const chunk of res.iterator({ destroyOnReturn: false }) as AsyncIterable<string>) {
-        parser.feed(chunk);
+      // the model has answered: the reply can open before its first token
+      yield "";
+      while (!finished) {
+        if (!chunks.length) {
+          if (broken) throw new UpstreamError(`the language model's stream broke off (${(broken as Error).message})`);
+          if (ended) break;
+          await new Promise<void>((resolve) => (wake = resolve));
+          continue;
+        }
+        parser.feed(chunks.shift()!);
         while (pending.length) yield pending.shift()!;
         if (failure) throw failure;
-        if (finished) break;
       }
       if (!finished && !res.complete) throw new UpstreamError("the language model's stream broke off");
       clean = true;
