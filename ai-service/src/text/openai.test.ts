@@ -63,6 +63,15 @@ describe("OpenAI-compatible text back-end", () => {
     ]);
   });
 
+  it("passes a burst of tokens through whole, however its chunks are cut", async () => {
+    // sent in one write, so the service reads chunks far longer than it parses at a time
+    const tokens = Array.from({ length: 3000 }, (_, i) => ["😀", " 汉字", ` w${i}`, "é\n"][i % 4]);
+    const { service } = await connect({ tokens });
+    const events = parseEvents((await service.post(CHAT, { text: "hi" })).text).map((e) => JSON.parse(e.data));
+    expect(events.map((e) => e.llmResponse)).toEqual([...tokens, ""]);
+    expect(events.filter((e) => e.complete)).toHaveLength(1);
+  });
+
   it("answers 502 with a ServiceReply when the model fails before answering", async () => {
     const { service } = await connect({ tokens: [], status: 500 });
     const reply = await service.post(CHAT, { text: "hi" });

@@ -14,6 +14,9 @@ export { UpstreamError };
 /** Longest silence from the model before the request is given up (ms). */
 const IDLE_TIMEOUT_MS = 120_000;
 
+/** Characters of the model's stream parsed before its tokens are passed on. */
+const FEED_SLICE = 4096;
+
 export function buildMessages(request: TextRequest): ChatMessage[] {
   const messages: ChatMessage[] = [{ role: "system", content: SYSTEM_PROMPT }];
   if (request.context?.trim()) {
@@ -107,9 +110,14 @@ export class OpenAiTextEngine implements TextEngine {
           await new Promise<void>((resolve) => (wake = resolve));
           continue;
         }
-        parser.feed(chunks.shift()!);
-        while (pending.length) yield pending.shift()!;
-        if (failure) throw failure;
+        const chunk = chunks.shift()!;
+        // A long chunk (a burst of tokens) is parsed a slice at a time, so
+        // its first tokens leave before the rest of it is read.
+        for (let at = 0; at < chunk.length && !finished; at += FEED_SLICE) {
+          parser.feed(chunk.length <= FEED_SLICE ? chunk : chunk.slice(at, at + FEED_SLICE));
+          while (pending.length) yield pending.shift()!;
+          if (failure) throw failure;
+        }
       }
       if (!finished && !res.complete) throw new UpstreamError("the language model's stream broke off");
       clean = true;

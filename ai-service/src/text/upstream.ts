@@ -38,27 +38,30 @@ export function postJson(
     if (!(protocol in agents)) return reject(new UpstreamError(`unsupported back-end address scheme ${target.protocol}`));
     const payload = Buffer.from(JSON.stringify(body));
     const client = protocol === "https:" ? https : http;
-    // The abort signal is tied in after the request is sent rather than given
-    // to request(), which costs a good part of a millisecond before it leaves.
     const req = client.request({
       ...target,
       method: "POST",
       agent: agents[protocol],
       headers: { "content-type": "application/json", "content-length": String(payload.length), ...headers },
-      timeout: timeoutMs,
     });
-    req.on("timeout", () => req.destroy(new UpstreamError("the back-end did not answer in time")));
     req.on("error", (error) => reject(signal.aborted ? error : error instanceof UpstreamError ? error : new UpstreamError(error.message)));
     req.on("response", resolve);
     req.end(payload);
-    const abort = () => {
-      const error = new Error("The operation was aborted");
-      error.name = "AbortError";
-      req.destroy(error);
-    };
-    if (signal.aborted) return abort();
-    signal.addEventListener("abort", abort, { once: true });
-    req.once("close", () => signal.removeEventListener("abort", abort));
+    // The time limit and the abort signal are tied in once the request has
+    // left: setting them up first costs a good part of a millisecond, and
+    // this is on the way to every stream's first token.
+    setImmediate(() => {
+      if (req.destroyed) return;
+      req.setTimeout(timeoutMs, () => req.destroy(new UpstreamError("the back-end did not answer in time")));
+      const abort = () => {
+        const error = new Error("The operation was aborted");
+        error.name = "AbortError";
+        req.destroy(error);
+      };
+      if (signal.aborted) return abort();
+      signal.addEventListener("abort", abort, { once: true });
+      req.once("close", () => signal.removeEventListener("abort", abort));
+    });
   });
 }
 
