@@ -3,21 +3,29 @@
 // Everything runs on 127.0.0.1: an OpenAI-compatible stand-in model, the
 // service with its object store, and the clients. For the streams the model
 // and the service run in processes of their own, as they do in use, so the
-// clients here do not share an event loop with either.
+// clients here do not share an event loop with either. A relay that only
+// forwards bytes over the same kind of connection runs beside them, as the
+// floor any service in between adds: one more process on the way, both ways.
 import { spawn, type ChildProcess } from "node:child_process";
 import http from "node:http";
 import https from "node:https";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startFakeOpenAi } from "../src/text/fake-openai";
 import { OpenAiTextEngine } from "../src/text/openai";
 import { startTestService } from "../src/test-support";
+import { ensureCertificate } from "../src/tls";
 import { UPLOAD_PATHS } from "../src/upload";
 
 const CHAT = "/quorelle/ai/chat/stream";
 const ROUNDS = 25;
 const WARM_UP = 10;
+/** What the service may add to the first event of a stream paced like a model. */
+const GOAL = { ms: 2, percent: 5 };
 
 interface Run {
   firstMs: number;
@@ -76,20 +84,51 @@ async function serveUntilParentGoes(stop: () => Promise<void>) {
   process.exit(0);
 }
 
-async function compare(label: string, tokens: string[], firstDelayMs: number, delayMs: number) {
+/** In a helper process: an HTTPS server that forwards each request to the model and its answer back, byte for byte. */
+async function startRelay(baseUrl: string) {
+  const root = mkdtempSync(join(tmpdir(), "lirabel-bench-relay-"));
+  const certificate = await ensureCertificate(root);
+  const agent = new http.Agent({ keepAlive: true });
+  const upstream = new URL(`${baseUrl}/chat/completions`);
+  const server = https.createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const up = http.request(upstream, { method: "POST", agent, headers: { "content-type": "application/json" } }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, { "content-type": answer.headers["content-type"] ?? "text/plain" });
+        answer.pipe(res);
+      });
+      up.end(Buffer.concat(chunks));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    cert: certificate.cert,
+    origin: `https://127.0.0.1:${(server.address() as { port: number }).port}`,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+async function compare(label: string, tokens: string[], firstDelayMs: number, delayMs: number, goal?: typeof GOAL) {
   const model = await helper(["--model", JSON.stringify({ tokens, firstDelayMs, delayMs })]);
   const fake = JSON.parse(model.line) as { baseUrl: string };
   const serviceHelper = await helper(["--service", fake.baseUrl]);
   const service = JSON.parse(serviceHelper.line) as { cert: string; origin: string; auth: { token: string; urlparms: string } };
+  const relayHelper = await helper(["--relay", fake.baseUrl]);
+  const relay = JSON.parse(relayHelper.line) as { cert: string; origin: string };
   const address = (path: string) => `${service.origin}${path}?timestamp=${Date.now()}&${service.auth.urlparms}`;
   const directAgent = new http.Agent({ keepAlive: true });
   const serviceAgent = new https.Agent({ keepAlive: true, ca: service.cert });
+  const relayAgent = new https.Agent({ keepAlive: true, ca: relay.cert });
   const upstream = new URL(`${fake.baseUrl}/chat/completions`);
-  const direct = () =>
-    readStream(
-      () => http.request(upstream, { method: "POST", agent: directAgent, headers: { "content-type": "application/json" } }),
-      JSON.stringify({ model: "bench", stream: true, messages: [{ role: "user", content: "hi" }] }),
-    );
+  const modelBody = JSON.stringify({ model: "bench", stream: true, messages: [{ role: "user", content: "hi" }] });
+  const direct = () => readStream(() => http.request(upstream, { method: "POST", agent: directAgent, headers: { "content-type": "application/json" } }), modelBody);
+  const relayed = () =>
+    readStream(() => https.request(`${relay.origin}/`, { method: "POST", agent: relayAgent, headers: { "content-type": "application/json" } }), modelBody);
   const through = () =>
     readStream(
       () =>
@@ -104,25 +143,36 @@ async function compare(label: string, tokens: string[], firstDelayMs: number, de
   for (let i = 0; i < WARM_UP; i++) {
     await direct();
     await through();
+    await relayed();
   }
   const a: Run[] = [];
   const b: Run[] = [];
+  const c: Run[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     a.push(await direct());
     b.push(await through());
+    c.push(await relayed());
   }
   const firstA = median(a.map((r) => r.firstMs));
   const firstB = median(b.map((r) => r.firstMs));
+  const firstC = median(c.map((r) => r.firstMs));
   const rate = (runs: Run[]) => median(runs.map((r) => (r.events / (r.totalMs - r.firstMs)) * 1000));
   const rateA = rate(a);
   const rateB = rate(b);
   console.log(`\n${label} (${tokens.length} tokens, first after ${firstDelayMs} ms, ${delayMs} ms apart; median of ${ROUNDS})`);
   console.log(`  time to first event: direct ${firstA.toFixed(2)} ms, through the service ${firstB.toFixed(2)} ms`);
   console.log(`    added ${(firstB - firstA).toFixed(2)} ms = ${(((firstB - firstA) / firstA) * 100).toFixed(2)} % (ratio ${(firstB / firstA).toFixed(3)})`);
+  console.log(`    a relay that only forwards bytes adds ${(firstC - firstA).toFixed(2)} ms = ${(((firstC - firstA) / firstA) * 100).toFixed(2)} %`);
+  if (goal) {
+    const addedMs = firstB - firstA;
+    const met = addedMs < goal.ms && (addedMs / firstA) * 100 < goal.percent;
+    console.log(`    goal, under ${goal.ms} ms and under ${goal.percent} %: ${met ? "met" : "NOT met"}`);
+  }
   console.log(`  events per second:   direct ${rateA.toFixed(0)}, through the service ${rateB.toFixed(0)} (ratio ${(rateB / rateA).toFixed(3)})`);
   directAgent.destroy();
   serviceAgent.destroy();
-  for (const { child } of [serviceHelper, model]) {
+  relayAgent.destroy();
+  for (const { child } of [relayHelper, serviceHelper, model]) {
     const gone = new Promise((r) => child.once("exit", r));
     child.stdin!.end();
     await gone;
@@ -175,9 +225,15 @@ if (process.argv[2] === "--model") {
   const service = await startTestService({ text: new OpenAiTextEngine({ baseUrl: process.argv[3], apiKey: "", model: "bench" }) });
   console.log(JSON.stringify({ cert: service.cert, origin: service.origin, auth: service.auth }));
   await serveUntilParentGoes(() => service.stop());
+} else if (process.argv[2] === "--relay") {
+  const relay = await startRelay(process.argv[3]);
+  console.log(JSON.stringify({ cert: relay.cert, origin: relay.origin }));
+  await serveUntilParentGoes(relay.close);
 }
 
 const words = (n: number) => Array.from({ length: n }, (_, i) => (i % 12 === 0 ? " the" : ` w${i}`));
-await compare("Paced stream, like a model", words(300), 80, 2);
+await compare("Paced stream, like a model", words(300), 80, 2, GOAL);
+// The model here writes all its tokens before any leaves, so the first event
+// waits for that; this one is for the rate of events.
 await compare("Burst stream", words(5000), 0, 0);
 await uploads();
