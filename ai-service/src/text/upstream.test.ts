@@ -45,8 +45,7 @@ describe("requests to a back-end", () => {
     ["before the request", true],
     ["after the request has left", false],
   ])("stops when aborted %s", async (_when, early) => {
-    let arrived = 0;
-    const url = await backEnd(() => arrived++);
+    const url = await backEnd(() => {});
     const controller = new AbortController();
     if (early) controller.abort();
     const outcome = postJson(url, {}, {}, controller.signal, 60_000);
