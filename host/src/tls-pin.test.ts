@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHash, X509Certificate } from "node:crypto";
@@ -17,6 +17,7 @@ describe("pinned certificate check", () => {
   const own = makeCert(dir, "own");
   const other = makeCert(dir, "other");
   const certFile = join(dir, "cert.pem");
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it("gives the fingerprint in Electron's sha256/base64 form of the DER bytes", () => {
     const der = new X509Certificate(own).raw;
