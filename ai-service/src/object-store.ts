@@ -215,18 +215,25 @@ export function multipartFolder(storeDir: string, bucket: string, uploadId: stri
   return join(storeDir, bucket, "._S3rver_uploads", uploadId);
 }
 
-/** Removes an unfinished multipart upload and its parts; an unknown id, or one of another key, is left alone. */
-async function dropMultipart(storeDir: string, bucket: string, key: string, uploadId: string): Promise<void> {
+/** A part still being written when its upload is aborted is removed this long after. */
+const LATE_PART_GRACE_MS = 3000;
+
+/**
+ * Removes an unfinished multipart upload and its parts; true when it was
+ * removed. An unknown id, or one of another key, is left alone.
+ */
+async function dropMultipart(storeDir: string, bucket: string, key: string, uploadId: string): Promise<boolean> {
   const folder = multipartFolder(storeDir, bucket, uploadId);
-  if (!folder) return;
+  if (!folder) return false;
   let owner: string;
   try {
     owner = await readFile(join(folder, "key"), "utf8");
   } catch {
-    return;
+    return false;
   }
-  if (owner !== key) return;
+  if (owner !== key) return false;
   await rm(folder, { recursive: true, force: true });
+  return true;
 }
 
 export async function startObjectStore(options: ObjectStoreOptions): Promise<ObjectStore> {
@@ -244,7 +251,14 @@ export async function startObjectStore(options: ObjectStoreOptions): Promise<Obj
   await s3rver.configureBuckets();
   const app = s3rver.callback();
   const gate = new WriteGate();
+  // Uploads dropped by an abort: a part that arrives later is refused, not stored again.
+  const aborted = new Set<string>();
   const server = http.createServer((req, res) => {
+    const uploadId = new URLSearchParams((req.url ?? "").split("?")[1] ?? "").get("uploadId");
+    if (uploadId && aborted.has(uploadId)) {
+      s3Error(res, 404, "NoSuchUpload", "The upload was aborted.");
+      return;
+    }
     if (guard(gate, req, res)) app(req, res);
   });
   await new Promise<void>((resolve, reject) => {
@@ -306,8 +320,13 @@ export async function startObjectStore(options: ObjectStoreOptions): Promise<Obj
       await client.send(new CompleteMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId, MultipartUpload: { Parts: parts } }));
     },
     async abortMultipart(key, uploadId) {
-      // s3rver has no abort of its own (it answers 405), so the stored parts are removed here.
-      await dropMultipart(paths.objectStoreDir, bucket, key, uploadId);
+      // s3rver has no abort of its own (it answers 405), so the stored parts are removed here,
+      // and once more a little later for a part that was still being written.
+      if (!(await dropMultipart(paths.objectStoreDir, bucket, key, uploadId))) return;
+      aborted.add(uploadId);
+      setTimeout(() => {
+        void rm(multipartFolder(paths.objectStoreDir, bucket, uploadId)!, { recursive: true, force: true }).catch(() => undefined);
+      }, LATE_PART_GRACE_MS).unref();
     },
     async close() {
       client.destroy();

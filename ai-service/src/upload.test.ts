@@ -109,6 +109,11 @@ describe("signed uploads", () => {
     expect(reply.json()).toMatchObject({ code: 200 });
     expect(existsSync(folder)).toBe(false);
     expect((await fetch(signed.Location)).status).toBe(404);
+    // A part that comes after the abort is not stored again.
+    const late = signed.parts![1];
+    const latePut = await fetch(late.url, { method: "PUT", body: Buffer.alloc(late.end - late.start, 2) });
+    expect(latePut.status).toBe(404);
+    expect(existsSync(folder)).toBe(false);
   });
 
   it("refuses to complete a key it did not issue", async () => {

@@ -19,7 +19,7 @@ export interface ToolOutcome {
 export type ToolRunner = (file: string, timeLimitMs: number) => Promise<ToolOutcome>;
 
 /** Runs the capture tool without arguments; its start failure is an outcome, not a throw. */
-export const runCaptureTool: ToolRunner = (file, timeLimitMs) =>
+export const runCaptureTool = (file: string, timeLimitMs: number, env: NodeJS.ProcessEnv = process.env): Promise<ToolOutcome> =>
   new Promise((resolve) => {
     let settled = false;
     const settle = (outcome: ToolOutcome) => {
@@ -30,7 +30,7 @@ export const runCaptureTool: ToolRunner = (file, timeLimitMs) =>
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(file, [], { stdio: "ignore" });
+      child = spawn(file, [], { stdio: "ignore", env });
     } catch (error) {
       resolve({ code: null, error: error as Error });
       return;
