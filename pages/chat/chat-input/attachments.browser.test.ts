@@ -313,6 +313,41 @@ describe("chat input attachments with the object store", () => {
   });
 });
 
+describe("screen captures in the chat input", () => {
+  const PNG_1PX = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+
+  it("the screenshot button asks the host; its picture switches to chat-with-doc and is attached and uploaded", async () => {
+    const { handle, done } = await openHome();
+    try {
+      await handle.page.click('[data-tool="screenshot"]');
+      await handle.waitForSend("capture-screen");
+      await handle.emit("capture-screen-result", PNG_1PX);
+      await handle.page.locator('[data-test="skill-title-bar"]').getByText("AI Reading").waitFor();
+      await expect.poll(() => cards(handle).getAttribute("data-status"), { timeout: 20_000 }).toBe("done");
+      expect(await handle.page.locator(".file-card__name").innerText()).toMatch(/^[0-9a-f-]{36}-screenshot\.png$/);
+      // A picture's card shows the stored picture itself.
+      const src = await handle.page.locator('[data-test="file-card"] img').getAttribute("src");
+      const stored = Buffer.from(await (await fetch(src!)).arrayBuffer());
+      expect(stored.equals(Buffer.from(PNG_1PX.split(",")[1], "base64"))).toBe(true);
+    } finally {
+      await done();
+    }
+  });
+
+  it("a capture that is not a PNG data address attaches nothing", async () => {
+    const { handle, done } = await openHome();
+    try {
+      await handle.emit("capture-screen-result", "data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==");
+      await handle.emit("capture-screen-result", "https://example.com/a.png");
+      await handle.page.waitForTimeout(300);
+      expect(await cards(handle).count()).toBe(0);
+      expect(await handle.page.locator('[data-test="skill-title-bar"]').count()).toBe(0);
+    } finally {
+      await done();
+    }
+  });
+});
+
 describe("the built pages", () => {
   it("hold none of the object store's keys", () => {
     const keys = JSON.parse(readFileSync(join(service.root, "object-store-keys.json"), "utf8")) as { accessKeyId: string; secretAccessKey: string };
