@@ -1,9 +1,11 @@
 import "./cjs-shim";
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { rm, readFile } from "node:fs/promises";
+import { createReadStream, createWriteStream } from "node:fs";
+import { mkdir, readFile, rm } from "node:fs/promises";
+import { pipeline } from "node:stream/promises";
 import { dirname, join } from "node:path";
 import { createRequire } from "node:module";
 import {
@@ -18,10 +20,19 @@ import { dataPaths } from "@lirabel/protocol/paths";
 
 const require = createRequire(import.meta.url);
 
+/** What Lirabel uses of s3rver's file store. */
+interface S3rverFileStore {
+  getResourcePath(bucket: string, key: string | undefined, resource: string): string;
+  putMetadata(bucket: string, key: string, metadata: Record<string, string>, md5: string): Promise<void>;
+  putObjectMultipart(bucket: string, uploadId: string, parts: Array<{ number: number; etag: string }>): Promise<{ size: number; md5: string }>;
+}
+
 const S3rver = require("s3rver") as new (options: Record<string, unknown>) => {
   configureBuckets(): Promise<void>;
   callback(): http.RequestListener;
+  store: S3rverFileStore;
 };
+const S3Error = require("s3rver/lib/models/error") as new (code: string, message: string, detail?: Record<string, unknown>) => Error;
 const AWSAccount = require("s3rver/lib/models/account") as {
   DUMMY_ACCOUNT: { createKeyPair(id: string, secret: string): void; revokeAccessKey(id: string): void };
 };
@@ -215,6 +226,57 @@ export function multipartFolder(storeDir: string, bucket: string, uploadId: stri
   return join(storeDir, bucket, "._S3rver_uploads", uploadId);
 }
 
+/**
+ * s3rver completes a multipart upload by hashing the whole object once more
+ * as it copies the parts together, which on a large file costs as much as
+ * the upload itself. Here the parts are joined in large blocks and the
+ * object's ETag is S3's own for multipart objects (the MD5 of the parts'
+ * MD5s, then "-" and their count); each part is checked against the ETag
+ * the client names for it.
+ */
+function fastMultipartCompletion(store: S3rverFileStore): void {
+  store.putObjectMultipart = async (bucket, uploadId, parts) => {
+    const uploadDir = join(store.getResourcePath(bucket, undefined, "uploads"), uploadId);
+    const [key, metadata] = await Promise.all([
+      readFile(join(uploadDir, "key"), "utf8"),
+      readFile(join(uploadDir, "metadata"), "utf8").then((text) => JSON.parse(text) as Record<string, string>),
+    ]);
+    const ordered = [...parts].sort((a, b) => a.number - b.number);
+    const digests: Buffer[] = [];
+    for (const part of ordered) {
+      const md5 = await readFile(join(uploadDir, `${part.number}.md5`), "utf8").catch(() => null);
+      if (md5 === null || md5 !== part.etag) {
+        throw new S3Error("InvalidPart", "One or more of the specified parts could not be found or did not match its ETag.", { PartNumber: part.number });
+      }
+      digests.push(Buffer.from(md5, "hex"));
+    }
+    const objectPath = store.getResourcePath(bucket, key, "object");
+    await mkdir(dirname(objectPath), { recursive: true });
+    const out = createWriteStream(objectPath, { highWaterMark: JOIN_BLOCK });
+    let size = 0;
+    try {
+      for (const part of ordered) {
+        const source = createReadStream(join(uploadDir, String(part.number)), { highWaterMark: JOIN_BLOCK });
+        source.on("data", (chunk) => {
+          size += chunk.length;
+        });
+        await pipeline(source, out, { end: false });
+      }
+      await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+    } catch (error) {
+      out.destroy();
+      throw error;
+    }
+    metadata["content-type"] ||= "binary/octet-stream";
+    const md5 = `${createHash("md5").update(Buffer.concat(digests)).digest("hex")}-${ordered.length}`;
+    await store.putMetadata(bucket, key, metadata, md5);
+    await rm(uploadDir, { recursive: true, force: true });
+    return { size, md5 };
+  };
+}
+
+const JOIN_BLOCK = 1024 * 1024;
+
 /** A part still being written when its upload is aborted is removed this long after. */
 const LATE_PART_GRACE_MS = 3000;
 
@@ -249,6 +311,7 @@ export async function startObjectStore(options: ObjectStoreOptions): Promise<Obj
     vhostBuckets: false,
   });
   await s3rver.configureBuckets();
+  fastMultipartCompletion(s3rver.store);
   const app = s3rver.callback();
   const gate = new WriteGate();
   // Uploads dropped by an abort: a part that arrives later is refused, not stored again.
