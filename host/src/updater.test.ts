@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -9,6 +9,7 @@ import { join, relative } from "node:path";
 import { memoryLog } from "./log";
 import type { InstallerUpdater } from "./ports";
 import { makeFeed, makeFeedCertificate, type FeedCertificate } from "./update/feed-maker";
+import { recoverInterruptedSwap } from "./update/resource-package";
 import { zipFixture, type ZipFixtureEntry } from "./update/zip-fixture";
 import {
   AutoUpdater,
@@ -569,3 +570,24 @@ describe("the application's version", () => {
     expect(readAppVersion(linked)).toMatch(/^\d+\.\d+\.\d+/);
   });
 });
+
+describe("a swap that a crash interrupted", () => {
+  it.each([
+    ["the folder was moved aside but the new one not yet in place", true, false],
+    ["the new folder is in place and the old one not yet removed", false, true],
+  ])("%s: the next start leaves one whole folder and no copies", async (_name, targetMissing, newInPlace) => {
+    const { root, app } = appFolder();
+    const before = snapshot(app);
+    const retired = join(root, ".app.old-1");
+    const staging = join(root, ".app.new-1");
+    cpSync(app, retired, { recursive: true });
+    cpSync(app, staging, { recursive: true });
+    writeFileSync(join(staging, "index.html"), "<p>half-done</p>");
+    if (targetMissing) rmSync(app, { recursive: true });
+    if (newInPlace) writeFileSync(join(app, "index.html"), "<p>new</p>");
+    await recoverInterruptedSwap(app);
+    expect(readdirSync(root)).toEqual(["app"]);
+    expect(snapshot(app)).toEqual(newInPlace ? { ...before, "index.html": "<p>new</p>" } : before);
+  });
+});
+

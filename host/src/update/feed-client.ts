@@ -123,7 +123,7 @@ export async function downloadFeedFile(
     const response = await open(url, options, ending);
     const length = Number(response.headers["content-length"]);
     const total = response.headers["content-length"] !== undefined && Number.isFinite(length) && length >= 0 ? length : undefined;
-    const out = createWriteStream(file, { mode: 0o600 });
+    const out = createWriteStream(file, { flags: "wx", mode: 0o600 });
     const written = new Promise<void>((resolve, reject) => {
       out.on("finish", resolve);
       out.on("error", reject);
