@@ -77,7 +77,7 @@ describe("update road", () => {
     expect(percent).toBeLessThan(100);
     // The dialog and its bar have finished moving.
     await main.waitForFunction((p) => {
-      const dialog = document.querySelector<HTMLElement>(".updater-dialog");
+      const dialog = (globalThis as any).document.querySelector(".updater-dialog");
       const fill = dialog?.querySelector(".n-progress-graph-line-fill");
       const rail = dialog?.querySelector(".n-progress-graph-line-rail");
       if (!dialog || !fill || !rail || dialog.getAnimations().length > 0) return false;

@@ -74,7 +74,7 @@ afterEach(async () => {
   dirs = [];
 });
 
-function tempDir(prefix = "lirabel-update-") {
+function tempDir(prefix = "lirabel update ") {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   dirs.push(dir);
   return dir;
@@ -119,7 +119,7 @@ async function startFeed() {
 function updaterFor(app: string, extra: { publicKeyPem?: string; idleTimeoutMs?: number; installer?: InstallerUpdater; url?: string } = {}) {
   const statuses: UpdateStatus[] = [];
   const { log, lines } = memoryLog();
-  const temp = tempDir("lirabel-update-tmp-");
+  const temp = tempDir("lirabel update tmp ");
   let relaunches = 0;
   const feedOptions = { ca: certificate.cert, idleTimeoutMs: extra.idleTimeoutMs ?? 10_000 };
   const updater = new AutoUpdater(extra.url ?? feed.url, (status) => statuses.push(status), {
