@@ -9,6 +9,7 @@ import type { HostLog } from "./log";
 import type { InstallerProgress, InstallerUpdater } from "./ports";
 import { getSystemInfo } from "./log";
 import {
+  abortError,
   downloadFeedFile,
   feedFileUrl,
   fetchFeedText,
@@ -134,6 +135,9 @@ export interface AutoUpdaterOptions {
   tempDir?: string;
 }
 
+/** How an incremental attempt ended: applied, verified only (no install asked), or failed. */
+type HotUpdateOutcome = "applied" | "verified" | { error: unknown; logText?: string };
+
 const errorOf = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
 const isAbort = (error: unknown) => error instanceof Error && error.name === "AbortError";
 
@@ -235,47 +239,58 @@ export class AutoUpdater {
    * The incremental road: digest (and signature) from the feed, the package,
    * its verification, then the swap of the application folder. The success
    * is reported only once the new resources are in place; a failure leaves
-   * the running ones untouched and nothing relaunches.
+   * the running ones untouched and nothing relaunches. The downloaded
+   * archive is removed before either is reported.
    */
   private async hotUpdate(signal: AbortSignal) {
-    let file: string | null = null;
+    const download: { file: string | null } = { file: null };
+    let outcome: HotUpdateOutcome;
     try {
-      const feed = { ...this.options.feed, signal };
-      let digest: string;
-      let signature: string | null;
-      try {
-        digest = parseDigestFile(await fetchFeedText(feedFileUrl(this.url, DIGEST_NAME), feed));
-        signature = await fetchOptionalFeedText(feedFileUrl(this.url, SIGNATURE_NAME), feed);
-      } catch (error) {
-        return this.fail(signal, error, "增量更新失败，");
-      }
-      try {
-        file = await this.downloadZip((progress) => this.callBack({ code: 4, progress }), signal);
-      } catch (error) {
-        return this.fail(signal, error, "增量包下载失败，");
-      }
-      if (signal.aborted) return;
-      try {
-        await verifyPackage(file, { digest, signature, publicKeyPem: this.options.publicKeyPem });
-      } catch (error) {
-        return this.fail(signal, error, "更新包校验失败，");
-      }
-      this.log.info("更新下载完成");
-      if (!this.isUpdate) {
-        this.callBack({ code: 2 });
-        return;
-      }
-      try {
-        await this.replaceResources(file, this.options.appDir);
-        this.log.info("立即更新替换资源成功");
-      } catch (error) {
-        return this.fail(signal, error, "立即更新替换资源失败，");
-      }
-      this.callBack({ code: 2 });
-      setTimeout(() => this.options.relaunch(), this.options.relaunchDelayMs ?? 1_500);
+      outcome = await this.hotUpdateSteps(signal, download);
+    } catch (error) {
+      outcome = { error, logText: "增量更新失败，" };
     } finally {
-      if (file) await rm(file, { force: true });
+      if (download.file) await rm(download.file, { force: true }).catch(() => {});
     }
+    if (signal.aborted) return;
+    if (outcome === "applied" || outcome === "verified") {
+      this.callBack({ code: 2 });
+      if (outcome === "applied") setTimeout(() => this.options.relaunch(), this.options.relaunchDelayMs ?? 1_500);
+    } else {
+      this.fail(signal, outcome.error, outcome.logText);
+    }
+  }
+
+  private async hotUpdateSteps(signal: AbortSignal, download: { file: string | null }): Promise<HotUpdateOutcome> {
+    const feed = { ...this.options.feed, signal };
+    let digest: string;
+    let signature: string | null;
+    try {
+      digest = parseDigestFile(await fetchFeedText(feedFileUrl(this.url, DIGEST_NAME), feed));
+      signature = await fetchOptionalFeedText(feedFileUrl(this.url, SIGNATURE_NAME), feed);
+    } catch (error) {
+      return { error, logText: "增量更新失败，" };
+    }
+    try {
+      download.file = await this.downloadZip((progress) => this.callBack({ code: 4, progress }), signal);
+    } catch (error) {
+      return { error, logText: "增量包下载失败，" };
+    }
+    if (signal.aborted) return { error: abortError() };
+    try {
+      await verifyPackage(download.file, { digest, signature, publicKeyPem: this.options.publicKeyPem });
+    } catch (error) {
+      return { error, logText: "更新包校验失败，" };
+    }
+    this.log.info("更新下载完成");
+    if (!this.isUpdate) return "verified";
+    try {
+      await this.replaceResources(download.file, this.options.appDir);
+    } catch (error) {
+      return { error, logText: "立即更新替换资源失败，" };
+    }
+    this.log.info("立即更新替换资源成功");
+    return "applied";
   }
 
   /** Downloads "app.zip" into a new temporary file and returns its path. */
