@@ -62,6 +62,8 @@ export interface RunningAiService {
   cert: string;
   pin: string;
   objectStore: ObjectStore;
+  /** The path of every operation (all POST, all behind the device credentials). */
+  paths: readonly string[];
   /** Where each of its servers listens. */
   listeners(): AddressInfo[];
   close(): Promise<void>;
@@ -173,6 +175,7 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
     cert: certificate.cert,
     pin: certificate.pin,
     objectStore,
+    paths: [...routes.keys()],
     listeners: () => [server.address() as AddressInfo, objectStore.address()],
     async close() {
       asr.close();
