@@ -89,6 +89,7 @@ describe.skipIf(!haveTools)("the capture program on an X display", () => {
       log: memoryLog().log,
       toolPath: TOOL,
       startDelayMs: 10,
+      timeLimitMs: 45_000,
       clipboard: x11Clipboard(env),
       runTool: (file, limit) => runCaptureTool(file, limit, env),
       windows: { main: () => main.win, call: () => call.win, sendToMain: (...args) => sent.push(args) },
@@ -98,19 +99,32 @@ describe.skipIf(!haveTools)("the capture program on an X display", () => {
 
   const xdotool = (...args: string[]) => run("xdotool", args, { env });
 
+  /** Repeats `act` until `done` has settled. */
+  async function untilSettled(done: Promise<void>, act: () => Promise<unknown>) {
+    let settled = false;
+    void done.finally(() => (settled = true));
+    for (let i = 0; i < 40 && !settled; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      if (!settled) await act();
+      await Promise.race([done, new Promise((resolve) => setTimeout(resolve, 750))]);
+    }
+    await done;
+  }
+
   it("sends a PNG of the region dragged out with the pointer, and brings both windows back", async () => {
     const r = rig();
     const done = r.capture.capture();
     await waitFor(() => findOnDisplay("slop", display), "the selection");
-    await new Promise((resolve) => setTimeout(resolve, 300)); // its pointer grab
     expect(r.main.minimized).toBe(true);
     expect(r.call).toMatchObject({ minimized: true, alwaysOnTop: false });
-    await xdotool("mousemove", "100", "100");
-    await xdotool("mousedown", "1");
-    await xdotool("mousemove", "200", "150");
-    await xdotool("mousemove", "300", "250");
-    await xdotool("mouseup", "1");
-    await done;
+    // The selection takes the pointer only once it has grabbed it; on a busy machine a drag may come too early.
+    await untilSettled(done, async () => {
+      await xdotool("mousemove", "100", "100");
+      await xdotool("mousedown", "1");
+      await xdotool("mousemove", "200", "150");
+      await xdotool("mousemove", "300", "250");
+      await xdotool("mouseup", "1");
+    });
 
     expect(r.sent).toHaveLength(1);
     const [channel, address] = r.sent[0] as [string, string];
@@ -129,9 +143,7 @@ describe.skipIf(!haveTools)("the capture program on an X display", () => {
     const r = rig();
     const done = r.capture.capture();
     await waitFor(() => findOnDisplay("slop", display), "the selection");
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await xdotool("key", "Escape");
-    await done;
+    await untilSettled(done, () => xdotool("key", "Escape"));
     expect(r.sent).toEqual([]);
     expect(r.main.minimized).toBe(false);
     expect(r.call).toMatchObject({ minimized: false, alwaysOnTop: true, level: "screen-saver" });
