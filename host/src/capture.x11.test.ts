@@ -28,6 +28,38 @@ function findOnDisplay(name: string, display: string): number | null {
   return null;
 }
 
+/** CPU time the process has used so far, in clock ticks. */
+function cpuTicks(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Waits until the selection sits idle waiting for the pointer: its CPU time
+ * stays the same for a while, so it has set itself up and grabbed the pointer.
+ */
+async function waitUntilIdle(pid: number, quietMs = 400, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let last = cpuTicks(pid);
+  let quietSince = Date.now();
+  while (Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const now = cpuTicks(pid);
+    if (now === null) return;
+    if (now !== last) {
+      last = now;
+      quietSince = Date.now();
+    } else if (Date.now() - quietSince >= quietMs) {
+      return;
+    }
+  }
+}
+
 async function waitFor<T>(probe: () => T | null, what: string, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -114,7 +146,7 @@ describe.skipIf(!haveTools)("the capture program on an X display", () => {
   it("sends a PNG of the region dragged out with the pointer, and brings both windows back", async () => {
     const r = rig();
     const done = r.capture.capture();
-    await waitFor(() => findOnDisplay("slop", display), "the selection");
+    await waitUntilIdle(await waitFor(() => findOnDisplay("slop", display), "the selection"));
     expect(r.main.minimized).toBe(true);
     expect(r.call).toMatchObject({ minimized: true, alwaysOnTop: false });
     // The selection takes the pointer only once it has grabbed it; on a busy machine a drag may come too early.
@@ -142,7 +174,7 @@ describe.skipIf(!haveTools)("the capture program on an X display", () => {
   it("a capture cancelled with Escape sends nothing and brings both windows back", async () => {
     const r = rig();
     const done = r.capture.capture();
-    await waitFor(() => findOnDisplay("slop", display), "the selection");
+    await waitUntilIdle(await waitFor(() => findOnDisplay("slop", display), "the selection"));
     await untilSettled(done, () => xdotool("key", "Escape"));
     expect(r.sent).toEqual([]);
     expect(r.main.minimized).toBe(false);
