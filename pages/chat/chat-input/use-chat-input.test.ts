@@ -90,13 +90,20 @@ describe("Enter in the text field", () => {
     expect(event.preventDefault).toHaveBeenCalledTimes(prevented);
   });
 
-  it("sends nothing for an empty text and the text unchanged otherwise", () => {
-    const empty = setup({ modelValue: "" });
+  it.each([
+    ["empty", ""],
+    ["only spaces", "   "],
+    ["only line breaks and tabs", "\n\t \n"],
+    ["only wide spaces", "\u3000\u00a0"],
+  ])("sends nothing for a text that is %s", (_name, text) => {
+    const empty = setup({ modelValue: text });
     empty.input.onKeydown(key("Enter"));
     empty.input.sendInput();
     expect(empty.named("sendMessage")).toEqual([]);
     expect(empty.input.canSend.value).toBe(false);
+  });
 
+  it("sends a text unchanged, its surrounding spaces kept", () => {
     const spaced = setup({ modelValue: "  hi \n" });
     spaced.input.sendInput();
     expect(spaced.named("sendMessage")).toEqual([["  hi \n", ""]]);

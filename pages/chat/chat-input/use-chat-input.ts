@@ -109,7 +109,8 @@ export function useChatInput(props: ResolvedChatInputProps, emit: ChatInputEmit,
   const dropAreaVisible = computed(() => takesDrops.value && props.fileList.length === 0);
   const overlayVisible = computed(() => attachments.dragging.value && takesDrops.value);
   const tools = computed<ToolKey[]>(() => visibleTools(props.chatInputBtton));
-  const canSend = computed(() => props.modelValue !== "");
+  // A text of nothing but white space counts as empty: nothing is sent.
+  const canSend = computed(() => /\S/.test(props.modelValue));
   const fieldPlaceholder = computed(() => {
     if (props.customPlaceholder) return props.placeholder;
     return currentSkill.value?.placeholder || t("chatInputComponent.placeholder");
@@ -141,7 +142,7 @@ export function useChatInput(props: ResolvedChatInputProps, emit: ChatInputEmit,
 
   function sendInput() {
     const text = props.modelValue;
-    if (text === "") return;
+    if (!/\S/.test(text)) return;
     popoverOpen.value = false;
     voice.clearBaseText();
     emit("sendMessage", text, props.skill);

@@ -34,6 +34,28 @@ describe("home page", () => {
     await handle.close();
   });
 
+  it("a text of only spaces sends nothing, by Enter or by the send button", async () => {
+    const handle = await openHome();
+    await handle.page.evaluate(() => {
+      (window as any).routes = [];
+      addEventListener("hashchange", () => (window as any).routes.push(decodeURIComponent(location.hash)));
+    });
+    const field = handle.page.locator('[data-test="chat-text"]');
+    await field.fill("   \n  ");
+    await field.press("End");
+    await field.press("Enter");
+    expect(await handle.page.locator('[data-test="send"].ready').count()).toBe(0);
+    await handle.page.click('[data-test="send"]');
+    // A real text afterwards is the first and only thing that leaves the home page.
+    await field.fill("hello");
+    await field.press("Enter");
+    await handle.page.waitForFunction(() => (window as any).routes.length > 0);
+    const routes: string[] = await handle.page.evaluate(() => (window as any).routes);
+    expect(routes).toHaveLength(1);
+    expect(routes[0]).toMatch(/^#\/chat\/\d{15}\?text=hello&/);
+    await handle.close();
+  });
+
   it("Shift+Enter breaks the line and Enter inside an IME composition does not send", async () => {
     const handle = await openHome();
     const field = handle.page.locator('[data-test="chat-text"]');
