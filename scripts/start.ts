@@ -1,31 +1,87 @@
-// Starts Lirabel on local defaults: builds the pages, starts the AI service
-// when this checkout has one, then the host (whose watchdog starts the bridge).
+// Starts Lirabel on local defaults. In this order, so that a second start is
+// quick: bring a Lirabel already running on this data folder forward and end;
+// build the pages when their sources changed; give the windows a virtual X
+// display when there is none; start the AI service, then the host (whose
+// watchdog starts the bridge).
 //
-// Ctrl+C, or the host ending (its main window closed, the tray's "退出" —
-// `kill -USR1 <host pid>` in the Chromium shell), ends everything: the host
-// ends the bridge by its pid before it exits, and this script ends the AI
-// service. (With the Chromium shell there is no tray to bring the host back,
-// and a bridge left behind would hold its port and a display that is gone.)
-import { build } from "vite";
+// Whatever ends this script — Ctrl+C, SIGTERM or SIGHUP to it or to its
+// process group (`timeout` sends both), or the host ending (its main window
+// closed, the tray's "退出": `kill -USR1 <host pid>`) — it ends everything it
+// started: the host first (which ends the bridge by its pid), the AI service,
+// any bridge still left, and the virtual display last.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
 import { connect } from "node:net";
-import { LOCAL_DEFAULTS } from "../protocol/src/paths";
+import { dataDir, dataPaths, LOCAL_DEFAULTS } from "../protocol/src/paths";
+import { showRunningInstance } from "../host/src/system/instance-lock";
+import { ensurePagesBuilt } from "./pages-build";
+import { startVirtualDisplay, type VirtualDisplay } from "./xvfb";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
-const pagesDir = join(repo, "pages");
+const data = dataDir();
 
-console.log("Building the pages…");
-try {
-  await build({ configFile: join(pagesDir, "vite.config.ts"), logLevel: "warn" });
-} catch (error) {
-  console.error(`The pages could not be built: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
+if (await showRunningInstance(data)) {
+  console.log("Lirabel 已在运行：已显示它的主窗口。");
+  process.exit(0);
 }
 
 const children: ChildProcess[] = [];
+let display: VirtualDisplay | null = null;
+let ending = false;
+const isLive = (c: ChildProcess) => c.exitCode === null && c.signalCode === null;
+
+const ENDING_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP", "SIGQUIT"] as const;
+for (const signal of ENDING_SIGNALS) process.on(signal, () => void endAll(signal === "SIGINT" ? 130 : 0));
+
+/** The bridge's pid when one runs for this data folder (the host normally ends it itself). */
+function bridgePid(): number | null {
+  try {
+    const pid = Number(readFileSync(join(dataPaths(data).bridgeState, "bridge.pid"), "utf8").trim());
+    if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("bridge/src/main.ts") ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+const exited = (child: ChildProcess, ms: number) =>
+  new Promise<void>((resolve) => {
+    if (!isLive(child)) return resolve();
+    const timer = setTimeout(resolve, ms);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+
+async function endAll(code: number): Promise<void> {
+  if (ending) return;
+  ending = true;
+  // The host first: it ends the bridge it started before it exits.
+  for (const child of [...children].reverse()) {
+    if (!isLive(child)) continue;
+    child.kill("SIGTERM");
+    await exited(child, 5_000);
+    // Whatever has not ended within 5 s is ended for good.
+    if (isLive(child)) {
+      child.kill("SIGKILL");
+      await exited(child, 2_000);
+    }
+  }
+  const bridge = bridgePid();
+  if (bridge !== null) {
+    try {
+      process.kill(bridge, "SIGTERM");
+    } catch {
+      // gone meanwhile
+    }
+  }
+  await display?.stop();
+  process.exit(code);
+}
+
 function run(name: string, script: string, args: string[] = []): ChildProcess {
   const child = spawn(process.execPath, ["--import", "tsx", script, ...args], { cwd: repo, stdio: "inherit" });
   child.on("error", (error) => console.error(`${name} could not start: ${error.message}`));
@@ -45,12 +101,47 @@ function waitForPort(port: number, ms: number): Promise<boolean> {
       });
       socket.once("error", () => {
         socket.destroy();
-        if (Date.now() >= deadline) resolve(false);
-        else setTimeout(attempt, 200);
+        if (Date.now() >= deadline || ending) resolve(false);
+        else setTimeout(attempt, 100);
       });
     };
     attempt();
   });
+}
+
+// A folder of built pages given by LIRABEL_PAGES_DIR is used as it is.
+if (!process.env.LIRABEL_PAGES_DIR) {
+  const outDir = join(repo, "pages", "dist");
+  try {
+    await ensurePagesBuilt({ repo, outDir }, async () => {
+      console.log("Building the pages…");
+      const { build } = await import("vite");
+      await build({ configFile: join(repo, "pages", "vite.config.ts"), logLevel: "warn", build: { outDir } });
+    });
+  } catch (error) {
+    console.error(`The pages could not be built: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}
+if (ending) await new Promise(() => {});
+
+if (!process.env.DISPLAY) {
+  try {
+    display = await startVirtualDisplay();
+  } catch (error) {
+    console.error(`No X display, and ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+  // The windows, the bridge and the programs it runs (xdotool) inherit these.
+  process.env.DISPLAY = display.display;
+  process.env.XAUTHORITY = display.authFile;
+  display.process.once("exit", () => {
+    if (!ending) {
+      console.error("The virtual display ended; ending Lirabel.");
+      void endAll(1);
+    }
+  });
+  if (ending) await new Promise(() => {});
 }
 
 const aiServiceMain = join(repo, "ai-service", "src", "main.ts");
@@ -63,29 +154,11 @@ if (aiService) {
     waitForPort(aiPort, 30_000),
     new Promise<boolean>((resolve) => aiService.once("exit", () => resolve(false))),
   ]);
+  if (ending) await new Promise(() => {});
   if (!up) console.error(`The AI service is not answering on 127.0.0.1:${aiPort}; starting Lirabel without it.`);
+  aiService.on("exit", (code) => {
+    if (!ending && code) console.error(`The AI service ended (exit code ${code}); the host keeps running without it.`);
+  });
 }
 const host = run("host", join(repo, "host", "src", "main.ts"), process.argv.slice(2));
-
-let ending = false;
-function endAll(code: number) {
-  if (ending) return;
-  ending = true;
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-  const left = () => children.filter((c) => c.exitCode === null && c.signalCode === null);
-  const done = () => process.exit(code);
-  if (left().length === 0) return done();
-  for (const child of left()) child.once("exit", () => left().length === 0 && done());
-  // Whatever has not ended within 5 s is ended for good.
-  setTimeout(() => {
-    for (const child of left()) child.kill("SIGKILL");
-    done();
-  }, 5_000).unref();
-}
-
-host.on("exit", (code, signal) => endAll(code ?? (signal ? 1 : 0)));
-aiService?.on("exit", (code) => {
-  if (!ending && code) console.error(`The AI service ended (exit code ${code}); the host keeps running without it.`);
-});
-process.on("SIGINT", () => endAll(0));
-process.on("SIGTERM", () => endAll(0));
+host.on("exit", (code, signal) => void endAll(code ?? (signal ? 1 : 0)));
