@@ -125,13 +125,38 @@ if (!process.env.LIRABEL_PAGES_DIR) {
 }
 if (ending) await new Promise(() => {});
 
-if (!process.env.DISPLAY) {
+const aiServiceMain = join(repo, "ai-service", "src", "main.ts");
+if (existsSync(aiServiceMain)) {
+  // The host pins the AI service's certificate when it launches Chromium. It
+  // is made here (once per data folder; the service keeps using it), so the
+  // host need not wait for the service to come up.
+  let haveCertificate = false;
   try {
-    display = await startVirtualDisplay();
+    const { ensureCertificate } = await import("../ai-service/src/tls");
+    await ensureCertificate(data);
+    haveCertificate = true;
   } catch (error) {
-    console.error(`No X display, and ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
+    console.error(`The AI service's certificate could not be made here (${error instanceof Error ? error.message : String(error)}); waiting for the service to make it.`);
   }
+  const service = run("AI service", aiServiceMain);
+  const aiPort = Number(process.env.LIRABEL_AI_PORT) || LOCAL_DEFAULTS.aiServicePort;
+  const aiUp = Promise.race([waitForPort(aiPort, 30_000), new Promise<boolean>((resolve) => service.once("exit", () => resolve(false)))]).then((up) => {
+    if (!up && !ending) console.error(`The AI service is not answering on 127.0.0.1:${aiPort}; Lirabel runs without it.`);
+    return up;
+  });
+  if (!haveCertificate) await aiUp;
+  service.on("exit", (code) => {
+    if (!ending && code) console.error(`The AI service ended (exit code ${code}); the host keeps running without it.`);
+  });
+  if (ending) await new Promise(() => {});
+}
+
+if (!process.env.DISPLAY) {
+  display = await startVirtualDisplay().catch(async (error) => {
+    console.error(`No X display, and ${error instanceof Error ? error.message : String(error)}`);
+    await endAll(1);
+    return new Promise<never>(() => {});
+  });
   // The windows, the bridge and the programs it runs (xdotool) inherit these.
   process.env.DISPLAY = display.display;
   process.env.XAUTHORITY = display.authFile;
@@ -144,21 +169,5 @@ if (!process.env.DISPLAY) {
   if (ending) await new Promise(() => {});
 }
 
-const aiServiceMain = join(repo, "ai-service", "src", "main.ts");
-const aiService = existsSync(aiServiceMain) ? run("AI service", aiServiceMain) : null;
-if (aiService) {
-  // The host pins the AI service's certificate when it launches Chromium, so
-  // the service must have made it (and be listening) first.
-  const aiPort = Number(process.env.LIRABEL_AI_PORT) || LOCAL_DEFAULTS.aiServicePort;
-  const up = await Promise.race([
-    waitForPort(aiPort, 30_000),
-    new Promise<boolean>((resolve) => aiService.once("exit", () => resolve(false))),
-  ]);
-  if (ending) await new Promise(() => {});
-  if (!up) console.error(`The AI service is not answering on 127.0.0.1:${aiPort}; starting Lirabel without it.`);
-  aiService.on("exit", (code) => {
-    if (!ending && code) console.error(`The AI service ended (exit code ${code}); the host keeps running without it.`);
-  });
-}
 const host = run("host", join(repo, "host", "src", "main.ts"), process.argv.slice(2));
 host.on("exit", (code, signal) => void endAll(code ?? (signal ? 1 : 0)));
