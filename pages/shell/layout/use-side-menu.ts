@@ -168,6 +168,13 @@ export function useSideMenu(services: SideMenuServices) {
     renameOpen.value = false;
   }
 
+  /** Enter in the rename field confirms, as the confirm button does (not while an input method composes). */
+  function onRenameKeydown(event: { key: string; isComposing?: boolean; keyCode?: number; preventDefault(): void }) {
+    if (event.key !== "Enter" || event.isComposing || event.keyCode === 229) return;
+    event.preventDefault();
+    void confirmRename();
+  }
+
   function created() {
     services.loadHistory().catch((error: unknown) => console.error("读取对话列表失败", error));
   }
@@ -191,6 +198,7 @@ export function useSideMenu(services: SideMenuServices) {
     deleteChat,
     closeRename,
     confirmRename,
+    onRenameKeydown,
     created,
   };
 }
