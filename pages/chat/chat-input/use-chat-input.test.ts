@@ -244,6 +244,22 @@ describe("chips, templates and the compact form", () => {
     expect(input.compact.value).toBe(compact);
   });
 
+  it("takes the compact form when the window is made narrow, with the text unchanged", () => {
+    let width = 1200;
+    const resized: Array<() => void> = [];
+    const { input } = setup({ modelValue: "short" }, { innerWidth: () => width, onWindowResize: (fn) => (resized.push(fn), () => resized.splice(resized.indexOf(fn), 1)) });
+    input.mount();
+    expect(input.compact.value).toBe(false);
+    width = 560;
+    resized.forEach((fn) => fn());
+    expect(input.compact.value).toBe(true);
+    width = 1000;
+    resized.forEach((fn) => fn());
+    expect(input.compact.value).toBe(false);
+    input.dispose();
+    expect(resized).toEqual([]);
+  });
+
   it("removing a card proposes the list without that uid", () => {
     const { input, named } = setup({ fileList: [file("a"), file("b")] });
     input.removeFile(file("a"));

@@ -30,6 +30,8 @@ export interface ChatInputServices {
   knownRoleIds(): readonly number[];
   setRecently(id: number): void;
   innerWidth(): number;
+  /** Calls `listener` whenever the window is resized; returns the function that stops it. */
+  onWindowResize?(listener: () => void): () => void;
   voiceInput?: VoiceInputFactory;
   attachments?: AttachmentFactory;
 }
@@ -244,6 +246,11 @@ export function useChatInput(props: ResolvedChatInputProps, emit: ChatInputEmit,
 
   function mount() {
     unlisten.push(services.listen("voice-call-exit-call", () => closeVoiceCallWindow()));
+    // A window made narrower than the compact width puts the text on a row of its own at once.
+    const offResize = services.onWindowResize?.(() => {
+      compact.value = isCompact(props.modelValue, services.innerWidth());
+    });
+    if (offResize) unlisten.push(offResize);
   }
 
   function dispose() {

@@ -36,10 +36,7 @@ describe("home page", () => {
 
   it("a text of only spaces sends nothing, by Enter or by the send button", async () => {
     const handle = await openHome();
-    await handle.page.evaluate(() => {
-      (window as any).routes = [];
-      addEventListener("hashchange", () => (window as any).routes.push(decodeURIComponent(location.hash)));
-    });
+    const before = await handle.page.evaluate(() => history.length);
     const field = handle.page.locator('[data-test="chat-text"]');
     await field.fill("   \n  ");
     await field.press("End");
@@ -49,10 +46,9 @@ describe("home page", () => {
     // A real text afterwards is the first and only thing that leaves the home page.
     await field.fill("hello");
     await field.press("Enter");
-    await handle.page.waitForFunction(() => (window as any).routes.length > 0);
-    const routes: string[] = await handle.page.evaluate(() => (window as any).routes);
-    expect(routes).toHaveLength(1);
-    expect(routes[0]).toMatch(/^#\/chat\/\d{15}\?text=hello&/);
+    await handle.page.waitForFunction(() => /^#\/chat\/\d{15}\?/.test(location.hash));
+    expect(await hashOf(handle)).toMatch(/^#\/chat\/\d{15}\?text=hello&/);
+    expect(await handle.page.evaluate(() => history.length)).toBe(before + 1);
     await handle.close();
   });
 

@@ -44,7 +44,8 @@ export interface SideMenuServices {
 }
 
 export const RECENT_CHAT_LIMIT = 5;
-const NARROW_WIDTH = 768;
+/** Below this window width the side menu is a drawer. */
+export const NARROW_WIDTH = 768;
 
 export interface MenuEntry {
   key: string;
