@@ -2,7 +2,7 @@
 // its process group, also under `timeout` and while the bridge is still
 // coming up.
 import { spawn, type ChildProcess } from "node:child_process";
-import { closeSync, openSync, readFileSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { LirabelRun, REPO, until } from "./lirabel-run";
@@ -33,11 +33,11 @@ const output = () => {
 };
 
 /** `timeout 120 ./lirabel start` in a process group of its own (as a shell job), without a display. */
-function startUnderTimeout(r: LirabelRun): ChildProcess {
+function startUnderTimeout(r: LirabelRun, env: Record<string, string> = {}): ChildProcess {
   const out = openSync(join(r.root, "start.out"), "a");
   try {
     // The prebuilt test pages (LIRABEL_PAGES_DIR) are used as they are.
-    return spawn("timeout", ["120", join(REPO, "lirabel"), "start"], { cwd: REPO, env: r.env(), detached: true, stdio: ["ignore", out, out] });
+    return spawn("timeout", ["120", join(REPO, "lirabel"), "start"], { cwd: REPO, env: r.env(env), detached: true, stdio: ["ignore", out, out] });
   } finally {
     closeSync(out);
   }
@@ -79,5 +79,22 @@ describe("stopping ./lirabel start", () => {
     await until("every process of the run to end", () => r.leftovers().length === 0, 10_000).catch(() => {});
     expect(r.leftovers().map(commandLine)).toEqual([]);
     expect(await r.listening()).toEqual([]);
+  }, 120_000);
+
+  it("writes its start-at-login entry into its own config home, none into the user's", async () => {
+    run = await new LirabelRun().init();
+    const r = run;
+    const home = join(r.root, "home");
+    mkdirSync(home);
+    const s = (start = startUnderTimeout(r, { HOME: home }));
+    const entry = join(r.root, "config", "autostart", "lirabel.desktop");
+    await until("the autostart entry", () => {
+      if (s.exitCode !== null) throw new Error(`the start ended: ${output()}`);
+      return existsSync(entry);
+    }, 60_000);
+    expect(readFileSync(entry, "utf8")).toMatch(/^Exec=.*\/lirabel start --hidden$/m);
+    expect(existsSync(join(home, ".config"))).toBe(false);
+    process.kill(-s.pid!, "SIGINT");
+    await until("the start to end", () => s.exitCode !== null || s.signalCode !== null, 20_000);
   }, 120_000);
 });
