@@ -113,7 +113,15 @@ describe("chat road", () => {
     const main = await start();
     const paste = Array.from({ length: 1_000 }, (_, i) => `Line ${i} of the pasted quarterly report.`).join("\n");
     expect(paste.length).toBeGreaterThan(40_000);
-    await sendFromHome(main, paste);
+    // Pasted: the whole text arrives in one input event.
+    await main.locator('[data-test="chat-text"]').evaluate((el, text) => {
+      const field = el as unknown as { value: string; dispatchEvent(e: unknown): boolean };
+      field.value = text;
+      field.dispatchEvent(new (globalThis as any).InputEvent("input", { bubbles: true, inputType: "insertFromPaste" }));
+    }, paste);
+    await main.press('[data-test="chat-text"]', "End");
+    await main.press('[data-test="chat-text"]', "Enter");
+    await main.waitForFunction(() => /^#\/chat\/\d{15}\?/.test((globalThis as any).location.hash), null, { timeout: 10_000 });
     const started = Date.now();
     await main.locator('[data-test="reply-message"]').getByText(OFFLINE_NOTICE).waitFor({ timeout: 20_000 });
     await replyDone(main);

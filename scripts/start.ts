@@ -15,7 +15,7 @@ import { fileURLToPath } from "node:url";
 import { join } from "node:path";
 import { connect } from "node:net";
 import { dataDir, dataPaths, LOCAL_DEFAULTS } from "../protocol/src/paths";
-import { showRunningInstance } from "../host/src/system/instance-lock";
+import { instanceRunning, showRunningInstance } from "../host/src/system/instance-lock";
 import { ensurePagesBuilt } from "./pages-build";
 import { startVirtualDisplay, type VirtualDisplay } from "./xvfb";
 
@@ -70,8 +70,10 @@ async function endAll(code: number): Promise<void> {
       await exited(child, 2_000);
     }
   }
+  // A bridge left after the host is this start's, unless another Lirabel runs
+  // on the data folder (one that started meanwhile): then it is that one's.
   const bridge = bridgePid();
-  if (bridge !== null) {
+  if (bridge !== null && !(await instanceRunning(data))) {
     try {
       process.kill(bridge, "SIGTERM");
     } catch {
