@@ -95,10 +95,12 @@ class Run {
         for (const page of browser.contexts().flatMap((c) => c.pages())) {
           const ready = await page
             .evaluate(() => {
-              const field = document.querySelector<HTMLTextAreaElement>('[data-test="chat-text"]');
+              // Runs in the page; typed loosely, as the host's code has no DOM types.
+              const doc = (globalThis as any).document;
+              const field = doc.querySelector('[data-test="chat-text"]');
               if (!field || field.disabled || field.getClientRects().length === 0) return false;
               field.focus();
-              return document.activeElement === field;
+              return doc.activeElement === field;
             })
             .catch(() => false);
           if (ready) return performance.now() - t0;
