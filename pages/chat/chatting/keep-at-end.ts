@@ -9,9 +9,12 @@ const AT_END_SLACK = 2;
  */
 export function keepAtEnd(area: HTMLElement): () => void {
   const distance = () => area.scrollHeight - area.clientHeight - area.scrollTop;
-  let atEnd = distance() <= AT_END_SLACK;
+  // A list with nothing to scroll is at its start, not its end: a chat that
+  // fills in after opening stays at its top.
+  const scrolledToEnd = () => area.scrollHeight > area.clientHeight + AT_END_SLACK && distance() <= AT_END_SLACK;
+  let atEnd = scrolledToEnd();
   const onScroll = () => {
-    atEnd = distance() <= AT_END_SLACK;
+    atEnd = scrolledToEnd();
   };
   const observer = new ResizeObserver(() => {
     if (atEnd && distance() > AT_END_SLACK) area.scrollTop = area.scrollHeight;
