@@ -27,6 +27,7 @@ const COMMANDS: Array<{ command: string; pkg: string; owner?: string; use: strin
   { command: "espeak-ng", pkg: "espeak-ng", use: "speech samples in tests" },
   { command: "sox", pkg: "sox", use: "audio conversion in tests, the microphone for hold --mic" },
   { command: "arecord", pkg: "alsa-utils", use: "the microphone for hold --mic" },
+  { command: "/usr/bin/7z", pkg: "p7zip-full", use: "unpacking incremental updates" },
   { command: "sh", pkg: "dash", use: "command lookups" },
   { command: "timeout", pkg: "coreutils", use: "the stop test runs the start under it" },
   { command: "dpkg-query", pkg: "dpkg", use: "./lirabel checks its packages" },

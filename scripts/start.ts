@@ -10,13 +10,13 @@
 // started: the host first (which ends the bridge by its pid), the AI service,
 // any bridge still left, and the virtual display last.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
 import { connect } from "node:net";
-import { dataDir, dataPaths, LOCAL_DEFAULTS } from "../protocol/src/paths";
+import { dataDir, dataPaths, LOCAL_DEFAULTS, RELAUNCH_EXIT_CODE } from "../protocol/src/paths";
 import { instanceRunning, showRunningInstance } from "../host/src/system/instance-lock";
-import { ensurePagesBuilt } from "./pages-build";
+import { BUILD_HASH_FILE, ensurePagesBuilt } from "./pages-build";
 import { startVirtualDisplay, type VirtualDisplay } from "./xvfb";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
@@ -171,5 +171,20 @@ if (!process.env.DISPLAY) {
   if (ending) await new Promise(() => {});
 }
 
-const host = run("host", join(repo, "host", "src", "main.ts"), process.argv.slice(2));
-host.on("exit", (code, signal) => void endAll(code ?? (signal ? 1 : 0)));
+// After an update the host ends with RELAUNCH_EXIT_CODE and is started again
+// on the pages it has just put in place (they are not built anew). Those pages
+// are not the build of the sources, so the next start builds them again.
+function startHostProcess(): ChildProcess {
+  const host = run("host", join(repo, "host", "src", "main.ts"), process.argv.slice(2));
+  host.on("exit", (code, signal) => {
+    if (code === RELAUNCH_EXIT_CODE && !ending) {
+      rmSync(join(process.env.LIRABEL_PAGES_DIR || join(repo, "pages", "dist"), BUILD_HASH_FILE), { force: true });
+      console.log("Lirabel has been updated and starts again…");
+      startHostProcess();
+      return;
+    }
+    void endAll(code ?? (signal ? 1 : 0));
+  });
+  return host;
+}
+startHostProcess();
