@@ -1,7 +1,7 @@
 // The host process in the Chromium shell: what `./lirabel start` runs.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { dataDir } from "@lirabel/protocol/paths";
+import { dataDir, ensurePrivateDir } from "@lirabel/protocol/paths";
 import { startHost } from "./app";
 import { ChromiumShell, StandInTray } from "./adapters/chromium/chromium-shell";
 import { chromiumShellPorts } from "./linux-ports";
@@ -11,6 +11,7 @@ import { REPO_ROOT, resolveResourcePaths } from "./resource-paths";
 import { bridgePort, officeViewerOrigin, pagesPort, updateFeedUrl } from "./settings";
 
 const data = dataDir();
+ensurePrivateDir(data);
 const paths = resolveResourcePaths(REPO_ROOT, data);
 Log.addSink(fileSink(paths.logsDir));
 Log.addSink(consoleSink);

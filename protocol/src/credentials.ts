@@ -111,7 +111,7 @@ export function loadDeviceSecret(file: string, env: NodeJS.ProcessEnv = process.
     const text = readFileSync(file, "utf8").trim();
     if (text) return text;
   }
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const secret = randomBytes(32).toString("hex");
   try {
     // "wx": when two services start at once, the first one's secret wins.

@@ -1,3 +1,4 @@
+import { chmodSync, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 
@@ -30,3 +31,12 @@ export const LOCAL_DEFAULTS = {
   objectStorePort: 4569,
   pagesPort: 5180,
 } as const;
+
+/**
+ * Makes a folder of the data folder (and the data folder itself) readable by
+ * its owner only: 0700, also when it was made earlier with a wider mode.
+ */
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
