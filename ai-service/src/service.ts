@@ -51,7 +51,20 @@ export interface AiServiceOptions {
   /** Extra URL prefixes that fetched sources may come from (tests). */
   trustedPrefixes?: string[];
   resolve?: FetchPolicy["resolve"];
+  /** Time limits for slow clients (tests shorten them). */
+  timeouts?: Partial<ClientTimeouts>;
 }
+
+export interface ClientTimeouts {
+  /** From the connection to the end of the TLS handshake. */
+  handshakeMs: number;
+  /** From a request's first byte to the end of its headers. */
+  headersMs: number;
+  /** From a request's first byte to the end of its body. */
+  requestMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: ClientTimeouts = { handshakeMs: 10_000, headersMs: 10_000, requestMs: 60_000 };
 
 export interface RunningAiService {
   port: number;
@@ -117,9 +130,21 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
     [UPLOAD_PATHS.abort, json((body) => abortUpload(objectStore, body))],
   ]);
 
-  const server = https.createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
-    void handle(req, res);
-  });
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const server = https.createServer(
+    {
+      cert: certificate.cert,
+      key: certificate.key,
+      // A client that trickles its request is closed once these run out.
+      handshakeTimeout: timeouts.handshakeMs,
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs / 2),
+    },
+    (req, res) => {
+      void handle(req, res);
+    },
+  );
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const url = new URL(req.url ?? "/", "https://127.0.0.1");
