@@ -19,6 +19,8 @@ export const dataPaths = (root: string) => ({
   deviceSecret: join(root, "device-secret"),
   objectStoreDir: join(root, "object-store"),
   objectStoreKeys: join(root, "object-store-keys.json"),
+  /** The folder of the socket that only the object store's front talks to. */
+  objectStoreSocketDir: join(root, "object-store-socket"),
   browserProfile: join(root, "browser-profile"),
   logs: join(root, "logs"),
   bridgeState: join(root, "bridge"),
