@@ -249,7 +249,7 @@ function decide(gate: WriteGate, bucket: string, req: http.IncomingMessage, res:
   if ((method === "GET" || method === "HEAD") && isObject && target.query.length === 0) {
     return { path, headers: pick(req, READ_HEADERS) };
   }
-  if (method === "PUT" && isObject) {
+  if (method === "PUT" && isObject && target.query.some(([name]) => name === "X-Amz-Signature")) {
     const extra = Object.keys(req.headers).find((name) => name.startsWith("x-amz-") || name === "authorization");
     if (extra) {
       s3Error(res, 403, "AccessDenied", `A signed upload address takes the request body only; the header ${extra} is refused.`);

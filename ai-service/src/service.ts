@@ -2,7 +2,7 @@ import https from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { loadDeviceSecret } from "@lirabel/protocol/credentials";
-import { dataPaths } from "@lirabel/protocol/paths";
+import { dataPaths, ensurePrivateDir } from "@lirabel/protocol/paths";
 import { createAuthenticator } from "./auth";
 import { applyCors, originAllowed } from "./cors";
 import { OfflineImages, OpenAiImages, type ImageBackend } from "./images";
@@ -87,6 +87,7 @@ const json = (fn: (body: Record<string, unknown>) => Promise<unknown>): Handler 
 
 export async function startAiService(options: AiServiceOptions): Promise<RunningAiService> {
   const { settings, root } = options;
+  ensurePrivateDir(root);
   const certificate = await ensureCertificate(root);
   const secret = loadDeviceSecret(dataPaths(root).deviceSecret, options.env ?? process.env);
   const objectStore = await startObjectStore({ root, ...settings.objectStore, origins: settings.pagesOrigins });
