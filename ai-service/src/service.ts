@@ -100,7 +100,7 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
     ...DEFAULT_FETCH_LIMITS,
     resolve: options.resolve,
   };
-  const tasks = new DeckTasks(objectStore, options.buildDeck ?? defaultBuildDeck);
+  const tasks = new DeckTasks(objectStore, options.buildDeck ?? defaultBuildDeck, dataPaths(root).deckTasks);
   const holdMs = options.taskHoldMs ?? 8000;
   const asr = new AsrSockets(speech);
   const authenticate = createAuthenticator(secret);

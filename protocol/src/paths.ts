@@ -21,6 +21,8 @@ export const dataPaths = (root: string) => ({
   objectStoreKeys: join(root, "object-store-keys.json"),
   /** The folder of the socket that only the object store's front talks to. */
   objectStoreSocketDir: join(root, "object-store-socket"),
+  /** The AI service's slide-deck tasks, one file each. */
+  deckTasks: join(root, "deck-tasks"),
   browserProfile: join(root, "browser-profile"),
   logs: join(root, "logs"),
   bridgeState: join(root, "bridge"),
