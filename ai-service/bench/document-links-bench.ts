@@ -51,10 +51,11 @@ async function startService(repo: string): Promise<Service> {
   const child = spawn(process.execPath, ["--import", "tsx", join(repo, "ai-service/src/main.ts")], {
     cwd: repo,
     env: { ...process.env, LIRABEL_DATA_DIR: root, LIRABEL_AI_PORT: String(port), LIRABEL_S3_PORT: String(s3), LIRABEL_DEVICE_SECRET: SECRET },
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
   child.stdout!.on("data", (d: Buffer) => (out += d.toString()));
+  child.stderr!.on("data", (d: Buffer) => (out += d.toString()));
   for (let i = 0; i < 300 && !out.includes("AI service on"); i++) await sleep(100);
   if (!out.includes("AI service on")) throw new Error(`the service of ${repo} did not start: ${out}`);
   return { child, root, port, cert: readFileSync(join(root, "tls", "cert.pem"), "utf8") };
@@ -111,6 +112,16 @@ function bigPdf(): Buffer {
   return Buffer.from(out, "latin1");
 }
 
+/** The answer's text, from the pieces of an agent stream. */
+const answerOf = (stream: string) =>
+  stream
+    .split("\n")
+    .filter((line) => line.startsWith("data: {"))
+    .map((line) => (JSON.parse(line.slice(6)) as { type?: string; content?: string }))
+    .filter((event) => event.type === "answer")
+    .map((event) => event.content)
+    .join("");
+
 interface Figures {
   name: string;
   before: number;
@@ -142,7 +153,7 @@ async function load(s: Service, name: string, url: string): Promise<Figures> {
     after5s,
     after20s: rssMb(pid),
     seconds,
-    answered: replies.filter((r) => r.status === 200 && r.text.includes("Whales sing")).length,
+    answered: replies.filter((r) => r.status === 200 && answerOf(r.text).includes("Whales sing")).length,
   };
 }
 
@@ -150,8 +161,10 @@ async function runAll(repo: string): Promise<Figures[]> {
   const s = await startService(repo);
   try {
     const text = Buffer.alloc(FILE_BYTES, "Whales sing. ");
+    console.log(`${repo}: storing the files`);
     const textUrl = await store(s, "whales.txt", "text/plain", text);
     const pdfUrl = await store(s, "whales.pdf", "application/pdf", bigPdf());
+    console.log(`${repo}: loading`);
     return [await load(s, `${REQUESTS} requests × ${LINKS} links to a 30 MiB text`, textUrl), await load(s, `${REQUESTS} requests × ${LINKS} links to a 30 MiB PDF`, pdfUrl)];
   } finally {
     s.child.kill("SIGKILL");

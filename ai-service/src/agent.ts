@@ -1,4 +1,4 @@
-import { extractDocument, inspectDocument, readHtml, UNSUPPORTED } from "./documents";
+import { extractDocument, fetchedKind, inspectDocument, readHtml, UNSUPPORTED } from "./documents";
 import { Limiter } from "./limiter";
 import { detectLanguage, type Lang } from "./language";
 import { FetchRefused, safeFetch, type FetchPolicy } from "./safe-fetch";
@@ -44,6 +44,9 @@ export const MAX_LINKS = 20;
 export const MAX_REQUEST_BYTES = 64 * 1024 * 1024;
 /** Documents read at once, for all requests together: each holds up to one file's bytes. */
 export const documentReads = new Limiter(2);
+/** PDF, Word and Excel files parsed at once: parsing takes several times a file's size. */
+const documentParses = new Limiter(1);
+const HEAVY_KINDS = new Set(["pdf", "word", "spreadsheet"]);
 
 const TEXTS: Record<Lang, { noSearch: string; unreadable: (n: string, r: string) => string; unsupported: (n: string) => string; noneRead: string; readPage: string; tooMany: (n: number) => string }> = {
   en: {
@@ -163,9 +166,16 @@ async function readSources(kind: AgentPlan["kind"], prompt: string, urls: string
       const resource = await safeFetch(url, policy, deps.signal, inspectDocument(name));
       bytesRead += resource.body.length;
       const isHtml = /html/i.test(resource.contentType);
-      const doc = isHtml
-        ? { kind: "html" as const, ...readHtml(resource.body.toString("utf8"), resource.url) }
-        : await extractDocument(resource.body, name, resource.contentType);
+      const heavy = !isHtml && HEAVY_KINDS.has(fetchedKind(name, resource.contentType));
+      const parsing = heavy ? await documentParses.acquire() : null;
+      let doc: { kind: string; title: string; text: string };
+      try {
+        doc = isHtml
+          ? { kind: "html", ...readHtml(resource.body.toString("utf8"), resource.url) }
+          : await extractDocument(resource.body, name, resource.contentType);
+      } finally {
+        parsing?.();
+      }
       release();
       release = null;
       if (doc.kind === "unsupported" || !doc.text.trim()) {

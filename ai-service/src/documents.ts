@@ -124,7 +124,8 @@ export async function extractDocument(body: Buffer, name: string, contentType: s
   const title = name;
   switch (kind) {
     case "pdf": {
-      const pdf = await getDocumentProxy(new Uint8Array(body));
+      // A view of the body, not a copy of it: the reader may take the bytes over.
+      const pdf = await getDocumentProxy(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
       const { text } = await extractText(pdf, { mergePages: true });
       await pdf.cleanup?.();
       return { kind, title, text: clip(String(text).trim()) };
