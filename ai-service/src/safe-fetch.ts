@@ -179,7 +179,7 @@ function requestOnce(
           return false;
         }
         keep = Math.min(keep, verdict.keepBytes);
-        if (size >= keep) {
+        if (keep < policy.maxBytes && size >= keep) {
           size = keep;
           done(true);
           return false;
@@ -197,9 +197,10 @@ function requestOnce(
         chunk.copy(body, size, 0, Math.min(chunk.length, body.length - size));
         size = Math.min(size + chunk.length, body.length);
         if (!inspected && size >= INSPECT_BYTES && !look()) return;
-        if (size >= keep) {
+        // Only the start is wanted: the rest is not read.
+        if (keep < policy.maxBytes && size >= keep) {
           size = keep;
-          done(keep < policy.maxBytes || (declared !== null && declared > keep));
+          done(true);
         }
       });
       res.on("error", (error) => fail(new FetchRefused(`the address could not be read (${error.message})`, "network")));
