@@ -86,6 +86,8 @@ export interface ObjectStoreOptions {
   bucket: string;
   region: string;
   origins: string[];
+  /** How long the front waits for a request's headers (ms). */
+  headersTimeoutMs?: number;
 }
 
 const escapeXml = (text: string) => text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -345,7 +347,11 @@ export async function startObjectStore(options: ObjectStoreOptions): Promise<Obj
 
   const server = http.createServer(
     // A client that trickles its headers is closed; an upload may take long, but not stand still.
-    { headersTimeout: 10_000, requestTimeout: 0, connectionsCheckingInterval: 1000 },
+    {
+      headersTimeout: options.headersTimeoutMs ?? 10_000,
+      requestTimeout: 0,
+      connectionsCheckingInterval: Math.min(1000, (options.headersTimeoutMs ?? 10_000) / 2),
+    },
     (req, res) => {
       const decided = decide(gate, options.bucket, req, res);
       if (decided) forward(where.socket, decided, req, res);

@@ -94,7 +94,8 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
   ensurePrivateDir(root);
   const certificate = await ensureCertificate(root);
   const secret = loadDeviceSecret(dataPaths(root).deviceSecret, options.env ?? process.env);
-  const objectStore = await startObjectStore({ root, ...settings.objectStore, origins: settings.pagesOrigins });
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const objectStore = await startObjectStore({ root, ...settings.objectStore, origins: settings.pagesOrigins, headersTimeoutMs: timeouts.headersMs });
   const text = options.text ?? (settings.llm ? new OpenAiTextEngine(settings.llm, settings.llmTimeLimits) : new OfflineTextEngine());
   const images = options.images ?? (settings.image ? new OpenAiImages(settings.image, objectStore) : new OfflineImages(objectStore));
   const search = options.search ?? (settings.searchUrl ? new SearxSearch(settings.searchUrl) : noSearch);
@@ -136,7 +137,6 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
     [UPLOAD_PATHS.abort, json((body) => abortUpload(objectStore, body))],
   ]);
 
-  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const server = https.createServer(
     {
       cert: certificate.cert,

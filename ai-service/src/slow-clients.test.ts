@@ -10,12 +10,12 @@ beforeAll(async () => {
 afterAll(() => service?.stop());
 
 /** Opens a connection that sends `lines` one at a time, `everyMs` apart; resolves with how long it stayed open. */
-function trickle(secure: boolean, lines: string[], everyMs: number): Promise<number> {
+function trickle(secure: boolean, lines: string[], everyMs: number, port = service.port): Promise<number> {
   return new Promise((resolve) => {
     const started = Date.now();
     const socket = secure
-      ? tlsConnect({ host: "127.0.0.1", port: service.port, ca: service.cert, servername: "127.0.0.1" })
-      : tcpConnect(service.port, "127.0.0.1");
+      ? tlsConnect({ host: "127.0.0.1", port, ca: service.cert, servername: "127.0.0.1" })
+      : tcpConnect(port, "127.0.0.1");
     let timer: NodeJS.Timeout | undefined;
     let next = 0;
     const send = () => {
@@ -43,5 +43,10 @@ describe("slow clients", () => {
     const openFor = await trickle(secure, lines, everyMs);
     // The trickle would last 10 s; the limits are 1 s (headers, handshake) and 2 s (whole request).
     expect(openFor).toBeLessThan(5000);
+  });
+
+  it("closes a client of the object store's front that trickles its headers", async () => {
+    const lines = ["GET /lirabel/file/x.txt HTTP/1.1\r\n", ...Array.from({ length: 40 }, (_, i) => `X-Slow-${i}: 1\r\n`)];
+    expect(await trickle(false, lines, 250, service.objectStore.address().port)).toBeLessThan(5000);
   });
 });
