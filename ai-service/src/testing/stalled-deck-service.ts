@@ -1,5 +1,6 @@
 // An AI service whose decks are never finished, on the data folder given as
-// the first argument: a test kills it while a deck task runs. Prints its port.
+// the first argument: tests kill it while a deck task or an upload runs.
+// Prints its port and the object store's.
 import "../cjs-shim";
 import { startAiService } from "../service";
 import { loadSettings } from "../settings";
@@ -13,4 +14,4 @@ const service = await startAiService({
   text: new OfflineTextEngine(0),
   buildDeck: () => new Promise(() => {}),
 });
-console.log(`port ${service.port}`);
+console.log(`port ${service.port} store ${service.objectStore.address().port}`);

@@ -5,11 +5,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { dataPaths } from "@lirabel/protocol/paths";
-import { REST_PATHS } from "../service";
-import { credentials, request, startTestService, TEST_SECRET, type TestService } from "../test-support";
+import { REST_PATHS } from "./service";
+import { credentials, request, startTestService, TEST_SECRET, type TestService } from "./test-support";
 
-const STALLED = fileURLToPath(new URL("../testing/stalled-deck-service.ts", import.meta.url));
-const REPO = fileURLToPath(new URL("../../../", import.meta.url));
+const STALLED = fileURLToPath(new URL("./testing/stalled-deck-service.ts", import.meta.url));
+const REPO = fileURLToPath(new URL("../../", import.meta.url));
 const outline = { title: "Tides", author: "Ann", catalogs: [{ catalog: "Why", sub_catalog: ["Moon"] }] };
 
 const roots: string[] = [];
@@ -70,5 +70,56 @@ describe("deck tasks across a kill", () => {
     roots.push(root);
     const reply = await again.post(REST_PATHS.slideTaskQuery, { taskId: created.data });
     expect(reply.json()).toMatchObject({ code: 200, status: 3 });
+  });
+});
+
+describe("an upload when the service is killed", () => {
+  it("leaves no object and no leftover once the service has started again", async () => {
+    const root = mkdtempSync(join(tmpdir(), "lirabel-killed-put-"));
+    roots.push(root);
+    const child = spawn(process.execPath, ["--import", "tsx", STALLED, root, TEST_SECRET], { cwd: REPO, stdio: ["ignore", "pipe", "inherit"] });
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    const bucketDir = join(dataPaths(root).objectStoreDir, "lirabel", "file");
+    const leftovers = () => {
+      try {
+        return readdirSync(bucketDir).filter((f) => f.startsWith(".lirabel-partial-"));
+      } catch {
+        return [];
+      }
+    };
+    try {
+      const port = await new Promise<number>((resolve, reject) => {
+        let out = "";
+        child.stdout.on("data", (d: Buffer) => {
+          out += d.toString();
+          const found = /port (\d+) store \d+/.exec(out);
+          if (found) resolve(Number(found[1]));
+        });
+        child.once("exit", (code) => reject(new Error(`the service ended first (${code})`)));
+      });
+      const auth = credentials();
+      const cert = readFileSync(dataPaths(root).tlsCert, "utf8");
+      const size = 60 * 1024 * 1024;
+      const signed = (
+        await request(`https://127.0.0.1:${port}/quorelle/ai/upload/sign?timestamp=${Date.now()}&${auth.urlparms}`, cert, {
+          headers: { "content-type": "application/json", Token: auth.token },
+          body: JSON.stringify({ name: "big.bin", type: "application/octet-stream", size }),
+        })
+      ).json().data as { url: string; Location: string; key: string };
+      const put = (await import("node:http")).request(signed.url, { method: "PUT", headers: { "Content-Type": "application/octet-stream", "Content-Length": size } });
+      put.on("error", () => {});
+      put.write(Buffer.alloc(30 * 1024 * 1024, 1));
+      await expect.poll(leftovers, { timeout: 10_000 }).not.toEqual([]);
+      child.kill("SIGKILL");
+      await exited;
+      put.destroy();
+      expect(leftovers()).not.toEqual([]);
+
+      again = await startTestService({ root });
+      expect(leftovers()).toEqual([]);
+      expect((await fetch(again.objectStore.objectUrl(signed.key))).status).toBe(404);
+    } finally {
+      child.kill("SIGKILL");
+    }
   });
 });
