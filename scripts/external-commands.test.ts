@@ -11,7 +11,7 @@ import { describe, expect, it } from "vitest";
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 
 /** Packages every Debian system has (Essential or Priority required). */
-const BASE = new Set(["coreutils", "dash", "bash", "dpkg", "apt", "diffutils", "sed"]);
+const BASE = new Set(["coreutils", "dash", "bash", "dpkg", "apt", "diffutils", "sed", "util-linux"]);
 
 /** The external commands, each with the package that brings it and where it is used. */
 const COMMANDS: Array<{ command: string; pkg: string; owner?: string; use: string }> = [
@@ -30,6 +30,7 @@ const COMMANDS: Array<{ command: string; pkg: string; owner?: string; use: strin
   { command: "/usr/bin/7z", pkg: "p7zip-full", use: "unpacking incremental updates" },
   { command: "sh", pkg: "dash", use: "command lookups" },
   { command: "timeout", pkg: "coreutils", use: "the stop test runs the start under it" },
+  { command: "setpriv", pkg: "util-linux", use: "tests reach the services as another user" },
   { command: "dpkg-query", pkg: "dpkg", use: "./lirabel checks its packages" },
   { command: "dpkg", pkg: "dpkg", use: "this check finds who owns a command" },
   { command: "apt-get", pkg: "apt", use: "./lirabel installs its packages" },
