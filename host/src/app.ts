@@ -50,13 +50,14 @@ export async function startHost(ports: HostPorts, settings: HostSettings): Promi
     callWindow,
   };
   const bridge = new BridgeClient({ log, targets, port: settings.bridgePort });
+  const speech = new SpeechRelay({ log, sendToAll: targets.sendToAll, certFile: paths.tlsCert });
   const channels = registerChannels({
     hub: shell.channels,
     log,
     mainWindow,
     callWindow,
     bridge,
-    speech: new SpeechRelay(log),
+    speech,
     capture: new ScreenCapture(log),
     configFile: paths.configFile,
   });
@@ -98,6 +99,7 @@ export async function startHost(ports: HostPorts, settings: HostSettings): Promi
   const dispose = async () => {
     watchdog.stop();
     bridge.stop();
+    speech.dispose();
     if (tray && !tray.isDestroyed()) tray.destroy();
     await instanceLock.release();
   };
