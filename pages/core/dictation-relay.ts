@@ -132,3 +132,8 @@ export function registerDictationRelay(deps: DictationDeps) {
     }
   });
 }
+
+/** Two sentences joined: with a blank between where both sides are in a spaced script. */
+export function joinSentence(before: string, next: string): string {
+  return SPACED_END.test(before) && SPACED_START.test(next) ? `${before} ${next}` : before + next;
+}

@@ -1,4 +1,5 @@
 import { ref } from "vue";
+import { joinSentence } from "../../core/dictation-relay";
 import type { RequestParams } from "../../core/stores/app";
 import type { VoiceInputContext, VoiceInputControl, VoiceInputFactory } from "./input-extensions";
 
@@ -139,8 +140,8 @@ export function createVoiceInput(env: VoiceInputEnv): VoiceInputFactory {
         return;
       }
       if (typeof result?.textResult !== "string" || result.textResult === "") return;
-      ctx.setText(baseText + result.textResult);
-      if (result.definite === true) baseText += result.textResult;
+      ctx.setText(joinSentence(baseText, result.textResult));
+      if (result.definite === true) baseText = joinSentence(baseText, result.textResult);
     });
 
     function release() {
