@@ -156,4 +156,21 @@ describe("call road", () => {
     const isVoiceCall = await main.evaluate(() => (globalThis as any).document.querySelector("#app").__vue_app__.config.globalProperties.$pinia.state.value.app.isVoiceCall);
     expect(isVoiceCall).toBe(false);
   }, 30_000);
+
+  it("clicking role 3 on the role page opens the call window with role 3, and it becomes the most recent", async () => {
+    await main.evaluate(() => {
+      const w = globalThis as any;
+      w.document.querySelector("#app").__vue_app__.config.globalProperties.$pinia.state.value.chatRole.recently = [1];
+      w.location.hash = "#/chat/role";
+    });
+    await until("role 1 first", () => main.evaluate(() => JSON.parse((globalThis as any).localStorage.getItem("chatRole")).recently[0] === 1));
+    await main.click('[data-role="3"]');
+    const call = await callPage();
+    expect(call.url()).toMatch(/#\/call\?roleId=3$/);
+    await until("the role recorded", () =>
+      main.evaluate(() => JSON.parse((globalThis as any).localStorage.getItem("chatRole") ?? "{}").recently?.[0] === 3),
+    );
+    await call.click('[data-test="hang-up"]');
+    await callGone();
+  }, 30_000);
 });
