@@ -195,7 +195,7 @@ describe("the stream's address and headers", () => {
     ["127.0.0.1:8443?x=1", "a query"],
     ["127.0.0.1:99999", "a port out of range"],
     [42, "no text"],
-  ])("refuses the host %s (%s)", (host) => {
+  ] as Array<[unknown, string]>)("refuses the host %s (%s)", (host) => {
     expect(() => asrUrl(host, "")).toThrow(/refused/);
   });
 
