@@ -171,13 +171,16 @@ describe("start road", () => {
     expect(run.pages().filter((p) => p.url().includes("#/call?"))).toHaveLength(1);
   });
 
-  it("a second press keeps the one call window; a device failure closes it and the main window says so", async () => {
+  it("a press during the call hangs up and opens no other; a device failure closes the call window and the main window says so", async () => {
     const calls = () => run.pages().filter((p) => p.url().includes("#/call?"));
     if (calls().length === 0) await run.device("press");
     await until("the call window", () => calls().length === 1, 15_000);
     expect((await run.device("press")).code).toBe(0);
+    await until("the hang-up", () => calls().length === 0, 10_000);
     await main.waitForTimeout(1_000);
-    expect(calls()).toHaveLength(1);
+    expect(calls()).toHaveLength(0);
+    await run.device("press");
+    await until("a new call window", () => calls().length === 1, 15_000);
 
     expect(await run.device("fail")).toMatchObject({ code: 0, out: expect.stringContaining("Device failure reported.") });
     await until("the call window to close", () => calls().length === 0, 10_000);
