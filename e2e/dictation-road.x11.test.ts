@@ -55,7 +55,8 @@ describe.skipIf(!haveX)("dictation road", () => {
       const engine = await engineDirect(wav16);
       console.log(
         `spoken:  ${text}\ntyped:   ${typed}\nstream:  ${stream.text}\nengine:  ${engine.text}\n` +
-          `words between typed and the engine's own result: ${wordDifference(typed, engine.text)} of ${engine.text.split(" ").length}`,
+          `words between typed and the engine's own result: ${wordDifference(typed, engine.text)} of ${engine.text.split(" ").length}; ` +
+          `from the spoken text: typed ${wordDifference(typed, text as string)}, engine ${wordDifference(engine.text, text as string)} of ${(text as string).split(" ").length}`,
       );
       expect(stream.text.length).toBeGreaterThan(0);
       expect(typed).toBe(stream.text);

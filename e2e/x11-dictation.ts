@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
-import { pocketsphinxArgs } from "../ai-service/src/asr/pocketsphinx";
+import { hasPythonBindings, pocketsphinxArgs, STREAM_SCRIPT } from "../ai-service/src/asr/pocketsphinx";
 import { loadSettings } from "../ai-service/src/settings";
 
 const run = promisify(execFile);
@@ -76,21 +76,37 @@ export async function speak(dir: string, name: string, text: string): Promise<{ 
   const wav = join(dir, `${name}.wav`);
   const wav16 = join(dir, `${name}-16k.wav`);
   await run("espeak-ng", ["-w", wav, text]);
-  await run("sox", [wav, "-r", "16000", "-c", "1", "-b", "16", "-e", "signed-integer", wav16]);
+  await run("sox", ["-D", wav, "-r", "16000", "-c", "1", "-b", "16", "-e", "signed-integer", wav16]);
   return { wav, wav16 };
 }
 
-/** The offline engine's own result for a WAV read directly, and how long it took. */
+/**
+ * The offline engine's own result for a WAV read directly, and how long it took: the
+ * decoder the AI service streams through (with Debian's Python bindings), else
+ * pocketsphinx_continuous, on the file.
+ */
 export async function engineDirect(wav16: string): Promise<{ text: string; ms: number }> {
+  const settings = loadSettings({}).pocketsphinx;
   const started = performance.now();
-  const { stdout } = await run("pocketsphinx_continuous", pocketsphinxArgs(loadSettings({}).pocketsphinx, wav16), { timeout: 60_000 });
-  const ms = performance.now() - started;
-  const text = stdout
-    .split("\n")
-    .map((l) => l.trim())
-    .filter(Boolean)
-    .join(" ");
-  return { text, ms };
+  let text: string;
+  if (hasPythonBindings(settings.python)) {
+    const { stdout } = await run(settings.python, ["-I", STREAM_SCRIPT, settings.modelDir, wav16], { timeout: 60_000 });
+    text = stdout
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { text: string; final: boolean })
+      .filter((r) => r.final && r.text)
+      .map((r) => r.text.trim())
+      .join(" ");
+  } else {
+    const { stdout } = await run("pocketsphinx_continuous", pocketsphinxArgs(settings, wav16), { timeout: 60_000 });
+    text = stdout
+      .split("\n")
+      .map((l) => l.trim())
+      .filter(Boolean)
+      .join(" ");
+  }
+  return { text, ms: performance.now() - started };
 }
 
 /** Word-level edit distance: substitutions, insertions and deletions. */
