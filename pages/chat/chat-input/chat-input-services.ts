@@ -36,6 +36,10 @@ export function createChatInputServices(): ChatInputServices & { assistantAvatar
     setRecently: (id) => roles.setRecently(id),
     innerWidth: () => window.innerWidth,
     voiceInput: browserVoiceInput(),
+    onWindowResize: (listener) => {
+      window.addEventListener("resize", listener);
+      return () => window.removeEventListener("resize", listener);
+    },
     assistantAvatar: () => roles.list.find((role) => role.id === 1)?.icon ?? "",
   };
 }
