@@ -1,5 +1,4 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -7,18 +6,19 @@ import { join } from "node:path";
 import type { IncomingMessage } from "node:http";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer, type WebSocket } from "ws";
+import { makeTestCertificate } from "@lirabel/protocol/test-certificate";
 import { Log } from "./log";
 import { ASR_PATH, asrHeaders, asrUrl, SpeechRelay } from "./speech-relay";
 
 const dir = mkdtempSync(join(tmpdir(), "lirabel-asr-relay-"));
-function makeCert(name: string) {
-  const cert = join(dir, `${name}.pem`);
-  const key = join(dir, `${name}.key`);
-  execFileSync("openssl", ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"], { stdio: "ignore" });
-  return { certFile: cert, cert: readFileSync(cert, "utf8"), key: readFileSync(key, "utf8") };
+async function makeCert(name: string) {
+  const { cert, key } = await makeTestCertificate();
+  const certFile = join(dir, `${name}.pem`);
+  writeFileSync(certFile, cert);
+  return { certFile, cert, key };
 }
-const own = makeCert("own");
-const other = makeCert("other");
+const own = await makeCert("own");
+const other = await makeCert("other");
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const until = async (what: string, check: () => boolean, ms = 5_000) => {
