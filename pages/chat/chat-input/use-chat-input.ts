@@ -142,6 +142,7 @@ export function useChatInput(props: ResolvedChatInputProps, emit: ChatInputEmit,
   function sendInput() {
     const text = props.modelValue;
     if (text === "") return;
+    if (attachments.holdSend(sendInput)) return;
     popoverOpen.value = false;
     voice.clearBaseText();
     emit("sendMessage", text, props.skill);
@@ -231,6 +232,10 @@ export function useChatInput(props: ResolvedChatInputProps, emit: ChatInputEmit,
       () => props.isVoiceCall,
       (value) => services.setStoreVoiceCall(value),
       { immediate: true },
+    );
+    watch(
+      () => props.fileList,
+      () => attachments.fileListChanged(),
     );
     watch(
       () => props.modelValue,
