@@ -16,6 +16,8 @@ export const deploymentSettings = {
   agentStreamPath: setting("VITE_LIRABEL_AGENT_STREAM_PATH", "/quorelle/ai/agent/stream"),
   /** Method of both streams; it must carry a body. */
   streamMethod: setting("VITE_LIRABEL_STREAM_METHOD", "POST"),
+  /** Where the object store serves the skill pages' sample files (its bucket address, ending in "/"). */
+  sampleFilesUrl: setting("VITE_LIRABEL_SAMPLE_FILES_URL", "http://127.0.0.1:4569/lirabel/"),
 };
 
 /** Test application id of the AI service's test environment. */
