@@ -16,6 +16,10 @@ export const deploymentSettings = {
   agentStreamPath: setting("VITE_LIRABEL_AGENT_STREAM_PATH", "/quorelle/ai/agent/stream"),
   /** Method of both streams; it must carry a body. */
   streamMethod: setting("VITE_LIRABEL_STREAM_METHOD", "POST"),
+  /** The online office viewer that previews decks; empty: decks are shown in the page itself. */
+  officeViewerUrl: setting("VITE_LIRABEL_OFFICE_VIEWER_URL", ""),
+  /** How long the page waits for a deck task before it reports the failure (ms). */
+  deckTaskLimitMs: Number(setting("VITE_LIRABEL_DECK_TASK_LIMIT_MS", "1800000")) || 1_800_000,
 };
 
 /** Test application id of the AI service's test environment. */
