@@ -3,10 +3,10 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { dirname } from "node:path";
+import { rm, readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { createRequire } from "node:module";
 import {
-  AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
   CreateMultipartUploadCommand,
   PutObjectCommand,
@@ -209,6 +209,26 @@ function guard(gate: WriteGate, req: http.IncomingMessage, res: http.ServerRespo
   return true;
 }
 
+/** s3rver keeps the parts of a running multipart upload in one folder per upload id. */
+export function multipartFolder(storeDir: string, bucket: string, uploadId: string): string | null {
+  if (!/^[0-9a-f]{16,64}$/.test(uploadId)) return null;
+  return join(storeDir, bucket, "._S3rver_uploads", uploadId);
+}
+
+/** Removes an unfinished multipart upload and its parts; an unknown id, or one of another key, is left alone. */
+async function dropMultipart(storeDir: string, bucket: string, key: string, uploadId: string): Promise<void> {
+  const folder = multipartFolder(storeDir, bucket, uploadId);
+  if (!folder) return;
+  let owner: string;
+  try {
+    owner = await readFile(join(folder, "key"), "utf8");
+  } catch {
+    return;
+  }
+  if (owner !== key) return;
+  await rm(folder, { recursive: true, force: true });
+}
+
 export async function startObjectStore(options: ObjectStoreOptions): Promise<ObjectStore> {
   const paths = dataPaths(options.root);
   const keys = loadObjectStoreKeys(paths.objectStoreKeys);
@@ -286,7 +306,8 @@ export async function startObjectStore(options: ObjectStoreOptions): Promise<Obj
       await client.send(new CompleteMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId, MultipartUpload: { Parts: parts } }));
     },
     async abortMultipart(key, uploadId) {
-      await client.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId }));
+      // s3rver has no abort of its own (it answers 405), so the stored parts are removed here.
+      await dropMultipart(paths.objectStoreDir, bucket, key, uploadId);
     },
     async close() {
       client.destroy();

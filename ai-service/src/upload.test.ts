@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dataPaths } from "@lirabel/protocol/paths";
 import { PAGES_ORIGIN, startTestService, type TestService } from "./test-support";
 import { sanitizeName, UPLOAD_PATHS } from "./upload";
+import { multipartFolder } from "./object-store";
 
 let service: TestService;
 beforeAll(async () => {
@@ -88,6 +89,26 @@ describe("signed uploads", () => {
     expect(done.json()).toMatchObject({ code: 200, data: { key: signed.key, Location: signed.Location } });
     const got = Buffer.from(await (await fetch(signed.Location)).arrayBuffer());
     expect(got.length).toBe(size);
+  });
+
+  it("aborting an upload midway drops its stored parts, and its key stays empty", async () => {
+    const size = 11 * 1024 * 1024;
+    const signed = await sign({ name: "half.bin", type: "application/octet-stream", size, parts: 2 });
+    const first = signed.parts![0];
+    const put = await fetch(first.url, { method: "PUT", body: Buffer.alloc(first.end - first.start, 1) });
+    expect(put.status).toBe(200);
+    const folder = multipartFolder(dataPaths(service.root).objectStoreDir, service.objectStore.bucket, signed.uploadId!)!;
+    expect(existsSync(join(folder, "1"))).toBe(true);
+
+    // Another key cannot drop this upload.
+    const other = await sign({ name: "other.bin", type: "application/octet-stream", size: 1 });
+    await service.post(UPLOAD_PATHS.abort, { key: other.key, uploadId: signed.uploadId });
+    expect(existsSync(folder)).toBe(true);
+
+    const reply = await service.post(UPLOAD_PATHS.abort, { key: signed.key, uploadId: signed.uploadId });
+    expect(reply.json()).toMatchObject({ code: 200 });
+    expect(existsSync(folder)).toBe(false);
+    expect((await fetch(signed.Location)).status).toBe(404);
   });
 
   it("refuses to complete a key it did not issue", async () => {
