@@ -119,10 +119,15 @@ export function createServiceClient(deps: ServiceClientDeps) {
       ({ status, text }) => {
         if (cancelled()) return NEVER;
         const reply = parseReply(text);
-        if (status < 200 || status >= 300) throw new HttpStatusError(status, reply);
+        const msg = typeof reply?.msg === "string" ? reply.msg : "";
+        if (status < 200 || status >= 300) {
+          // The service sends its failures with a matching HTTP status and its text for the user.
+          if (msg !== "") deps.showError(msg);
+          throw new HttpStatusError(status, reply);
+        }
         if (!reply) throw new Error("the reply is not a JSON object");
         if (Number(reply.code) === 200) return reply;
-        if (typeof reply.msg === "string" && reply.msg !== "") deps.showError(reply.msg);
+        if (msg !== "") deps.showError(msg);
         throw new ServiceReplyError(reply);
       },
       (error: unknown) => {
