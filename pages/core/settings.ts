@@ -18,6 +18,10 @@ export const deploymentSettings = {
   streamMethod: setting("VITE_LIRABEL_STREAM_METHOD", "POST"),
   /** Where the object store serves the skill pages' sample files (its bucket address, ending in "/"). */
   sampleFilesUrl: setting("VITE_LIRABEL_SAMPLE_FILES_URL", "http://127.0.0.1:4569/lirabel/"),
+  /** The online office viewer that previews decks; empty: decks are shown in the page itself. */
+  officeViewerUrl: setting("VITE_LIRABEL_OFFICE_VIEWER_URL", ""),
+  /** How long the page waits for a deck task before it reports the failure (ms). */
+  deckTaskLimitMs: Number(setting("VITE_LIRABEL_DECK_TASK_LIMIT_MS", "1800000")) || 1_800_000,
 };
 
 /** Test application id of the AI service's test environment. */
