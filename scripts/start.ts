@@ -17,6 +17,10 @@ import { LOCAL_DEFAULTS } from "../protocol/src/paths";
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const pagesDir = join(repo, "pages");
 
+// The skill pages link their sample files in the object store that the AI service starts.
+process.env.VITE_LIRABEL_SAMPLE_FILES_URL ||=
+  `http://127.0.0.1:${Number(process.env.LIRABEL_S3_PORT) || LOCAL_DEFAULTS.objectStorePort}/${encodeURIComponent(process.env.LIRABEL_S3_BUCKET || "lirabel")}/`;
+
 console.log("Building the pages…");
 try {
   await build({ configFile: join(pagesDir, "vite.config.ts"), logLevel: "warn" });

@@ -8,6 +8,7 @@ import { applyCors, originAllowed } from "./cors";
 import { OfflineImages, OpenAiImages, type ImageBackend } from "./images";
 import { log } from "./log";
 import { startObjectStore, type ObjectStore } from "./object-store";
+import { putSampleFiles } from "./sample-files";
 import { ReplyError, ok, readJsonBody, sendReply, stringField } from "./reply";
 import { DEFAULT_FETCH_LIMITS, type FetchPolicy } from "./safe-fetch";
 import { noSearch, SearxSearch, type SearchBackend } from "./search";
@@ -50,6 +51,8 @@ export interface AiServiceOptions {
   taskHoldMs?: number;
   /** Extra URL prefixes that fetched sources may come from (tests). */
   trustedPrefixes?: string[];
+  /** Folder of the skill pages' sample files (default: resources/samples). */
+  samplesDir?: string;
   resolve?: FetchPolicy["resolve"];
 }
 
@@ -77,6 +80,7 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
   const certificate = await ensureCertificate(root);
   const secret = loadDeviceSecret(dataPaths(root).deviceSecret, options.env ?? process.env);
   const objectStore = await startObjectStore({ root, ...settings.objectStore, origins: settings.pagesOrigins });
+  await putSampleFiles(objectStore, options.samplesDir);
   const text = options.text ?? (settings.llm ? new OpenAiTextEngine(settings.llm) : new OfflineTextEngine());
   const images = options.images ?? (settings.image ? new OpenAiImages(settings.image, objectStore) : new OfflineImages(objectStore));
   const search = options.search ?? (settings.searchUrl ? new SearxSearch(settings.searchUrl) : noSearch);
