@@ -263,3 +263,89 @@ describe("skill pages in English and Chinese", () => {
     }
   });
 });
+
+describe("skill page details", () => {
+  const hash = (handle: PageHandle) => handle.page.evaluate(() => location.hash);
+
+  it("the close button leads home and drops the typed text", async () => {
+    const handle = await openSkill("/chat/translate");
+    await handle.page.fill('[data-test="chat-text"]', "left behind");
+    await handle.page.click('[data-test="skill-close"]');
+    await handle.page.waitForFunction(() => location.hash === "#/chat");
+    await handle.page.waitForSelector('[data-test="home-page"]');
+    expect(await handle.page.inputValue('[data-test="chat-text"]')).toBe("");
+    await handle.close();
+  });
+
+  it("the translation page shows its placeholder as its description; an empty input sends nothing", async () => {
+    const handle = await openSkill("/chat/translate");
+    expect(await handle.page.innerText('[data-test="skill-describe"]')).toBe(en.translate.placeholder);
+    expect(await handle.page.getAttribute('[data-test="chat-text"]', "placeholder")).toBe(en.translate.placeholder);
+    await handle.page.press('[data-test="chat-text"]', "Enter");
+    await handle.page.click('[data-test="send"]');
+    await handle.page.waitForTimeout(200);
+    expect(await hash(handle)).toBe("#/chat/translate");
+    await handle.close();
+  });
+
+  it("a writing template replaces what was typed", async () => {
+    const handle = await openSkill("/chat/write");
+    await handle.page.fill('[data-test="chat-text"]', "my own words");
+    await handle.page.locator('[data-test="write-template"]').nth(3).click();
+    expect(await handle.page.inputValue('[data-test="chat-text"]')).toBe(en.writeComponent.list.item4.content);
+    await handle.close();
+  });
+
+  it("hiding the examples shows the light-bulb button, which brings them back", async () => {
+    const handle = await openSkill("/chat/chat-with-doc");
+    expect(await handle.page.locator('[data-test="show-examples"]').count()).toBe(0);
+    await handle.page.click('[data-test="hide-examples"]');
+    await handle.page.waitForSelector('[data-test="doc-examples"]', { state: "detached" });
+    await handle.page.click('[data-test="show-examples"]');
+    await handle.page.waitForSelector('[data-test="doc-examples"]');
+    expect(await handle.page.locator('[data-test="show-examples"]').count()).toBe(0);
+    await handle.close();
+  });
+
+  it("the data-analysis samples show their sizes", async () => {
+    const handle = await openSkill("/chat/code-interpreter");
+    expect(await handle.page.locator('[data-test="sample-size"]').allInnerTexts()).toEqual(["21.50KB", "19.46KB", "17.41KB"]);
+    await handle.close();
+  });
+
+  it("a subject card changes neither the input nor the route", async () => {
+    const handle = await openSkill("/chat/edu-exercise");
+    await handle.page.locator('[data-test="subject-card"]').first().click();
+    expect(await hash(handle)).toBe("#/chat/edu-exercise");
+    expect(await handle.page.inputValue('[data-test="chat-text"]')).toBe("");
+    await handle.close();
+  });
+
+  it("the search page keeps its Chinese texts in English; Enter on blanks does nothing, the icon sends them", async () => {
+    const handle = await openSkill("/chat/search");
+    expect(await handle.page.innerText('[data-test="skill-name"]')).toBe("AI搜索");
+    expect(await handle.page.getAttribute('[data-test="top-text"]', "placeholder")).toBe("搜索、提问或发消息");
+    expect(await handle.page.locator('[data-test="news-row"]').count()).toBe(24);
+    await handle.page.fill('[data-test="top-text"]', "   ");
+    await handle.page.press('[data-test="top-text"]', "Enter");
+    await handle.page.waitForTimeout(200);
+    expect(await hash(handle)).toBe("#/chat/search");
+    expect(await handle.page.inputValue('[data-test="top-text"]')).toBe("   ");
+    await handle.page.click('[data-test="top-send"]');
+    const { query } = await chatQuery(handle);
+    expect([query.get("text"), query.get("skill")]).toEqual(["   ", "search"]);
+    await handle.close();
+  });
+
+  it("the deck page shows fifteen topics in five rows of three, and a card sends its topic", async () => {
+    const handle = await openSkill("/chat/ppt");
+    const cards = handle.page.locator('[data-test="deck-template"]');
+    expect(await cards.allInnerTexts()).toEqual(Array.from({ length: 15 }, (_, i) => en.ppt.template[`item${i + 1}` as keyof typeof en.ppt.template]));
+    const tops = await cards.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+    expect(new Set(tops).size).toBe(5);
+    await cards.nth(2).click();
+    const { query } = await chatQuery(handle);
+    expect([query.get("text"), query.get("skill")]).toEqual([en.ppt.template.item3, "ppt"]);
+    await handle.close();
+  });
+});
