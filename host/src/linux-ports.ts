@@ -6,7 +6,9 @@ import { unixSocketInstanceLock } from "./system/instance-lock";
 import { xdgLoginItems } from "./system/login-items";
 import { linuxProcesses } from "./system/processes";
 import { x11Clipboard } from "./system/clipboard";
-import { noInstallerUpdater } from "./updater";
+import { RELAUNCH_EXIT_CODE } from "@lirabel/protocol/paths";
+import type { FeedClientOptions } from "./update/feed-client";
+import { genericFeedChecker } from "./updater";
 
 /** The host's ports on Linux with the Chromium shell; `overrides` swaps single ports (tests). */
 export function chromiumShellPorts(
@@ -14,6 +16,7 @@ export function chromiumShellPorts(
   tray: StandInTray,
   dataFolder: string,
   overrides: Partial<HostPorts> = {},
+  feed: Omit<FeedClientOptions, "signal"> = {},
 ): HostPorts {
   return {
     shell,
@@ -24,7 +27,9 @@ export function chromiumShellPorts(
     instanceLock: unixSocketInstanceLock(dataFolder),
     processes: linuxProcesses,
     screen: shell.screen,
-    installerUpdater: noInstallerUpdater,
+    installerUpdater: genericFeedChecker(feed),
+    // The start script starts the host again when it ends with this code.
+    relaunch: () => shell.exit(RELAUNCH_EXIT_CODE),
     ...overrides,
   };
 }
