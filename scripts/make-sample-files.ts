@@ -90,9 +90,9 @@ const documents: [string, string[]][] = [
     ],
   ],
   [
-    "Mathematics Practice Paper (National College Entrance Examination style)",
+    "Mathematics Practice Paper",
     [
-      "Time allowed: 120 minutes. Answer all questions. Show your working for questions 9 to 12.",
+      "In the style of the National College Entrance Examination. Time allowed: 120 minutes. Answer all questions. Show your working for questions 9 to 12.",
       "# Part I. Multiple choice (5 points each)",
       "1. The set A = {x | x^2 - 3x + 2 = 0} and B = {1, 3}. Then A intersect B equals: (A) {1} (B) {2} (C) {1, 2} (D) {1, 2, 3}.",
       "2. If the complex number z satisfies (1 + i) z = 2i, then |z| equals: (A) 1 (B) sqrt(2) (C) 2 (D) 2 sqrt(2).",

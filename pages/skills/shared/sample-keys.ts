@@ -15,5 +15,5 @@ export const SAMPLE_SPREADSHEET_KEYS = [
 ] as const;
 
 /** Sizes in bytes of the shipped files, in the order of the keys. */
-export const SAMPLE_DOCUMENT_SIZES = [3517, 3766, 4814] as const;
+export const SAMPLE_DOCUMENT_SIZES = [3517, 3777, 4814] as const;
 export const SAMPLE_SPREADSHEET_SIZES = [21504, 19456, 17408] as const;
