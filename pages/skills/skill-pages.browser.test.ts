@@ -349,3 +349,32 @@ describe("skill page details", () => {
     await handle.close();
   });
 });
+
+describe("recently read documents", () => {
+  it("lists stored attachments newest first, and an entry reopens its conversation at its message", async () => {
+    const handle = await openSkill("/chat/translate");
+    // Two stored user messages with attachments, written where the pages keep them.
+    await handle.page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open("tellvane", 2);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const file = (name: string) => ({ uid: name, name, size: 2048, type: "application/pdf", progress: 100, status: "done", url: `http://127.0.0.1:1/file/${name}` });
+      const tx = db.transaction("message", "readwrite");
+      const store = tx.objectStore("message");
+      store.put({ id: "111111111111114", chatId: "222222222222224", createAt: 1000, text: "older", isUser: true, files: [file("older.pdf")] });
+      store.put({ id: "333333333333334", chatId: "444444444444444", createAt: 2000, text: "newer", isUser: true, files: [file("newer-a.pdf"), file("newer-b.pdf")] });
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+    });
+    await handle.page.evaluate(() => (location.hash = "#/chat/chat-with-doc"));
+    await handle.page.waitForSelector('[data-test="recent-document"]');
+    const rows = handle.page.locator('[data-test="recent-document"]');
+    expect((await rows.allInnerTexts()).map((t) => t.split("\n")[0].trim())).toEqual(["newer-a.pdf", "newer-b.pdf", "older.pdf"]);
+    await rows.nth(2).click();
+    await handle.page.waitForFunction(() => location.hash.startsWith("#/chat/222222222222224"));
+    expect(await handle.page.evaluate(() => location.hash)).toBe("#/chat/222222222222224?messageId=111111111111114");
+    await handle.close();
+  });
+});
