@@ -1,10 +1,13 @@
 import type MarkdownIt from "markdown-it";
 import type Token from "markdown-it/lib/token.mjs";
+import { codeBlockPartsOf } from "./markdown";
 
 /** One top-level block of a reply: its Markdown source and its finished (sanitised) HTML. */
 export interface RenderedBlock {
   source: string;
   html: string;
+  /** A code block's HTML in parts (opening, pieces of lines, end): the page patches it by part. */
+  parts?: string[];
 }
 
 /** Turns the raw HTML of one block into what may reach the page (the sanitiser, in the app). */
@@ -61,13 +64,69 @@ function hasReferences(env: Env): boolean {
   return !!references && Object.keys(references).length > 0;
 }
 
+/** One block's HTML; a code block on its own is made safe by construction and skips the sanitiser. */
+function renderBlock(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml, source: string): RenderedBlock {
+  const parts = tokens.length === 1 ? codeBlockPartsOf(md, tokens[0]!) : null;
+  if (parts) return { source, html: parts.join(""), parts };
+  return { source, html: finish(md.renderer.render(tokens, md.options, env)) };
+}
+
 function renderGroups(md: MarkdownIt, groups: Group[], source: string, lineStarts: number[], env: Env, finish: FinishHtml, endOffset = source.length): RenderedBlock[] {
   return groups.map((group, i) => {
     const next = groups[i + 1];
     const from = group.mapped ? lineStarts[group.startLine]! : 0;
     const to = next?.mapped ? lineStarts[next.startLine]! : endOffset;
-    return { source: source.slice(from, to), html: finish(md.renderer.render(group.tokens, md.options, env)) };
+    return renderBlock(md, group.tokens, env, finish, source.slice(from, to));
   });
+}
+
+const FENCE_OPENING = /^(`{3,}|~{3,})[^\n]*\n/;
+
+/** A line that might close a fence opened with `marker` (the parser decides; this only rules out). */
+function mayCloseFence(line: string, marker: string): boolean {
+  const start = line.length - line.trimStart().length;
+  return start <= 3 && line.startsWith(marker, start);
+}
+
+/** An unclosed fence that is the whole tail, as the parser last saw it. */
+interface OpenFence {
+  token: Token;
+  /** Where its code starts in the tail. */
+  codeStart: number;
+  marker: string;
+  /** Lines from here on have not been checked for a closing fence. */
+  checkedTo: number;
+}
+
+/** The fence the tail consists of, when it is still open; null otherwise. */
+function openFenceOf(groups: Group[], tail: string): OpenFence | null {
+  const token = groups.length === 1 && groups[0]!.tokens.length === 1 ? groups[0]!.tokens[0]! : undefined;
+  const opening = FENCE_OPENING.exec(tail);
+  // The tail starts with the group, so a fence opening on its first line is that token.
+  if (!token || token.type !== "fence" || !opening) return null;
+  if (opening[1]!.startsWith("`") && opening[0].slice(opening[1]!.length).includes("`")) return null;
+  const fence = { token, codeStart: opening[0].length, marker: opening[1]!, checkedTo: opening[0].length };
+  return stillOpen(fence, tail) ? fence : null;
+}
+
+/** The code of an open fence as the parser reads it: a last line of blanks alone is no line yet. */
+function fenceCode(tail: string, codeStart: number): string {
+  const lastLine = Math.max(codeStart, tail.lastIndexOf("\n") + 1);
+  return /^[ \t]+$/.test(tail.slice(lastLine)) ? tail.slice(codeStart, lastLine) : tail.slice(codeStart);
+}
+
+/** Checks the lines of `tail` not checked yet; false when one of them may close the fence. */
+function stillOpen(fence: OpenFence, tail: string): boolean {
+  let at = fence.checkedTo;
+  for (;;) {
+    const end = tail.indexOf("\n", at);
+    if (mayCloseFence(tail.slice(at, end === -1 ? tail.length : end), fence.marker)) return false;
+    if (end === -1) break;
+    at = end + 1;
+  }
+  // The last line may still grow into a closing fence: it is checked again next time.
+  fence.checkedTo = at;
+  return true;
 }
 
 /** Renders a whole reply in one go, block by block: the reference for every streamed state. */
@@ -108,6 +167,8 @@ export class IncrementalBlocks {
   private tail: RenderedBlock[] = [];
   private tailSource: string | null = null;
   private whole = false;
+  /** Set while the tail is one fence that has not closed: growing it needs no parse. */
+  private openFence: OpenFence | null = null;
 
   constructor(private readonly md: MarkdownIt, private readonly finish: FinishHtml) {}
 
@@ -141,6 +202,20 @@ export class IncrementalBlocks {
 
     const tailText = source.slice(this.frozenLength);
     if (tailText === this.tailSource) return { reset, added: [], tail: this.tail, tailChanged: false };
+
+    const fence = this.openFence;
+    this.openFence = null;
+    if (fence && !reset && tailText.startsWith(this.tailSource!) && stillOpen(fence, tailText)) {
+      // Only code was added: the block is the same fence with more code.
+      const token = Object.assign(Object.create(Object.getPrototypeOf(fence.token) as object) as Token, fence.token, {
+        content: fenceCode(tailText, fence.codeStart),
+      });
+      fence.token = token;
+      this.openFence = fence;
+      this.tail = [renderBlock(this.md, [token], this.frozenEnv, this.finish, tailText)];
+      this.tailSource = tailText;
+      return { reset, added: [], tail: this.tail, tailChanged: true };
+    }
 
     const env = structuredClone(this.frozenEnv);
     const tokens = this.md.parse(tailText, env);
@@ -183,6 +258,7 @@ export class IncrementalBlocks {
       this.tail = rendered;
       this.tailSource = tailText;
     }
+    this.openFence = openFenceOf(groups.slice(freeze), this.tailSource);
     return { reset, added, tail: this.tail, tailChanged: true };
   }
 
@@ -193,6 +269,7 @@ export class IncrementalBlocks {
   }
 
   private clear(): void {
+    this.openFence = null;
     this.frozen = [];
     this.frozenLength = 0;
     this.frozenSource = "";
