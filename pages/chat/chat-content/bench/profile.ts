@@ -18,10 +18,10 @@ interface Profile {
 /** Names the part of the work a source file does. */
 function bucketOf(source: string, functionName: string): string {
   if (!source) return functionName.startsWith("(") ? functionName : "browser (DOM parse, style, layout)";
-  const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source)?.[1];
-  if (pkg) return pkg;
-  const own = /chat-content\/(render\/[^/]+|bench\/[^/]+)$/.exec(source)?.[1];
-  return own ?? source;
+  const own = /(render\/[^/]+|bench\/[^/]+)$/.exec(source)?.[1];
+  if (own && !source.includes("node_modules")) return own;
+  const pkg = /(?:node_modules\/|^(?:\.\.\/)+)((?:@[^/]+\/)?[^/.][^/]*)/.exec(source)?.[1];
+  return pkg ?? source;
 }
 
 export async function startProfile(page: Page): Promise<CDPSession> {

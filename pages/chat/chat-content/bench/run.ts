@@ -1,7 +1,7 @@
 /// <reference path="./page/globals.d.ts" />
 /// <reference path="../render/test-page/globals.d.ts" />
 // Streaming benchmark of the reply renderer against peer renderers, side by side in one Chromium page.
-//   node --import tsx pages/chat/chat-content/bench/run.ts [--quick] [--profile]
+//   node --import tsx pages/chat/chat-content/bench/run.ts [--quick] [--profile] [--renderers=markstream,...]
 // Every renderer gets the same inputs in the same chunks (~20 characters), and each chunk is timed
 // as its update plus a forced layout (what the main thread spends before the next frame can be
 // drawn). Work a renderer leaves for later shows up in its count of long tasks.
@@ -10,7 +10,8 @@
 //  - One block that grows large: a code block to 64 KB, a table to 300 rows, a list to 1,000 items.
 //    The first and the last 4 KB of the block are timed chunk by chunk; the middle arrives in
 //    untimed 2 KB pieces.
-// --profile adds where our renderer's time goes, by module, from a CPU profile.
+// --profile adds where our renderer's time goes, by module, from a CPU profile; --renderers= picks
+// the peers to run beside ours (by the start of their names).
 // Then it stores a streaming reply through the batched writer and kills the page mid-stream.
 import { chromium, type Page } from "playwright-core";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../../../testing/chromium";
@@ -164,7 +165,8 @@ async function main() {
     page.on("pageerror", (error) => process.stderr.write(`  page error: ${error.message}\n`));
     await page.goto(`${server.origin}/index.html`);
     await page.waitForSelector("body[data-ready=yes]", { state: "attached" });
-    const names = await page.evaluate(() => window.bench.names);
+    const only = process.argv.find((arg) => arg.startsWith("--renderers="))?.slice("--renderers=".length).split(",");
+    const names = (await page.evaluate(() => window.bench.names)).filter((name) => name === OURS || !only || only.some((o) => name.startsWith(o)));
     // Warm up every engine (JIT, fonts, highlighter, formulas) before measuring.
     for (const name of names) await stream(page, await mixedPlan(page, name, 8));
 

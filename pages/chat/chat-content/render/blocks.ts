@@ -64,10 +64,22 @@ function hasReferences(env: Env): boolean {
   return !!references && Object.keys(references).length > 0;
 }
 
+/** A code block: its HTML is joined from its parts only when asked for. */
+function codeBlock(source: string, parts: string[]): RenderedBlock {
+  let html: string | undefined;
+  return {
+    source,
+    parts,
+    get html() {
+      return (html ??= parts.join(""));
+    },
+  };
+}
+
 /** One block's HTML; a code block on its own is made safe by construction and skips the sanitiser. */
 function renderBlock(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml, source: string): RenderedBlock {
   const parts = tokens.length === 1 ? codeBlockPartsOf(md, tokens[0]!) : null;
-  if (parts) return { source, html: parts.join(""), parts };
+  if (parts) return codeBlock(source, parts);
   return { source, html: finish(md.renderer.render(tokens, md.options, env)) };
 }
 

@@ -51,7 +51,7 @@ export function fenceLanguage(info: string): string {
  * the next piece starts as the highlighter would there anyway. A block that streams in keeps the
  * pieces it has and highlights only the lines after them.
  */
-export const PIECE_LINES = 16;
+export const PIECE_LINES = 4;
 
 interface Pieces {
   grammar: string;
@@ -83,16 +83,24 @@ function piecesFor(code: string, grammar: string): Pieces {
   return best;
 }
 
-function lineSpans(html: string): { html: string; lines: number } {
+/**
+ * A piece's lines in a block of their own: the page lays out only the piece that changed, not
+ * every line of a long block.
+ */
+const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
+
+function lineSpans(html: string, firstLine: number): { html: string; lines: number } {
   const lines = splitHighlightedLines(html);
-  let out = "";
-  for (const line of lines) out += `<span class="md-code-line">${line}</span>\n`;
-  return { html: out, lines: lines.length };
+  let out = '<span class="md-code-piece">';
+  // Each line carries its number: numbers counted by the page would be counted again over the
+  // whole block whenever a line is added.
+  lines.forEach((line, i) => (out += `<span class="md-code-line" data-n="${firstLine + i}">${line}</span>\n`));
+  return { html: out + "</span>", lines: lines.length };
 }
 
 /** Line spans of the code, in pieces, and the number of lines. */
 function highlightedLines(code: string, grammar: string): { pieces: string[]; lines: number } {
-  if (code === "") return { pieces: ['<span class="md-code-line"></span>\n'], lines: 0 };
+  if (code === "") return { pieces: ['<span class="md-code-piece"><span class="md-code-line" data-n="1"></span>\n</span>'], lines: 0 };
   const entry = piecesFor(code, grammar);
   for (;;) {
     const start = entry.covered.length;
@@ -117,7 +125,7 @@ function highlightedLines(code: string, grammar: string): { pieces: string[]; li
         entry.tries.set(end, attempt);
       }
       if (attempt.atTop) {
-        const piece = lineSpans(attempt.html);
+        const piece = lineSpans(attempt.html, sum(entry.lines) + 1);
         entry.html.push(piece.html);
         entry.lines.push(piece.lines);
         entry.covered = code.slice(0, end);
@@ -128,11 +136,10 @@ function highlightedLines(code: string, grammar: string): { pieces: string[]; li
     if (!cut) break;
   }
   const pieces = entry.html.slice();
-  let lines = 0;
-  for (const count of entry.lines) lines += count;
+  let lines = sum(entry.lines);
   const rest = code.slice(entry.covered.length);
   if (rest !== "") {
-    const piece = lineSpans(highlightPiece(rest, grammar).html);
+    const piece = lineSpans(highlightPiece(rest, grammar).html, lines + 1);
     pieces.push(piece.html);
     lines += piece.lines;
   }

@@ -98,7 +98,8 @@ function codeOf(block: Element): string {
 
 /** A block on the page: what it was drawn from and the nodes it became. */
 interface ShownBlock {
-  html: string;
+  /** HTML of a block not drawn from parts. */
+  html?: string;
   parts?: string[];
   nodes: ChildNode[];
   code?: ShownCode;
@@ -110,7 +111,7 @@ interface ShownCode {
   code: Element;
   /** Class of the block as its opening part gave it (the user's fold choice aside). */
   openingClass: string;
-  /** Nodes each piece of lines became. */
+  /** Nodes each piece of lines became (its block of lines). */
   pieceNodes: number[];
 }
 
@@ -188,7 +189,7 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     const block = nodes[0];
     const code = block instanceof Element ? block.querySelector("pre > code") : null;
     if (!block || !(block instanceof Element) || !code) return undefined;
-    const pieceNodes = parts.slice(1, -1).map((piece) => piece.split('<span class="md-code-line">').length - 1).map((lines) => lines * 2);
+    const pieceNodes = parts.slice(1, -1).map(() => 1);
     return { block, code, openingClass: block.getAttribute("class") ?? "", pieceNodes };
   }
 
@@ -199,7 +200,7 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     const nodes = Array.from(fragment.childNodes);
     if (after) after.after(fragment);
     else segmentOf(index).prepend(fragment);
-    const drawn: ShownBlock = { html: block.html, parts: block.parts, nodes };
+    const drawn: ShownBlock = block.parts ? { parts: block.parts, nodes } : { html: block.html, nodes };
     if (block.parts) drawn.code = codeOfNodes(nodes, block.parts);
     return drawn;
   }
@@ -209,18 +210,19 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     const before = old.parts!;
     const parts = block.parts!;
     if (parts[0] !== before[0]) {
-      const fresh = fragmentOf(parts[0] + CODE_END).firstElementChild!;
-      const openingClass = fresh.getAttribute("class") ?? "";
-      if (openingClass !== code.openingClass) {
-        code.block.setAttribute("class", openingClass);
-        code.openingClass = openingClass;
+      // The opening tag holds the class and the number of lines; the header follows it.
+      const tagEnd = parts[0]!.indexOf(">") + 1;
+      const tag = /^<div class="([^"]*)" data-lines="(\d+)">$/.exec(parts[0]!.slice(0, tagEnd));
+      if (tag && tag[1] !== code.openingClass) {
+        code.block.setAttribute("class", tag[1]!);
+        code.openingClass = tag[1]!;
       }
-      code.block.setAttribute("data-lines", fresh.getAttribute("data-lines") ?? "");
-      const header = fresh.firstElementChild!;
-      const shownHeader = code.block.firstElementChild!;
-      if (shownHeader.outerHTML !== header.outerHTML) shownHeader.replaceWith(header);
-      const codeClass = fresh.querySelector("code")!.getAttribute("class") ?? "";
-      if (code.code.getAttribute("class") !== codeClass) code.code.setAttribute("class", codeClass);
+      if (tag) code.block.setAttribute("data-lines", tag[2]!);
+      if (!tag || parts[0]!.slice(tagEnd) !== before[0]!.slice(before[0]!.indexOf(">") + 1)) {
+        const fresh = fragmentOf(parts[0] + CODE_END).firstElementChild!;
+        code.block.firstElementChild!.replaceWith(fresh.firstElementChild!);
+        code.code.setAttribute("class", fresh.querySelector("code")!.getAttribute("class") ?? "");
+      }
     }
     let same = 0;
     const oldPieces = before.length - 2;
@@ -235,7 +237,6 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
       code.pieceNodes.push(fragment.childNodes.length);
       code.code.append(fragment);
     }
-    old.html = block.html;
     old.parts = parts;
   }
 
@@ -278,7 +279,7 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
       if (index % SEGMENT_BLOCKS === 0) after = null;
       const old = shown[index];
       if (old && old.code && block.parts && old.parts) patchCode(old, old.code, block);
-      else if (!old || old.html !== block.html || old.parts !== undefined || block.parts !== undefined) shown[index] = draw(index, block, after);
+      else if (!old || old.html === undefined || block.parts !== undefined || old.html !== block.html) shown[index] = draw(index, block, after);
       const nodes = shown[index]!.nodes;
       if (nodes.length) after = nodes[nodes.length - 1]!;
     });

@@ -7,8 +7,6 @@ import * as smd from "streaming-markdown";
 import MarkdownRender, { enableKatex, disableMermaid } from "markstream-vue";
 import "markstream-vue/index.css";
 import { createReplyRenderer } from "../../render/reply-renderer";
-import { createMarkdown } from "../../render/markdown";
-import { sanitizeReplyHtml } from "../../render/sanitize";
 import { chunkReply, makeReply } from "../../render/test-page/reply-fixtures";
 import { growingCode, growingList, growingTable } from "./growing-blocks";
 
@@ -25,14 +23,6 @@ export const RENDERERS = {
     return (shown) => {
       renderer.update(shown);
       renderer.flush();
-    };
-  },
-  /** Our engine re-rendering the whole reply and replacing it. */
-  "ours, whole reply"(box: HTMLElement): Push {
-    box.classList.add("md-reply");
-    const parser = createMarkdown();
-    return (shown) => {
-      box.innerHTML = sanitizeReplyHtml(parser.render(shown));
     };
   },
   "markstream-vue"(box: HTMLElement): Push {
