@@ -205,6 +205,57 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     return drawn;
   }
 
+    /** Gives `target` the attributes of `source`. */
+  function syncAttributes(target: Element, source: Element) {
+    for (const name of target.getAttributeNames()) if (!source.hasAttribute(name)) target.removeAttribute(name);
+    for (const name of source.getAttributeNames()) {
+      const value = source.getAttribute(name)!;
+      if (target.getAttribute(name) !== value) target.setAttribute(name, value);
+    }
+  }
+
+  /**
+   * Turns the nodes `old` (children of `parent`, in order, followed by `next`) into copies of
+   * `fresh`: equal nodes at the start and the end are kept, one changed element in between is
+   * brought up to date inside, the rest is replaced. A block that grows at its end so keeps
+   * every node that did not change, and the page lays out only what did.
+   */
+  function morph(parent: Node, old: ChildNode[], fresh: ChildNode[], next: ChildNode | null): ChildNode[] {
+    let start = 0;
+    while (start < old.length && start < fresh.length && old[start]!.isEqualNode(fresh[start]!)) start++;
+    let oldEnd = old.length;
+    let freshEnd = fresh.length;
+    while (oldEnd > start && freshEnd > start && old[oldEnd - 1]!.isEqualNode(fresh[freshEnd - 1]!)) {
+      oldEnd--;
+      freshEnd--;
+    }
+    const result = old.slice(0, start);
+    const a = old[start];
+    const b = fresh[start];
+    if (oldEnd - start === 1 && freshEnd - start === 1 && a instanceof Element && b instanceof Element && a.tagName === b.tagName) {
+      syncAttributes(a, b);
+      morph(a, Array.from(a.childNodes), Array.from(b.childNodes), null);
+      result.push(a);
+    } else {
+      const before = old[oldEnd] ?? next;
+      for (let i = start; i < oldEnd; i++) old[i]!.remove();
+      for (let i = start; i < freshEnd; i++) {
+        parent.insertBefore(fresh[i]!, before);
+        result.push(fresh[i]!);
+      }
+    }
+    result.push(...old.slice(oldEnd));
+    return result;
+  }
+
+  /** Brings a drawn block up to its new HTML in place. */
+  function redraw(old: ShownBlock, block: RenderedBlock, after: ChildNode | null, index: number): void {
+    const parent = old.nodes[0]?.parentNode ?? segmentOf(index);
+    const next = old.nodes.length ? old.nodes[old.nodes.length - 1]!.nextSibling : after ? after.nextSibling : parent.firstChild;
+    old.nodes = morph(parent, old.nodes, Array.from(fragmentOf(block.html).childNodes), next);
+    old.html = block.html;
+  }
+
   /** Brings a drawn code block up to new parts: new lines are added, lines that stay are kept. */
   function patchCode(old: ShownBlock, code: ShownCode, block: RenderedBlock): void {
     const before = old.parts!;
@@ -279,7 +330,9 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
       if (index % SEGMENT_BLOCKS === 0) after = null;
       const old = shown[index];
       if (old && old.code && block.parts && old.parts) patchCode(old, old.code, block);
-      else if (!old || old.html === undefined || block.parts !== undefined || old.html !== block.html) shown[index] = draw(index, block, after);
+      else if (old && old.html !== undefined && block.parts === undefined) {
+        if (old.html !== block.html) redraw(old, block, after, index);
+      } else shown[index] = draw(index, block, after);
       const nodes = shown[index]!.nodes;
       if (nodes.length) after = nodes[nodes.length - 1]!;
     });
