@@ -15,7 +15,7 @@ import type { AiSettings } from "./settings";
 import { createCovers, createOutline, createTask, queryTask } from "./slides/routes";
 import { DeckTasks } from "./slides/tasks";
 import { buildDeck as defaultBuildDeck, type DeckRequest } from "./slides/deck";
-import { clientGone, handleAgentStream, handleChatStream } from "./streams";
+import { clientGone, handleAgentStream, handleChatStream, STREAM_KEEP_ALIVE_MS } from "./streams";
 import type { TextEngine } from "./text/engine";
 import { OfflineTextEngine } from "./text/offline";
 import { OpenAiTextEngine } from "./text/openai";
@@ -48,6 +48,8 @@ export interface AiServiceOptions {
   buildDeck?: (req: DeckRequest) => Promise<Buffer>;
   /** How long a deck-task query is held while the deck is made (ms). */
   taskHoldMs?: number;
+  /** Longest quiet time of an open event stream before a keep-alive comment goes out (ms). */
+  keepAliveMs?: number;
   /** Extra URL prefixes that fetched sources may come from (tests). */
   trustedPrefixes?: string[];
   resolve?: FetchPolicy["resolve"];
@@ -60,6 +62,8 @@ export interface RunningAiService {
   cert: string;
   pin: string;
   objectStore: ObjectStore;
+  /** The path of every operation (all POST, all behind the device credentials). */
+  paths: readonly string[];
   /** Where each of its servers listens. */
   listeners(): AddressInfo[];
   close(): Promise<void>;
@@ -77,7 +81,7 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
   const certificate = await ensureCertificate(root);
   const secret = loadDeviceSecret(dataPaths(root).deviceSecret, options.env ?? process.env);
   const objectStore = await startObjectStore({ root, ...settings.objectStore, origins: settings.pagesOrigins });
-  const text = options.text ?? (settings.llm ? new OpenAiTextEngine(settings.llm) : new OfflineTextEngine());
+  const text = options.text ?? (settings.llm ? new OpenAiTextEngine(settings.llm, settings.llmTimeLimits) : new OfflineTextEngine());
   const images = options.images ?? (settings.image ? new OpenAiImages(settings.image, objectStore) : new OfflineImages(objectStore));
   const search = options.search ?? (settings.searchUrl ? new SearxSearch(settings.searchUrl) : noSearch);
   const speech = options.speech ?? (settings.asr ? new TranscriptionEngine(settings.asr) : new PocketsphinxEngine(settings.pocketsphinx));
@@ -88,12 +92,13 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
   };
   const tasks = new DeckTasks(objectStore, options.buildDeck ?? defaultBuildDeck);
   const holdMs = options.taskHoldMs ?? 8000;
+  const keepAliveMs = options.keepAliveMs ?? STREAM_KEEP_ALIVE_MS;
   const asr = new AsrSockets(speech);
   const authenticate = createAuthenticator(secret);
 
   const routes = new Map<string, Handler>([
-    [settings.chatStreamPath, (req, res) => handleChatStream(text, req, res)],
-    [settings.agentStreamPath, (req, res) => handleAgentStream(text, { search, fetchPolicy }, req, res)],
+    [settings.chatStreamPath, (req, res) => handleChatStream(text, req, res, keepAliveMs)],
+    [settings.agentStreamPath, (req, res) => handleAgentStream(text, { search, fetchPolicy }, req, res, keepAliveMs)],
     [
       REST_PATHS.createImage,
       async (req, res) => {
@@ -170,6 +175,7 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
     cert: certificate.cert,
     pin: certificate.pin,
     objectStore,
+    paths: [...routes.keys()],
     listeners: () => [server.address() as AddressInfo, objectStore.address()],
     async close() {
       asr.close();
