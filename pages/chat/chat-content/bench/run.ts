@@ -90,7 +90,7 @@ function stream(page: Page, plan: StreamPlan): Promise<Stats[]> {
     const longTasks = Array.from({ length: windows }, () => 0);
     for (const task of tasks) {
       const at = spans.findIndex(([, t0], k) => task.startTime >= t0 - 1 && task.startTime < (spans[k + 1]?.[1] ?? Infinity));
-      if (at >= 0 && (timed.lastIndexOf(spans[at]![0]) >= 0)) longTasks[spans[at]![0]]!++;
+      if (at >= 0) longTasks[spans[at]![0]]!++;
     }
     return times.map((list, w) => {
       const sorted = [...list].sort((a, b) => a - b);
