@@ -6,8 +6,12 @@ import { codeBlockPartsOf } from "./markdown";
 export interface RenderedBlock {
   source: string;
   html: string;
-  /** A code block's HTML in parts (opening, pieces of lines, end): the page patches it by part. */
+  /**
+   * A code block's or a table's HTML in parts (opening, pieces of lines or rows, end): the page
+   * patches it by part.
+   */
   parts?: string[];
+  partsOf?: "code" | "table";
 }
 
 /** Turns the raw HTML of one block into what may reach the page (the sanitiser, in the app). */
@@ -64,22 +68,56 @@ function hasReferences(env: Env): boolean {
   return !!references && Object.keys(references).length > 0;
 }
 
-/** A code block: its HTML is joined from its parts only when asked for. */
-function codeBlock(source: string, parts: string[]): RenderedBlock {
+/** A block in parts: its HTML is joined only when asked for. */
+function blockOfParts(source: string, parts: string[], partsOf: "code" | "table"): RenderedBlock {
   let html: string | undefined;
   return {
     source,
     parts,
+    partsOf,
     get html() {
       return (html ??= parts.join(""));
     },
   };
 }
 
-/** One block's HTML; a code block on its own is made safe by construction and skips the sanitiser. */
+const ROW_BEFORE = "<table><tbody>";
+const ROW_AFTER = "</tbody></table>";
+const TABLE_END = "</tbody>\n</table>\n";
+
+/**
+ * A table's parts: its opening up to the body, each body row cleaned on its own (in a table of
+ * its own, so it is read as the row it is), and its end. Null when a row does not come out of the
+ * sanitiser as a row, or the table has no body: the table is then cleaned whole.
+ */
+function tableParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml): string[] | null {
+  const body = tokens.findIndex((token) => token.type === "tbody_open");
+  const last = tokens.length - 1;
+  if (body === -1 || tokens[last - 1]?.type !== "tbody_close" || tokens[last]?.type !== "table_close") return null;
+  const opening = finish(md.renderer.render(tokens.slice(0, body + 1), md.options, env) + TABLE_END);
+  if (!opening.endsWith(TABLE_END)) return null;
+  const parts = [opening.slice(0, -TABLE_END.length)];
+  for (let start = body + 1; start < last - 1; ) {
+    let end = start;
+    while (tokens[end]!.type !== "tr_close") end++;
+    const row = finish(ROW_BEFORE + md.renderer.render(tokens.slice(start, end + 1), md.options, env) + ROW_AFTER);
+    if (!row.startsWith(ROW_BEFORE) || !row.endsWith(ROW_AFTER)) return null;
+    parts.push(row.slice(ROW_BEFORE.length, -ROW_AFTER.length));
+    start = end + 1;
+  }
+  parts.push(TABLE_END);
+  return parts;
+}
+
+/**
+ * One block's HTML. A code block on its own is made safe by construction and skips the
+ * sanitiser; a table is cleaned row by row, so rows that stay are not cleaned again.
+ */
 function renderBlock(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml, source: string): RenderedBlock {
-  const parts = tokens.length === 1 ? codeBlockPartsOf(md, tokens[0]!) : null;
-  if (parts) return codeBlock(source, parts);
+  const code = tokens.length === 1 ? codeBlockPartsOf(md, tokens[0]!) : null;
+  if (code) return blockOfParts(source, code, "code");
+  const table = tokens[0]?.type === "table_open" ? tableParts(md, tokens, env, finish) : null;
+  if (table) return blockOfParts(source, table, "table");
   return { source, html: finish(md.renderer.render(tokens, md.options, env)) };
 }
 

@@ -76,7 +76,7 @@ function cachedSanitize(): FinishHtml {
   return (html) => {
     let clean = recent.get(html) ?? older.get(html);
     if (clean === undefined) clean = sanitizeReplyHtml(html);
-    if (recent.size >= 64) {
+    if (recent.size >= 4096) {
       older = recent;
       recent = new Map();
     }
@@ -102,16 +102,21 @@ interface ShownBlock {
   html?: string;
   parts?: string[];
   nodes: ChildNode[];
-  code?: ShownCode;
+  code?: ShownParts;
 }
 
-/** The page's nodes of a code block drawn from parts, so new lines can be added to it in place. */
-interface ShownCode {
+/**
+ * The page's nodes of a code block or table drawn from parts, so new lines or rows can be added
+ * to it in place.
+ */
+interface ShownParts {
+  of: "code" | "table";
   block: Element;
+  /** Where the pieces go: the code element, or the table's body. */
   code: Element;
   /** Class of the block as its opening part gave it (the user's fold choice aside). */
   openingClass: string;
-  /** Nodes each piece of lines became (its block of lines). */
+  /** Nodes each piece became (a block of lines; a row and its line end). */
   pieceNodes: number[];
 }
 
@@ -185,12 +190,13 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     return null;
   }
 
-  function codeOfNodes(nodes: ChildNode[], parts: string[]): ShownCode | undefined {
+  function partsOfNodes(nodes: ChildNode[], drawn: RenderedBlock): ShownParts | undefined {
     const block = nodes[0];
-    const code = block instanceof Element ? block.querySelector("pre > code") : null;
+    const of = drawn.partsOf!;
+    const code = block instanceof Element ? block.querySelector(of === "code" ? ":scope > pre > code" : ":scope > tbody") : null;
     if (!block || !(block instanceof Element) || !code) return undefined;
-    const pieceNodes = parts.slice(1, -1).map(() => 1);
-    return { block, code, openingClass: block.getAttribute("class") ?? "", pieceNodes };
+    const pieceNodes = drawn.parts!.slice(1, -1).map(() => (of === "code" ? 1 : 2));
+    return { of, block, code, openingClass: block.getAttribute("class") ?? "", pieceNodes };
   }
 
   /** Draws a block in place of what stood at `index`, after `after` (or first in its segment). */
@@ -201,7 +207,7 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     if (after) after.after(fragment);
     else segmentOf(index).prepend(fragment);
     const drawn: ShownBlock = block.parts ? { parts: block.parts, nodes } : { html: block.html, nodes };
-    if (block.parts) drawn.code = codeOfNodes(nodes, block.parts);
+    if (block.parts) drawn.code = partsOfNodes(nodes, block);
     return drawn;
   }
 
@@ -256,10 +262,14 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     old.html = block.html;
   }
 
-  /** Brings a drawn code block up to new parts: new lines are added, lines that stay are kept. */
-  function patchCode(old: ShownBlock, code: ShownCode, block: RenderedBlock): void {
+  /**
+   * Brings a drawn code block or table up to new parts: new lines or rows are added, the ones
+   * that stay are kept.
+   */
+  function patchParts(old: ShownBlock, code: ShownParts, block: RenderedBlock, index: number, after: ChildNode | null): ShownBlock {
     const before = old.parts!;
     const parts = block.parts!;
+    if (code.of === "table" && (parts[0] !== before[0] || parts.at(-1) !== before.at(-1))) return draw(index, block, after);
     if (parts[0] !== before[0]) {
       // The opening tag holds the class and the number of lines; the header follows it.
       const tagEnd = parts[0]!.indexOf(">") + 1;
@@ -289,10 +299,11 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
       code.code.append(fragment);
     }
     old.parts = parts;
+    return old;
   }
 
   function codeBlocksIn(drawn: ShownBlock): Element[] {
-    if (drawn.code) return [drawn.code.block];
+    if (drawn.code?.of === "code") return [drawn.code.block];
     const found: Element[] = [];
     for (const node of drawn.nodes) {
       if (!(node instanceof Element)) continue;
@@ -329,7 +340,7 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
       const index = frozenBefore + i;
       if (index % SEGMENT_BLOCKS === 0) after = null;
       const old = shown[index];
-      if (old && old.code && block.parts && old.parts) patchCode(old, old.code, block);
+      if (old && old.code && block.parts && old.parts && block.partsOf === old.code.of) shown[index] = patchParts(old, old.code, block, index, after);
       else if (old && old.html !== undefined && block.parts === undefined) {
         if (old.html !== block.html) redraw(old, block, after, index);
       } else shown[index] = draw(index, block, after);
