@@ -11,8 +11,11 @@ export interface RenderedBlock {
    * patches it by part.
    */
   parts?: string[];
-  partsOf?: "code" | "table";
+  partsOf?: PartsOf;
 }
+
+/** What a block in parts is: its pieces are lines of code, table rows or list items. */
+export type PartsOf = "code" | "table" | "list";
 
 /** Turns the raw HTML of one block into what may reach the page (the sanitiser, in the app). */
 export type FinishHtml = (html: string) => string;
@@ -69,7 +72,7 @@ function hasReferences(env: Env): boolean {
 }
 
 /** A block in parts: its HTML is joined only when asked for. */
-function blockOfParts(source: string, parts: string[], partsOf: "code" | "table"): RenderedBlock {
+function blockOfParts(source: string, parts: string[], partsOf: PartsOf): RenderedBlock {
   let html: string | undefined;
   return {
     source,
@@ -109,15 +112,49 @@ function tableParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtm
   return parts;
 }
 
+const ITEM_BEFORE = "<ul>";
+const ITEM_AFTER = "</ul>";
+
+/**
+ * A list's parts: its opening tag, each item cleaned on its own (in a list of its own), and its
+ * end. Null when an item does not come out of the sanitiser as an item: the list is then
+ * cleaned whole.
+ */
+function listParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml): string[] | null {
+  const last = tokens.length - 1;
+  const tag = tokens[0]!.tag;
+  const end = `</${tag}>\n`;
+  if (tokens[last]?.tag !== tag || tokens[last]!.nesting !== -1) return null;
+  const opening = finish(md.renderer.render(tokens.slice(0, 1), md.options, env) + end);
+  if (!opening.endsWith(end)) return null;
+  const parts = [opening.slice(0, -end.length)];
+  for (let start = 1; start < last; ) {
+    let depth = 0;
+    let stop = start;
+    do depth += tokens[stop++]!.nesting;
+    while (depth > 0 && stop < last);
+    const item = finish(ITEM_BEFORE + md.renderer.render(tokens.slice(start, stop), md.options, env) + ITEM_AFTER);
+    if (!item.startsWith(ITEM_BEFORE) || !item.endsWith(ITEM_AFTER)) return null;
+    parts.push(item.slice(ITEM_BEFORE.length, -ITEM_AFTER.length));
+    start = stop;
+  }
+  parts.push(end);
+  return parts;
+}
+
 /**
  * One block's HTML. A code block on its own is made safe by construction and skips the
- * sanitiser; a table is cleaned row by row, so rows that stay are not cleaned again.
+ * sanitiser; a table or a list is cleaned row by row or item by item, so the ones that stay are
+ * not cleaned again.
  */
 function renderBlock(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml, source: string): RenderedBlock {
   const code = tokens.length === 1 ? codeBlockPartsOf(md, tokens[0]!) : null;
   if (code) return blockOfParts(source, code, "code");
   const table = tokens[0]?.type === "table_open" ? tableParts(md, tokens, env, finish) : null;
   if (table) return blockOfParts(source, table, "table");
+  const type = tokens[0]?.type;
+  const list = type === "bullet_list_open" || type === "ordered_list_open" ? listParts(md, tokens, env, finish) : null;
+  if (list) return blockOfParts(source, list, "list");
   return { source, html: finish(md.renderer.render(tokens, md.options, env)) };
 }
 

@@ -268,6 +268,7 @@ describe("reply renderer in Chromium", () => {
     ["a table to 120 rows", "table"],
     ["a list to 200 items", "list"],
     ["a table with raw HTML in its cells", "rawTable"],
+    ["a numbered list with raw HTML in its items", "rawList"],
   ])("the page equals a one-shot render after every chunk of %s", async (_name, kind) => {
     const result = await page.evaluate((kind) => {
       const line = (i: number) =>
@@ -276,6 +277,7 @@ describe("reply renderer in Chromium", () => {
         kind === "code" ? "Intro\n\n```ts\n" + Array.from({ length: 400 }, (_, i) => line(i)).join("\n") + "\n```\n\nafter\n"
         : kind === "bare" ? "```\n" + Array.from({ length: 120 }, (_, i) => (i < 30 ? "plain words " + i : line(i))).join("\n") + "\n```\n"
         : kind === "rawTable" ? "| a | b |\n|---|---|\n" + Array.from({ length: 70 }, (_, i) => (i % 13 === 7 ? "| x </td></tr></tbody></table><p>out | <b>open |" : `| ${i} <i>it</i> | <b>${i}</b> |`)).join("\n") + "\n"
+        : kind === "rawList" ? Array.from({ length: 90 }, (_, i) => (i % 17 === 9 ? `${i + 3}. x </li></ol><p>out` : `${i + 3}. <b>${i}</b> item`)).join("\n") + "\n"
         : kind === "table" ? "| a | b |\n|---|:-:|\n" + Array.from({ length: 120 }, (_, i) => `| ${i} **b${i}** | \`c\` $x_${i % 5}$ |`).join("\n") + "\n\nend\n"
         : Array.from({ length: 200 }, (_, i) => `- item ${i} with *words*${i % 50 === 49 ? "\n\n  more of it" : ""}`).join("\n") + "\n";
       const box = window.md.box();

@@ -1,5 +1,5 @@
 import type MarkdownIt from "markdown-it";
-import { IncrementalBlocks, renderBlocks, type FinishHtml, type RenderedBlock } from "./blocks";
+import { IncrementalBlocks, renderBlocks, type FinishHtml, type PartsOf, type RenderedBlock } from "./blocks";
 import { drawDiagram } from "./diagrams";
 import { openImageZoom } from "./image-zoom";
 import { COPY_FEEDBACK_MS, DEFAULT_LABELS, type RenderLabels } from "./labels";
@@ -110,13 +110,13 @@ interface ShownBlock {
  * to it in place.
  */
 interface ShownParts {
-  of: "code" | "table";
+  of: PartsOf;
   block: Element;
-  /** Where the pieces go: the code element, or the table's body. */
+  /** Where the pieces go: the code element, the table's body or the list itself. */
   code: Element;
   /** Class of the block as its opening part gave it (the user's fold choice aside). */
   openingClass: string;
-  /** Nodes each piece became (a block of lines; a row and its line end). */
+  /** Nodes each piece became (a block of lines; a row or an item and its line end). */
   pieceNodes: number[];
 }
 
@@ -193,7 +193,7 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
   function partsOfNodes(nodes: ChildNode[], drawn: RenderedBlock): ShownParts | undefined {
     const block = nodes[0];
     const of = drawn.partsOf!;
-    const code = block instanceof Element ? block.querySelector(of === "code" ? ":scope > pre > code" : ":scope > tbody") : null;
+    const code = !(block instanceof Element) ? null : of === "list" ? block : block.querySelector(of === "code" ? ":scope > pre > code" : ":scope > tbody");
     if (!block || !(block instanceof Element) || !code) return undefined;
     const pieceNodes = drawn.parts!.slice(1, -1).map(() => (of === "code" ? 1 : 2));
     return { of, block, code, openingClass: block.getAttribute("class") ?? "", pieceNodes };
@@ -269,7 +269,7 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
   function patchParts(old: ShownBlock, code: ShownParts, block: RenderedBlock, index: number, after: ChildNode | null): ShownBlock {
     const before = old.parts!;
     const parts = block.parts!;
-    if (code.of === "table" && (parts[0] !== before[0] || parts.at(-1) !== before.at(-1))) return draw(index, block, after);
+    if (code.of !== "code" && (parts[0] !== before[0] || parts.at(-1) !== before.at(-1))) return draw(index, block, after);
     if (parts[0] !== before[0]) {
       // The opening tag holds the class and the number of lines; the header follows it.
       const tagEnd = parts[0]!.indexOf(">") + 1;
