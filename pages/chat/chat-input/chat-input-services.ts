@@ -34,6 +34,10 @@ export function createChatInputServices(): ChatInputServices & { assistantAvatar
     knownRoleIds: () => roles.list.map((role) => role.id),
     setRecently: (id) => roles.setRecently(id),
     innerWidth: () => window.innerWidth,
+    onWindowResize: (listener) => {
+      window.addEventListener("resize", listener);
+      return () => window.removeEventListener("resize", listener);
+    },
     assistantAvatar: () => roles.list.find((role) => role.id === 1)?.icon ?? "",
   };
 }
