@@ -17,6 +17,10 @@ import { LOCAL_DEFAULTS } from "../protocol/src/paths";
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const pagesDir = join(repo, "pages");
 
+// The pages read the office viewer's address at build time; the host allows its origin in frames.
+if (process.env.LIRABEL_OFFICE_VIEWER_URL !== undefined && process.env.VITE_LIRABEL_OFFICE_VIEWER_URL === undefined) {
+  process.env.VITE_LIRABEL_OFFICE_VIEWER_URL = process.env.LIRABEL_OFFICE_VIEWER_URL;
+}
 console.log("Building the pages…");
 try {
   await build({ configFile: join(pagesDir, "vite.config.ts"), logLevel: "warn" });
