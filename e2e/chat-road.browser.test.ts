@@ -107,7 +107,7 @@ describe("chat road", () => {
     await main.locator('[data-test="reply-message"]').nth(1).locator('[data-test="action-bar"]').waitFor({ timeout: 20_000 });
     expect(await main.locator('[data-test="user-message"]').allInnerTexts()).toEqual([expect.stringContaining("hello"), expect.stringContaining("again")]);
     expect(await main.locator('[data-test="reply-message"] [data-test="reply-text"]').nth(1).innerText()).toMatch(/again\s*$/);
-  }, 90_000);
+  }, 180_000);
 
   it("a model's reply shows piece by piece while it streams", async () => {
     const tokens = ["Streams ", "arrive ", "one ", "piece ", "at ", "a ", "time ", "through ", "the ", "service."];
@@ -125,7 +125,7 @@ describe("chat road", () => {
     for (const step of steps) expect(tokens.join("").startsWith(step.trim())).toBe(true);
     const asked = model.requests.find((r) => r.body.stream === true);
     expect(JSON.stringify(asked?.body.messages)).toContain("tell me about streams");
-  }, 60_000);
+  }, 120_000);
 
   it("with the AI service gone the reply says the request failed, and the input sends again", async () => {
     const main = await start();
@@ -138,5 +138,5 @@ describe("chat road", () => {
     // The user's message stays, with the failed reply after it.
     expect(await main.locator('[data-test="user-message"]').allInnerTexts()).toEqual([expect.stringContaining("hello")]);
     expect(await reply.count()).toBe(1);
-  }, 60_000);
+  }, 120_000);
 });

@@ -19,19 +19,77 @@ export const REPO = fileURLToPath(new URL("..", import.meta.url));
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Thrown by a check to end its wait at once: what it waits for can no longer come. */
+export class WaitEnded extends Error {}
+
 export async function until<T>(what: string, check: () => T | Promise<T>, ms = 20_000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
     let value: T | undefined;
     try {
       value = await check();
-    } catch {
+    } catch (error) {
+      if (error instanceof WaitEnded) throw error;
       value = undefined;
     }
     if (value) return value as NonNullable<T>;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(100);
   }
+}
+
+/**
+ * Waits for `check` for as long as `progress` keeps changing: on a loaded
+ * machine a starting browser gets the time it needs, while one that has
+ * stopped moving fails after `stallMs` (and anything after `capMs`).
+ */
+export async function untilStalled<T>(
+  what: string,
+  check: () => T | Promise<T>,
+  progress: () => string,
+  { stallMs = 20_000, capMs = 300_000 } = {},
+): Promise<NonNullable<T>> {
+  const started = Date.now();
+  let last = progress();
+  let movedAt = started;
+  let lookedAt = started;
+  for (;;) {
+    let value: T | undefined;
+    try {
+      value = await check();
+    } catch (error) {
+      if (error instanceof WaitEnded) throw error;
+      value = undefined;
+    }
+    if (value) return value as NonNullable<T>;
+    const now = Date.now();
+    if (now - lookedAt >= 1000) {
+      lookedAt = now;
+      const seen = progress();
+      if (seen !== last) {
+        last = seen;
+        movedAt = now;
+      }
+    }
+    if (now - movedAt > stallMs) throw new Error(`timed out waiting for ${what}: nothing moved for ${Math.round(stallMs / 1000)} s`);
+    if (now - started > capMs) throw new Error(`timed out waiting for ${what} after ${Math.round(capMs / 1000)} s`);
+    await sleep(100);
+  }
+}
+
+/** CPU time (in clock ticks) that the given processes have used so far. */
+function cpuTicks(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      // the fields after the command name, which is in parentheses and may hold spaces
+      const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ").pop()!.split(" ");
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ticks;
 }
 
 export const freePort = () =>
@@ -239,13 +297,13 @@ export class LirabelRun {
   async startAi(extraEnv: Record<string, string> = {}) {
     this.ai = this.spawnNode("ai", join(REPO, "ai-service", "src", "main.ts"), extraEnv);
     const ai = this.ai;
-    await until(
+    await untilStalled(
       "the AI service to listen",
       async () => {
-        if (ai.exitCode !== null) throw new Error(`the AI service ended: ${this.output("ai")}`);
+        if (ai.exitCode !== null || ai.signalCode !== null) throw new WaitEnded("the AI service ended");
         return existsSync(this.paths.tlsCert) && (await accepts(this.ports.ai)) && (await accepts(this.ports.s3));
       },
-      30_000,
+      () => `${cpuTicks(this.leftovers())} ${this.output("ai").length}`,
     ).catch((error) => {
       throw new Error(`${error.message}\n${this.output("ai")}`);
     });
@@ -258,19 +316,21 @@ export class LirabelRun {
   }
 
   /** Starts the host and connects to its Chromium; resolves with the main window's page. */
-  async startHost(): Promise<Page> {
+  async startHost(extraEnv: Record<string, string> = {}): Promise<Page> {
     const portFile = join(this.paths.browserProfile, "DevToolsActivePort");
     rmSync(portFile, { force: true });
     this.hostRuns++;
-    const host = (this.host = this.spawnNode("host", join(REPO, "host", "src", "main.ts")));
+    const host = (this.host = this.spawnNode("host", join(REPO, "host", "src", "main.ts"), extraEnv));
     const running = () => this.output("host").split("Lirabel is running").length - 1 >= this.hostRuns;
-    const devtoolsPort = await until(
+    // The host and its Chromium get the time they need while they work (their
+    // CPU time or output grows); a host that has ended fails the wait at once.
+    const devtoolsPort = await untilStalled(
       "the host's Chromium",
       () => {
-        if (host.exitCode !== null) throw new Error("host ended");
+        if (host.exitCode !== null || host.signalCode !== null) throw new WaitEnded("the host ended before its window opened");
         return existsSync(portFile) && running() ? readFileSync(portFile, "utf8").split("\n")[0] : null;
       },
-      40_000,
+      () => `${cpuTicks(this.leftovers())} ${this.output("host").length} ${this.hostLog().length}`,
     ).catch((error) => {
       throw new Error(`${error.message}\n${this.output("host")}`);
     });

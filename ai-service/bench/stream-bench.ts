@@ -33,7 +33,10 @@ interface Run {
   events: number;
 }
 
-/** Reads an event stream, noting when the first event and the end arrive. */
+/** An event that carries text: a model's token, or the service's piece of the reply. */
+const HAS_TEXT = /"(?:content|llmResponse)":"[^"]/;
+
+/** Reads an event stream, noting when the first event with text and the end arrive. */
 function readStream(send: () => http.ClientRequest, body: string): Promise<Run> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
@@ -46,15 +49,19 @@ function readStream(send: () => http.ClientRequest, body: string): Promise<Run> 
       res.on("data", (chunk: string) => {
         const text = tail + chunk;
         let count = 0;
+        let texts = 0;
         let at = text.indexOf("\n\n");
         let last = -2;
         while (at >= 0) {
           count++;
+          // the first event that the user sees is the first with text (the
+          // model's own first event may only name the speaker)
+          if (firstMs < 0 && HAS_TEXT.test(text.slice(last + 2, at))) texts++;
           last = at;
           at = text.indexOf("\n\n", at + 2);
         }
         tail = text.slice(last + 2);
-        if (count && firstMs < 0) firstMs = performance.now() - started;
+        if (texts && firstMs < 0) firstMs = performance.now() - started;
         events += count;
       });
       res.on("end", () => resolve({ firstMs, totalMs: performance.now() - started, events }));

@@ -7,6 +7,8 @@ export interface AiSettings {
   agentStreamPath: string;
   pagesOrigins: string[];
   llm: { baseUrl: string; apiKey: string; model: string } | null;
+  /** How long the language model may take to its first text, and for a whole answer (ms). */
+  llmTimeLimits: { firstTextMs: number; totalMs: number };
   image: { baseUrl: string; apiKey: string; model: string } | null;
   asr: { baseUrl: string; apiKey: string; model: string; language: string } | null;
   pocketsphinx: { bin: string; modelDir: string; python: string };
@@ -27,6 +29,14 @@ function portOf(env: NodeJS.ProcessEnv, name: string, fallback: number): number 
   return port;
 }
 
+function durationOf(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (!raw) return fallback;
+  const ms = Number(raw);
+  if (!Number.isFinite(ms) || ms <= 0) throw new Error(`${name} is not a positive number of milliseconds: ${raw}`);
+  return ms;
+}
+
 const trimSlash = (url: string) => url.replace(/\/+$/, "");
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): AiSettings {
@@ -45,6 +55,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): AiSettings {
     llm: llmBase
       ? { baseUrl: trimSlash(llmBase), apiKey: llmKey, model: text(env, "LIRABEL_LLM_MODEL", "gpt-4o-mini") }
       : null,
+    llmTimeLimits: {
+      firstTextMs: durationOf(env, "LIRABEL_LLM_FIRST_TEXT_TIMEOUT_MS", 300_000),
+      totalMs: durationOf(env, "LIRABEL_LLM_TOTAL_TIMEOUT_MS", 1_200_000),
+    },
     image: imageBase
       ? {
           baseUrl: trimSlash(imageBase),

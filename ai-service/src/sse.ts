@@ -3,8 +3,12 @@ import type { ServerResponse } from "node:http";
 /** A server-sent-events answer; every event's data is one line of JSON. */
 export class EventStream {
   private corked = false;
+  private wrote = false;
+  private keepAlive: ReturnType<typeof setInterval> | undefined;
 
-  constructor(private readonly res: ServerResponse) {}
+  constructor(private readonly res: ServerResponse) {
+    res.once("close", () => clearInterval(this.keepAlive));
+  }
 
   open(): void {
     this.res.writeHead(200, {
@@ -14,6 +18,21 @@ export class EventStream {
       "x-accel-buffering": "no",
     });
     this.res.flushHeaders();
+  }
+
+  /**
+   * Sends a comment line whenever the stream has been quiet for `ms`, so a
+   * model that thinks for minutes does not leave the client on a silent
+   * connection. Clients ignore comments.
+   */
+  keepAliveEvery(ms: number): void {
+    clearInterval(this.keepAlive);
+    this.keepAlive = setInterval(() => {
+      if (this.closed) return clearInterval(this.keepAlive);
+      if (!this.wrote) this.res.write(": keep-alive\n\n");
+      this.wrote = false;
+    }, ms);
+    this.keepAlive.unref();
   }
 
   get closed(): boolean {
@@ -31,15 +50,27 @@ export class EventStream {
         this.res.uncork();
       });
     }
+    this.wrote = true;
     this.res.write(`${event ? `event: ${event}\n` : ""}data: ${JSON.stringify(data)}\n\n`);
   }
 
   end(): void {
+    clearInterval(this.keepAlive);
     if (!this.closed) this.res.end();
   }
 
   /** Ends the answer without the closing chunk, so the client sees a failed stream rather than a finished one. */
   fail(): void {
-    this.res.destroy();
+    clearInterval(this.keepAlive);
+    // What was already sent reaches the client; then the connection ends
+    // without the closing chunk.
+    if (this.corked) {
+      this.corked = false;
+      this.res.uncork();
+    }
+    const socket = this.res.socket;
+    if (!socket || socket.destroyed) return void this.res.destroy();
+    socket.end();
+    setTimeout(() => this.res.destroy(), 1000).unref();
   }
 }

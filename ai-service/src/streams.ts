@@ -6,6 +6,9 @@ import { ReplyError, readJsonBody, sendReply, stringField } from "./reply";
 import { EventStream } from "./sse";
 import type { ChatMessage, TextEngine, TextRequest } from "./text/engine";
 
+/** Longest quiet time of an open event stream before a keep-alive comment goes out (ms). */
+export const STREAM_KEEP_ALIVE_MS = 15_000;
+
 /** An abort signal that fires when the client goes away before the answer is complete. */
 export function clientGone(req: IncomingMessage, res: ServerResponse): AbortController {
   const controller = new AbortController();
@@ -45,6 +48,7 @@ async function pipePieces(
   res: ServerResponse,
   onPiece: (piece: string) => void,
   what: string,
+  keepAliveMs: number,
 ): Promise<boolean> {
   const iterator = engine.chat(request, signal)[Symbol.asyncIterator]();
   let first: IteratorResult<string>;
@@ -57,6 +61,7 @@ async function pipePieces(
     return false;
   }
   if (!res.headersSent) stream.open();
+  stream.keepAliveEvery(keepAliveMs);
   try {
     let flushed = false;
     for (let step = first; !step.done; step = await iterator.next()) {
@@ -79,13 +84,18 @@ async function pipePieces(
   return !signal.aborted;
 }
 
-export async function handleChatStream(engine: TextEngine, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function handleChatStream(
+  engine: TextEngine,
+  req: IncomingMessage,
+  res: ServerResponse,
+  keepAliveMs = STREAM_KEEP_ALIVE_MS,
+): Promise<void> {
   const body = await readJsonBody(req);
   const text = stringField(body, "text", { required: true });
   const request: TextRequest = { history: historyOf(body), prompt: text };
   const { signal } = clientGone(req, res);
   const stream = new EventStream(res);
-  const finished = await pipePieces(engine, request, signal, stream, res, (piece) => stream.send({ llmResponse: piece, complete: false }), "chat stream");
+  const finished = await pipePieces(engine, request, signal, stream, res, (piece) => stream.send({ llmResponse: piece, complete: false }), "chat stream", keepAliveMs);
   if (!finished) return;
   stream.send({ llmResponse: "", complete: true });
   stream.end();
@@ -96,6 +106,7 @@ export async function handleAgentStream(
   deps: Omit<AgentDeps, "signal">,
   req: IncomingMessage,
   res: ServerResponse,
+  keepAliveMs = STREAM_KEEP_ALIVE_MS,
 ): Promise<void> {
   const body = await readJsonBody(req);
   const content = stringField(body, "content", { required: true, max: 1_000_000 });
@@ -130,6 +141,7 @@ export async function handleAgentStream(
         say(piece);
       },
       `agent stream (${plan.kind})`,
+      keepAliveMs,
     );
     if (!finished) return;
     if (!started && notes) say(notes);

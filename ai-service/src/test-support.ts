@@ -97,7 +97,8 @@ export async function startTestService(overrides: Partial<AiServiceOptions> = {}
 export function parseEvents(text: string): { event: string; data: string }[] {
   return text
     .split("\n\n")
-    .filter((block) => block.trim())
+    // a block of comment lines only (a keep-alive) is no event
+    .filter((block) => block.split("\n").some((l) => l.startsWith("data:")))
     .map((block) => {
       const lines = block.split("\n");
       const event = lines.find((l) => l.startsWith("event:"))?.slice(6).trim() ?? "message";

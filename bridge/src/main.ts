@@ -1,7 +1,7 @@
 // The local bridge service: `node --import tsx bridge/src/main.ts`, started
 // without arguments (resources/server/lirabel-bridge does that).
 import { readFileSync, unlinkSync, writeFileSync } from "node:fs";
-import { dataDir, dataPaths } from "@lirabel/protocol/paths";
+import { dataDir, dataPaths, ensurePrivateDir } from "@lirabel/protocol/paths";
 import { loadDeviceSecret } from "@lirabel/protocol/credentials";
 import { startBridgeService, type BridgeService } from "./bridge-service";
 import { aiHost, bridgeFiles, bridgePort, deviceStartsConnected, tokenTtlMs } from "./settings";
@@ -34,6 +34,7 @@ process.stderr.on("error", () => {});
 
 async function main(): Promise<void> {
   const root = dataDir();
+  ensurePrivateDir(root);
   const files = bridgeFiles(root);
   let port: number;
   let ttl: number;

@@ -38,7 +38,8 @@ export async function startFakeOpenAi(options: FakeOpenAiOptions): Promise<FakeO
       return res.end(JSON.stringify({ choices: [{ message: { role: "assistant", content: options.completion ?? "" } }] }));
     }
     res.writeHead(200, { "content-type": "text/event-stream" });
-    res.flushHeaders();
+    // as the common servers do, the first event names the speaker, before any token
+    res.write(`data: ${JSON.stringify({ id: "c1", object: "chat.completion.chunk", choices: [{ index: 0, delta: { role: "assistant", content: "" } }] })}\n\n`);
     if (options.firstDelayMs) await new Promise((r) => setTimeout(r, options.firstDelayMs));
     for (const [i, token] of options.tokens.entries()) {
       if (options.breakAfter !== undefined && i >= options.breakAfter) return res.destroy();

@@ -1,6 +1,9 @@
 import { createParser, type EventSourceMessage } from "eventsource-parser";
 import type { IncomingMessage } from "node:http";
-import { postJson, readText, UpstreamError } from "./upstream";
+import { log } from "../log";
+import { parseFollowUps, parseOutline } from "./answers";
+import { ReasoningFilter, stripReasoning } from "./reasoning";
+import { maskSecrets, postJson, providerMessage, readText, UpstreamError } from "./upstream";
 import { CONTEXT_PROMPT, SYSTEM_PROMPT, type ChatMessage, type OutlineData, type TextEngine, type TextRequest } from "./engine";
 
 export interface OpenAiEndpoint {
@@ -9,13 +12,24 @@ export interface OpenAiEndpoint {
   model: string;
 }
 
-export { UpstreamError };
+/** How long a model may take: to its first text, and for the whole answer (ms). */
+export interface ModelTimeLimits {
+  firstTextMs: number;
+  totalMs: number;
+}
+
+export const DEFAULT_TIME_LIMITS: ModelTimeLimits = { firstTextMs: 300_000, totalMs: 1_200_000 };
+
+export { UpstreamError, parseFollowUps, parseOutline };
 
 /** Longest silence from the model before the request is given up (ms). */
 const IDLE_TIMEOUT_MS = 120_000;
 
 /** Characters of the model's stream parsed before its tokens are passed on. */
 const FEED_SLICE = 4096;
+
+/** Largest error or whole-answer body read from the model (bytes). */
+const BODY_MAX = 16 * 1024 * 1024;
 
 export function buildMessages(request: TextRequest): ChatMessage[] {
   const messages: ChatMessage[] = [{ role: "system", content: SYSTEM_PROMPT }];
@@ -26,11 +40,38 @@ export function buildMessages(request: TextRequest): ChatMessage[] {
   return messages;
 }
 
+interface CompletionChunk {
+  choices?: { delta?: { content?: unknown }; message?: { content?: unknown } }[];
+  error?: unknown;
+}
+
+/** How the model answered a streaming request: an event stream, or one JSON body. */
+function answerKind(res: IncomingMessage, firstChunk: string): "events" | "json" {
+  const type = String(res.headers["content-type"] ?? "").toLowerCase();
+  if (type.includes("text/event-stream")) return "events";
+  if (type.includes("json")) return "json";
+  // no usable type: a body that starts like JSON is one
+  return firstChunk.trimStart().startsWith("{") ? "json" : "events";
+}
+
 /** Any endpoint that speaks the OpenAI chat-completions protocol (hosted, Ollama, llama.cpp, vLLM…). */
 export class OpenAiTextEngine implements TextEngine {
   readonly online = true;
 
-  constructor(private readonly endpoint: OpenAiEndpoint) {}
+  constructor(
+    private readonly endpoint: OpenAiEndpoint,
+    private readonly limits: ModelTimeLimits = DEFAULT_TIME_LIMITS,
+  ) {}
+
+  private get secrets(): string[] {
+    return this.endpoint.apiKey ? [this.endpoint.apiKey] : [];
+  }
+
+  /** The model's error as the log should show it: what it said, masked and cut. */
+  private failure(what: string, body: string): UpstreamError {
+    const message = providerMessage(body, this.secrets);
+    return new UpstreamError(message ? `${what}: ${message}` : what);
+  }
 
   private async post(body: object, signal: AbortSignal): Promise<IncomingMessage> {
     const headers: Record<string, string> = {};
@@ -40,106 +81,182 @@ export class OpenAiTextEngine implements TextEngine {
       res = await postJson(`${this.endpoint.baseUrl}/chat/completions`, { model: this.endpoint.model, ...body }, headers, signal, IDLE_TIMEOUT_MS);
     } catch (error) {
       if (signal.aborted) throw error;
-      throw new UpstreamError(`the language model could not be reached (${(error as Error).message})`);
+      throw new UpstreamError(`the language model could not be reached (${maskSecrets((error as Error).message, this.secrets)})`);
     }
     const status = res.statusCode ?? 0;
     if (status < 200 || status >= 300) {
-      res.resume();
-      throw new UpstreamError(`the language model answered HTTP ${status}`);
+      const text = await readText(res, 64 * 1024).catch(() => "");
+      throw this.failure(`the language model answered HTTP ${status}`, text);
     }
     return res;
   }
 
-  async *chat(request: TextRequest, signal: AbortSignal): AsyncIterable<string> {
-    const res = await this.post({ messages: buildMessages(request), stream: true }, signal);
-    const pending: string[] = [];
-    let finished = false;
-    let failure: Error | null = null;
-    const parser = createParser({
-      onEvent(event: EventSourceMessage) {
-        if (event.data === "[DONE]") {
-          finished = true;
-          return;
-        }
-        try {
-          const data = JSON.parse(event.data) as { choices?: { delta?: { content?: unknown } }[]; error?: { message?: string } };
-          if (data.error) failure = new UpstreamError(`the language model reported an error: ${data.error.message ?? "unknown"}`);
-          const piece = data.choices?.[0]?.delta?.content;
-          if (typeof piece === "string" && piece) pending.push(piece);
-        } catch {
-          failure = new UpstreamError("the language model sent an event that is not JSON");
-        }
-      },
-    });
-    res.setEncoding("utf8");
-    // Chunks are taken from plain events: the first token is the one the
-    // user waits for, and async iteration of the stream costs it a few turns.
-    const chunks: string[] = [];
-    let ended = false;
-    let broken: Error | null = null;
-    let wake: (() => void) | null = null;
-    const poke = () => {
-      const resume = wake;
-      wake = null;
-      resume?.();
+  /** The text of a whole `chat.completion`, or the error it carries. */
+  private completionText(body: string): string {
+    let data: CompletionChunk | null = null;
+    try {
+      data = JSON.parse(body) as CompletionChunk;
+    } catch {
+      // checked below
+    }
+    if (data?.error) throw this.failure("the language model reported an error", body);
+    const content = data?.choices?.[0]?.message?.content;
+    if (typeof content !== "string") throw new UpstreamError("the language model sent an answer without text");
+    return content;
+  }
+
+  async *chat(request: TextRequest, outerSignal: AbortSignal): AsyncIterable<string> {
+    const timing = new AbortController();
+    const signal = AbortSignal.any([outerSignal, timing.signal]);
+    let late: UpstreamError | null = null;
+    let poke = () => {};
+    const limit = (ms: number, what: string) =>
+      setTimeout(() => {
+        late = new UpstreamError(`the language model ${what} within ${Math.round(ms / 1000)} s`);
+        timing.abort(late);
+        poke();
+      }, ms);
+    const total = limit(this.limits.totalMs, "did not finish its answer");
+    let firstText: ReturnType<typeof setTimeout> | undefined = limit(this.limits.firstTextMs, "sent no text");
+    const gotText = () => {
+      clearTimeout(firstText);
+      firstText = undefined;
     };
-    res.on("data", (chunk: string) => {
-      chunks.push(chunk);
-      poke();
-    });
-    res.on("end", () => {
-      ended = true;
-      poke();
-    });
-    res.on("error", (error) => {
-      broken = error;
-      poke();
-    });
-    res.on("close", () => {
-      ended = true;
-      poke();
-    });
+    let res: IncomingMessage | undefined;
     let clean = false;
     try {
-      // the model has answered: the reply can open before its first token
-      yield "";
-      while (!finished) {
-        if (!chunks.length) {
-          if (broken) throw new UpstreamError(`the language model's stream broke off (${(broken as Error).message})`);
-          if (ended) break;
-          await new Promise<void>((resolve) => (wake = resolve));
-          continue;
+      try {
+        res = await this.post({ messages: buildMessages(request), stream: true }, signal);
+      } catch (error) {
+        throw late ?? error;
+      }
+      const reasoning = new ReasoningFilter();
+      const pending: string[] = [];
+      let finished = false;
+      let opened = false;
+      let announced = false;
+      let failure: Error | null = null;
+      const parser = createParser({
+        onEvent(event: EventSourceMessage) {
+          // nothing after the end marker counts, not even in the same read
+          if (finished || failure) return;
+          if (event.data === "[DONE]") {
+            finished = true;
+            return;
+          }
+          // an event with an empty data line carries nothing
+          if (!event.data.trim()) return;
+          let data: CompletionChunk;
+          try {
+            data = JSON.parse(event.data) as CompletionChunk;
+          } catch {
+            failure = new UpstreamError("the language model sent an event that is not JSON");
+            return;
+          }
+          if (data.error) {
+            failure = engine.failure("the language model reported an error", event.data);
+            return;
+          }
+          opened = true;
+          const piece = data.choices?.[0]?.delta?.content;
+          if (typeof piece === "string" && piece) pending.push(piece);
+        },
+      });
+      const engine = this;
+      res.setEncoding("utf8");
+      // Chunks are taken from plain events: the first token is the one the
+      // user waits for, and async iteration of the stream costs it a few turns.
+      const chunks: string[] = [];
+      let ended = false;
+      let broken: Error | null = null;
+      let wake: (() => void) | null = null;
+      poke = () => {
+        const resume = wake;
+        wake = null;
+        resume?.();
+      };
+      res.on("data", (chunk: string) => {
+        chunks.push(chunk);
+        poke();
+      });
+      res.on("end", () => {
+        ended = true;
+        poke();
+      });
+      res.on("error", (error) => {
+        broken = error;
+        poke();
+      });
+      res.on("close", () => {
+        ended = true;
+        poke();
+      });
+      const next = async () => {
+        while (!chunks.length && !ended && !broken && !late) await new Promise<void>((resolve) => (wake = resolve));
+        if (late) throw late;
+        return chunks.shift();
+      };
+      const first = await next();
+      if (first !== undefined && answerKind(res, first) === "json") {
+        // A whole answer to a streaming request: taken as the answer, whole.
+        let body = first;
+        for (let chunk = await next(); chunk !== undefined; chunk = await next()) {
+          body += chunk;
+          if (body.length > BODY_MAX) throw new UpstreamError("the language model's answer is too large");
         }
-        const chunk = chunks.shift()!;
+        if (broken) throw new UpstreamError(`the language model's answer broke off (${(broken as Error).message})`);
+        const text = stripReasoning(this.completionText(body));
+        log.info("the language model sent its whole answer at once instead of a stream");
+        gotText();
+        yield "";
+        if (text) yield text;
+        clean = true;
+        return;
+      }
+      if (first !== undefined) chunks.unshift(first);
+      while (!finished) {
+        const chunk = await next();
+        if (chunk === undefined) {
+          if (broken) throw new UpstreamError(`the language model's stream broke off (${(broken as Error).message})`);
+          break;
+        }
         // A long chunk (a burst of tokens) is parsed a slice at a time, so
         // its first tokens leave before the rest of it is read.
-        for (let at = 0; at < chunk.length && !finished; at += FEED_SLICE) {
+        for (let at = 0; at < chunk.length && !finished && !failure; at += FEED_SLICE) {
           parser.feed(chunk.length <= FEED_SLICE ? chunk : chunk.slice(at, at + FEED_SLICE));
-          while (pending.length) yield pending.shift()!;
+          // The answer opens with the model's first event that is not an
+          // error, so an error first still gets a plain failure reply.
+          if (opened && !announced) {
+            announced = true;
+            yield "";
+          }
+          while (pending.length) {
+            const text = reasoning.push(pending.shift()!);
+            if (text) {
+              gotText();
+              yield text;
+            }
+          }
           if (failure) throw failure;
         }
+        if (failure) throw failure;
       }
       if (!finished && !res.complete) throw new UpstreamError("the language model's stream broke off");
+      const rest = reasoning.flush();
+      if (rest) yield rest;
       clean = true;
     } finally {
+      clearTimeout(total);
+      clearTimeout(firstText);
       // a finished answer drains so its connection is kept; anything else ends it
-      if (clean) res.resume();
-      else res.destroy();
+      if (clean) res?.resume();
+      else res?.destroy();
     }
   }
 
   private async complete(messages: ChatMessage[], signal: AbortSignal): Promise<string> {
-    const res = await this.post({ messages, stream: false }, signal);
-    let data: unknown = null;
-    try {
-      data = JSON.parse(await readText(res));
-    } catch {
-      // checked below
-    }
-    const answer = data as { choices?: { message?: { content?: unknown } }[] } | null;
-    const content = answer?.choices?.[0]?.message?.content;
-    if (typeof content !== "string") throw new UpstreamError("the language model sent an answer without text");
-    return content;
+    const res = await this.post({ messages, stream: false }, AbortSignal.any([signal, AbortSignal.timeout(this.limits.totalMs)]));
+    return stripReasoning(this.completionText(await readText(res, BODY_MAX)));
   }
 
   async followUps(question: string, answer: string, signal: AbortSignal): Promise<string[]> {
@@ -154,11 +271,7 @@ export class OpenAiTextEngine implements TextEngine {
       ],
       signal,
     );
-    return text
-      .split("\n")
-      .map((line) => line.replace(/^\s*(?:[-*•]|\d+[.)])\s*/, "").trim())
-      .filter(Boolean)
-      .slice(0, 3);
+    return parseFollowUps(text);
   }
 
   async outline(theme: string, signal: AbortSignal): Promise<OutlineData> {
@@ -175,30 +288,4 @@ export class OpenAiTextEngine implements TextEngine {
     );
     return parseOutline(text);
   }
-}
-
-/** Takes the outline out of a model's answer, which may wrap the JSON in prose or a code fence. */
-export function parseOutline(text: string): OutlineData {
-  const start = text.indexOf("{");
-  const end = text.lastIndexOf("}");
-  if (start < 0 || end <= start) throw new UpstreamError("the language model did not return an outline");
-  let data: unknown;
-  try {
-    data = JSON.parse(text.slice(start, end + 1));
-  } catch {
-    throw new UpstreamError("the language model did not return a valid outline");
-  }
-  const record = data as { title?: unknown; catalogs?: unknown };
-  if (typeof record.title !== "string" || !Array.isArray(record.catalogs)) {
-    throw new UpstreamError("the language model did not return a valid outline");
-  }
-  const catalogs = record.catalogs
-    .map((c) => c as { catalog?: unknown; sub_catalog?: unknown })
-    .filter((c) => typeof c.catalog === "string" && c.catalog.trim())
-    .map((c) => ({
-      catalog: String(c.catalog).trim(),
-      sub_catalog: Array.isArray(c.sub_catalog) ? c.sub_catalog.filter((s): s is string => typeof s === "string" && !!s.trim()) : [],
-    }));
-  if (!catalogs.length) throw new UpstreamError("the language model returned an outline without chapters");
-  return { title: record.title.trim(), catalogs };
 }

@@ -78,3 +78,35 @@ export async function readText(res: http.IncomingMessage, maxBytes = 16 * 1024 *
   }
   return Buffer.concat(chunks).toString("utf8");
 }
+
+/** Longest provider message that goes into the log. */
+const MESSAGE_MAX = 300;
+
+/**
+ * Masks what looks like a key in a text meant for the log: the configured
+ * keys themselves, bearer tokens, "sk-…" style keys and long opaque strings.
+ */
+export function maskSecrets(text: string, secrets: readonly string[] = []): string {
+  let out = text;
+  for (const secret of secrets) if (secret.length >= 4) out = out.split(secret).join("***");
+  return out
+    .replace(/\b(Bearer|Basic)\s+[^\s"',]+/gi, "$1 ***")
+    .replace(/\b((?:sk|pk|rk|key|api|token)[-_][A-Za-z0-9_-]{2})[A-Za-z0-9_-]{6,}/gi, "$1***")
+    .replace(/[A-Za-z0-9_+/=-]{32,}/g, (run) => `${run.slice(0, 4)}***`);
+}
+
+/** The message of a provider's error body (`{"error": {"message"}}` and its common variants), cut and masked. */
+export function providerMessage(body: string, secrets: readonly string[] = []): string {
+  let message = "";
+  try {
+    const data = JSON.parse(body) as Record<string, unknown>;
+    const error = data.error;
+    const picked =
+      (error && typeof error === "object" ? (error as Record<string, unknown>).message : error) ?? data.message ?? data.detail ?? data.msg;
+    message = typeof picked === "string" ? picked : picked === undefined ? "" : JSON.stringify(picked);
+  } catch {
+    message = body;
+  }
+  message = maskSecrets(message.replace(/\s+/g, " ").trim(), secrets);
+  return message.length > MESSAGE_MAX ? `${message.slice(0, MESSAGE_MAX)}…` : message;
+}

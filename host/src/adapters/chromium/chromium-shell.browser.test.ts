@@ -16,6 +16,7 @@ let root: string;
 let shell: ChromiumShell;
 let host: Host;
 const opened: string[] = [];
+const logged = memoryLog();
 const exits: number[] = [];
 
 // A tiny page build: no inline script, so the CSP lets it run.
@@ -63,7 +64,7 @@ beforeAll(async () => {
   const ports = fakePorts();
   const started = await startHost(
     { ...ports, shell, screen: shell.screen },
-    { paths, log: memoryLog().log, bridgePort: 1 },
+    { paths, log: logged.log, bridgePort: 1 },
   );
   host = started!;
   await host.ready;
@@ -250,6 +251,56 @@ describe("Chromium shell", () => {
         }),
     );
     expect(hasHandle).toBe("undefinedundefined");
+  });
+});
+
+describe("the host's own checks, behind the start script's", () => {
+  // What the binding's host side does with a call the start script would never
+  // make: from a sub-frame, or on a channel that is not listed.
+  type Dispatch = (page: Page, frame: unknown, kind: string, channel: string, args: unknown[]) => Promise<unknown>;
+  const dispatch = (frame: unknown, kind: string, channel: string, args: unknown[] = []) =>
+    (shell as unknown as { dispatch: Dispatch }).dispatch.call(shell, mainPage(), frame, kind, channel, args);
+
+  let subFrame: unknown;
+  beforeAll(async () => {
+    await mainPage().evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const f = (globalThis as any).document.createElement("iframe");
+          f.srcdoc = "<p>inner</p>";
+          f.onload = () => resolve();
+          (globalThis as any).document.body.append(f);
+        }),
+    );
+    subFrame = mainPage().frames().find((f) => f !== mainPage().mainFrame());
+    expect(subFrame).toBeTruthy();
+  });
+
+  it("answers no request on a channel that is not listed, even with a handler behind it", async () => {
+    shell.channels.handle("made-up-request", () => "answered");
+    await expect(dispatch(mainPage().mainFrame(), "invoke", "made-up-request")).rejects.toThrow(/no handler/);
+  });
+
+  it("hands a message on a channel that is not listed to no listener", async () => {
+    const heard: unknown[] = [];
+    shell.channels.on("made-up-message", (_sender, ...args) => heard.push(args));
+    await dispatch(mainPage().mainFrame(), "send", "made-up-message", [1]);
+    expect(heard).toEqual([]);
+  });
+
+  it("refuses a sub-frame on a listed channel, as request and as message", async () => {
+    await expect(dispatch(subFrame, "invoke", "get-app-config")).rejects.toThrow(/sender not allowed/);
+    // the same request from the top frame is answered
+    await expect(dispatch(mainPage().mainFrame(), "invoke", "get-app-config")).resolves.toBeNull();
+    const before = logged.lines.length;
+    await dispatch(subFrame, "send", "get-token", []);
+    expect(logged.lines.slice(before).map((l) => l.line).join("\n")).toContain("忽略来源不明的消息: get-token");
+  });
+
+  it("opens no web link for a sub-frame", async () => {
+    const before = opened.length;
+    await expect(dispatch(subFrame, "open-external", "https://example.com/")).rejects.toThrow(/malformed/);
+    expect(opened.length).toBe(before);
   });
 });
 

@@ -16,6 +16,9 @@ beforeAll(async () => {
   writeFileSync(join(dir, "dist", "index.html"), "<p>pages</p>");
   writeFileSync(join(dir, "dist", "assets", "a.js"), "1");
   writeFileSync(join(dir, "secret.txt"), "outside");
+  // a sibling whose name starts with the served folder's name
+  mkdirSync(join(dir, "dist-secret"));
+  writeFileSync(join(dir, "dist-secret", "key.txt"), "outside");
   server = await servePages(join(dir, "dist"), 0, "https://viewer.example");
 });
 afterAll(async () => {
@@ -44,7 +47,15 @@ describe("pages server", () => {
     expect(res.csp).toBe(contentSecurityPolicy("https://viewer.example"));
   });
 
-  it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt", "/%E0%A4%A"])("keeps %s inside the folder", async (path) => {
+  it.each([
+    "/../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/%E0%A4%A",
+    "/../dist-secret/key.txt",
+    "/..%2fdist-secret%2fkey.txt",
+    "/assets/..%2f..%2fdist-secret/key.txt",
+  ])("keeps %s inside the folder", async (path) => {
     const res = await get(path);
     expect(res.body).not.toContain("outside");
     expect(res.status).toBeGreaterThanOrEqual(400);

@@ -1,0 +1,264 @@
+import http from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { log } from "../log";
+import { REST_PATHS } from "../service";
+import { parseEvents, startTestService, type TestService } from "../test-support";
+import { parseFollowUps, parseOutline } from "./answers";
+import { OpenAiTextEngine } from "./openai";
+import { ReasoningFilter } from "./reasoning";
+
+const CHAT = "/quorelle/ai/chat/stream";
+const KEY = "sk-live-abcdefghijklmnopqrstuvwxyz123456";
+
+/** A pause in a scripted answer. */
+const wait = (ms: number) => ({ ms });
+type Step = string | Buffer | { ms: number };
+
+interface Script {
+  status?: number;
+  type?: string;
+  /** The body of a streamed answer, written piece by piece. */
+  steps: Step[];
+  /** Leave the connection open after the last step, like a model that stalls. */
+  stall?: boolean;
+}
+
+const sse = (data: unknown) => `data: ${typeof data === "string" ? data : JSON.stringify(data)}\n\n`;
+const delta = (content: string, extra: object = {}) => sse({ object: "chat.completion.chunk", choices: [{ index: 0, delta: { content, ...extra } }] });
+const role = sse({ choices: [{ index: 0, delta: { role: "assistant", content: "" } }] });
+const stop = sse({ choices: [{ index: 0, delta: {}, finish_reason: "stop" }] });
+const done = "data: [DONE]\n\n";
+const tokens = (...pieces: string[]) => pieces.map((p) => delta(p));
+
+let model: http.Server | undefined;
+let service: TestService | undefined;
+afterEach(async () => {
+  await service?.stop();
+  model?.closeAllConnections();
+  await new Promise((r) => (model ? model.close(r) : r(null)));
+  model = service = undefined;
+  vi.restoreAllMocks();
+});
+
+async function connect(script: Script, limits = { firstTextMs: 1500, totalMs: 4000 }) {
+  model = http.createServer(async (req, res) => {
+    for await (const _ of req);
+    res.writeHead(script.status ?? 200, script.type === "" ? {} : { "content-type": script.type ?? "text/event-stream" });
+    for (const step of script.steps) {
+      if (typeof step === "string" || Buffer.isBuffer(step)) res.write(step);
+      else await new Promise((r) => setTimeout(r, step.ms));
+      if (res.destroyed) return;
+    }
+    if (!script.stall) res.end();
+  });
+  await new Promise<void>((r) => model!.listen(0, "127.0.0.1", r));
+  const baseUrl = `http://127.0.0.1:${(model.address() as AddressInfo).port}/v1`;
+  service = await startTestService({ text: new OpenAiTextEngine({ baseUrl, apiKey: KEY, model: "m" }, limits), keepAliveMs: 100 });
+  return service;
+}
+
+/** What the page gets: the HTTP status, the text of its events and whether the final event came, also from a stream that was cut. */
+function chat(service: TestService) {
+  const started = Date.now();
+  return new Promise<{ status: number; text: string; complete: boolean; elapsed: number; body: string; type: string }>((resolve, reject) => {
+    const req = https.request(
+      service.address(CHAT),
+      { method: "POST", ca: service.cert, agent: false, headers: { Token: service.auth.token, "content-type": "application/json" } },
+      (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (body += chunk));
+        res.on("error", () => {});
+        res.on("close", () => {
+          const type = String(res.headers["content-type"]);
+          const events = type.startsWith("text/event-stream") ? parseEvents(body).map((e) => JSON.parse(e.data) as { llmResponse: string; complete: boolean }) : [];
+          resolve({
+            status: res.statusCode ?? 0,
+            type,
+            text: events.map((e) => e.llmResponse).join(""),
+            complete: events.some((e) => e.complete),
+            elapsed: Date.now() - started,
+            body,
+          });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(JSON.stringify({ text: "hi" }));
+  });
+}
+
+/** Splits a text into pieces of `size` bytes, cutting through characters. */
+const bytesOf = (text: string, size: number) => {
+  const bytes = Buffer.from(text);
+  const out: Step[] = [];
+  for (let at = 0; at < bytes.length; at += size) out.push(bytes.subarray(at, at + size));
+  return out;
+};
+
+describe("model back-ends as they answer in the wild", () => {
+  const answer = ["Héllo", " wörld", " 汉字 😀", "\n\n```ts\nconst a = 1;\n```"];
+  const whole = answer.join("");
+  // [name, script, text the page gets, how the stream ends]
+  const shapes: [string, Script, string, "complete" | "502" | "cut"][] = [
+    ["OpenAI", { steps: [role, ...tokens(...answer), stop, done] }, whole, "complete"],
+    ["OpenAI with include_usage", { steps: [role, ...tokens(...answer), stop, sse({ choices: [], usage: { prompt_tokens: 3, completion_tokens: 4 } }), done] }, whole, "complete"],
+    [
+      "Azure, choices [] first and filter results",
+      {
+        steps: [
+          sse({ choices: [], prompt_filter_results: [{ prompt_index: 0, content_filter_results: { hate: { filtered: false } } }] }),
+          ...answer.map((p) => sse({ choices: [{ index: 0, delta: { content: p }, content_filter_results: { hate: { filtered: false } } }] })),
+          sse({ choices: [{ index: 0, delta: {}, finish_reason: "stop", content_filter_results: {} }] }),
+          done,
+        ],
+      },
+      whole,
+      "complete",
+    ],
+    [
+      "DeepSeek reasoning_content",
+      { steps: [role, ...["Let me", " think."].map((r) => sse({ choices: [{ index: 0, delta: { content: null, reasoning_content: r } }] })), ...tokens(...answer), stop, done] },
+      whole,
+      "complete",
+    ],
+    ["OpenRouter comment lines", { steps: [": OPENROUTER PROCESSING\n\n", role, ": OPENROUTER PROCESSING\n\n", ...tokens(...answer), done] }, whole, "complete"],
+    ["Ollama /v1 with [DONE]", { steps: [...tokens(...answer), sse({ choices: [{ index: 0, delta: { content: "" }, finish_reason: "stop" }] }), done] }, whole, "complete"],
+    ["Ollama /v1 without [DONE]", { steps: [...tokens(...answer), stop] }, whole, "complete"],
+    ["split every 3 bytes", { steps: bytesOf([role, ...tokens(...answer), stop, done].join(""), 3) }, whole, "complete"],
+    ["CRLF line ends", { steps: [role, ...tokens(...answer), done].map((s) => s.replace(/\n/g, "\r\n")) }, whole, "complete"],
+    ["events after [DONE] in the same read", { steps: [role, ...tokens(...answer), done + delta(" and more") + sse("not json")] }, whole, "complete"],
+    ["an empty data line", { steps: [role, "data:\n\n", ...tokens(...answer), "data: \n\n", done] }, whole, "complete"],
+    [
+      "<think> in the content, tags split across chunks",
+      { steps: [role, ...tokens("<th", "ink>I should greet", " back.</thi", "nk>\n\n", ...answer), done] },
+      whole,
+      "complete",
+    ],
+    ["a whole chat.completion to a streaming request", { type: "application/json", steps: [JSON.stringify({ object: "chat.completion", choices: [{ message: { role: "assistant", content: whole } }] })] }, whole, "complete"],
+    ["a whole answer with no content type", { type: "", steps: [JSON.stringify({ choices: [{ message: { content: whole } }] })] }, whole, "complete"],
+    ["an error body with status 200", { type: "application/json", steps: [JSON.stringify({ error: { message: "overloaded" } })] }, "", "502"],
+    ["an error as the first event", { steps: [sse({ error: { message: "model is loading" } })] }, "", "502"],
+    ["an error midway", { steps: [role, ...tokens("Héllo"), sse({ error: { message: "server error" } })] }, "Héllo", "cut"],
+    ["401 from the provider", { status: 401, type: "application/json", steps: [JSON.stringify({ error: { message: "Incorrect API key" } })] }, "", "502"],
+    ["a stall before any event", { steps: [], stall: true }, "", "502"],
+    ["a stall after the first text", { steps: [role, ...tokens("Héllo")], stall: true }, "Héllo", "cut"],
+    ["thinking for longer than the first-text limit", { steps: [role, ...tokens("<think>hmm"), wait(2000), delta("late")] }, "", "cut"],
+  ];
+
+  it.each(shapes)("%s", async (_name, script, text, end) => {
+    const service = await connect(script);
+    const got = await chat(service);
+    expect(got.text).toBe(text);
+    if (end === "502") {
+      expect(got.status).toBe(502);
+      expect(JSON.parse(got.body)).toMatchObject({ code: 502 });
+    } else {
+      expect(got.status).toBe(200);
+      expect(got.complete).toBe(end === "complete");
+    }
+    // nothing waits for the idle limit: stalls end by the first-text or total limit
+    expect(got.elapsed).toBeLessThan(5000);
+  });
+
+  it("logs what the provider said about a refused request, with the key masked", async () => {
+    const warn = vi.spyOn(log, "warn").mockImplementation(() => {});
+    const service = await connect({
+      status: 401,
+      type: "application/json",
+      steps: [JSON.stringify({ error: { message: `Incorrect API key provided: ${KEY}. You can find your API key at the dashboard.`, type: "invalid_request_error" } })],
+    });
+    const got = await chat(service);
+    expect(got.status).toBe(502);
+    // the page keeps its own failure text
+    expect(JSON.parse(got.body).msg).toBe("The language model could not answer. Please try again later.");
+    const line = warn.mock.calls.map((c) => c[0]).join("\n");
+    expect(line).toContain("HTTP 401: Incorrect API key provided: ");
+    expect(line).not.toContain(KEY);
+    expect(line).not.toContain(KEY.slice(8, 30));
+  });
+
+  it("keeps a thinking model's stream alive with comment lines, then streams the answer", async () => {
+    const service = await connect({ steps: [role, ...tokens("<think>step one"), wait(450), delta(" step two</think>"), ...tokens("Answer"), done] });
+    const got = await chat(service);
+    expect(got.text).toBe("Answer");
+    expect(got.complete).toBe(true);
+    expect(got.body.match(/^: keep-alive$/gm)?.length ?? 0).toBeGreaterThanOrEqual(2);
+    expect(got.body).not.toContain("step");
+  });
+
+  it("takes follow-ups and outlines from a reasoning model's whole answer", async () => {
+    const completion = JSON.stringify({
+      choices: [{ message: { content: '<think>{"title": "wrong"}</think>Here it is: {"title":"Tides","catalogs":[{"catalog":"Moon","sub_catalog":["Pull"]}]} {extra}' } }],
+    });
+    const service = await connect({ type: "application/json", steps: [completion] });
+    const outline = (await service.post(REST_PATHS.slideOutline, { theme: "tides" })).json();
+    expect(outline).toMatchObject({ code: 200, data: { title: "Tides", catalogs: [{ catalog: "Moon", sub_catalog: ["Pull"] }] } });
+  });
+});
+
+describe("follow-up questions out of a model's answer", () => {
+  const three = ["Why is the sky blue?", "What is Rayleigh scattering?", "Does it change at sunset?"];
+  it.each([
+    ["plain lines", three.join("\n")],
+    ["numbered", three.map((q, i) => `${i + 1}. ${q}`).join("\n")],
+    ["bulleted with emphasis", three.map((q) => `- **${q}**`).join("\n")],
+    ["a fenced JSON list", "```json\n" + JSON.stringify(three) + "\n```"],
+    ["prose around a JSON list", `Sure, here you go: ${JSON.stringify(three)} Enjoy!`],
+    ["prose-wrapped lines", `Here are three questions:\n\n${three.map((q, i) => `${i + 1}) ${q}`).join("\n")}\n\nLet me know!`],
+    ["after a <think> block", `<think>The user asked about the sky.\nMaybe: What about clouds?</think>\n${three.join("\n")}`],
+    ["objects in a JSON list", JSON.stringify(three.map((question) => ({ question })))],
+  ])("%s", (_name, text) => {
+    expect(parseFollowUps(text)).toEqual(three);
+  });
+
+  it("keeps questions in other scripts, and lines without a question mark when no line has one", () => {
+    expect(parseFollowUps("以下是问题：\n1. 天空为什么是蓝色的？\n2. 日落时会变吗？")).toEqual(["天空为什么是蓝色的？", "日落时会变吗？"]);
+    expect(parseFollowUps("Tell me more about clouds\nExplain sunsets")).toEqual(["Tell me more about clouds", "Explain sunsets"]);
+  });
+});
+
+describe("outlines out of a model's answer", () => {
+  const outline = { title: "Tides", catalogs: [{ catalog: "Moon", sub_catalog: ["Pull", "Phases"] }] };
+  const json = JSON.stringify(outline);
+  it.each([
+    ["bare", json],
+    ["fenced", "```json\n" + json + "\n```"],
+    ["braces in prose after it", `${json}\n\nNote: adjust {the} chapters as you like}`],
+    ["braces in prose before it", `Use {title} and {catalogs}: ${json}`],
+    ["after a <think> block with braces", `<think>Maybe {"title": 1} or {</think>${json}`],
+    ["wrapped in another object", JSON.stringify({ outline })],
+    ["braces inside its strings", JSON.stringify({ title: "Sets {a, b}", catalogs: [{ catalog: "x}", sub_catalog: ["{y"] }] })],
+  ])("%s", (_name, text) => {
+    const parsed = parseOutline(text);
+    expect(parsed.catalogs.length).toBeGreaterThan(0);
+    if (!text.includes("Sets")) expect(parsed).toEqual(outline);
+    else expect(parsed).toEqual({ title: "Sets {a, b}", catalogs: [{ catalog: "x}", sub_catalog: ["{y"] }] });
+  });
+
+  it.each(["no json here", '{"title":"A","catalogs":[]}', '<think>{"title":"A","catalogs":[{"catalog":"B"}]}</think> sorry'])("refuses %j", (text) => {
+    expect(() => parseOutline(text)).toThrow();
+  });
+});
+
+describe("reasoning left out of a streamed answer", () => {
+  const run = (pieces: string[]) => {
+    const filter = new ReasoningFilter();
+    return pieces.map((p) => filter.push(p)).join("") + filter.flush();
+  };
+  it.each([
+    [["<think>a</think>", "\n\nHi"], "Hi"],
+    [["<", "t", "hink>", "a</", "think>Hi"], "Hi"],
+    [["  <think>a</think>Hi"], "Hi"],
+    [["<think></think>\n\n<think>b</think>Hi"], "Hi"],
+    [["Hi <think> is a tag"], "Hi <think> is a tag"],
+    [["<thin"], "<thin"],
+    [["<b>bold</b>"], "<b>bold</b>"],
+    [["  indented"], "  indented"],
+    [["<think>never closed"], ""],
+  ])("%j → %j", (pieces, expected) => {
+    expect(run(pieces)).toBe(expected);
+  });
+});
