@@ -6,6 +6,7 @@
 //   2. every frame while the list is scrolled to its end;
 //   3. opening a chat of 1,000 Markdown messages with code against the raw read of its messages
 //      plus the render of one screen (a chat of its last 10 messages).
+// BENCH_PROFILE=1 also prints where the main thread spends one opening of the history list.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -192,6 +193,23 @@ async function main() {
     await timeRoute(page, "#/chat/role", "true");
 
     const rows = await page.evaluate(() => Math.ceil(window.innerHeight / 76) + 8);
+    if (process.env.BENCH_PROFILE) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await cdp.send("Profiler.start");
+      await timeRoute(page, "#/chat/thread/list", `document.querySelectorAll('[data-test="thread-preview"]').length > 0 && document.querySelector('[data-test="thread-preview"]').textContent !== ""`);
+      const { profile } = (await cdp.send("Profiler.stop")) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[]; samples: number[]; timeDeltas: number[] } };
+      const self = new Map<number, number>();
+      profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+      const byName = new Map<string, number>();
+      for (const n of profile.nodes) {
+        const key = `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.split("/").pop()}:${n.callFrame.lineNumber}`;
+        byName.set(key, (byName.get(key) ?? 0) + (self.get(n.id) ?? 0) / 1000);
+      }
+      console.log([...byName].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1)} ms  ${k}`).join("\n"));
+      await timeRoute(page, "#/chat/role", "true");
+    }
     const historyFirst: number[] = [];
     const rawIndexed: number[] = [];
     const rawFull: number[] = [];
