@@ -3,7 +3,6 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { rm, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createRequire } from "node:module";
@@ -322,25 +321,10 @@ function listen(server: http.Server, ...args: [string] | [number, string]): Prom
   });
 }
 
-/** s3rver keeps the parts of a running multipart upload in one folder per upload id. */
-export function multipartFolder(storeDir: string, bucket: string, uploadId: string): string | null {
-  if (!/^[0-9a-f]{16,64}$/.test(uploadId)) return null;
-  return join(storeDir, bucket, "._S3rver_uploads", uploadId);
-}
+/** A part still being written when its upload is aborted is removed this long after. */
+const LATE_PART_GRACE_MS = 3000;
 
-/** Removes an unfinished multipart upload and its parts; an unknown id, or one of another key, is left alone. */
-async function dropMultipart(storeDir: string, bucket: string, key: string, uploadId: string): Promise<void> {
-  const folder = multipartFolder(storeDir, bucket, uploadId);
-  if (!folder) return;
-  let owner: string;
-  try {
-    owner = await readFile(join(folder, "key"), "utf8");
-  } catch {
-    return;
-  }
-  if (owner !== key) return;
-  await rm(folder, { recursive: true, force: true });
-}
+export { uploadFolder as multipartFolder } from "./store-files";
 
 export async function startObjectStore(options: ObjectStoreOptions): Promise<ObjectStore> {
   const paths = dataPaths(options.root);
@@ -354,9 +338,11 @@ export async function startObjectStore(options: ObjectStoreOptions): Promise<Obj
     configureBuckets: [{ name: options.bucket, configs: [corsXml(options.origins)] }],
     vhostBuckets: false,
   });
-  s3rver.store = s3rver.context.store = new WholeFileStore(paths.objectStoreDir);
+  const files = new WholeFileStore(paths.objectStoreDir);
+  s3rver.store = s3rver.context.store = files;
   await s3rver.configureBuckets();
   const gate = new WriteGate();
+  const aborted = new Set<string>();
 
   // s3rver itself is reached only through its socket; the front is what listens on the port.
   const where = storeSocketPath(options.root);
@@ -373,6 +359,12 @@ export async function startObjectStore(options: ObjectStoreOptions): Promise<Obj
       connectionsCheckingInterval: Math.min(1000, (options.headersTimeoutMs ?? 10_000) / 2),
     },
     (req, res) => {
+      // Uploads dropped by an abort: a part that arrives later is refused, not stored again.
+      const uploadId = new URLSearchParams((req.url ?? "").split("?")[1] ?? "").get("uploadId");
+      if (uploadId && aborted.has(uploadId) && !gate.isInternal(req)) {
+        s3Error(res, 404, "NoSuchUpload", "The upload was aborted.");
+        return;
+      }
       const decided = decide(gate, options.bucket, req, res);
       if (decided) forward(where.socket, decided, req, res);
     },
@@ -436,8 +428,11 @@ export async function startObjectStore(options: ObjectStoreOptions): Promise<Obj
       await client.send(new CompleteMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId, MultipartUpload: { Parts: parts } }));
     },
     async abortMultipart(key, uploadId) {
-      // s3rver has no abort of its own (it answers 405), so the stored parts are removed here.
-      await dropMultipart(paths.objectStoreDir, bucket, key, uploadId);
+      // s3rver has no abort of its own (it answers 405), so the stored parts are removed here,
+      // and once more a little later for a part that was still being written.
+      if (!(await files.dropUpload(bucket, key, uploadId))) return;
+      aborted.add(uploadId);
+      setTimeout(() => void files.dropUpload(bucket, key, uploadId, true).catch(() => undefined), LATE_PART_GRACE_MS).unref();
     },
     async close() {
       client.destroy();

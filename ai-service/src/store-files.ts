@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
-import { chmodSync, createWriteStream, lstatSync, readdirSync, rmSync } from "node:fs";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { chmodSync, createReadStream, createWriteStream, lstatSync, readdirSync, rmSync } from "node:fs";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { Transform, type Readable } from "node:stream";
@@ -23,6 +23,16 @@ interface FilesystemStoreBase {
 
 const FilesystemStore = require("s3rver/lib/stores/filesystem") as new (root: string) => FilesystemStoreBase;
 const S3Object = require("s3rver/lib/models/object") as { ALLOWED_METADATA: string[] };
+const S3Error = require("s3rver/lib/models/error") as new (code: string, message: string, detail?: Record<string, unknown>) => Error;
+
+/** s3rver keeps the parts of a running multipart upload in one folder per upload id. */
+export function uploadFolder(root: string, bucket: string, uploadId: string): string | null {
+  if (!/^[0-9a-f]{16,64}$/.test(uploadId)) return null;
+  return join(root, bucket, "._S3rver_uploads", uploadId);
+}
+
+/** Parts are joined in blocks of this size. */
+const JOIN_BLOCK = 1024 * 1024;
 
 /** Files being written carry this prefix until they are whole. */
 export const PARTIAL_PREFIX = ".lirabel-partial-";
@@ -127,6 +137,77 @@ export class WholeFileStore extends FilesystemStore {
       throw error;
     }
     return { size, md5 };
+  }
+
+  /**
+   * Removes an unfinished multipart upload and its parts; true when it was
+   * there. An unknown id, or one of another key, is left alone; `again`
+   * removes whatever came back of an upload dropped before.
+   */
+  async dropUpload(bucket: string, key: string, uploadId: string, again = false): Promise<boolean> {
+    const root = (this as unknown as { rootDirectory: string }).rootDirectory;
+    const folder = uploadFolder(root, bucket, uploadId);
+    if (!folder) return false;
+    if (!again) {
+      const owner = await readFile(join(folder, "key"), "utf8").catch(() => null);
+      if (owner !== key) return false;
+    }
+    await rm(folder, { recursive: true, force: true });
+    return true;
+  }
+
+  /**
+   * Completes a multipart upload. s3rver's own completion hashes the whole
+   * object again as it copies the parts together, which on a large file costs
+   * as much as the upload itself. Here the parts are joined in large blocks
+   * and the object's ETag is S3's own for multipart objects (the MD5 of the
+   * parts' MD5s, "-", their count); each part is checked against the ETag the
+   * client names for it.
+   */
+  async putObjectMultipart(bucket: string, uploadId: string, parts: Array<{ number: number; etag: string }>): Promise<{ size: number; md5: string }> {
+    const uploadDir = join(this.getResourcePath(bucket, undefined, "uploads"), uploadId);
+    const [key, metadata] = await Promise.all([
+      readFile(join(uploadDir, "key"), "utf8"),
+      readFile(join(uploadDir, "metadata"), "utf8").then((text) => JSON.parse(text) as Record<string, string>),
+    ]);
+    const ordered = [...parts].sort((a, b) => a.number - b.number);
+    const digests: Buffer[] = [];
+    for (const part of ordered) {
+      const md5 = await readFile(join(uploadDir, `${part.number}.md5`), "utf8").catch(() => null);
+      if (md5 === null || md5 !== part.etag) {
+        throw new S3Error("InvalidPart", "One or more of the specified parts could not be found or did not match its ETag.", { PartNumber: part.number });
+      }
+      digests.push(Buffer.from(md5, "hex"));
+    }
+    const objectPath = this.getResourcePath(bucket, key, "object");
+    await mkdir(dirname(objectPath), { recursive: true, mode: DIR_MODE });
+    const temp = join(dirname(objectPath), `${PARTIAL_PREFIX}${randomUUID()}`);
+    let size = 0;
+    try {
+      const out = createWriteStream(temp, { mode: FILE_MODE, flags: "wx", highWaterMark: JOIN_BLOCK });
+      try {
+        for (const part of ordered) {
+          const source = createReadStream(join(uploadDir, String(part.number)), { highWaterMark: JOIN_BLOCK });
+          source.on("data", (chunk) => {
+            size += chunk.length;
+          });
+          await pipeline(source, out, { end: false });
+        }
+        await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+      } catch (error) {
+        out.destroy();
+        throw error;
+      }
+      metadata["content-type"] ||= "binary/octet-stream";
+      const md5 = `${createHash("md5").update(Buffer.concat(digests)).digest("hex")}-${ordered.length}`;
+      await this.putMetadata(bucket, key, metadata, md5);
+      await rename(temp, objectPath);
+      await rm(uploadDir, { recursive: true, force: true });
+      return { size, md5 };
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
   }
 
   async initiateUpload(bucket: string, key: string, uploadId: string, metadata: unknown): Promise<void> {

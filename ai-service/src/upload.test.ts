@@ -1,4 +1,5 @@
 import http from "node:http";
+import { randomBytes } from "node:crypto";
 import { PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -77,7 +78,7 @@ describe("signed uploads", () => {
     const size = 11 * 1024 * 1024;
     const signed = await sign({ name: "big.bin", type: "application/octet-stream", size, parts: 2 });
     expect(signed.parts).toHaveLength(2);
-    const data = Buffer.alloc(size, 7);
+    const data = randomBytes(size);
     const etags = [];
     for (const part of signed.parts!) {
       const res = await fetch(part.url, { method: "PUT", body: data.subarray(part.start, part.end), headers: { Origin: PAGES_ORIGIN } });
@@ -87,8 +88,28 @@ describe("signed uploads", () => {
     }
     const done = await service.post(UPLOAD_PATHS.complete, { key: signed.key, uploadId: signed.uploadId, parts: etags });
     expect(done.json()).toMatchObject({ code: 200, data: { key: signed.key, Location: signed.Location } });
-    const got = Buffer.from(await (await fetch(signed.Location)).arrayBuffer());
+    const res = await fetch(signed.Location);
+    const got = Buffer.from(await res.arrayBuffer());
     expect(got.length).toBe(size);
+    expect(got.equals(data)).toBe(true);
+    expect(res.headers.get("content-type")).toBe("application/octet-stream");
+    expect(res.headers.get("etag")).toMatch(/^"[0-9a-f]{32}-2"$/);
+  });
+
+  it("refuses to complete with a part whose ETag does not match, and keeps the upload", async () => {
+    const size = 6 * 1024 * 1024;
+    const signed = await sign({ name: "wrong.bin", type: "application/octet-stream", size, parts: 2 });
+    const etags = [];
+    for (const part of signed.parts!) {
+      const res = await fetch(part.url, { method: "PUT", body: Buffer.alloc(part.end - part.start, 3) });
+      etags.push({ partNumber: part.partNumber, etag: res.headers.get("etag")! });
+    }
+    const bad = await service.post(UPLOAD_PATHS.complete, { key: signed.key, uploadId: signed.uploadId, parts: [etags[0], { partNumber: 2, etag: '"0123456789abcdef0123456789abcdef"' }] });
+    expect(bad.status).toBe(400);
+    expect((await fetch(signed.Location)).status).toBe(404);
+    const good = await service.post(UPLOAD_PATHS.complete, { key: signed.key, uploadId: signed.uploadId, parts: etags });
+    expect(good.json()).toMatchObject({ code: 200 });
+    expect(Buffer.from(await (await fetch(signed.Location)).arrayBuffer()).length).toBe(size);
   });
 
   it("aborting an upload midway drops its stored parts, and its key stays empty", async () => {
@@ -109,6 +130,11 @@ describe("signed uploads", () => {
     expect(reply.json()).toMatchObject({ code: 200 });
     expect(existsSync(folder)).toBe(false);
     expect((await fetch(signed.Location)).status).toBe(404);
+    // A part that comes after the abort is not stored again.
+    const late = signed.parts![1];
+    const latePut = await fetch(late.url, { method: "PUT", body: Buffer.alloc(late.end - late.start, 2) });
+    expect(latePut.status).toBe(404);
+    expect(existsSync(folder)).toBe(false);
   });
 
   it("refuses to complete a key it did not issue", async () => {

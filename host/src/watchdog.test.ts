@@ -139,4 +139,24 @@ describe("bridge watchdog", () => {
     await dog.stopBridge();
     expect(processes.killed).toEqual([89]);
   });
+
+  it.each([
+    ["still the launcher", "/bin/bash /repo/resources/server/lirabel-bridge"],
+    ["the bridge, before its pid file", BRIDGE_CMD],
+  ])("also ends a bridge it started that is %s", async (_name, cmdline) => {
+    const { dog, processes } = watchdog();
+    processes.onSpawn = () => ({ pid: 610, cmdline });
+    await dog.startServer();
+    await dog.stopBridge();
+    expect(processes.killed).toEqual([610]);
+  });
+
+  it("leaves a recycled pid of its started bridge alone", async () => {
+    const { dog, processes } = watchdog();
+    processes.onSpawn = () => ({ pid: 620 });
+    await dog.startServer();
+    processes.live.set(620, "/usr/bin/vim notes.txt");
+    await dog.stopBridge();
+    expect(processes.killed).toEqual([]);
+  });
 });
