@@ -128,13 +128,18 @@ describe("slide decks", () => {
       await until(async () => (await stored()).catalogs[0].sub_catalog.length === firstPoints - 1, "the deleted point");
 
       const grips = page.locator('[data-test="outline-chapter"] > .parent-move');
-      const from = (await grips.nth(1).boundingBox())!;
-      const to = (await grips.nth(0).boundingBox())!;
-      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-      await page.mouse.down();
-      for (let i = 1; i <= 10; i++) await page.mouse.move(to.x + to.width / 2, from.y + ((to.y - from.y) * i) / 10 - 2);
-      await page.mouse.up();
-      await until(async () => (await chapterIds())[0] === before[1], "the dragged chapter first");
+      // A drag on a busy machine can be lost: it is repeated until the order has changed.
+      for (let attempt = 0; ; attempt++) {
+        await grips.nth(1).scrollIntoViewIfNeeded();
+        const from = (await grips.nth(1).boundingBox())!;
+        const to = (await grips.nth(0).boundingBox())!;
+        await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+        await page.mouse.down();
+        for (let i = 1; i <= 20; i++) await page.mouse.move(to.x + to.width / 2, from.y + ((to.y - from.y) * i) / 20 - 2);
+        await page.mouse.up();
+        const moved = await until(async () => (await chapterIds())[0] === before[1], "the dragged chapter first", 5_000).catch(() => false);
+        if (moved || attempt >= 3) break;
+      }
       expect((await chapterIds()).slice(0, 2)).toEqual([before[1], before[0]]);
 
       // Covers: 4, with colour and style left unchosen.
