@@ -77,7 +77,8 @@ export async function startTestService(overrides: Partial<AiServiceOptions> = {}
   const address = (path: string, a: DeviceAuthInfo = auth) => `${service.origin}${path}?timestamp=${Date.now()}&${a.urlparms}`;
   return {
     ...service,
-    root,
+    // the folder the service keeps its data in, which a caller may have chosen
+    root: overrides.root ?? root,
     auth,
     address,
     post(path, body, options = {}) {

@@ -8,10 +8,10 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { issueCredentials } from "@lirabel/protocol/credentials";
 import buildPages from "../testing/build-pages";
 import { testPagesDist } from "../testing/build-pages";
 import { startHarness, type PageHandle } from "../testing/harness";
+import { answerTokenRequests } from "../testing/service-fixture";
 import { serveStatic } from "../testing/static-server";
 import { startTestService, TEST_SECRET } from "../../ai-service/src/test-support";
 import { UPLOAD_PATHS } from "../../ai-service/src/upload";
@@ -37,18 +37,7 @@ const pages = await serveStatic(testPagesDist());
 const service = await startTestService({ settings: { pagesOrigins: [pages.origin] } as never });
 const harness = await startHarness({ pages, args: [`--ignore-certificate-errors-spki-list=${service.pin}`] });
 
-function serveTokens(handle: PageHandle): () => void {
-  let answered = 0;
-  const host = new URL(service.origin).host;
-  const timer = setInterval(() => {
-    const asked = handle.sends.filter((s) => s.channel === "get-token").length;
-    for (; answered < asked; answered++) {
-      const auth = issueCredentials(TEST_SECRET, { deviceId: "dev-1", deviceName: "mouse-01", productKey: "pk-lirabel", iotInstanceId: "iot-1" }, host, 3600_000);
-      void handle.emit("auth-success", JSON.stringify(auth)).catch(() => {});
-    }
-  }, 10);
-  return () => clearInterval(timer);
-}
+const serveTokens = (handle: PageHandle) => answerTokenRequests(handle, TEST_SECRET, service.origin, 10);
 
 /** Node: sign one PUT at the service, then send the bytes. */
 async function nodePut(): Promise<number> {

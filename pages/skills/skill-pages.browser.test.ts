@@ -1,58 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { issueCredentials } from "@lirabel/protocol/credentials";
-import { startHarness, type Harness, type PageHandle } from "../testing/harness";
+import type { Harness, PageHandle } from "../testing/harness";
+import { startServiceFixture, type ServiceFixture } from "../testing/service-fixture";
 import { localeMessages } from "../messages";
-
-/** What this test uses of the AI service's own test support. */
-interface TestService {
-  origin: string;
-  pin: string;
-  stop(): Promise<void>;
-}
-interface AiTestSupport {
-  TEST_SECRET: string;
-  startTestService(overrides: { settings: { pagesOrigins: string[] } }): Promise<TestService>;
-}
-// Loaded by a computed path: the service's sources are type-checked with its own workspace settings.
-const AI_TEST_SUPPORT = "../../ai-service/src/test-support.ts";
 
 // Screenshots of every skill page, kept with the test run's output.
 const SHOTS = join(process.cwd(), "test-results", "skill-pages");
 
-let service: TestService;
+let fixture: ServiceFixture;
 let harness: Harness;
-let TEST_SECRET = "";
-// The service reads its allowed origins per request; the pages' origin is known once they are served.
-const pagesOrigins: string[] = ["http://127.0.0.1:5180"];
 
 beforeAll(async () => {
-  const support = (await import(/* @vite-ignore */ AI_TEST_SUPPORT)) as AiTestSupport;
-  TEST_SECRET = support.TEST_SECRET;
-  service = await support.startTestService({ settings: { pagesOrigins } });
-  harness = await startHarness({ args: [`--ignore-certificate-errors-spki-list=${service.pin}`] });
-  pagesOrigins.push(harness.origin);
+  fixture = await startServiceFixture();
+  ({ harness } = fixture);
   mkdirSync(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
-  await harness?.close();
-  await service?.stop();
+  await fixture?.close();
 });
-
-function serveTokens(handle: PageHandle): () => void {
-  let answered = 0;
-  const host = new URL(service.origin).host;
-  const timer = setInterval(() => {
-    const asked = handle.sends.filter((s) => s.channel === "get-token").length;
-    for (; answered < asked; answered++) {
-      const auth = issueCredentials(TEST_SECRET, { deviceId: "dev-1", deviceName: "mouse-01", productKey: "pk-lirabel", iotInstanceId: "iot-1" }, host, 3600_000);
-      void handle.emit("auth-success", JSON.stringify(auth)).catch(() => {});
-    }
-  }, 25);
-  return () => clearInterval(timer);
-}
 
 const stored = (language: string) => JSON.stringify({ language, isSetLanguage: true, theme: "light", deviceId: "" });
 const en = localeMessages.enUS;
@@ -180,7 +147,7 @@ const rows: Row[] = [
 describe("skill pages hand their request to the chat page", () => {
   it.each(rows)("$name", async (row) => {
     const handle = await openSkill(row.route);
-    const stopTokens = serveTokens(handle);
+    const stopTokens = fixture.serveTokens(handle);
     try {
       expect(await handle.page.evaluate(() => location.hash)).toBe(`#${row.route}`);
       await row.act(handle);
@@ -210,7 +177,7 @@ describe("skill pages hand their request to the chat page", () => {
 
   it("the web page's typed local address is refused by the service, and the chat says so", async () => {
     const handle = await openSkill("/chat/read-web");
-    const stopTokens = serveTokens(handle);
+    const stopTokens = fixture.serveTokens(handle);
     try {
       await typeAndSend("http://127.0.0.1:3395/")(handle);
       const { query } = await chatQuery(handle);

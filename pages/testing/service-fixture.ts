@@ -8,7 +8,9 @@ import { startHarness, type Harness, type PageHandle } from "./harness";
 /** What the browser tests use of the AI service's own test support. */
 export interface TestService {
   origin: string;
-  objectStore: { bucketUrl: string };
+  /** The service's data folder. */
+  root: string;
+  objectStore: { bucketUrl: string; bucket: string };
   stop(): Promise<void>;
 }
 interface AiTestSupport {
@@ -39,27 +41,33 @@ export async function startServiceFixture(): Promise<ServiceFixture> {
   const harness = await startHarness({ args: [`--ignore-certificate-errors-spki-list=${pin}`] });
   const support = (await import(/* @vite-ignore */ AI_TEST_SUPPORT)) as AiTestSupport;
   const service = await support.startTestService({ root, settings: { pagesOrigins: [harness.origin] } });
-  const host = new URL(service.origin).host;
   return {
     harness,
     service,
-    serveTokens(handle) {
-      let answered = 0;
-      const timer = setInterval(() => {
-        const asked = handle.sends.filter((s) => s.channel === "get-token").length;
-        for (; answered < asked; answered++) {
-          const auth = issueCredentials(support.TEST_SECRET, { deviceId: "dev-1", deviceName: "mouse-01", productKey: "pk-lirabel", iotInstanceId: "iot-1" }, host, 3600_000);
-          void handle.emit("auth-success", JSON.stringify(auth)).catch(() => {});
-        }
-      }, 25);
-      return () => clearInterval(timer);
-    },
+    serveTokens: (handle) => answerTokenRequests(handle, support.TEST_SECRET, service.origin),
     async close() {
       await harness.close();
       await service.stop();
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Answers every token request of the page with fresh device credentials for
+ * the service at `serviceOrigin`, looking every `everyMs`; returns the stop.
+ */
+export function answerTokenRequests(handle: PageHandle, secret: string, serviceOrigin: string, everyMs = 25): () => void {
+  const host = new URL(serviceOrigin).host;
+  let answered = 0;
+  const timer = setInterval(() => {
+    const asked = handle.sends.filter((s) => s.channel === "get-token").length;
+    for (; answered < asked; answered++) {
+      const auth = issueCredentials(secret, { deviceId: "dev-1", deviceName: "mouse-01", productKey: "pk-lirabel", iotInstanceId: "iot-1" }, host, 3600_000);
+      void handle.emit("auth-success", JSON.stringify(auth)).catch(() => {});
+    }
+  }, everyMs);
+  return () => clearInterval(timer);
 }
 
 export async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 20_000): Promise<NonNullable<T>> {

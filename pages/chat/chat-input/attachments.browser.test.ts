@@ -3,65 +3,30 @@ import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Request, Route } from "playwright-core";
-import { issueCredentials } from "@lirabel/protocol/credentials";
-import { startHarness, type Harness, type PageHandle } from "../../testing/harness";
-import { serveStatic, type StaticServer } from "../../testing/static-server";
+import type { Harness, PageHandle } from "../../testing/harness";
 import { testPagesDist } from "../../testing/build-pages";
-
-/** What this test uses of the AI service's own test support. */
-interface TestService {
-  origin: string;
-  pin: string;
-  root: string;
-  objectStore: { bucketUrl: string; bucket: string };
-  stop(): Promise<void>;
-}
-interface AiTestSupport {
-  TEST_SECRET: string;
-  startTestService(overrides: { settings: { pagesOrigins: string[] } }): Promise<TestService>;
-}
-// Loaded by a computed path: the service's sources are type-checked with its own workspace settings.
-const AI_TEST_SUPPORT = "../../../ai-service/src/test-support.ts";
+import { startServiceFixture, type ServiceFixture, type TestService } from "../../testing/service-fixture";
 
 // The chat input's attachments against the real AI service and its object store.
+let fixture: ServiceFixture;
 let service: TestService;
-let pages: StaticServer;
 let harness: Harness;
-let TEST_SECRET = "";
 
 beforeAll(async () => {
-  const support = (await import(/* @vite-ignore */ AI_TEST_SUPPORT)) as AiTestSupport;
-  TEST_SECRET = support.TEST_SECRET;
-  // The object store takes its allowed origins when it starts: serve the pages first.
-  pages = await serveStatic(testPagesDist());
-  service = await support.startTestService({ settings: { pagesOrigins: [pages.origin] } });
-  harness = await startHarness({ pages, args: [`--ignore-certificate-errors-spki-list=${service.pin}`] });
+  // The object store takes its allowed origins when it starts: the fixture serves the pages first.
+  fixture = await startServiceFixture();
+  ({ harness, service } = fixture);
 });
 
 afterAll(async () => {
-  await harness?.close();
-  await pages?.close();
-  await service?.stop();
+  await fixture?.close();
 });
-
-function serveTokens(handle: PageHandle): () => void {
-  let answered = 0;
-  const host = new URL(service.origin).host;
-  const timer = setInterval(() => {
-    const asked = handle.sends.filter((s) => s.channel === "get-token").length;
-    for (; answered < asked; answered++) {
-      const auth = issueCredentials(TEST_SECRET, { deviceId: "dev-1", deviceName: "mouse-01", productKey: "pk-lirabel", iotInstanceId: "iot-1" }, host, 3600_000);
-      void handle.emit("auth-success", JSON.stringify(auth)).catch(() => {});
-    }
-  }, 25);
-  return () => clearInterval(timer);
-}
 
 const STORED_APP = JSON.stringify({ language: "enUS", isSetLanguage: true, theme: "light", deviceId: "" });
 
 async function openHome(): Promise<{ handle: PageHandle; done: () => Promise<void> }> {
   const handle = await harness.openRoute("/chat", { localStorage: { app: STORED_APP }, viewport: { width: 1800, height: 900 } });
-  const stop = serveTokens(handle);
+  const stop = fixture.serveTokens(handle);
   await handle.page.waitForSelector('[data-test="input-box"]');
   return {
     handle,
