@@ -22,8 +22,12 @@ export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Thrown by a check to end its wait at once: what it waits for can no longer come. */
 export class WaitEnded extends Error {}
 
-export async function until<T>(what: string, check: () => T | Promise<T>, ms = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
+/**
+ * The check loop of the waits below: runs `check` every 100 ms until it gives
+ * a value, or until `overdue` names why the wait has lasted too long. A check
+ * that throws counts as not yet, unless it throws `WaitEnded`.
+ */
+async function poll<T>(check: () => T | Promise<T>, overdue: (now: number) => string | undefined): Promise<NonNullable<T>> {
   for (;;) {
     let value: T | undefined;
     try {
@@ -33,9 +37,15 @@ export async function until<T>(what: string, check: () => T | Promise<T>, ms = 2
       value = undefined;
     }
     if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    const reason = overdue(Date.now());
+    if (reason) throw new Error(`timed out waiting for ${reason}`);
     await sleep(100);
   }
+}
+
+export async function until<T>(what: string, check: () => T | Promise<T>, ms = 20_000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  return poll(check, (now) => (now > end ? what : undefined));
 }
 
 /**
@@ -53,16 +63,7 @@ export async function untilStalled<T>(
   let last = progress();
   let movedAt = started;
   let lookedAt = started;
-  for (;;) {
-    let value: T | undefined;
-    try {
-      value = await check();
-    } catch (error) {
-      if (error instanceof WaitEnded) throw error;
-      value = undefined;
-    }
-    if (value) return value as NonNullable<T>;
-    const now = Date.now();
+  return poll(check, (now) => {
     if (now - lookedAt >= 1000) {
       lookedAt = now;
       const seen = progress();
@@ -71,10 +72,10 @@ export async function untilStalled<T>(
         movedAt = now;
       }
     }
-    if (now - movedAt > stallMs) throw new Error(`timed out waiting for ${what}: nothing moved for ${Math.round(stallMs / 1000)} s`);
-    if (now - started > capMs) throw new Error(`timed out waiting for ${what} after ${Math.round(capMs / 1000)} s`);
-    await sleep(100);
-  }
+    if (now - movedAt > stallMs) return `${what}: nothing moved for ${Math.round(stallMs / 1000)} s`;
+    if (now - started > capMs) return `${what} after ${Math.round(capMs / 1000)} s`;
+    return undefined;
+  });
 }
 
 /** CPU time (in clock ticks) that the given processes have used so far. */
