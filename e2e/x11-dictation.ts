@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
+import { startTestDisplay } from "@lirabel/protocol/test-display";
 import { hasPythonBindings, pocketsphinxArgs, STREAM_SCRIPT } from "../ai-service/src/asr/pocketsphinx";
 import { loadSettings } from "../ai-service/src/settings";
 
@@ -23,19 +24,9 @@ export class TextWindow {
   display = "";
 
   async start(): Promise<this> {
-    const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "640x480x24", "-nolisten", "tcp"], {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    });
+    const { xvfb, ready } = startTestDisplay();
     this.children.push(xvfb);
-    const number = await new Promise<string>((resolve, reject) => {
-      let text = "";
-      (xvfb.stdio[3] as NodeJS.ReadableStream).on("data", (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes("\n")) resolve(text.trim());
-      });
-      xvfb.once("exit", () => reject(new Error("Xvfb did not start")));
-    });
-    this.display = `:${number}`;
+    this.display = await ready;
     const env = { ...process.env, DISPLAY: this.display };
     const xev = spawn("xev", ["-name", "lirabel-dictation-probe", "-event", "keyboard"], { env, stdio: ["ignore", "pipe", "ignore"] });
     this.children.push(xev);

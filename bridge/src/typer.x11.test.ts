@@ -2,6 +2,7 @@ import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
+import { startTestDisplay } from "@lirabel/protocol/test-display";
 import { decodeTypedText, MAX_TYPED_BYTES, Typer, type ProgramRunner } from "./typer";
 
 const b64 = (text: string | Buffer) => Buffer.from(text).toString("base64");
@@ -106,19 +107,9 @@ describe.skipIf(!haveX)("typing into an X window", () => {
   });
 
   async function startDisplay(): Promise<string> {
-    const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "640x480x24", "-nolisten", "tcp"], {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    });
+    const { xvfb, ready } = startTestDisplay();
     children.push(xvfb);
-    const number = await new Promise<string>((resolve, reject) => {
-      let text = "";
-      (xvfb.stdio[3] as NodeJS.ReadableStream).on("data", (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes("\n")) resolve(text.trim());
-      });
-      xvfb.once("exit", () => reject(new Error("Xvfb did not start")));
-    });
-    return `:${number}`;
+    return ready;
   }
 
   it("types the text, option-like start and non-Latin characters included, into the focused window", async () => {

@@ -1,8 +1,9 @@
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { execFile, type ChildProcess } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestDisplay } from "@lirabel/protocol/test-display";
 import { runCaptureTool, ScreenCapture } from "./capture";
 import { memoryLog } from "./log";
 import type { ShellWindow } from "./ports";
@@ -90,16 +91,9 @@ describe.skipIf(!haveTools)("the capture program on an X display", () => {
   let env: NodeJS.ProcessEnv;
 
   beforeAll(async () => {
-    xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "640x480x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
-    const number = await new Promise<string>((resolve, reject) => {
-      let text = "";
-      (xvfb.stdio[3] as NodeJS.ReadableStream).on("data", (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes("\n")) resolve(text.trim());
-      });
-      xvfb.once("exit", () => reject(new Error("Xvfb did not start")));
-    });
-    display = `:${number}`;
+    const started = startTestDisplay();
+    xvfb = started.xvfb;
+    display = await started.ready;
     env = { ...process.env, DISPLAY: display };
   });
 
