@@ -112,3 +112,26 @@ describe("chat history", () => {
     ).toEqual([{ user: "draw" }, { bot: "" }, { bot: "" }, { bot: "" }, { bot: "plain" }]);
   });
 });
+
+describe("requests joined in Russian and Japanese", () => {
+  // the page's own tables, as the page joins them
+  const tablesOf = async () => (await import("../../messages")).localeMessages;
+  const textOf = (table: object, key: string) => key.split(".").reduce<any>((node, name) => node[name], table) as string;
+
+  it.each(["ruRU", "jaJP"] as const)("%s: translation and academic search keep a break at each join", async (locale) => {
+    const table = (await tablesOf())[locale];
+    const tr = (key: string) => textOf(table, key);
+    const language = tr("chatInputComponent.translate.item1");
+    const translation = planFlow({ skill: "translate", text: "Hello world", files: [], translateLanguage: language, history: [], t: tr });
+    const sent = (translation.body as { text: string }).text;
+    const instruction = tr("chatting.translate");
+    expect(sent).toBe(`Hello world${instruction}${language}`);
+    // between the user's text and the instruction, and between the instruction and the language
+    expect(instruction).toMatch(/^\s/);
+    expect(instruction).toMatch(/[\s：:]$/);
+
+    const academic = planFlow({ skill: "academic", text: "Hello world", files: [], translateLanguage: language, history: [], t: tr });
+    const content = (academic.body as { content: string }).content;
+    expect(content).toMatch(/^.+[\s：]Hello world$/);
+  });
+});
