@@ -316,11 +316,11 @@ export class LirabelRun {
   }
 
   /** Starts the host and connects to its Chromium; resolves with the main window's page. */
-  async startHost(): Promise<Page> {
+  async startHost(extraEnv: Record<string, string> = {}): Promise<Page> {
     const portFile = join(this.paths.browserProfile, "DevToolsActivePort");
     rmSync(portFile, { force: true });
     this.hostRuns++;
-    const host = (this.host = this.spawnNode("host", join(REPO, "host", "src", "main.ts")));
+    const host = (this.host = this.spawnNode("host", join(REPO, "host", "src", "main.ts"), extraEnv));
     const running = () => this.output("host").split("Lirabel is running").length - 1 >= this.hostRuns;
     // The host and its Chromium get the time they need while they work (their
     // CPU time or output grows); a host that has ended fails the wait at once.

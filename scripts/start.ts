@@ -12,7 +12,7 @@ import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
 import { connect } from "node:net";
-import { LOCAL_DEFAULTS } from "../protocol/src/paths";
+import { LOCAL_DEFAULTS, RELAUNCH_EXIT_CODE } from "../protocol/src/paths";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const pagesDir = join(repo, "pages");
@@ -65,7 +65,21 @@ if (aiService) {
   ]);
   if (!up) console.error(`The AI service is not answering on 127.0.0.1:${aiPort}; starting Lirabel without it.`);
 }
-const host = run("host", join(repo, "host", "src", "main.ts"), process.argv.slice(2));
+// After an update the host ends with RELAUNCH_EXIT_CODE and is started again
+// on the pages it has just put in place (they are not built anew).
+function startHostProcess(): ChildProcess {
+  const host = run("host", join(repo, "host", "src", "main.ts"), process.argv.slice(2));
+  host.on("exit", (code, signal) => {
+    if (code === RELAUNCH_EXIT_CODE && !ending) {
+      console.log("Lirabel has been updated and starts again…");
+      startHostProcess();
+      return;
+    }
+    endAll(code ?? (signal ? 1 : 0));
+  });
+  return host;
+}
+startHostProcess();
 
 let ending = false;
 function endAll(code: number) {
@@ -83,7 +97,6 @@ function endAll(code: number) {
   }, 5_000).unref();
 }
 
-host.on("exit", (code, signal) => endAll(code ?? (signal ? 1 : 0)));
 aiService?.on("exit", (code) => {
   if (!ending && code) console.error(`The AI service ended (exit code ${code}); the host keeps running without it.`);
 });

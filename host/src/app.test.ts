@@ -6,6 +6,7 @@ import { createServer, type AddressInfo, type Socket } from "node:net";
 import { startHost, type Host } from "./app";
 import { fakePorts, FakeLockTable, type FakePorts, type FakeWindow } from "./adapters/fake/fake-shell";
 import { memoryLog } from "./log";
+import { noInstallerUpdater } from "./updater";
 import { resolveResourcePaths } from "./resource-paths";
 
 let root: string;
@@ -154,6 +155,7 @@ describe("updates", () => {
     const ports = fakePorts();
     let checks = 0;
     ports.installerUpdater = {
+      ...noInstallerUpdater,
       async checkForUpdates() {
         checks++;
         throw new Error("feed unreachable");

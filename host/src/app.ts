@@ -6,6 +6,7 @@ import type { HostLog } from "./log";
 import type { HostPorts, Tray } from "./ports";
 import type { ResourcePaths } from "./resource-paths";
 import { SpeechRelay } from "./speech-relay";
+import type { FeedClientOptions } from "./update/feed-client";
 import { AutoUpdater, type UpdateStatus } from "./updater";
 import { BridgeWatchdog } from "./watchdog";
 import { createWindow, sendToAll, showWindow } from "./window-manager";
@@ -18,6 +19,14 @@ export interface HostSettings {
   bridgePort?: number;
   /** The update feed's folder address; empty: no feed. */
   updateFeedUrl?: string;
+  /** The public key (PEM) update packages must be signed with; unset: the digest alone. */
+  updatePublicKey?: string;
+  /** How the feed is reached: trusted certificates and stall time (tests). */
+  updateFeed?: Omit<FeedClientOptions, "signal">;
+  /** The application folder incremental updates replace; by default the built pages. */
+  appDir?: string;
+  /** How long the update's success message shows before the relaunch. */
+  relaunchDelayMs?: number;
   /** Started at login: the main window starts hidden. */
   startHidden?: boolean;
 }
@@ -127,7 +136,16 @@ export async function startHost(ports: HostPorts, settings: HostSettings): Promi
       onClosed: () => shell.quit(),
       onFinishLoad: () => {
         if (!updater) {
-          updater = new AutoUpdater(settings.updateFeedUrl ?? "", onStatus, ports.installerUpdater, log);
+          updater = new AutoUpdater(settings.updateFeedUrl ?? "", onStatus, {
+            installer: ports.installerUpdater,
+            log,
+            appDir: settings.appDir ?? paths.rendererDist,
+            exe7z: paths.exe7z,
+            relaunch: () => ports.relaunch(),
+            publicKeyPem: settings.updatePublicKey,
+            feed: settings.updateFeed,
+            relaunchDelayMs: settings.relaunchDelayMs,
+          });
           channels.on("update-retry", () => void updater?.checkForUpdates(true));
         }
         void updater.checkForUpdates(true);

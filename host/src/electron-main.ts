@@ -14,9 +14,9 @@ import {
 } from "./adapters/electron/electron-shell";
 import { fileSink, Log } from "./log";
 import { REPO_ROOT, resolveResourcePaths } from "./resource-paths";
-import { bridgePort, officeViewerOrigin, updateFeedUrl } from "./settings";
+import { bridgePort, officeViewerOrigin, updateFeedUrl, updatePublicKey } from "./settings";
 import { linuxProcesses } from "./system/processes";
-import { noInstallerUpdater } from "./updater";
+import { electronInstallerUpdater, electronRelaunch } from "./adapters/electron/electron-installer";
 
 const paths = resolveResourcePaths(REPO_ROOT, dataDir());
 Log.addSink(fileSink(paths.logsDir));
@@ -39,13 +39,15 @@ await startHost(
     instanceLock: electronInstanceLock,
     processes: linuxProcesses,
     screen: electronScreen,
-    installerUpdater: noInstallerUpdater,
+    installerUpdater: electronInstallerUpdater(Log),
+    relaunch: electronRelaunch,
   },
   {
     paths,
     log: Log,
     bridgePort: bridgePort(join(REPO_ROOT, "resources", "server")),
     updateFeedUrl: updateFeedUrl(),
+    updatePublicKey: updatePublicKey(),
     startHidden: process.argv.includes("--hidden"),
   },
 );

@@ -5,7 +5,9 @@ import { REPO_ROOT } from "./resource-paths";
 import { unixSocketInstanceLock } from "./system/instance-lock";
 import { xdgLoginItems } from "./system/login-items";
 import { linuxProcesses } from "./system/processes";
-import { noInstallerUpdater } from "./updater";
+import { RELAUNCH_EXIT_CODE } from "@lirabel/protocol/paths";
+import type { FeedClientOptions } from "./update/feed-client";
+import { genericFeedChecker } from "./updater";
 
 /** The host's ports on Linux with the Chromium shell; `overrides` swaps single ports (tests). */
 export function chromiumShellPorts(
@@ -13,6 +15,7 @@ export function chromiumShellPorts(
   tray: StandInTray,
   dataFolder: string,
   overrides: Partial<HostPorts> = {},
+  feed: Omit<FeedClientOptions, "signal"> = {},
 ): HostPorts {
   return {
     shell,
@@ -23,7 +26,9 @@ export function chromiumShellPorts(
     instanceLock: unixSocketInstanceLock(dataFolder),
     processes: linuxProcesses,
     screen: shell.screen,
-    installerUpdater: noInstallerUpdater,
+    installerUpdater: genericFeedChecker(feed),
+    // The start script starts the host again when it ends with this code.
+    relaunch: () => shell.exit(RELAUNCH_EXIT_CODE),
     ...overrides,
   };
 }

@@ -8,7 +8,8 @@ import { chromiumShellPorts } from "./linux-ports";
 import { findChromium } from "./adapters/chromium/find-chromium";
 import { consoleSink, fileSink, Log } from "./log";
 import { REPO_ROOT, resolveResourcePaths } from "./resource-paths";
-import { bridgePort, officeViewerOrigin, pagesPort, updateFeedUrl } from "./settings";
+import { bridgePort, officeViewerOrigin, pagesPort, updateFeedUrl, updatePublicKey } from "./settings";
+import { recoverInterruptedSwap } from "./update/resource-package";
 
 const data = dataDir();
 const paths = resolveResourcePaths(REPO_ROOT, data);
@@ -16,6 +17,8 @@ Log.addSink(fileSink(paths.logsDir));
 Log.addSink(consoleSink);
 
 const pagesDir = process.env.LIRABEL_PAGES_DIR || paths.rendererDist;
+// An update that was swapping the pages in when the machine stopped is finished first.
+await recoverInterruptedSwap(pagesDir).catch((error) => Log.error(`恢复资源失败: ${error instanceof Error ? error.message : String(error)}`));
 if (!existsSync(join(pagesDir, "index.html"))) {
   console.error(`The pages are not built (${pagesDir}): run ./lirabel start, or npx vite build --config pages/vite.config.ts`);
   process.exit(1);
@@ -40,6 +43,8 @@ const host = await startHost(
     log: Log,
     bridgePort: bridgePort(join(REPO_ROOT, "resources", "server")),
     updateFeedUrl: updateFeedUrl(),
+    updatePublicKey: updatePublicKey(),
+    appDir: pagesDir,
     startHidden: process.argv.includes("--hidden"),
   },
 );

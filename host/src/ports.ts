@@ -184,9 +184,21 @@ export interface InstallerCheckResult {
   version?: string;
 }
 
-/** The platform installer-updater; only its check is used here. */
+/** Progress of the installer download as the installer-updater reports it. */
+export interface InstallerProgress {
+  bytesPerSecond: number;
+  percent: number;
+  transferred: number;
+  total: number;
+}
+
+/** The platform installer-updater, set up for a generic feed. */
 export interface InstallerUpdater {
   checkForUpdates(feedUrl: string): Promise<InstallerCheckResult | null>;
+  /** Downloads the installer the last check found; `signal` cancels it. */
+  downloadUpdate(onProgress: (progress: InstallerProgress) => void, signal: AbortSignal): Promise<void>;
+  /** Quits, installs the downloaded installer silently and starts the application again. */
+  quitAndInstall(): void;
 }
 
 export interface HostPorts {
@@ -199,4 +211,6 @@ export interface HostPorts {
   processes: Processes;
   screen: ScreenInfo;
   installerUpdater: InstallerUpdater;
+  /** Starts the application anew and ends this process (after an incremental update). */
+  relaunch(): void;
 }

@@ -15,6 +15,8 @@ export interface ResourcePaths {
   serverExe: string;
   /** The configuration file beside the bridge service. */
   configFile: string;
+  /** The application folder that incremental updates replace: the built pages and their version file. */
+  appDir: string;
   /** The 7-Zip folder and program (incremental updates). */
   appInstDir: string;
   exe7z: string;
@@ -39,8 +41,10 @@ export function resolveResourcePaths(root: string, data: string): ResourcePaths 
     icon: join(root, "pages", "public", "icon.ico"),
     serverExe: join(server, "lirabel-bridge"),
     configFile: join(server, ".ini"),
+    appDir: rendererDist,
     appInstDir: join(root, "resources", "7z"),
-    exe7z: join(root, "resources", "7z", "7z"),
+    // Windows ships 7-Zip beside the application; Linux uses Debian's p7zip-full.
+    exe7z: process.platform === "win32" ? join(root, "resources", "7z", "7z.exe") : "/usr/bin/7z",
     captureTool: join(root, "resources", "screen", "lirabel-capture"),
     bridgeState: dp.bridgeState,
     bridgePidFile: join(dp.bridgeState, "bridge.pid"),

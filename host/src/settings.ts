@@ -37,3 +37,18 @@ export function officeViewerOrigin(env: NodeJS.ProcessEnv = process.env): string
 }
 
 export const updateFeedUrl = (env: NodeJS.ProcessEnv = process.env) => (env.LIRABEL_UPDATE_FEED_URL ?? "").replace(/\/+$/, "");
+
+/**
+ * The public key (PEM) update packages must be signed with, from the file
+ * LIRABEL_UPDATE_PUBLIC_KEY names; unset: none. A key file that cannot be read
+ * gives an empty key, so that no package passes unchecked.
+ */
+export function updatePublicKey(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const file = env.LIRABEL_UPDATE_PUBLIC_KEY;
+  if (!file) return undefined;
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return "";
+  }
+}

@@ -24,6 +24,9 @@ export const dataPaths = (root: string) => ({
 });
 
 /** Default local addresses; every server binds 127.0.0.1 only. */
+/** The host's exit code that asks the start script to start it again (after an update). */
+export const RELAUNCH_EXIT_CODE = 75;
+
 export const LOCAL_DEFAULTS = {
   bridgePort: 3395,
   aiServicePort: 8443,

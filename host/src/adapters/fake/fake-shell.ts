@@ -357,6 +357,8 @@ export interface FakePorts extends HostPorts {
   messageBoxes: FakeMessageBoxes;
   processes: FakeProcesses;
   loginItems: FakeLoginItems;
+  /** How often the host asked to be started anew. */
+  relaunches: number;
 }
 
 export function fakePorts(locks = new FakeLockTable()): FakePorts {
@@ -370,5 +372,9 @@ export function fakePorts(locks = new FakeLockTable()): FakePorts {
     processes: new FakeProcesses(),
     screen: fakeScreen(),
     installerUpdater: noInstallerUpdater,
+    relaunches: 0,
+    relaunch() {
+      this.relaunches++;
+    },
   };
 }
