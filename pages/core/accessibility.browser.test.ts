@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHarness, type Harness, type PageHandle } from "../testing/harness";
+import { axeViolations, describeViolations, type AxeViolation } from "../testing/axe";
+import { seedDatabase } from "../testing/seed";
+
+let harness: Harness;
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+const stored = (language: string) => JSON.stringify({ language, isSetLanguage: true, theme: "light", deviceId: "" });
+
+const CHAT_ID = "700000000000004";
+const REPLY = [
+  "Here is a **short** answer with a [link](https://example.org/docs).",
+  "",
+  "```js",
+  "console.log('hello');",
+  "```",
+  "",
+  "| a | b |",
+  "|---|---|",
+  "| 1 | 2 |",
+].join("\n");
+
+/**
+ * Moderate findings that are allowed, each with its reason; everything
+ * critical or serious fails the test.
+ */
+const ALLOWED_MODERATE: Record<string, string> = {};
+
+function blocking(list: AxeViolation[]): AxeViolation[] {
+  return list.filter((v) => v.impact === "critical" || v.impact === "serious" || (v.impact === "moderate" && !(v.id in ALLOWED_MODERATE)));
+}
+
+async function openShell(route: string, language: string, viewport?: { width: number; height: number }): Promise<PageHandle> {
+  const handle = await harness.openRoute("/chat", { localStorage: { app: stored(language) }, viewport });
+  await handle.page.waitForSelector('[data-test="side-menu"]');
+  await seedDatabase(
+    handle,
+    [{ id: CHAT_ID, title: "Plans", createAt: 1_700_000_000_000 }],
+    [
+      { id: "700000000000014", chatId: CHAT_ID, text: "show me", isUser: true, createAt: 1 },
+      { id: "700000000000024", chatId: CHAT_ID, text: REPLY, isUser: false, createAt: 2 },
+    ],
+  );
+  await handle.page.evaluate((r) => (location.hash = `#${r}`), route);
+  await handle.page.reload();
+  await handle.page.waitForSelector('[data-test="chat-row"]');
+  return handle;
+}
+
+async function expectClean(handle: PageHandle, include?: string) {
+  // Transitions settle first: axe measures colours as they are drawn.
+  await handle.page.waitForTimeout(400);
+  const found = blocking(await axeViolations(handle.page, include));
+  expect(found, describeViolations(found)).toEqual([]);
+}
+
+describe.each(["zhCN", "enUS"])("accessibility checks (%s)", (language) => {
+  it("the home page with the side menu", async () => {
+    const handle = await openShell("/chat", language);
+    await handle.page.waitForSelector('[data-test="home-page"]');
+    await expectClean(handle);
+    await handle.close();
+  });
+
+  it("a chat page with a rendered reply", async () => {
+    const handle = await openShell(`/chat/${CHAT_ID}`, language);
+    await handle.page.waitForSelector('[data-test="reply-text"] pre');
+    await handle.page.waitForSelector('[data-test="reply-message"] [data-test="action-bar"]');
+    await expectClean(handle);
+    await handle.close();
+  });
+
+  it("the rename dialog", async () => {
+    const handle = await openShell("/chat", language);
+    await handle.page.hover(`[data-chat-id="${CHAT_ID}"]`);
+    await handle.page.click(`[data-chat-id="${CHAT_ID}"] [data-test="chat-more"]`);
+    await handle.page.locator(".n-dropdown-option").first().click();
+    await handle.page.waitForSelector('[data-test="rename-input"]');
+    await expectClean(handle);
+    await handle.close();
+  });
+
+  it("the narrow window's drawer", async () => {
+    const handle = await openShell("/chat", language, { width: 600, height: 800 });
+    await handle.page.waitForSelector('[data-test="menu-drawer"]', { state: "visible" });
+    await expectClean(handle);
+    await handle.close();
+  });
+});
