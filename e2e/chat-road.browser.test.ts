@@ -109,6 +109,32 @@ describe("chat road", () => {
     expect(await main.locator('[data-test="reply-message"] [data-test="reply-text"]').nth(1).innerText()).toMatch(/again\s*$/);
   }, 180_000);
 
+  it("a 50 KB paste gets a short reply that restates only its start and says its length", async () => {
+    const main = await start();
+    const paste = Array.from({ length: 1_000 }, (_, i) => `Line ${i} of the pasted quarterly report.`).join("\n");
+    expect(paste.length).toBeGreaterThan(40_000);
+    // Pasted: the whole text arrives in one input event.
+    await main.locator('[data-test="chat-text"]').evaluate((el, text) => {
+      const field = el as unknown as { value: string; dispatchEvent(e: unknown): boolean };
+      field.value = text;
+      field.dispatchEvent(new (globalThis as any).InputEvent("input", { bubbles: true, inputType: "insertFromPaste" }));
+    }, paste);
+    await main.press('[data-test="chat-text"]', "End");
+    await main.press('[data-test="chat-text"]', "Enter");
+    await main.waitForFunction(() => /^#\/chat\/\d{15}\?/.test((globalThis as any).location.hash), null, { timeout: 10_000 });
+    const started = Date.now();
+    await main.locator('[data-test="reply-message"]').getByText(OFFLINE_NOTICE).waitFor({ timeout: 20_000 });
+    await replyDone(main);
+    // A whole restatement streamed for over 30 s.
+    expect(Date.now() - started).toBeLessThan(15_000);
+    const text = await replyText(main);
+    expect(text).toContain(`Your request was ${paste.length.toLocaleString("en-US")} characters long. It begins:`);
+    expect(text).toContain("Line 0 of the pasted quarterly report.");
+    expect(text).not.toContain("Line 999");
+    expect(text.trimEnd().endsWith("…")).toBe(true);
+    expect(text.length).toBeLessThan(2_000);
+  }, 60_000);
+
   it("a model's reply shows piece by piece while it streams", async () => {
     const tokens = ["Streams ", "arrive ", "one ", "piece ", "at ", "a ", "time ", "through ", "the ", "service."];
     model = await startFakeOpenAi({ tokens, delayMs: 150, completion: "[]" });

@@ -402,9 +402,16 @@ export class LirabelRun {
     this.host = null;
   }
 
-  /** Every process of this run still alive: the host, the AI service, the bridge, Chromium. */
-  private leftovers(): number[] {
+  /** Every process of this run still alive: the host, the AI service, the bridge, Chromium, a display. */
+  leftovers(): number[] {
     return pidsMentioning(this.root);
+  }
+
+  /** This run's ports that something still listens on. */
+  async listening(): Promise<string[]> {
+    const named = Object.entries(this.ports);
+    const up = await Promise.all(named.map(([, port]) => accepts(port)));
+    return named.filter((_, i) => up[i]).map(([name, port]) => `${name} ${port}`);
   }
 
   /** Ends everything this run started, whatever state it is in, and removes its folder. */

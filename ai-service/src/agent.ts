@@ -1,4 +1,5 @@
-import { extractDocument, readHtml } from "./documents";
+import { extractDocument, fetchedKind, inspectDocument, readHtml, UNSUPPORTED } from "./documents";
+import { Limiter } from "./limiter";
 import { detectLanguage, type Lang } from "./language";
 import { FetchRefused, safeFetch, type FetchPolicy } from "./safe-fetch";
 import { resultsAsContext, type SearchBackend } from "./search";
@@ -37,8 +38,19 @@ const WEB_ADDRESS = /^https?:\/\/\S+$/i;
 /** All sources of one request together stay below this (characters). */
 const MAX_CONTEXT = 150_000;
 
-const TEXTS: Record<Lang, { noSearch: string; unreadable: (n: string, r: string) => string; unsupported: (n: string) => string; noneRead: string; readPage: string }> = {
+/** Links read per request; the rest are named in a note. */
+export const MAX_LINKS = 20;
+/** Bytes read for one request, all its links together. */
+export const MAX_REQUEST_BYTES = 64 * 1024 * 1024;
+/** Documents read at once, for all requests together: each holds up to one file's bytes. */
+export const documentReads = new Limiter(2);
+/** PDF, Word and Excel files parsed at once: parsing takes several times a file's size. */
+const documentParses = new Limiter(1);
+const HEAVY_KINDS = new Set(["pdf", "word", "spreadsheet"]);
+
+const TEXTS: Record<Lang, { noSearch: string; unreadable: (n: string, r: string) => string; unsupported: (n: string) => string; noneRead: string; readPage: string; tooMany: (n: number) => string }> = {
   en: {
+    tooMany: (n) => `Only the first ${n} files are read.`,
     noSearch: "Web search is not connected (set `LIRABEL_SEARCH_URL` to a SearXNG JSON endpoint), so this answer comes from the model alone.",
     unreadable: (n, r) => `${n} could not be read: ${r}.`,
     unsupported: (n) => `${n} is a kind of file that is not read (only text, PDF, Word, Excel, CSV and web pages are).`,
@@ -46,6 +58,7 @@ const TEXTS: Record<Lang, { noSearch: string; unreadable: (n: string, r: string)
     readPage: "Read this web page and summarise its content.",
   },
   zh: {
+    tooMany: (n) => `只读取前 ${n} 个文件。`,
     noSearch: "未连接网络搜索（请把 `LIRABEL_SEARCH_URL` 设为 SearXNG 的 JSON 接口），以下回答仅来自模型本身。",
     unreadable: (n, r) => `无法读取 ${n}：${r}。`,
     unsupported: (n) => `${n} 的文件类型无法读取（只支持文本、PDF、Word、Excel、CSV 和网页）。`,
@@ -53,6 +66,7 @@ const TEXTS: Record<Lang, { noSearch: string; unreadable: (n: string, r: string)
     readPage: "阅读这个网页并总结它的内容。",
   },
   ja: {
+    tooMany: (n) => `最初の ${n} 個のファイルだけを読み取ります。`,
     noSearch: "ウェブ検索が接続されていません（`LIRABEL_SEARCH_URL` に SearXNG の JSON エンドポイントを設定してください）。この回答はモデルのみによるものです。",
     unreadable: (n, r) => `${n} を読み取れませんでした：${r}。`,
     unsupported: (n) => `${n} は読み取れない種類のファイルです（テキスト、PDF、Word、Excel、CSV、ウェブページのみ対応）。`,
@@ -60,6 +74,7 @@ const TEXTS: Record<Lang, { noSearch: string; unreadable: (n: string, r: string)
     readPage: "このウェブページを読んで内容を要約してください。",
   },
   ru: {
+    tooMany: (n) => `Читаются только первые ${n} файлов.`,
     noSearch: "Веб-поиск не подключён (задайте `LIRABEL_SEARCH_URL` — JSON-адрес SearXNG), поэтому ответ дан только моделью.",
     unreadable: (n, r) => `Не удалось прочитать ${n}: ${r}.`,
     unsupported: (n) => `${n} — файл такого типа не читается (только текст, PDF, Word, Excel, CSV и веб-страницы).`,
@@ -126,30 +141,59 @@ async function readSources(kind: AgentPlan["kind"], prompt: string, urls: string
   const t = TEXTS[lang];
   const plan: AgentPlan = { kind, prompt: prompt || t.readPage, topic: prompt, context: "", notes: [] };
   const sections: string[] = [];
-  for (const [index, url] of urls.entries()) {
+  // The same address listed again is read once.
+  const unique = [...new Set(urls)];
+  if (unique.length > MAX_LINKS) plan.notes.push(t.tooMany(MAX_LINKS));
+  let bytesRead = 0;
+  for (const [index, url] of unique.slice(0, MAX_LINKS).entries()) {
     const name = nameFromUrl(url);
+    const room = MAX_CONTEXT - sections.reduce((n, s) => n + s.length, 0);
+    if (room <= 200) {
+      plan.notes.push(t.unreadable(name, "the request's other files already fill the space for material"));
+      continue;
+    }
+    const bytesLeft = MAX_REQUEST_BYTES - bytesRead;
+    if (bytesLeft <= 0) {
+      plan.notes.push(t.unreadable(name, "the request's other files already take all the bytes one request may read"));
+      continue;
+    }
+    let release: (() => void) | null = null;
     try {
-      const resource = await safeFetch(url, deps.fetchPolicy, deps.signal);
+      release = await documentReads.acquire(deps.signal).catch(() => {
+        throw new FetchRefused("the request was cancelled", "network");
+      });
+      const policy = { ...deps.fetchPolicy, maxBytes: Math.min(deps.fetchPolicy.maxBytes, bytesLeft) };
+      const resource = await safeFetch(url, policy, deps.signal, inspectDocument(name));
+      bytesRead += resource.body.length;
       const isHtml = /html/i.test(resource.contentType);
-      const doc = isHtml
-        ? { kind: "html" as const, ...readHtml(resource.body.toString("utf8"), resource.url) }
-        : await extractDocument(resource.body, name, resource.contentType);
+      const heavy = !isHtml && HEAVY_KINDS.has(fetchedKind(name, resource.contentType));
+      const parsing = heavy ? await documentParses.acquire() : null;
+      let doc: { kind: string; title: string; text: string };
+      try {
+        doc = isHtml
+          ? { kind: "html", ...readHtml(resource.body.toString("utf8"), resource.url) }
+          : await extractDocument(resource.body, name, resource.contentType);
+      } finally {
+        parsing?.();
+      }
+      release();
+      release = null;
       if (doc.kind === "unsupported" || !doc.text.trim()) {
         plan.notes.push(doc.kind === "unsupported" ? t.unsupported(name) : t.unreadable(name, "it holds no text"));
-        continue;
-      }
-      const used = sections.reduce((n, s) => n + s.length, 0);
-      const room = MAX_CONTEXT - used;
-      if (room <= 200) {
-        plan.notes.push(t.unreadable(name, "the request's other files already fill the space for material"));
         continue;
       }
       const text = doc.text.length > room ? `${doc.text.slice(0, room)}\n…(truncated)` : doc.text;
       sections.push(`[${index + 1}] ${doc.title || name} (${url})\n${text}`);
       if (!plan.topic) plan.topic = doc.title || name;
     } catch (error) {
+      if (error instanceof FetchRefused && error.message === UNSUPPORTED) {
+        plan.notes.push(t.unsupported(name));
+        continue;
+      }
       const reason = error instanceof FetchRefused ? error.message : `its content could not be read (${(error as Error).message})`;
       plan.notes.push(t.unreadable(kind === "read-web" ? url : name, reason));
+    } finally {
+      release?.();
     }
   }
   plan.context = sections.join("\n\n");

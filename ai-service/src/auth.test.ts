@@ -37,3 +37,25 @@ describe("remembered credentials", () => {
     expect(createAuthenticator("another secret")(...requestWith(auth.token, auth.urlparms)).ok).toBe(false);
   });
 });
+
+describe("the token's encoding", () => {
+  const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+  /** The same tag bytes with the two unused bits of the last character set. */
+  const unusedBitsSet = (tag: string) => tag.slice(0, -1) + ALPHABET[ALPHABET.indexOf(tag.at(-1)!) | 3];
+
+  it.each([
+    ["two characters appended to the tag", (t: string) => `${t}!!`],
+    ["padding after the tag", (t: string) => `${t}=`],
+    ["a space inside the tag", (t: string) => t.replace(/\.([^.]{5})/g, ".$1 ")],
+    ["the unused bits of the tag set", (t: string) => t.replace(/[^.]+$/, unusedBitsSet)],
+    ["a fourth part", (t: string) => `${t}.`],
+    ["characters appended to the payload", (t: string) => t.replace(/^(v1\.[^.]+)/, "$1!!")],
+  ])("refuses %s", (_name, change) => {
+    const auth = credentials();
+    const check = createAuthenticator(TEST_SECRET);
+    expect(check(...requestWith(auth.token, auth.urlparms)).ok).toBe(true);
+    const altered = change(auth.token);
+    expect(altered).not.toBe(auth.token);
+    expect(check(...requestWith(altered, auth.urlparms))).toEqual({ ok: false, msg: "The device token is missing or invalid." });
+  });
+});

@@ -17,6 +17,29 @@ async function tinyDocx(paragraphs: string[]): Promise<Buffer> {
   return zip.generateAsync({ type: "nodebuffer" });
 }
 
+/** A one-page PDF showing `line` in Helvetica, with a correct cross-reference table. */
+function tinyPdf(line: string): Buffer {
+  const content = `BT /F1 18 Tf 40 100 Td (${line}) Tj ET`;
+  const objects = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>",
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+  ];
+  let out = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) out += `${String(offset).padStart(10, "0")} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, "latin1");
+}
+
 describe("document extraction", () => {
   it.each([
     ["report.pdf", "", "pdf"],
@@ -38,6 +61,12 @@ describe("document extraction", () => {
     expect(doc.kind).toBe("word");
     expect(doc.text).toContain("First point");
     expect(doc.text).toContain("Second point");
+  });
+
+  it("reads the text of a PDF", async () => {
+    const doc = await extractDocument(tinyPdf("Quarterly figures rose"), "report.pdf", "application/pdf");
+    expect(doc.kind).toBe("pdf");
+    expect(doc.text).toContain("Quarterly figures rose");
   });
 
   it("reads a page's article without its navigation", async () => {

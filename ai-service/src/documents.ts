@@ -5,6 +5,7 @@ import mammoth from "mammoth";
 import { extractText, getDocumentProxy } from "unpdf";
 import { Readability } from "@mozilla/readability";
 import { parseHTML } from "linkedom";
+import type { FetchInspector } from "./safe-fetch";
 
 /** The readable content of a fetched file, as text the model can take as context. */
 export interface ExtractedDocument {
@@ -37,6 +38,43 @@ export function kindOf(name: string, contentType: string): ExtractedDocument["ki
   if (TEXT_EXTENSIONS.has(ext) || type.startsWith("text/") || type === "application/json") return "text";
   return "unsupported";
 }
+
+/** Why a file of a kind is not read, or how much of it is. */
+const KEEP_BYTES: Record<Exclude<ExtractedDocument["kind"], "unsupported">, number> = {
+  pdf: Number.POSITIVE_INFINITY,
+  word: Number.POSITIVE_INFINITY,
+  spreadsheet: Number.POSITIVE_INFINITY,
+  // A text is clipped to MAX_TEXT characters, at most four bytes each.
+  text: MAX_TEXT * 4,
+  csv: 2 * 1024 * 1024,
+  html: 5 * 1024 * 1024,
+};
+
+const startsWith = (start: Buffer, magic: string) => start.subarray(0, magic.length).equals(Buffer.from(magic, "latin1"));
+
+/** The kind of a fetched file: a page when the server says HTML, else by its name and type. */
+export const fetchedKind = (name: string, contentType: string): ExtractedDocument["kind"] =>
+  /html/i.test(contentType) ? "html" : kindOf(name, contentType);
+
+/**
+ * Decides from a file's headers and first bytes whether it is read at all,
+ * and how much of it: a PDF must start like one, Word and Excel files are
+ * ZIP archives, a text holds no NUL byte; only the start of a long text is
+ * kept, so nothing past what the model is given is held in memory.
+ */
+export function inspectDocument(name: string): FetchInspector {
+  return ({ contentType }, start) => {
+    const kind = fetchedKind(name, contentType);
+    if (kind === "unsupported") return { refuse: UNSUPPORTED };
+    if (kind === "pdf" && !start.subarray(0, 1024).includes("%PDF-")) return { refuse: "it does not hold a PDF document" };
+    if ((kind === "word" || kind === "spreadsheet") && !startsWith(start, "PK\x03\x04")) return { refuse: "it is not an Office document" };
+    if ((kind === "text" || kind === "csv") && start.includes(0)) return { refuse: "it does not hold text" };
+    return { keepBytes: KEEP_BYTES[kind] };
+  };
+}
+
+/** The refusal of an inspector for a kind of file that is not read. */
+export const UNSUPPORTED = "a kind of file that is not read";
 
 function cellText(value: ExcelJS.CellValue): string {
   if (value === null || value === undefined) return "";
@@ -86,7 +124,8 @@ export async function extractDocument(body: Buffer, name: string, contentType: s
   const title = name;
   switch (kind) {
     case "pdf": {
-      const pdf = await getDocumentProxy(new Uint8Array(body));
+      // A view of the body, not a copy of it: the reader may take the bytes over.
+      const pdf = await getDocumentProxy(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
       const { text } = await extractText(pdf, { mergePages: true });
       await pdf.cleanup?.();
       return { kind, title, text: clip(String(text).trim()) };

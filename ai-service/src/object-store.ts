@@ -1,12 +1,12 @@
 import "./cjs-shim";
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { dirname } from "node:path";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { createRequire } from "node:module";
 import {
-  AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
   CreateMultipartUploadCommand,
   PutObjectCommand,
@@ -14,13 +14,17 @@ import {
   UploadPartCommand,
 } from "@aws-sdk/client-s3";
 import { getSignedUrl } from "@aws-sdk/s3-request-presigner";
-import { dataPaths } from "@lirabel/protocol/paths";
+import { dataPaths, ensurePrivateDir } from "@lirabel/protocol/paths";
+import { WholeFileStore } from "./store-files";
+import { canonicalTarget, parseStoreTarget, sortedQuery, type StoreTarget } from "./store-target";
 
 const require = createRequire(import.meta.url);
 
 const S3rver = require("s3rver") as new (options: Record<string, unknown>) => {
   configureBuckets(): Promise<void>;
   callback(): http.RequestListener;
+  store: unknown;
+  context: { store: unknown };
 };
 const AWSAccount = require("s3rver/lib/models/account") as {
   DUMMY_ACCOUNT: { createKeyPair(id: string, secret: string): void; revokeAccessKey(id: string): void };
@@ -47,7 +51,7 @@ export function loadObjectStoreKeys(file: string): ObjectStoreKeys {
     accessKeyId: `LIRABEL${randomBytes(8).toString("hex").toUpperCase()}`,
     secretAccessKey: randomBytes(30).toString("base64url"),
   };
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
   chmodSync(file, 0o600);
   return keys;
@@ -81,6 +85,8 @@ export interface ObjectStoreOptions {
   bucket: string;
   region: string;
   origins: string[];
+  /** How long the front waits for a request's headers (ms). */
+  headersTimeoutMs?: number;
 }
 
 const escapeXml = (text: string) => text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -102,28 +108,27 @@ const INTERNAL_HEADER = "x-lirabel-store-key";
 
 interface IssuedUrl {
   method: string;
+  /** The signed target's path segments, joined by "/". */
   path: string;
   /** The signed query, sorted. */
   query: string;
   contentType: string | null;
   expires: number;
+  /** A signed address writes once: "busy" while its write runs, "used" after it succeeded. */
+  state: "fresh" | "busy" | "used";
 }
 
-const sortedQuery = (params: URLSearchParams, without?: string) =>
-  [...params]
-    .filter(([name]) => name !== without)
-    .map(([name, value]) => `${name}=${value}`)
-    .sort()
-    .join("&");
-
 const mediaType = (value: string | undefined) => (value ?? "").split(";")[0].trim().toLowerCase();
+
+/** What the write gate says about a request. */
+type GateDecision = { ok: true; internal: boolean; done(succeeded: boolean): void } | { ok: false };
 
 /**
  * Which signed addresses and callers may write. s3rver checks only that a
  * V4-signed request names a known key id, not the signature itself, and the
  * key id is in every address handed to the pages. So the store accepts a
  * write only from the service itself (a per-process secret header) or at an
- * address the service signed, exactly as it was signed.
+ * address the service signed, exactly as it was signed, once.
  */
 class WriteGate {
   private readonly secret = Buffer.from(randomBytes(32).toString("hex"));
@@ -137,103 +142,240 @@ class WriteGate {
     const now = Date.now();
     for (const [signature, entry] of this.issued) if (entry.expires <= now) this.issued.delete(signature);
     const url = new URL(address);
-    const signature = url.searchParams.get("X-Amz-Signature");
+    const parsed = parseStoreTarget(`${url.pathname}${url.search}`);
+    if (!parsed.ok) throw new Error(`the signed address cannot be served: ${parsed.reason}`);
+    const signature = parsed.target.query.find(([name]) => name === "X-Amz-Signature")?.[1];
     if (!signature) throw new Error("the signed address has no signature");
     this.issued.set(signature, {
       method,
-      path: decodeURIComponent(url.pathname),
-      query: sortedQuery(url.searchParams),
+      path: parsed.target.segments.join("/"),
+      query: sortedQuery(parsed.target.query),
       contentType: contentType === null ? null : mediaType(contentType),
       expires: now + expiresIn * 1000,
+      state: "fresh",
     });
     return address;
   }
 
-  private isInternal(req: http.IncomingMessage): boolean {
+  isInternal(req: http.IncomingMessage): boolean {
     const given = req.headers[INTERNAL_HEADER];
     if (typeof given !== "string") return false;
     const bytes = Buffer.from(given);
     return bytes.length === this.secret.length && timingSafeEqual(bytes, this.secret);
   }
 
-  allows(req: http.IncomingMessage, path: string, query: URLSearchParams): boolean {
-    if (this.isInternal(req)) {
-      delete req.headers[INTERNAL_HEADER];
-      return true;
-    }
-    if ("authorization" in req.headers) return false;
-    const signature = query.get("X-Amz-Signature");
+  /** A write at a signed address: the very address, its content type, not yet used. */
+  signedWrite(req: http.IncomingMessage, target: StoreTarget): GateDecision {
+    const signature = target.query.find(([name]) => name === "X-Amz-Signature")?.[1];
     const entry = signature ? this.issued.get(signature) : undefined;
-    if (!entry || entry.expires <= Date.now()) return false;
-    return (
+    if (!entry || entry.expires <= Date.now() || entry.state !== "fresh") return { ok: false };
+    const matches =
       entry.method === req.method &&
-      entry.path === path &&
-      entry.query === sortedQuery(query) &&
-      (entry.contentType === null || entry.contentType === mediaType(req.headers["content-type"]))
-    );
+      entry.path === target.segments.join("/") &&
+      entry.query === sortedQuery(target.query) &&
+      (entry.contentType === null || entry.contentType === mediaType(req.headers["content-type"]));
+    if (!matches) return { ok: false };
+    entry.state = "busy";
+    return {
+      ok: true,
+      internal: false,
+      // A write that failed or was cut short may be tried again at the same address.
+      done: (succeeded) => (entry.state = succeeded ? "used" : "fresh"),
+    };
   }
 }
 
 function s3Error(res: http.ServerResponse, status: number, code: string, message: string) {
-  res.writeHead(status, { "content-type": "application/xml" });
+  if (res.headersSent) return res.destroy();
+  res.writeHead(status, { "content-type": "application/xml", connection: "close" });
   res.end(`<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${escapeXml(message)}</Message></Error>`);
 }
 
-/**
- * In front of s3rver: it maps keys to file paths and does not check V4
- * signatures, so no path may climb out of its bucket and writes pass only
- * through the write gate.
- */
-function guard(gate: WriteGate, req: http.IncomingMessage, res: http.ServerResponse): boolean {
-  const raw = req.url ?? "/";
-  const query = raw.includes("?") ? raw.slice(raw.indexOf("?") + 1) : "";
-  let path: string;
-  try {
-    path = decodeURIComponent(raw.split("?")[0]);
-  } catch {
-    s3Error(res, 400, "InvalidURI", "The path could not be decoded.");
-    return false;
+/** Headers a browser or reader may send along; every other one is dropped. */
+const READ_HEADERS = [
+  "accept",
+  "origin",
+  "range",
+  "if-match",
+  "if-none-match",
+  "if-modified-since",
+  "if-unmodified-since",
+  "access-control-request-method",
+  "access-control-request-headers",
+];
+const WRITE_HEADERS = ["content-type", "content-length", "content-md5", "origin"];
+/** Hop-by-hop headers and the gate's own never go further. */
+const NOT_FORWARDED = new Set(["connection", "keep-alive", "proxy-connection", "te", "trailer", "upgrade", "host", INTERNAL_HEADER]);
+
+function pick(req: http.IncomingMessage, names: string[]): http.OutgoingHttpHeaders {
+  const headers: http.OutgoingHttpHeaders = {};
+  for (const name of names) {
+    const value = req.headers[name];
+    if (value !== undefined) headers[name] = value;
   }
-  if (path.includes("\\") || path.includes("\0") || path.split("/").some((s) => s === ".." || s === ".")) {
-    s3Error(res, 400, "InvalidURI", "The path may not contain dot segments.");
-    return false;
-  }
-  const method = req.method ?? "GET";
-  if (method === "OPTIONS") return true;
-  // Objects are read by their (unguessable) address; listing and writing need the gate.
-  const isListing = path.split("/").filter(Boolean).length < 2;
-  if ((isListing || (method !== "GET" && method !== "HEAD")) && !gate.allows(req, path, new URLSearchParams(query))) {
-    s3Error(res, 403, "AccessDenied", "Writes to this store must be signed by Lirabel's AI service.");
-    return false;
-  }
-  return true;
+  return headers;
 }
+
+function allButHopByHop(req: http.IncomingMessage): http.OutgoingHttpHeaders {
+  const headers: http.OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(req.headers)) if (!NOT_FORWARDED.has(name) && value !== undefined) headers[name] = value;
+  return headers;
+}
+
+interface Forward {
+  path: string;
+  headers: http.OutgoingHttpHeaders;
+  done?: (succeeded: boolean) => void;
+}
+
+/**
+ * Decides what the front forwards. Objects are read by their (unguessable)
+ * address; every other request is the service's own or a write at an
+ * address it signed. Form uploads (POST to a bucket), copies, listings and
+ * every sub-resource are refused to everyone else.
+ */
+function decide(gate: WriteGate, bucket: string, req: http.IncomingMessage, res: http.ServerResponse): Forward | null {
+  const parsed = parseStoreTarget(req.url ?? "");
+  if (!parsed.ok) {
+    s3Error(res, 400, "InvalidURI", parsed.reason);
+    return null;
+  }
+  const { target } = parsed;
+  const path = canonicalTarget(target);
+  if (gate.isInternal(req)) return { path, headers: allButHopByHop(req) };
+
+  const method = req.method ?? "GET";
+  const isObject = target.segments.length >= 2 && target.segments[0] === bucket;
+  if (method === "OPTIONS" && isObject) return { path, headers: pick(req, READ_HEADERS) };
+  if ((method === "GET" || method === "HEAD") && isObject && target.query.length === 0) {
+    return { path, headers: pick(req, READ_HEADERS) };
+  }
+  if (method === "PUT" && isObject && target.query.some(([name]) => name === "X-Amz-Signature")) {
+    const extra = Object.keys(req.headers).find((name) => name.startsWith("x-amz-") || name === "authorization");
+    if (extra) {
+      s3Error(res, 403, "AccessDenied", `A signed upload address takes the request body only; the header ${extra} is refused.`);
+      return null;
+    }
+    if (req.headers["content-length"] === undefined) {
+      s3Error(res, 411, "MissingContentLength", "A signed upload must give its Content-Length.");
+      return null;
+    }
+    const decision = gate.signedWrite(req, target);
+    if (decision.ok) return { path, headers: pick(req, WRITE_HEADERS), done: decision.done };
+  }
+  s3Error(res, 403, "AccessDenied", "Writes to this store must be signed by Lirabel's AI service.");
+  return null;
+}
+
+/** Sends one decided request to s3rver and its answer back. */
+function forward(socketPath: string, forwardTo: Forward, req: http.IncomingMessage, res: http.ServerResponse): void {
+  let finished = false;
+  const settle = (succeeded: boolean) => {
+    if (finished) return;
+    finished = true;
+    forwardTo.done?.(succeeded);
+  };
+  const upstream = http.request(
+    { socketPath, method: req.method, path: forwardTo.path, headers: { ...forwardTo.headers, host: "object-store" } },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+      answer.on("end", () => settle((answer.statusCode ?? 500) < 300 && req.complete));
+      answer.on("error", () => settle(false));
+    },
+  );
+  upstream.on("error", () => {
+    settle(false);
+    s3Error(res, 502, "ServiceUnavailable", "The object store did not answer.");
+  });
+  // A client that goes away takes its request along: a half-sent body is never stored.
+  res.on("close", () => {
+    if (!res.writableFinished) upstream.destroy();
+    settle(false);
+  });
+  req.on("aborted", () => upstream.destroy());
+  req.pipe(upstream);
+}
+
+/** Where s3rver listens: a Unix socket in a folder only this user can enter. */
+function storeSocketPath(root: string): { dir: string; socket: string; temporary: boolean } {
+  const dir = dataPaths(root).objectStoreSocketDir;
+  // Unix socket paths are limited to about 108 bytes.
+  if (Buffer.byteLength(join(dir, "s3rver.sock")) < 100) {
+    ensurePrivateDir(dir);
+    return { dir, socket: join(dir, "s3rver.sock"), temporary: false };
+  }
+  const temp = mkdtempSync(join(tmpdir(), "lirabel-store-"));
+  return { dir: temp, socket: join(temp, "s3rver.sock"), temporary: true };
+}
+
+function listen(server: http.Server, ...args: [string] | [number, string]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    const ready = () => {
+      server.off("error", reject);
+      resolve();
+    };
+    if (args.length === 1) server.listen(args[0], ready);
+    else server.listen(args[0], args[1], ready);
+  });
+}
+
+/** A part still being written when its upload is aborted is removed this long after. */
+const LATE_PART_GRACE_MS = 3000;
+
+export { uploadFolder as multipartFolder } from "./store-files";
 
 export async function startObjectStore(options: ObjectStoreOptions): Promise<ObjectStore> {
   const paths = dataPaths(options.root);
   const keys = loadObjectStoreKeys(paths.objectStoreKeys);
   AWSAccount.DUMMY_ACCOUNT.revokeAccessKey("S3RVER");
   AWSAccount.DUMMY_ACCOUNT.createKeyPair(keys.accessKeyId, keys.secretAccessKey);
-  mkdirSync(paths.objectStoreDir, { recursive: true });
+  ensurePrivateDir(paths.objectStoreDir);
   const s3rver = new S3rver({
-    silent: true,
+    silent: !process.env.DBG_S3,
     directory: paths.objectStoreDir,
     configureBuckets: [{ name: options.bucket, configs: [corsXml(options.origins)] }],
     vhostBuckets: false,
   });
+  const files = new WholeFileStore(paths.objectStoreDir);
+  s3rver.store = s3rver.context.store = files;
   await s3rver.configureBuckets();
-  const app = s3rver.callback();
   const gate = new WriteGate();
-  const server = http.createServer((req, res) => {
-    if (guard(gate, req, res)) app(req, res);
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
+  const aborted = new Set<string>();
+
+  // s3rver itself is reached only through its socket; the front is what listens on the port.
+  const where = storeSocketPath(options.root);
+  rmSync(where.socket, { force: true });
+  const inner = http.createServer(s3rver.callback());
+  await listen(inner, where.socket);
+  chmodSync(where.socket, 0o600);
+
+  const server = http.createServer(
+    // A client that trickles its headers is closed; an upload may take long, but not stand still.
+    {
+      headersTimeout: options.headersTimeoutMs ?? 10_000,
+      requestTimeout: 0,
+      connectionsCheckingInterval: Math.min(1000, (options.headersTimeoutMs ?? 10_000) / 2),
+    },
+    (req, res) => {
+      // Uploads dropped by an abort: a part that arrives later is refused, not stored again.
+      const uploadId = new URLSearchParams((req.url ?? "").split("?")[1] ?? "").get("uploadId");
+      if (uploadId && aborted.has(uploadId) && !gate.isInternal(req)) {
+        s3Error(res, 404, "NoSuchUpload", "The upload was aborted.");
+        return;
+      }
+      const decided = decide(gate, options.bucket, req, res);
+      if (decided) forward(where.socket, decided, req, res);
+    },
+  );
+  server.setTimeout(60_000, (socket) => socket.destroy());
+  try {
+    await listen(server, options.port, "127.0.0.1");
+  } catch (error) {
+    inner.close();
+    throw error;
+  }
   // The SDK's notice about future Node versions is not for Lirabel's users.
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= "true";
   const endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -286,13 +428,20 @@ export async function startObjectStore(options: ObjectStoreOptions): Promise<Obj
       await client.send(new CompleteMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId, MultipartUpload: { Parts: parts } }));
     },
     async abortMultipart(key, uploadId) {
-      await client.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId }));
+      // s3rver has no abort of its own (it answers 405), so the stored parts are removed here,
+      // and once more a little later for a part that was still being written.
+      if (!(await files.dropUpload(bucket, key, uploadId))) return;
+      aborted.add(uploadId);
+      setTimeout(() => void files.dropUpload(bucket, key, uploadId, true).catch(() => undefined), LATE_PART_GRACE_MS).unref();
     },
     async close() {
       client.destroy();
       signer.destroy();
       server.closeAllConnections();
+      inner.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => inner.close(() => resolve()));
+      if (where.temporary) rmSync(where.dir, { recursive: true, force: true });
     },
   };
 }

@@ -25,7 +25,7 @@ export const DEFAULT_FETCH_LIMITS = { maxBytes: 30 * 1024 * 1024, timeoutMs: 20_
 export class FetchRefused extends Error {
   constructor(
     message: string,
-    readonly kind: "address" | "scheme" | "size" | "timeout" | "status" | "network" | "redirects",
+    readonly kind: "address" | "scheme" | "size" | "timeout" | "status" | "network" | "redirects" | "kind",
   ) {
     super(message);
   }
@@ -36,7 +36,19 @@ export interface FetchedResource {
   status: number;
   contentType: string;
   body: Buffer;
+  /** True when only the start of the body was kept (see `FetchInspector`). */
+  truncated: boolean;
 }
+
+/**
+ * Looks at an answer before its body is read on: its content type, its
+ * address and its first bytes (up to INSPECT_BYTES). It refuses the answer
+ * with a reason, or says how many bytes of it are worth keeping.
+ */
+export type FetchInspector = (answer: { contentType: string; url: string; declaredBytes: number | null }, start: Buffer) => { refuse: string } | { keepBytes: number };
+
+/** How many first bytes an inspector is shown. */
+export const INSPECT_BYTES = 512;
 
 /** Public unicast only: never loopback, private, link-local, unspecified, reserved or multicast. */
 export function isPublicAddress(address: string): boolean {
@@ -69,7 +81,7 @@ async function checkedAddress(url: URL, policy: FetchPolicy): Promise<string | n
   return addresses[0];
 }
 
-export async function safeFetch(address: string, policy: FetchPolicy, signal?: AbortSignal): Promise<FetchedResource> {
+export async function safeFetch(address: string, policy: FetchPolicy, signal?: AbortSignal, inspect?: FetchInspector): Promise<FetchedResource> {
   let url: URL;
   try {
     url = new URL(address);
@@ -80,13 +92,13 @@ export async function safeFetch(address: string, policy: FetchPolicy, signal?: A
   for (let hop = 0; ; hop++) {
     if (url.protocol !== "http:" && url.protocol !== "https:") throw new FetchRefused("only http and https addresses are read", "scheme");
     const pinned = await checkedAddress(url, policy);
-    const res = await requestOnce(url, pinned, policy, deadline, signal);
+    const res = await requestOnce(url, pinned, policy, deadline, signal, inspect);
     if (res.location !== undefined) {
       if (hop >= policy.maxRedirects) throw new FetchRefused("too many redirects", "redirects");
       url = new URL(res.location, url);
       continue;
     }
-    return { url: url.href, status: res.status, contentType: res.contentType, body: res.body };
+    return { url: url.href, status: res.status, contentType: res.contentType, body: res.body, truncated: res.truncated };
   }
 }
 
@@ -96,7 +108,8 @@ function requestOnce(
   policy: FetchPolicy,
   deadline: number,
   signal?: AbortSignal,
-): Promise<{ status: number; contentType: string; body: Buffer; location?: string }> {
+  inspect?: FetchInspector,
+): Promise<{ status: number; contentType: string; body: Buffer; truncated: boolean; location?: string }> {
   return new Promise((resolve, reject) => {
     const remaining = deadline - Date.now();
     if (remaining <= 0) return reject(new FetchRefused("the address did not answer in time", "timeout"));
@@ -135,28 +148,66 @@ function requestOnce(
         clearTimeout(timer);
         signal?.removeEventListener("abort", onAbort);
         req.destroy();
-        return resolve({ status, contentType: "", body: Buffer.alloc(0), location: res.headers.location });
+        return resolve({ status, contentType: "", body: Buffer.alloc(0), truncated: false, location: res.headers.location });
       }
       if (status < 200 || status >= 300) {
         res.resume();
         return fail(new FetchRefused(`the address answered HTTP ${status}`, "status"));
       }
-      const declared = Number(res.headers["content-length"]);
-      if (Number.isFinite(declared) && declared > policy.maxBytes) return fail(new FetchRefused("the file is too large to read", "size"));
-      const chunks: Buffer[] = [];
+      const contentType = String(res.headers["content-type"] ?? "");
+      const declaredText = res.headers["content-length"];
+      const declared = declaredText !== undefined && /^\d+$/.test(declaredText) ? Number(declaredText) : null;
+      if (declared !== null && declared > policy.maxBytes) return fail(new FetchRefused("the file is too large to read", "size"));
+      // One buffer of the declared size, so a body is held once and not again in a list of chunks.
+      let body = Buffer.allocUnsafe(declared ?? Math.min(policy.maxBytes, 64 * 1024));
       let size = 0;
-      res.on("data", (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > policy.maxBytes) return fail(new FetchRefused("the file is too large to read", "size"));
-        chunks.push(chunk);
-      });
-      res.on("error", (error) => fail(new FetchRefused(`the address could not be read (${error.message})`, "network")));
-      res.on("end", () => {
+      let keep = policy.maxBytes;
+      let inspected = !inspect;
+      const done = (truncated: boolean) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
         signal?.removeEventListener("abort", onAbort);
-        resolve({ status, contentType: String(res.headers["content-type"] ?? ""), body: Buffer.concat(chunks) });
+        if (truncated) req.destroy();
+        resolve({ status, contentType, body: body.subarray(0, size), truncated });
+      };
+      const look = (): boolean => {
+        inspected = true;
+        const verdict = inspect!({ contentType, url: url.href, declaredBytes: declared }, body.subarray(0, size));
+        if ("refuse" in verdict) {
+          fail(new FetchRefused(verdict.refuse, "kind"));
+          return false;
+        }
+        keep = Math.min(keep, verdict.keepBytes);
+        if (keep < policy.maxBytes && size >= keep) {
+          size = keep;
+          done(true);
+          return false;
+        }
+        return true;
+      };
+      res.on("data", (chunk: Buffer) => {
+        if (settled) return;
+        if (size + chunk.length > policy.maxBytes && keep >= policy.maxBytes) return fail(new FetchRefused("the file is too large to read", "size"));
+        if (size + chunk.length > body.length) {
+          const grown = Buffer.allocUnsafe(Math.min(Math.max(body.length * 2, size + chunk.length), policy.maxBytes));
+          body.copy(grown, 0, 0, size);
+          body = grown;
+        }
+        chunk.copy(body, size, 0, Math.min(chunk.length, body.length - size));
+        size = Math.min(size + chunk.length, body.length);
+        if (!inspected && size >= INSPECT_BYTES && !look()) return;
+        // Only the start is wanted: the rest is not read.
+        if (keep < policy.maxBytes && size >= keep) {
+          size = keep;
+          done(true);
+        }
+      });
+      res.on("error", (error) => fail(new FetchRefused(`the address could not be read (${error.message})`, "network")));
+      res.on("end", () => {
+        if (settled) return;
+        if (!inspected && !look()) return;
+        done(false);
       });
     });
     req.end();

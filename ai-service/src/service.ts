@@ -2,7 +2,7 @@ import https from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { loadDeviceSecret } from "@lirabel/protocol/credentials";
-import { dataPaths } from "@lirabel/protocol/paths";
+import { dataPaths, ensurePrivateDir } from "@lirabel/protocol/paths";
 import { createAuthenticator } from "./auth";
 import { applyCors, originAllowed } from "./cors";
 import { OfflineImages, OpenAiImages, type ImageBackend } from "./images";
@@ -53,7 +53,20 @@ export interface AiServiceOptions {
   /** Extra URL prefixes that fetched sources may come from (tests). */
   trustedPrefixes?: string[];
   resolve?: FetchPolicy["resolve"];
+  /** Time limits for slow clients (tests shorten them). */
+  timeouts?: Partial<ClientTimeouts>;
 }
+
+export interface ClientTimeouts {
+  /** From the connection to the end of the TLS handshake. */
+  handshakeMs: number;
+  /** From a request's first byte to the end of its headers. */
+  headersMs: number;
+  /** From a request's first byte to the end of its body. */
+  requestMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: ClientTimeouts = { handshakeMs: 10_000, headersMs: 10_000, requestMs: 60_000 };
 
 export interface RunningAiService {
   port: number;
@@ -78,9 +91,11 @@ const json = (fn: (body: Record<string, unknown>) => Promise<unknown>): Handler 
 
 export async function startAiService(options: AiServiceOptions): Promise<RunningAiService> {
   const { settings, root } = options;
+  ensurePrivateDir(root);
   const certificate = await ensureCertificate(root);
   const secret = loadDeviceSecret(dataPaths(root).deviceSecret, options.env ?? process.env);
-  const objectStore = await startObjectStore({ root, ...settings.objectStore, origins: settings.pagesOrigins });
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const objectStore = await startObjectStore({ root, ...settings.objectStore, origins: settings.pagesOrigins, headersTimeoutMs: timeouts.headersMs });
   const text = options.text ?? (settings.llm ? new OpenAiTextEngine(settings.llm, settings.llmTimeLimits) : new OfflineTextEngine());
   const images = options.images ?? (settings.image ? new OpenAiImages(settings.image, objectStore) : new OfflineImages(objectStore));
   const search = options.search ?? (settings.searchUrl ? new SearxSearch(settings.searchUrl) : noSearch);
@@ -90,7 +105,7 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
     ...DEFAULT_FETCH_LIMITS,
     resolve: options.resolve,
   };
-  const tasks = new DeckTasks(objectStore, options.buildDeck ?? defaultBuildDeck);
+  const tasks = new DeckTasks(objectStore, options.buildDeck ?? defaultBuildDeck, dataPaths(root).deckTasks);
   const holdMs = options.taskHoldMs ?? 8000;
   const keepAliveMs = options.keepAliveMs ?? STREAM_KEEP_ALIVE_MS;
   const asr = new AsrSockets(speech);
@@ -122,9 +137,20 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
     [UPLOAD_PATHS.abort, json((body) => abortUpload(objectStore, body))],
   ]);
 
-  const server = https.createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
-    void handle(req, res);
-  });
+  const server = https.createServer(
+    {
+      cert: certificate.cert,
+      key: certificate.key,
+      // A client that trickles its request is closed once these run out.
+      handshakeTimeout: timeouts.handshakeMs,
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs / 2),
+    },
+    (req, res) => {
+      void handle(req, res);
+    },
+  );
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const url = new URL(req.url ?? "/", "https://127.0.0.1");

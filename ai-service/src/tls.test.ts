@@ -1,9 +1,9 @@
-import { execSync } from "node:child_process";
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { dataPaths } from "@lirabel/protocol/paths";
+import { independentSpkiPin } from "@lirabel/protocol/test-certificate";
 import { ensureCertificate, spkiPin } from "./tls";
 
 const root = mkdtempSync(join(tmpdir(), "lirabel-tls-"));
@@ -18,12 +18,9 @@ describe("service certificate", () => {
     expect(statSync(dataPaths(root).tlsKey).mode & 0o777).toBe(0o600);
   });
 
-  it("pins the same value as the usual openssl recipe", async () => {
+  it("pins the hash of the certificate's public key, as a separate ASN.1 reading gives it", async () => {
     const { cert } = await ensureCertificate(root);
-    const file = join(root, "c.pem");
-    writeFileSync(file, cert);
-    const expected = execSync(`openssl x509 -in ${file} -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64`).toString().trim();
-    expect(spkiPin(cert)).toBe(expected);
+    expect(spkiPin(cert)).toBe(independentSpkiPin(cert));
   });
 
   it("replaces a certificate it cannot read", async () => {

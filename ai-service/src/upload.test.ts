@@ -1,4 +1,5 @@
 import http from "node:http";
+import { randomBytes } from "node:crypto";
 import { PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -6,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dataPaths } from "@lirabel/protocol/paths";
 import { PAGES_ORIGIN, startTestService, type TestService } from "./test-support";
 import { sanitizeName, UPLOAD_PATHS } from "./upload";
+import { multipartFolder } from "./object-store";
 
 let service: TestService;
 beforeAll(async () => {
@@ -76,7 +78,7 @@ describe("signed uploads", () => {
     const size = 11 * 1024 * 1024;
     const signed = await sign({ name: "big.bin", type: "application/octet-stream", size, parts: 2 });
     expect(signed.parts).toHaveLength(2);
-    const data = Buffer.alloc(size, 7);
+    const data = randomBytes(size);
     const etags = [];
     for (const part of signed.parts!) {
       const res = await fetch(part.url, { method: "PUT", body: data.subarray(part.start, part.end), headers: { Origin: PAGES_ORIGIN } });
@@ -86,8 +88,53 @@ describe("signed uploads", () => {
     }
     const done = await service.post(UPLOAD_PATHS.complete, { key: signed.key, uploadId: signed.uploadId, parts: etags });
     expect(done.json()).toMatchObject({ code: 200, data: { key: signed.key, Location: signed.Location } });
-    const got = Buffer.from(await (await fetch(signed.Location)).arrayBuffer());
+    const res = await fetch(signed.Location);
+    const got = Buffer.from(await res.arrayBuffer());
     expect(got.length).toBe(size);
+    expect(got.equals(data)).toBe(true);
+    expect(res.headers.get("content-type")).toBe("application/octet-stream");
+    expect(res.headers.get("etag")).toMatch(/^"[0-9a-f]{32}-2"$/);
+  });
+
+  it("refuses to complete with a part whose ETag does not match, and keeps the upload", async () => {
+    const size = 6 * 1024 * 1024;
+    const signed = await sign({ name: "wrong.bin", type: "application/octet-stream", size, parts: 2 });
+    const etags = [];
+    for (const part of signed.parts!) {
+      const res = await fetch(part.url, { method: "PUT", body: Buffer.alloc(part.end - part.start, 3) });
+      etags.push({ partNumber: part.partNumber, etag: res.headers.get("etag")! });
+    }
+    const bad = await service.post(UPLOAD_PATHS.complete, { key: signed.key, uploadId: signed.uploadId, parts: [etags[0], { partNumber: 2, etag: '"0123456789abcdef0123456789abcdef"' }] });
+    expect(bad.status).toBe(400);
+    expect((await fetch(signed.Location)).status).toBe(404);
+    const good = await service.post(UPLOAD_PATHS.complete, { key: signed.key, uploadId: signed.uploadId, parts: etags });
+    expect(good.json()).toMatchObject({ code: 200 });
+    expect(Buffer.from(await (await fetch(signed.Location)).arrayBuffer()).length).toBe(size);
+  });
+
+  it("aborting an upload midway drops its stored parts, and its key stays empty", async () => {
+    const size = 11 * 1024 * 1024;
+    const signed = await sign({ name: "half.bin", type: "application/octet-stream", size, parts: 2 });
+    const first = signed.parts![0];
+    const put = await fetch(first.url, { method: "PUT", body: Buffer.alloc(first.end - first.start, 1) });
+    expect(put.status).toBe(200);
+    const folder = multipartFolder(dataPaths(service.root).objectStoreDir, service.objectStore.bucket, signed.uploadId!)!;
+    expect(existsSync(join(folder, "1"))).toBe(true);
+
+    // Another key cannot drop this upload.
+    const other = await sign({ name: "other.bin", type: "application/octet-stream", size: 1 });
+    await service.post(UPLOAD_PATHS.abort, { key: other.key, uploadId: signed.uploadId });
+    expect(existsSync(folder)).toBe(true);
+
+    const reply = await service.post(UPLOAD_PATHS.abort, { key: signed.key, uploadId: signed.uploadId });
+    expect(reply.json()).toMatchObject({ code: 200 });
+    expect(existsSync(folder)).toBe(false);
+    expect((await fetch(signed.Location)).status).toBe(404);
+    // A part that comes after the abort is not stored again.
+    const late = signed.parts![1];
+    const latePut = await fetch(late.url, { method: "PUT", body: Buffer.alloc(late.end - late.start, 2) });
+    expect(latePut.status).toBe(404);
+    expect(existsSync(folder)).toBe(false);
   });
 
   it("refuses to complete a key it did not issue", async () => {

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { ObjectStore } from "./object-store";
 import { ReplyError, ok, stringField, type ServiceReply } from "./reply";
+import { MAX_KEY_NAME_BYTES } from "./store-target";
 
 /** Signed upload addresses stay valid this long (seconds). */
 const SIGNED_FOR_S = 3600;
@@ -24,12 +25,28 @@ export function sanitizeName(name: string): string {
     .replace(/[\\/]/g, "_")
     .replace(/\.{2,}/g, ".")
     .trim();
-  if (clean.length > 200) {
+  if (Buffer.byteLength(clean, "utf8") > MAX_NAME_BYTES) {
     const dot = clean.lastIndexOf(".");
     const ext = dot > 0 && clean.length - dot <= 16 ? clean.slice(dot) : "";
-    clean = clean.slice(0, 200 - ext.length) + ext;
+    clean = cutToBytes(clean.slice(0, clean.length - ext.length), MAX_NAME_BYTES - Buffer.byteLength(ext, "utf8")) + ext;
   }
   return clean || "file";
+}
+
+/** Room for the name in a key "file/<uuid>-<name>", whose last segment must fit the store. */
+export const MAX_NAME_BYTES = MAX_KEY_NAME_BYTES - "00000000-0000-4000-8000-000000000000-".length;
+
+/** The longest start of `text` that fits `bytes` in UTF-8, never cutting a character in two. */
+function cutToBytes(text: string, bytes: number): string {
+  let used = 0;
+  let out = "";
+  for (const char of text) {
+    const size = Buffer.byteLength(char, "utf8");
+    if (used + size > bytes) break;
+    used += size;
+    out += char;
+  }
+  return out;
 }
 
 const KEY_PATTERN = /^file\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}-[^/\\]+$/;

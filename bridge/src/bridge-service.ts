@@ -2,7 +2,8 @@ import { issueCredentials } from "@lirabel/protocol/credentials";
 import type { BridgeCommand } from "@lirabel/protocol/bridge-frames";
 import { ControlServer, type ControlReply, type ControlRequest } from "./control-server";
 import { ensureStateDir, loadDeviceIdentity } from "./device-identity";
-import { HostLink, printableName, type EventType } from "./host-link";
+import { HostLink, printableName, sameUserOnly, type EventType, type HostLinkLimits, type PeerCheck, DEFAULT_LINK_LIMITS } from "./host-link";
+import { limitedLog, type BridgeLog } from "./log-limiter";
 import type { BridgeFiles } from "./settings";
 import { Typer } from "./typer";
 import { VirtualDevice } from "./virtual-device";
@@ -17,6 +18,9 @@ export interface BridgeServiceOptions {
   startConnected?: boolean;
   typer?: Typer;
   log?: (line: string) => void;
+  /** Who may connect (the bridge's own OS user by default). */
+  peerCheck?: PeerCheck;
+  linkLimits?: HostLinkLimits;
 }
 
 export interface BridgeService {
@@ -31,7 +35,7 @@ export interface BridgeService {
  * and its control socket.
  */
 export async function startBridgeService(options: BridgeServiceOptions): Promise<BridgeService> {
-  const log = options.log ?? console.log;
+  const log: BridgeLog = limitedLog(options.log ?? console.log);
   const typer = options.typer ?? new Typer({ log, warn: log });
   ensureStateDir(options.files.stateDir);
   const identity = loadDeviceIdentity(options.files.deviceFile, log);
@@ -50,14 +54,14 @@ export async function startBridgeService(options: BridgeServiceOptions): Promise
         log(`[bridge] ${command.name} noted`);
         break;
       default:
-        log(`[bridge] unknown command ignored: ${printableName(command.name)}`);
+        log(`[bridge] unknown command ignored: ${printableName(command.name)}`, "unknown command");
     }
   };
   const onRegistered = (event: EventType): void => {
     // A host that connects after the device did still learns its id.
     if (event === "ON_HARDWARE_CONNECT" && device.isConnected) device.announce();
   };
-  const link = new HostLink({ onCommand, onRegistered }, log);
+  const link = new HostLink({ onCommand, onRegistered }, log, options.linkLimits ?? DEFAULT_LINK_LIMITS, options.peerCheck ?? sameUserOnly);
   const device = new VirtualDevice(identity, link, options.startConnected ?? true, log);
 
   function answerTokenRequest(): void {
@@ -69,7 +73,7 @@ export async function startBridgeService(options: BridgeServiceOptions): Promise
     link.sendReply("CMD_GET_TOKEN", "true", {});
     const auth = issueCredentials(options.secret, identity, options.aiHost, options.tokenTtlMs);
     if (link.sendEvent("ON_AUTH_SUCCESS", "true", auth)) {
-      log(`[bridge] credentials sent for device ${identity.deviceId}, valid until ${new Date(auth.timeout).toISOString()}`);
+      log(`[bridge] credentials sent for device ${identity.deviceId}, valid until ${new Date(auth.timeout).toISOString()}`, "credentials sent");
     } else {
       log("[bridge] token requested but the host has not registered ON_AUTH_SUCCESS");
     }

@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import { dataDir } from "@lirabel/protocol/paths";
 import { BridgeNotRunningError, ControlClient } from "./control-client";
 import type { BridgeStatus, ControlReply, ControlRequest } from "./control-server";
+import { readRuntimeRecord } from "./runtime-file";
 import { bridgeFiles } from "./settings";
 import { VOICE_FRAME_BYTES, VOICE_FRAME_MS, VOICE_SAMPLE_RATE, wavToVoiceFrames } from "./voice-frames";
 
@@ -23,7 +24,9 @@ Usage: ./lirabel device <command>
   help                       this text
 
 Ctrl+C during "hold --wav" or "hold --mic" releases the button.
-The bridge must be running (the Lirabel host starts it, or run resources/server/lirabel-bridge).`;
+The bridge must be running (the Lirabel host starts it, or run resources/server/lirabel-bridge).
+Without LIRABEL_DATA_DIR the tool finds the bridge started last, whatever its data folder;
+with it, only the bridge of that folder.`;
 
 export interface CliIo {
   out: (line: string) => void;
@@ -68,6 +71,23 @@ function describeStatus(status: BridgeStatus): string[] {
 }
 
 class CliError extends Error {}
+
+/**
+ * The bridge of LIRABEL_DATA_DIR when that is set. Otherwise the bridge of
+ * the default data folder, or else the one started last, wherever its data
+ * folder is (the runtime file names its control socket).
+ */
+async function connectToBridge(env: NodeJS.ProcessEnv): Promise<ControlClient> {
+  const own = bridgeFiles(dataDir(env)).controlSocket;
+  try {
+    return await ControlClient.connect(own);
+  } catch (error) {
+    if (env.LIRABEL_DATA_DIR || !(error instanceof BridgeNotRunningError)) throw error;
+    const last = readRuntimeRecord(env);
+    if (!last || last.controlSocket === own) throw error;
+    return ControlClient.connect(last.controlSocket);
+  }
+}
 
 function expectOk(reply: ControlReply): Extract<ControlReply, { ok: true }> {
   if (!reply.ok) throw new CliError(reply.error);
@@ -140,7 +160,7 @@ export async function runDeviceCli(argv: string[], io: CliIo): Promise<number> {
 
   let client: ControlClient;
   try {
-    client = await ControlClient.connect(bridgeFiles(dataDir(io.env ?? process.env)).controlSocket);
+    client = await connectToBridge(io.env ?? process.env);
   } catch (error) {
     io.err(
       error instanceof BridgeNotRunningError

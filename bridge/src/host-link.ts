@@ -1,5 +1,7 @@
 import { createServer, type AddressInfo, type Server, type Socket } from "node:net";
 import { BRIDGE_EVENT_TYPES, CommandStreamDecoder, encodeBridgeMessage, type BridgeCommand } from "@lirabel/protocol/bridge-frames";
+import type { BridgeLog } from "./log-limiter";
+import { ownUid, tcpPeerUid, type TcpEnds } from "./peer-owner";
 
 /** Event types the host can register for. */
 export const EVENT_TYPES = BRIDGE_EVENT_TYPES;
@@ -14,30 +16,69 @@ export interface HostLinkEvents {
   onRegistered(event: EventType): void;
 }
 
+export interface HostLinkLimits {
+  /** Unread bytes queued for the host at which its commands stop being read. */
+  pauseAtBytes: number;
+  /** Unread bytes at which the connection is dropped. */
+  dropAtBytes: number;
+  /** How long a paused connection may go without reading before it is dropped. */
+  stallMs: number;
+}
+
+export const DEFAULT_LINK_LIMITS: HostLinkLimits = { pauseAtBytes: 256 * 1024, dropAtBytes: 4 * 1024 * 1024, stallMs: 5000 };
+
+/**
+ * Tells who may connect: by default only the bridge's own OS user. Returns
+ * the reason for a refusal, or null.
+ */
+export type PeerCheck = (ends: TcpEnds) => string | null;
+
+export const sameUserOnly: PeerCheck = (ends) => {
+  const own = ownUid();
+  if (own === null) return null;
+  const peer = tcpPeerUid(ends);
+  if (peer === null) return "its owner could not be found";
+  return peer === own ? null : `it belongs to uid ${peer}`;
+};
+
 /** Command names as they may appear in a log line. */
 export const printableName = (name: string) => (/^[A-Z0-9_]{1,64}$/.test(name) ? name : "(unreadable command)");
 
+interface Link {
+  socket: Socket;
+  registered: Set<EventType>;
+  decoder: CommandStreamDecoder;
+  /** Commands read but not yet handled (handling waits while the host does not read). */
+  queue: BridgeCommand[];
+  next: number;
+  stall: NodeJS.Timeout | null;
+}
+
 /**
- * The TCP side of the bridge: one current host connection at a time (a new
- * one replaces the old), commands parsed as a stream, events sent only for
- * the types that connection registered.
+ * The TCP side of the bridge: connections from the bridge's own user only;
+ * one current host connection at a time (a new one replaces the old),
+ * commands parsed as a stream, events sent only for the types that
+ * connection registered. A host that does not read its messages is first
+ * no longer read from, then dropped.
  */
 export class HostLink {
   private server: Server | null = null;
-  private current: { socket: Socket; registered: Set<EventType> } | null = null;
+  private current: Link | null = null;
 
   constructor(
     private readonly events: HostLinkEvents,
-    private readonly log: (line: string) => void = console.log,
+    private readonly log: BridgeLog = console.log,
+    private readonly limits: HostLinkLimits = DEFAULT_LINK_LIMITS,
+    private readonly peerCheck: PeerCheck = sameUserOnly,
   ) {}
 
   listen(port: number): Promise<number> {
     return new Promise((resolve, reject) => {
-      const server = createServer((socket) => this.accept(socket));
+      const server = createServer({ pauseOnConnect: true }, (socket) => this.accept(socket));
       server.once("error", reject);
       server.listen({ port, host: "127.0.0.1", exclusive: true }, () => {
         server.off("error", reject);
-        server.on("error", (error) => this.log(`[bridge] server error: ${error.message}`));
+        server.on("error", (error) => this.log(`[bridge] server error: ${error.message}`, "server error"));
         this.server = server;
         resolve((server.address() as AddressInfo).port);
       });
@@ -68,43 +109,99 @@ export class HostLink {
   }
 
   private write(type: string, status: string, data: unknown): boolean {
-    const socket = this.current?.socket;
-    if (!socket || socket.destroyed || !socket.writable) return false;
+    const link = this.current;
+    const socket = link?.socket;
+    if (!link || !socket || socket.destroyed || !socket.writable) return false;
+    if (socket.writableLength >= this.limits.dropAtBytes) {
+      this.drop(link, "the host does not read its messages");
+      return false;
+    }
     socket.write(encodeBridgeMessage({ type, status, data }));
     return true;
   }
 
+  private drop(link: Link, reason: string): void {
+    this.log(`[bridge] host connection dropped: ${reason}`, "host connection dropped");
+    if (link.stall) clearTimeout(link.stall);
+    link.stall = null;
+    link.queue = [];
+    if (this.current === link) this.current = null;
+    link.socket.destroy();
+  }
+
   private accept(socket: Socket): void {
+    socket.on("error", (error) => this.log(`[bridge] host connection error: ${error.message}`, "host connection error"));
+    // Nothing is read from or written to a connection before its owner is known.
+    const refusal = this.peerCheck({
+      peerAddress: socket.remoteAddress ?? "",
+      peerPort: socket.remotePort ?? 0,
+      localAddress: socket.localAddress ?? "",
+      localPort: socket.localPort ?? 0,
+    });
+    if (refusal !== null) {
+      this.log(`[bridge] connection from 127.0.0.1:${socket.remotePort} refused: ${refusal}; only this user may connect`, "connection refused");
+      socket.resetAndDestroy();
+      return;
+    }
     const previous = this.current;
-    const link = { socket, registered: new Set<EventType>() };
+    const link: Link = { socket, registered: new Set(), decoder: new CommandStreamDecoder(), queue: [], next: 0, stall: null };
     this.current = link;
     socket.setNoDelay(true);
     if (previous) {
-      this.log("[bridge] a new host connection replaces the previous one");
+      this.log("[bridge] a new host connection replaces the previous one", "connection replaced");
+      if (previous.stall) clearTimeout(previous.stall);
       previous.socket.destroy();
     }
-    this.log(`[bridge] host connected from ${socket.remoteAddress}:${socket.remotePort}`);
-    const decoder = new CommandStreamDecoder();
+    this.log(`[bridge] host connected from ${socket.remoteAddress}:${socket.remotePort}`, "host connected");
     socket.on("data", (chunk) => {
-      for (const command of decoder.push(chunk)) {
-        if (this.current !== link) return;
-        this.dispatch(link, command);
+      if (this.current !== link) return;
+      const commands = link.decoder.push(chunk);
+      if (link.next >= link.queue.length) {
+        link.queue = commands;
+        link.next = 0;
+      } else {
+        for (const command of commands) link.queue.push(command);
       }
+      this.pump(link);
     });
-    socket.on("error", (error) => this.log(`[bridge] host connection error: ${error.message}`));
+    socket.on("drain", () => {
+      if (link.stall) clearTimeout(link.stall);
+      link.stall = null;
+      this.pump(link);
+    });
     socket.on("close", () => {
+      if (link.stall) clearTimeout(link.stall);
+      link.stall = null;
       if (this.current === link) {
         this.current = null;
-        this.log("[bridge] host disconnected");
+        this.log("[bridge] host disconnected", "host disconnected");
       }
     });
+    socket.resume();
   }
 
-  private dispatch(link: { registered: Set<EventType> }, command: BridgeCommand): void {
+  /** Handles queued commands while the host keeps up with the answers. */
+  private pump(link: Link): void {
+    const { socket } = link;
+    while (this.current === link && link.next < link.queue.length) {
+      if (socket.writableLength >= this.limits.pauseAtBytes) {
+        socket.pause();
+        link.stall ??= setTimeout(() => this.drop(link, `nothing read for ${this.limits.stallMs} ms`), this.limits.stallMs);
+        return;
+      }
+      this.dispatch(link, link.queue[link.next++]);
+    }
+    if (this.current !== link) return;
+    link.queue = [];
+    link.next = 0;
+    if (socket.isPaused()) socket.resume();
+  }
+
+  private dispatch(link: Link, command: BridgeCommand): void {
     if (command.name === "REGISTER_CALLBACK") {
       const event = command.arg.trim();
       if (!isEventType(event)) {
-        this.log(`[bridge] registration for an unknown event ignored: ${printableName(event)}`);
+        this.log(`[bridge] registration for an unknown event ignored: ${printableName(event)}`, "unknown registration");
         return;
       }
       link.registered.add(event);
@@ -115,11 +212,12 @@ export class HostLink {
     try {
       this.events.onCommand(command);
     } catch (error) {
-      this.log(`[bridge] ${printableName(command.name)} failed: ${(error as Error).message}`);
+      this.log(`[bridge] ${printableName(command.name)} failed: ${(error as Error).message}`, "command failed");
     }
   }
 
   close(): Promise<void> {
+    if (this.current?.stall) clearTimeout(this.current.stall);
     this.current?.socket.destroy();
     this.current = null;
     const server = this.server;

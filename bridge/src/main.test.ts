@@ -10,6 +10,8 @@ import { loadDeviceSecret, verifyCredentials, type DeviceAuthInfo } from "@lirab
 import { dataPaths } from "@lirabel/protocol/paths";
 import { FakeHost, REGISTER_ALL } from "./testing/fake-host";
 import { bridgeFiles } from "./settings";
+import { runtimeFile } from "./runtime-file";
+import { startVirtualDisplay } from "../../scripts/xvfb";
 
 const repo = fileURLToPath(new URL("../../", import.meta.url));
 const launcher = join(repo, "resources/server/lirabel-bridge");
@@ -48,7 +50,15 @@ describe("the bridge program", () => {
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), "lirabel-bridge-main-"));
     port = await freePort();
-    env = { ...process.env, LIRABEL_DATA_DIR: root, LIRABEL_BRIDGE_PORT: String(port), LIRABEL_AI_HOST: "127.0.0.1:1234" };
+    env = {
+      ...process.env,
+      LIRABEL_DATA_DIR: root,
+      LIRABEL_BRIDGE_PORT: String(port),
+      LIRABEL_AI_HOST: "127.0.0.1:1234",
+      XDG_RUNTIME_DIR: join(root, "run"),
+      XDG_DATA_HOME: join(root, "data-home"),
+    };
+    delete env.DISPLAY;
     delete env.LIRABEL_DEVICE_SECRET;
     files = bridgeFiles(root);
     // Started the way the host's watchdog starts it: the launcher, no arguments.
@@ -99,6 +109,24 @@ describe("the bridge program", () => {
     expect(stdout).toMatch(/Device: +LRB[0-9A-F]{12}, connected/);
   });
 
+  it("is found by the device tool without its data folder, through the runtime file", async () => {
+    const withoutDataDir = { ...env };
+    delete withoutDataDir.LIRABEL_DATA_DIR;
+    const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", "bridge/src/device-cli.ts", "status"], {
+      cwd: repo,
+      env: withoutDataDir,
+    });
+    expect(stdout).toContain(`listening on 127.0.0.1:${port}`);
+    expect(statSync(runtimeFile(env)).mode & 0o777).toBe(0o600);
+    // Another runtime folder knows of no bridge: the tool says so.
+    const elsewhere = await promisify(execFile)(process.execPath, ["--import", "tsx", "bridge/src/device-cli.ts", "status"], {
+      cwd: repo,
+      env: { ...withoutDataDir, XDG_RUNTIME_DIR: join(root, "other-run") },
+    }).catch((error) => error);
+    expect(elsewhere.code).toBe(1);
+    expect(elsewhere.stderr).toContain("the Lirabel bridge is not running");
+  });
+
   it("refuses to start a second time on the same port and leaves the first one alone", async () => {
     const second = spawn(launcher, [], { env, stdio: ["ignore", "pipe", "pipe"] });
     let text = "";
@@ -109,10 +137,39 @@ describe("the bridge program", () => {
     expect(existsSync(files.controlSocket)).toBe(true);
   });
 
-  it("removes its pid file and control socket when stopped", async () => {
+  it("removes its pid file, control socket and runtime file when stopped", async () => {
     bridge.kill("SIGTERM");
     expect(await exited(bridge)).toBe(0);
     expect(existsSync(files.pidFile)).toBe(false);
     expect(existsSync(files.controlSocket)).toBe(false);
+    expect(existsSync(runtimeFile(env))).toBe(false);
   });
+});
+
+describe("the bridge on an X display", () => {
+  it("ends when its display ends", async () => {
+    const root = mkdtempSync(join(tmpdir(), "lirabel-bridge-display-"));
+    const display = await startVirtualDisplay("640x480x24");
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      LIRABEL_DATA_DIR: root,
+      LIRABEL_BRIDGE_PORT: String(await freePort()),
+      XDG_RUNTIME_DIR: join(root, "run"),
+      DISPLAY: display.display,
+      XAUTHORITY: display.authFile,
+    };
+    const bridge = spawn(launcher, [], { env, stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    bridge.stdout!.on("data", (c) => (output += c));
+    try {
+      await waitFor(() => output.includes("listening on"), "the bridge to listen");
+      await display.stop();
+      expect(await exited(bridge)).toBe(0);
+      expect(output).toContain(`the X display ${display.display} ended`);
+    } finally {
+      if (bridge.exitCode === null) bridge.kill("SIGKILL");
+      await display.stop();
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

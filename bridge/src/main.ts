@@ -1,9 +1,11 @@
 // The local bridge service: `node --import tsx bridge/src/main.ts`, started
 // without arguments (resources/server/lirabel-bridge does that).
 import { readFileSync, unlinkSync, writeFileSync } from "node:fs";
-import { dataDir, dataPaths } from "@lirabel/protocol/paths";
+import { dataDir, dataPaths, ensurePrivateDir } from "@lirabel/protocol/paths";
 import { loadDeviceSecret } from "@lirabel/protocol/credentials";
 import { startBridgeService, type BridgeService } from "./bridge-service";
+import { watchDisplay } from "./display-watch";
+import { removeOwnRuntimeRecord, writeRuntimeRecord } from "./runtime-file";
 import { aiHost, bridgeFiles, bridgePort, deviceStartsConnected, tokenTtlMs } from "./settings";
 
 const log = (line: string) => console.log(line);
@@ -34,6 +36,7 @@ process.stderr.on("error", () => {});
 
 async function main(): Promise<void> {
   const root = dataDir();
+  ensurePrivateDir(root);
   const files = bridgeFiles(root);
   let port: number;
   let ttl: number;
@@ -71,6 +74,12 @@ async function main(): Promise<void> {
 
   writeFileSync(files.pidFile, `${process.pid}\n`, { mode: 0o600 });
   process.on("exit", () => removeOwnPidFile(files.pidFile));
+  try {
+    writeRuntimeRecord({ pid: process.pid, port: service.port, controlSocket: files.controlSocket, dataDir: root });
+    process.on("exit", () => removeOwnRuntimeRecord());
+  } catch (error) {
+    console.error(`[bridge] cannot write where the device tool finds it: ${(error as Error).message}`);
+  }
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -86,6 +95,7 @@ async function main(): Promise<void> {
       .finally(() => process.exit(0));
   };
   for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, () => stop(signal));
+  watchDisplay(process.env.DISPLAY, () => stop(`the X display ${process.env.DISPLAY} ended`));
 }
 
 await main();

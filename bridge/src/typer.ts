@@ -41,11 +41,16 @@ export const runProgram: ProgramRunner = (file, args, env) =>
     });
   });
 
+/** Texts waiting to be typed at most; more are refused until the queue drains. */
+export const MAX_QUEUED_TEXTS = 64;
+
+type Log = (line: string, kind?: string) => void;
+
 export interface TyperOptions {
   run?: ProgramRunner;
   env?: NodeJS.ProcessEnv;
-  log?: (line: string) => void;
-  warn?: (line: string) => void;
+  log?: Log;
+  warn?: Log;
 }
 
 /**
@@ -56,8 +61,9 @@ export class Typer {
   private queue: Promise<void> = Promise.resolve();
   private readonly run: ProgramRunner;
   private readonly env: NodeJS.ProcessEnv;
-  private readonly log: (line: string) => void;
-  private readonly warn: (line: string) => void;
+  private readonly log: Log;
+  private readonly warn: Log;
+  private queued = 0;
 
   constructor(options: TyperOptions = {}) {
     this.run = options.run ?? runProgram;
@@ -70,7 +76,7 @@ export class Typer {
   typeBase64(argument: string): Promise<void> {
     const decoded = decodeTypedText(argument);
     if (!decoded.ok) {
-      this.warn(`[bridge] text to type refused: ${decoded.reason}`);
+      this.warn(`[bridge] text to type refused: ${decoded.reason}`, "text to type refused");
       return this.queue;
     }
     return this.type(decoded.text);
@@ -78,7 +84,12 @@ export class Typer {
 
   type(text: string): Promise<void> {
     if (text === "") return this.queue;
-    const job = this.queue.then(() => this.typeNow(text));
+    if (this.queued >= MAX_QUEUED_TEXTS) {
+      this.warn(`[bridge] text to type refused: ${MAX_QUEUED_TEXTS} texts are still waiting to be typed`, "typing queue full");
+      return this.queue;
+    }
+    this.queued++;
+    const job = this.queue.then(() => this.typeNow(text)).finally(() => this.queued--);
     this.queue = job;
     return job;
   }
@@ -90,19 +101,20 @@ export class Typer {
 
   private async typeNow(text: string): Promise<void> {
     if (!this.env.DISPLAY) {
-      this.warn(`[bridge] no X display (DISPLAY is not set): ${text.length} characters not typed`);
+      this.warn(`[bridge] no X display (DISPLAY is not set): ${text.length} characters not typed`, "no X display");
       return;
     }
     try {
       // "--" keeps a text that starts with "-" from being read as an option.
       await this.run("xdotool", ["type", "--", text], this.env);
-      this.log(`[bridge] typed ${text.length} characters`);
+      this.log(`[bridge] typed ${text.length} characters`, "typed");
     } catch (error) {
       const err = error as NodeJS.ErrnoException;
       this.warn(
         err.code === "ENOENT"
           ? "[bridge] xdotool is not installed: text not typed"
           : `[bridge] typing failed: ${err.message}`,
+        "typing failed",
       );
     }
   }

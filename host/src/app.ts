@@ -66,7 +66,16 @@ export async function startHost(ports: HostPorts, settings: HostSettings): Promi
     callWindow,
     bridge,
     speech: new SpeechRelay(log),
-    capture: new ScreenCapture(log),
+    capture: new ScreenCapture({
+      log,
+      clipboard: ports.clipboard,
+      toolPath: paths.captureTool,
+      windows: {
+        main: () => mainWindow.live,
+        call: () => callWindow.live,
+        sendToMain: (channel, ...args) => mainWindow.send(channel, ...args),
+      },
+    }),
     configFile: paths.configFile,
   });
 

@@ -72,7 +72,7 @@ export function registerChannels(deps: ChannelDeps): GuardedChannels {
   on("main-exit-call", () => callWindow.send("main-exit-call"));
 
   // Screen capture
-  on("capture-screen", () => capture.capture());
+  on("capture-screen", () => void capture.capture());
 
   // Bridge and configuration
   on("get-token", () => bridge.getToken());

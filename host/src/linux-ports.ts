@@ -5,6 +5,7 @@ import { REPO_ROOT } from "./resource-paths";
 import { unixSocketInstanceLock } from "./system/instance-lock";
 import { xdgLoginItems } from "./system/login-items";
 import { linuxProcesses } from "./system/processes";
+import { x11Clipboard } from "./system/clipboard";
 import { RELAUNCH_EXIT_CODE } from "@lirabel/protocol/paths";
 import type { FeedClientOptions } from "./update/feed-client";
 import { genericFeedChecker } from "./updater";
@@ -21,7 +22,7 @@ export function chromiumShellPorts(
     shell,
     tray,
     messageBoxes: confirmMessageBoxes,
-    clipboard: { readImagePng: async () => null },
+    clipboard: x11Clipboard(),
     loginItems: xdgLoginItems([join(REPO_ROOT, "lirabel"), "start"]),
     instanceLock: unixSocketInstanceLock(dataFolder),
     processes: linuxProcesses,

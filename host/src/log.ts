@@ -47,10 +47,10 @@ export function fileSink(logsDir: string): LogSink {
     write(_level, line) {
       try {
         if (!ready) {
-          mkdirSync(logsDir, { recursive: true });
+          mkdirSync(logsDir, { recursive: true, mode: 0o700 });
           ready = true;
         }
-        appendFileSync(file, line + "\n");
+        appendFileSync(file, line + "\n", { mode: 0o600 });
       } catch {
         // A full or read-only disk must not take the host down.
       }

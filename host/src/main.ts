@@ -1,7 +1,7 @@
 // The host process in the Chromium shell: what `./lirabel start` runs.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { dataDir } from "@lirabel/protocol/paths";
+import { dataDir, ensurePrivateDir } from "@lirabel/protocol/paths";
 import { startHost } from "./app";
 import { ChromiumShell, StandInTray } from "./adapters/chromium/chromium-shell";
 import { chromiumShellPorts } from "./linux-ports";
@@ -12,6 +12,7 @@ import { bridgePort, officeViewerOrigin, pagesPort, updateFeedUrl, updatePublicK
 import { recoverInterruptedSwap } from "./update/resource-package";
 
 const data = dataDir();
+ensurePrivateDir(data);
 const paths = resolveResourcePaths(REPO_ROOT, data);
 Log.addSink(fileSink(paths.logsDir));
 Log.addSink(consoleSink);

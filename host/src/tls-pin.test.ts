@@ -1,21 +1,16 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHash, X509Certificate } from "node:crypto";
+import { makeTestCertificate } from "@lirabel/protocol/test-certificate";
 import { certificateFingerprint, pinnedCertificateCheck } from "./tls-pin";
 
-function makeCert(dir: string, name: string): string {
-  const cert = join(dir, `${name}.pem`);
-  execFileSync("openssl", ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes", "-keyout", join(dir, `${name}.key`), "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"], { stdio: "ignore" });
-  return readFileSync(cert, "utf8");
-}
+const own = (await makeTestCertificate()).cert;
+const other = (await makeTestCertificate()).cert;
 
 describe("pinned certificate check", () => {
   const dir = mkdtempSync(join(tmpdir(), "lirabel-pin-"));
-  const own = makeCert(dir, "own");
-  const other = makeCert(dir, "other");
   const certFile = join(dir, "cert.pem");
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -26,7 +26,7 @@ const FAST = 25;
 const SLOW = 400;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function watchdog(processes = new FakeProcesses()) {
+function watchdog(processes = new FakeProcesses(), slowMs = SLOW) {
   const { log, lines } = memoryLog();
   const dog = new BridgeWatchdog({
     processes,
@@ -34,7 +34,7 @@ function watchdog(processes = new FakeProcesses()) {
     pidFile,
     launcher: "/repo/resources/server/lirabel-bridge",
     fastMs: FAST,
-    slowMs: SLOW,
+    slowMs,
   });
   return { dog, processes, lines };
 }
@@ -63,32 +63,35 @@ describe("bridge watchdog", () => {
   });
 
   it("starts nothing when the bridge runs, and stops the fast timer", async () => {
-    const { dog, processes } = watchdog();
+    // a slow pass far enough away that a busy machine cannot reach it by accident
+    const { dog, processes } = watchdog(new FakeProcesses(), 3_000);
     bridgeComesUp(processes, 321);
     const pass = vi.spyOn(dog, "startServer");
     dog.start();
-    await sleep(FAST * 5);
+    await vi.waitFor(() => expect(dog.seenRunning).toBe(true), { timeout: 2_000 });
+    expect(pass).toHaveBeenCalledTimes(1);
+    // the fast timer has stopped: no pass for many of its periods
+    await sleep(FAST * 8);
     expect(pass).toHaveBeenCalledTimes(1);
     expect(processes.spawned).toEqual([]);
-    expect(dog.seenRunning).toBe(true);
-    await sleep(SLOW);
-    expect(pass).toHaveBeenCalledTimes(2);
+    // the slow timer goes on
+    await vi.waitFor(() => expect(pass).toHaveBeenCalledTimes(2), { timeout: 6_000 });
     dog.stop();
   });
 
   it("runs no pass at once, then starts exactly one bridge while it comes up", async () => {
     const { dog, processes } = watchdog();
     processes.onSpawn = () => ({ pid: 600, cmdline: "/bin/bash /repo/resources/server/lirabel-bridge" });
+    const pass = vi.spyOn(dog, "startServer");
     dog.start();
     expect(processes.spawned).toHaveLength(0);
-    await sleep(FAST * 2);
-    expect(processes.spawned).toHaveLength(1);
+    await vi.waitFor(() => expect(processes.spawned).toHaveLength(1), { timeout: 2_000 });
     // Still starting (no pid file yet): later passes wait for it.
-    await sleep(FAST * 4);
+    const passes = pass.mock.calls.length;
+    await vi.waitFor(() => expect(pass.mock.calls.length).toBeGreaterThanOrEqual(passes + 3), { timeout: 2_000 });
     expect(processes.spawned).toHaveLength(1);
     bridgeComesUp(processes, 600);
-    await sleep(FAST * 3);
-    expect(dog.seenRunning).toBe(true);
+    await vi.waitFor(() => expect(dog.seenRunning).toBe(true), { timeout: 2_000 });
     expect(processes.spawned).toHaveLength(1);
     dog.stop();
   });
@@ -135,5 +138,25 @@ describe("bridge watchdog", () => {
     bridgeComesUp(processes, 89);
     await dog.stopBridge();
     expect(processes.killed).toEqual([89]);
+  });
+
+  it.each([
+    ["still the launcher", "/bin/bash /repo/resources/server/lirabel-bridge"],
+    ["the bridge, before its pid file", BRIDGE_CMD],
+  ])("also ends a bridge it started that is %s", async (_name, cmdline) => {
+    const { dog, processes } = watchdog();
+    processes.onSpawn = () => ({ pid: 610, cmdline });
+    await dog.startServer();
+    await dog.stopBridge();
+    expect(processes.killed).toEqual([610]);
+  });
+
+  it("leaves a recycled pid of its started bridge alone", async () => {
+    const { dog, processes } = watchdog();
+    processes.onSpawn = () => ({ pid: 620 });
+    await dog.startServer();
+    processes.live.set(620, "/usr/bin/vim notes.txt");
+    await dog.stopBridge();
+    expect(processes.killed).toEqual([]);
   });
 });

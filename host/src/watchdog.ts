@@ -100,7 +100,14 @@ export class BridgeWatchdog {
 
   /** Ends the bridge service by its recorded pid; nothing when it is not running. */
   async stopBridge(): Promise<void> {
+    const { processes, launcher } = this.options;
     const pid = await this.runningPid().catch(() => null);
-    if (pid !== null) await this.options.processes.kill(pid).catch(() => {});
+    if (pid !== null) await processes.kill(pid).catch(() => {});
+    // A bridge this host started that has not written its pid file yet would
+    // otherwise come up after the host has gone.
+    const started = this.startedPid;
+    if (started === undefined || started === pid) return;
+    const cmdline = await processes.commandLine(started).catch(() => null);
+    if (cmdline && (cmdline.includes(BRIDGE_COMMAND_MARK) || cmdline.includes(launcher))) await processes.kill(started).catch(() => {});
   }
 }

@@ -4,6 +4,7 @@ import App from "./App.vue";
 import { createPageI18n } from "./i18n";
 import { persistPlugin } from "./persist";
 import { createPageRouter } from "./router";
+import { keepFileDropsInPage } from "./window-drops";
 
 // One entry for both windows: the main window and the voice-call window.
 const i18n = createPageI18n();
@@ -14,6 +15,7 @@ const router = createPageRouter();
 const app = createApp(App);
 app.use(pinia).use(router).use(i18n);
 app.mount("#app");
+keepFileDropsInPage(window);
 
 // The page's channel listeners end with the page.
 window.addEventListener("pagehide", (event) => {

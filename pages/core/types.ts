@@ -8,7 +8,8 @@ export interface FileRecord {
   type: string;
   /** Percent, 0 to 100, at most two decimals. */
   progress: number;
-  status: "uploading" | "done";
+  /** "failed": the upload did not succeed; such a file is never sent with a request. */
+  status: "uploading" | "done" | "failed";
   /** "" until the upload has finished. */
   url: string;
 }

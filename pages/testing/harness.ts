@@ -89,10 +89,16 @@ export interface HarnessOptions {
   dist?: string;
   /** Extra Chromium flags, e.g. an SPKI pin for a local TLS service. */
   args?: string[];
+  /**
+   * Pages served already, for a test whose services must know the pages'
+   * origin before they start; the harness leaves it open when it closes.
+   */
+  pages?: StaticServer;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const pages = await serveStatic(options.dist ?? testPagesDist());
+  const ownPages = !options.pages;
+  const pages = options.pages ?? (await serveStatic(options.dist ?? testPagesDist()));
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -197,7 +203,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     openRoute,
     async close() {
       await browser.close();
-      await pages.close();
+      if (ownPages) await pages.close();
       for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -81,19 +81,19 @@ export class CommandStreamDecoder {
   constructor(private readonly maxPending = MAX_PENDING_CHARS) {}
 
   push(chunk: Buffer | string): BridgeCommand[] {
-    this.pending += typeof chunk === "string" ? chunk : this.decoder.write(chunk);
+    const text = this.pending + (typeof chunk === "string" ? chunk : this.decoder.write(chunk));
     const commands: BridgeCommand[] = [];
+    let start = 0;
     for (;;) {
-      const first = this.pending.indexOf(",");
+      const first = text.indexOf(",", start);
       if (first < 0) break;
-      const second = this.pending.indexOf(",", first + 1);
+      const second = text.indexOf(",", first + 1);
       if (second < 0) break;
-      const name = this.pending.slice(0, first).trim();
-      const arg = this.pending.slice(first + 1, second);
-      this.pending = this.pending.slice(second + 1);
-      if (name) commands.push({ name, arg });
+      const name = text.slice(start, first).trim();
+      if (name) commands.push({ name, arg: text.slice(first + 1, second) });
+      start = second + 1;
     }
-    if (this.pending.length > this.maxPending) this.pending = "";
+    this.pending = text.length - start > this.maxPending ? "" : text.slice(start);
     return commands;
   }
 }

@@ -64,6 +64,13 @@ export function issueCredentials(
   return { token, timeout, urlparms: query.toString(), deviceId: identity.deviceId, host };
 }
 
+/** Decodes base64url only when `text` is the canonical encoding of its bytes. */
+function strictBase64url(text: string): Buffer | null {
+  if (!/^[A-Za-z0-9_-]+$/.test(text)) return null;
+  const bytes = Buffer.from(text, "base64url");
+  return bytes.toString("base64url") === text ? bytes : null;
+}
+
 function safeEqual(a: Buffer, b: Buffer): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
@@ -77,7 +84,11 @@ export function verifyCredentials(
   const parts = (token ?? "").split(".");
   if (parts.length !== 3 || parts[0] !== TOKEN_PREFIX) return { ok: false, reason: "malformed" };
   const [prefix, payload, tag] = parts;
-  if (!safeEqual(Buffer.from(tag, "base64url"), mac(secret, `${prefix}.${payload}`))) {
+  // Node's base64url decoder skips what it cannot read, so only the exact
+  // canonical encoding (no padding, unused bits zero) is taken.
+  const tagBytes = strictBase64url(tag);
+  if (!tagBytes || !strictBase64url(payload)) return { ok: false, reason: "malformed" };
+  if (!safeEqual(tagBytes, mac(secret, `${prefix}.${payload}`))) {
     return { ok: false, reason: "bad-signature" };
   }
   let claims: { d?: unknown; n?: unknown; p?: unknown; i?: unknown; e?: unknown };
@@ -111,7 +122,7 @@ export function loadDeviceSecret(file: string, env: NodeJS.ProcessEnv = process.
     const text = readFileSync(file, "utf8").trim();
     if (text) return text;
   }
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const secret = randomBytes(32).toString("hex");
   try {
     // "wx": when two services start at once, the first one's secret wins.

@@ -1,3 +1,4 @@
+import { chmodSync, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 
@@ -18,6 +19,10 @@ export const dataPaths = (root: string) => ({
   deviceSecret: join(root, "device-secret"),
   objectStoreDir: join(root, "object-store"),
   objectStoreKeys: join(root, "object-store-keys.json"),
+  /** The folder of the socket that only the object store's front talks to. */
+  objectStoreSocketDir: join(root, "object-store-socket"),
+  /** The AI service's slide-deck tasks, one file each. */
+  deckTasks: join(root, "deck-tasks"),
   browserProfile: join(root, "browser-profile"),
   logs: join(root, "logs"),
   bridgeState: join(root, "bridge"),
@@ -33,3 +38,12 @@ export const LOCAL_DEFAULTS = {
   objectStorePort: 4569,
   pagesPort: 5180,
 } as const;
+
+/**
+ * Makes a folder of the data folder (and the data folder itself) readable by
+ * its owner only: 0700, also when it was made earlier with a wider mode.
+ */
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}

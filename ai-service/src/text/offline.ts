@@ -27,6 +27,30 @@ const RESTATE: Record<Lang, string> = {
   ru: "Ваш запрос:",
 };
 
+/** A longer request is restated only up to this many characters. */
+export const RESTATE_LIMIT = 400;
+
+const RESTATE_LONG: Record<Lang, (length: number) => string> = {
+  en: (n) => `Your request was ${n.toLocaleString("en-US")} characters long. It begins:`,
+  zh: (n) => `你的请求共 ${n} 个字符，开头如下：`,
+  ja: (n) => `ご依頼の内容は ${n} 文字です。冒頭：`,
+  ru: (n) => `Ваш запрос (символов: ${n}) начинается так:`,
+};
+
+/** The request as the reply restates it: whole when short, else its start and an ellipsis. */
+function restatement(prompt: string, lang: Lang): string {
+  const text = prompt.trim();
+  if (!text) return `${RESTATE[lang]}\n\n${quote("…")}`;
+  // Characters as the user counts them: an emoji or a CJK character is one.
+  const chars = Array.from(text);
+  if (chars.length <= RESTATE_LIMIT) return `${RESTATE[lang]}\n\n${quote(text)}`;
+  let head = chars.slice(0, RESTATE_LIMIT).join("");
+  // End on a word boundary when there is one near the cut.
+  const space = head.search(/\s\S*$/);
+  if (space > RESTATE_LIMIT * 0.8) head = head.slice(0, space);
+  return `${RESTATE_LONG[lang](chars.length)}\n\n${quote(`${head.trimEnd()}…`)}`;
+}
+
 const MATERIAL: Record<Lang, string> = {
   en: "The material that came with it begins:",
   zh: "随请求提供的材料开头如下：",
@@ -77,7 +101,7 @@ export class OfflineTextEngine implements TextEngine {
 
   reply(request: TextRequest): string {
     const lang = detectLanguage(request.prompt);
-    let text = `${NOTICE[lang]}\n\n${RESTATE[lang]}\n\n${quote(request.prompt.trim() || "…")}`;
+    let text = `${NOTICE[lang]}\n\n${restatement(request.prompt, lang)}`;
     const material = request.context?.trim();
     if (material) text += `\n\n${MATERIAL[lang]}\n\n${quote(shorten(material, 600))}`;
     return text;

@@ -44,6 +44,24 @@ function askRunningInstance(path: string): Promise<boolean> {
   });
 }
 
+/**
+ * Asks a Lirabel already running on this data folder to bring its main
+ * window forward; false when none runs. Cheap enough to come before any
+ * slow step of a start.
+ */
+export function showRunningInstance(data: string, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  return askRunningInstance(instanceSocketPath(data, env));
+}
+
+/** Whether a Lirabel runs on this data folder; asks it nothing. */
+export function instanceRunning(data: string, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(instanceSocketPath(data, env));
+    socket.once("connect", () => socket.end(() => resolve(true)));
+    socket.once("error", () => resolve(false));
+  });
+}
+
 /** The single-instance lock on Linux: a unix socket that the first instance listens on. */
 export function unixSocketInstanceLock(data: string, env: NodeJS.ProcessEnv = process.env): InstanceLock & { path: string } {
   const path = instanceSocketPath(data, env);

@@ -10,7 +10,7 @@ export const linuxProcesses: Processes = {
     let out: number | "ignore" = "ignore";
     if (outputFile) {
       try {
-        mkdirSync(dirname(outputFile), { recursive: true });
+        mkdirSync(dirname(outputFile), { recursive: true, mode: 0o700 });
         out = openSync(outputFile, "a", 0o600);
       } catch {
         // no log then; the program still starts

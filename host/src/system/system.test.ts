@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { autostartFile, xdgLoginItems } from "./login-items";
-import { instanceSocketPath, unixSocketInstanceLock } from "./instance-lock";
+import { instanceRunning, instanceSocketPath, showRunningInstance, unixSocketInstanceLock } from "./instance-lock";
 import { linuxProcesses } from "./processes";
 
 let dir: string;
@@ -38,6 +38,23 @@ describe("single-instance lock", () => {
     const lock = unixSocketInstanceLock(join(dir, "data"), env);
     expect(await lock.acquire(() => {})).toBe(true);
     await lock.release();
+  });
+
+  it("a start can ask the running instance to show itself, or only whether it runs, before taking the lock", async () => {
+    const env = { XDG_RUNTIME_DIR: dir };
+    const data = join(dir, "data");
+    expect(await showRunningInstance(data, env)).toBe(false);
+    expect(await instanceRunning(data, env)).toBe(false);
+    const lock = unixSocketInstanceLock(data, env);
+    let shown = 0;
+    await lock.acquire(() => shown++);
+    expect(await instanceRunning(data, env)).toBe(true);
+    expect(await showRunningInstance(data, env)).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    // Only the request to show brought the window forward.
+    expect(shown).toBe(1);
+    await lock.release();
+    expect(await instanceRunning(data, env)).toBe(false);
   });
 
   it("separate data folders hold separate locks", () => {

@@ -3,6 +3,7 @@ import { getMainChannel } from "../../core/main-channel";
 import { useAppStore } from "../../core/stores/app";
 import { useChatRoleStore } from "../../core/stores/chat-role";
 import type { ChatInputServices } from "./use-chat-input";
+import { chatInputAttachments } from "./attachment-services";
 
 /**
  * A host listener that can be switched off on its own. The channel handle only
@@ -34,6 +35,11 @@ export function createChatInputServices(): ChatInputServices & { assistantAvatar
     knownRoleIds: () => roles.list.map((role) => role.id),
     setRecently: (id) => roles.setRecently(id),
     innerWidth: () => window.innerWidth,
+    onWindowResize: (listener) => {
+      window.addEventListener("resize", listener);
+      return () => window.removeEventListener("resize", listener);
+    },
     assistantAvatar: () => roles.list.find((role) => role.id === 1)?.icon ?? "",
+    attachments: chatInputAttachments(),
   };
 }

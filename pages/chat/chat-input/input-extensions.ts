@@ -35,6 +35,14 @@ export interface AttachmentControl {
   onAreaFileAdded(record: FileRecord): void;
   onAreaFileProgress(record: FileRecord): void;
   onAreaFileDone(record: FileRecord): void;
+  onAreaFileFailed(record: FileRecord): void;
+  /**
+   * Called by the send step: true when the send must wait for uploads still
+   * running (`send` is called again once none is), false to send now.
+   */
+  holdSend(send: () => void): boolean;
+  /** The page's list changed (a removal may end a wait). */
+  fileListChanged(): void;
   dispose(): void;
 }
 
@@ -78,6 +86,9 @@ export const idleAttachments: AttachmentFactory = () => {
     onAreaFileAdded() {},
     onAreaFileProgress() {},
     onAreaFileDone() {},
+    onAreaFileFailed() {},
+    holdSend: () => false,
+    fileListChanged() {},
     dispose() {},
   };
 };

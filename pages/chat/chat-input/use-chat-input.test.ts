@@ -90,13 +90,20 @@ describe("Enter in the text field", () => {
     expect(event.preventDefault).toHaveBeenCalledTimes(prevented);
   });
 
-  it("sends nothing for an empty text and the text unchanged otherwise", () => {
-    const empty = setup({ modelValue: "" });
+  it.each([
+    ["empty", ""],
+    ["only spaces", "   "],
+    ["only line breaks and tabs", "\n\t \n"],
+    ["only wide spaces", "\u3000\u00a0"],
+  ])("sends nothing for a text that is %s", (_name, text) => {
+    const empty = setup({ modelValue: text });
     empty.input.onKeydown(key("Enter"));
     empty.input.sendInput();
     expect(empty.named("sendMessage")).toEqual([]);
     expect(empty.input.canSend.value).toBe(false);
+  });
 
+  it("sends a text unchanged, its surrounding spaces kept", () => {
     const spaced = setup({ modelValue: "  hi \n" });
     spaced.input.sendInput();
     expect(spaced.named("sendMessage")).toEqual([["  hi \n", ""]]);
@@ -235,6 +242,22 @@ describe("chips, templates and the compact form", () => {
     props.modelValue = text;
     await nextTick();
     expect(input.compact.value).toBe(compact);
+  });
+
+  it("takes the compact form when the window is made narrow, with the text unchanged", () => {
+    let width = 1200;
+    const resized: Array<() => void> = [];
+    const { input } = setup({ modelValue: "short" }, { innerWidth: () => width, onWindowResize: (fn) => (resized.push(fn), () => resized.splice(resized.indexOf(fn), 1)) });
+    input.mount();
+    expect(input.compact.value).toBe(false);
+    width = 560;
+    resized.forEach((fn) => fn());
+    expect(input.compact.value).toBe(true);
+    width = 1000;
+    resized.forEach((fn) => fn());
+    expect(input.compact.value).toBe(false);
+    input.dispose();
+    expect(resized).toEqual([]);
   });
 
   it("removing a card proposes the list without that uid", () => {

@@ -30,6 +30,8 @@ export interface ChatInputServices {
   knownRoleIds(): readonly number[];
   setRecently(id: number): void;
   innerWidth(): number;
+  /** Calls `listener` whenever the window is resized; returns the function that stops it. */
+  onWindowResize?(listener: () => void): () => void;
   voiceInput?: VoiceInputFactory;
   attachments?: AttachmentFactory;
 }
@@ -109,7 +111,8 @@ export function useChatInput(props: ResolvedChatInputProps, emit: ChatInputEmit,
   const dropAreaVisible = computed(() => takesDrops.value && props.fileList.length === 0);
   const overlayVisible = computed(() => attachments.dragging.value && takesDrops.value);
   const tools = computed<ToolKey[]>(() => visibleTools(props.chatInputBtton));
-  const canSend = computed(() => props.modelValue !== "");
+  // A text of nothing but white space counts as empty: nothing is sent.
+  const canSend = computed(() => /\S/.test(props.modelValue));
   const fieldPlaceholder = computed(() => {
     if (props.customPlaceholder) return props.placeholder;
     return currentSkill.value?.placeholder || t("chatInputComponent.placeholder");
@@ -141,7 +144,8 @@ export function useChatInput(props: ResolvedChatInputProps, emit: ChatInputEmit,
 
   function sendInput() {
     const text = props.modelValue;
-    if (text === "") return;
+    if (!/\S/.test(text)) return;
+    if (attachments.holdSend(sendInput)) return;
     popoverOpen.value = false;
     voice.clearBaseText();
     emit("sendMessage", text, props.skill);
@@ -233,6 +237,10 @@ export function useChatInput(props: ResolvedChatInputProps, emit: ChatInputEmit,
       { immediate: true },
     );
     watch(
+      () => props.fileList,
+      () => attachments.fileListChanged(),
+    );
+    watch(
       () => props.modelValue,
       (text) => {
         compact.value = isCompact(text, services.innerWidth());
@@ -243,6 +251,11 @@ export function useChatInput(props: ResolvedChatInputProps, emit: ChatInputEmit,
 
   function mount() {
     unlisten.push(services.listen("voice-call-exit-call", () => closeVoiceCallWindow()));
+    // A window made narrower than the compact width puts the text on a row of its own at once.
+    const offResize = services.onWindowResize?.(() => {
+      compact.value = isCompact(props.modelValue, services.innerWidth());
+    });
+    if (offResize) unlisten.push(offResize);
   }
 
   function dispose() {

@@ -1,12 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import https from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { makeTestCertificate } from "@lirabel/protocol/test-certificate";
 import { startHarness, type Harness, type PageHandle } from "../../testing/harness";
 
 /** A small HTTPS event-stream service on 127.0.0.1; each request is answered by the script for its text. */
@@ -20,20 +17,13 @@ type Script = (request: StreamRequest) => void;
 
 const event = (data: unknown, name?: string) => `${name ? `event: ${name}\n` : ""}data: ${JSON.stringify(data)}\n\n`;
 
-function makeCertificate(dir: string) {
-  const key = join(dir, "key.pem");
-  const cert = join(dir, "cert.pem");
-  execFileSync("openssl", [
-    "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1",
-    "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1", "-keyout", key, "-out", cert,
-  ], { stdio: "ignore" });
-  const certPem = readFileSync(cert, "utf8");
-  const spki = new X509Certificate(certPem).publicKey.export({ type: "spki", format: "der" });
-  return { key: readFileSync(key, "utf8"), cert: certPem, pin: createHash("sha256").update(spki).digest("base64") };
+async function makeCertificate() {
+  const { key, cert } = await makeTestCertificate();
+  const spki = new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" });
+  return { key, cert, pin: createHash("sha256").update(spki).digest("base64") };
 }
 
-const dir = mkdtempSync(join(tmpdir(), "lirabel-chatting-"));
-const tls = makeCertificate(dir);
+const tls = await makeCertificate();
 const requests: StreamRequest[] = [];
 const scripts = new Map<string, Script>();
 
@@ -75,7 +65,6 @@ afterAll(async () => {
   for (const r of requests) r.res.destroy();
   await harness?.close();
   await new Promise<void>((resolve) => server.close(() => resolve()));
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const STORED_APP = (language: string) => JSON.stringify({ language, isSetLanguage: true, theme: "light", deviceId: "" });

@@ -34,6 +34,24 @@ describe("home page", () => {
     await handle.close();
   });
 
+  it("a text of only spaces sends nothing, by Enter or by the send button", async () => {
+    const handle = await openHome();
+    const before = await handle.page.evaluate(() => history.length);
+    const field = handle.page.locator('[data-test="chat-text"]');
+    await field.fill("   \n  ");
+    await field.press("End");
+    await field.press("Enter");
+    expect(await handle.page.locator('[data-test="send"].ready').count()).toBe(0);
+    await handle.page.click('[data-test="send"]');
+    // A real text afterwards is the first and only thing that leaves the home page.
+    await field.fill("hello");
+    await field.press("Enter");
+    await handle.page.waitForFunction(() => /^#\/chat\/\d{15}\?/.test(location.hash));
+    expect(await hashOf(handle)).toMatch(/^#\/chat\/\d{15}\?text=hello&/);
+    expect(await handle.page.evaluate(() => history.length)).toBe(before + 1);
+    await handle.close();
+  });
+
   it("Shift+Enter breaks the line and Enter inside an IME composition does not send", async () => {
     const handle = await openHome();
     const field = handle.page.locator('[data-test="chat-text"]');

@@ -1,3 +1,6 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHarness, type Harness, type PageHandle, type RouteOptions } from "../../testing/harness";
 
@@ -26,8 +29,8 @@ async function open(route: string, options: RouteOptions = {}): Promise<PageHand
   return handle;
 }
 
-/** Puts chat records into the page's own database, then reloads so the menu reads them at start. */
-async function seedChats(handle: PageHandle, records: Chat[]) {
+/** Puts chat records (and messages) into the page's own database, then reloads so the menu reads them at start. */
+async function seedChats(handle: PageHandle, records: Chat[], messages: Record<string, unknown>[] = []) {
   await handle.page.evaluate(
     (list) =>
       new Promise<void>((resolve, reject) => {
@@ -35,8 +38,9 @@ async function seedChats(handle: PageHandle, records: Chat[]) {
         request.onerror = () => reject(request.error);
         request.onsuccess = () => {
           const db = request.result;
-          const tx = db.transaction("chat", "readwrite");
-          for (const chat of list) tx.objectStore("chat").put(chat);
+          const tx = db.transaction(["chat", "message"], "readwrite");
+          for (const chat of list.chats) tx.objectStore("chat").put(chat);
+          for (const message of list.messages) tx.objectStore("message").put(message);
           tx.oncomplete = () => {
             db.close();
             resolve();
@@ -44,7 +48,7 @@ async function seedChats(handle: PageHandle, records: Chat[]) {
           tx.onerror = () => reject(tx.error);
         };
       }),
-    records,
+    { chats: records, messages },
   );
   await handle.page.reload();
   await handle.page.waitForSelector('[data-test="side-menu"]');
@@ -113,6 +117,26 @@ describe("side menu", () => {
       row,
     );
     await handle.page.waitForSelector('[data-test="rename-input"]', { state: "detached" });
+    expect(((await handle.readIndexedDb("tellvane", "chat")) as Chat[])[0].title).toBe("旅行计划");
+    await handle.close();
+  });
+
+  it("Enter confirms a rename of the open chat, and its header shows the new title at once", async () => {
+    const handle = await open("/chat");
+    await seedChats(handle, chats(1));
+    const row = '[data-chat-id="500000000000000"]';
+    await handle.page.evaluate(() => (location.hash = "#/chat/500000000000000?text=first%20words"));
+    const header = '[data-test="header-title"]';
+    await handle.page.waitForFunction((sel) => document.querySelector(sel)?.textContent?.trim() === "first words", header);
+    await handle.page.hover(row);
+    await handle.page.click(`${row} [data-test="chat-more"]`);
+    await handle.page.getByText("重命名", { exact: true }).click();
+    const field = handle.page.locator('[data-test="rename-input"] input');
+    await field.fill("旅行计划");
+    await field.press("Enter");
+    await handle.page.waitForSelector('[data-test="rename-input"]', { state: "detached" });
+    await handle.page.waitForFunction((sel) => document.querySelector(sel)?.textContent?.trim() === "旅行计划", header);
+    expect((await handle.page.locator(`${row} .item-text`).textContent())?.trim()).toBe("旅行计划");
     expect(((await handle.readIndexedDb("tellvane", "chat")) as Chat[])[0].title).toBe("旅行计划");
     await handle.close();
   });
@@ -186,6 +210,63 @@ describe("shell", () => {
     await handle.page.waitForFunction(
       () => (document.querySelector('[data-test="menu-sider"]') as HTMLElement).getBoundingClientRect().width === 280,
     );
+    await handle.close();
+  });
+});
+
+describe("layout by window width", () => {
+  const shots = fileURLToPath(new URL("../../../test-results/layout/", import.meta.url));
+
+  it("keeps a usable chat input at 1280, 900, 700 and 560 px, and the chat where it was", async () => {
+    mkdirSync(shots, { recursive: true });
+    const handle = await open("/chat", { viewport: { width: 1280, height: 800 } });
+    const chatId = "500000000000000";
+    const messages = Array.from({ length: 16 }, (_, i) => ({
+      id: `6000000000000${String(i).padStart(2, "0")}`,
+      chatId,
+      createAt: 1_700_000_000_000 + i,
+      text: i % 2 ? `Reply ${i}: ${"a longer answer that wraps over several lines at narrow widths. ".repeat(4)}` : `Question ${i}`,
+      isUser: i % 2 === 0,
+      loading: false,
+      files: [],
+      followUp: [],
+      image: [],
+    }));
+    await seedChats(handle, chats(1), messages);
+    await handle.page.evaluate((id) => (location.hash = `#/chat/${id}`), chatId);
+    await handle.page.getByText("Reply 15:").waitFor();
+    const area = handle.page.locator('[data-test="message-area"]');
+    // At the end of the chat, as after reading the newest reply.
+    await area.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+
+    for (const width of [1280, 900, 700, 560]) {
+      await handle.page.setViewportSize({ width, height: 800 });
+      if (width < 768) await handle.page.waitForSelector('[data-test="show-menu"]');
+      // Settled once the input's width has stopped changing between two frames.
+      await handle.page.waitForFunction(
+        () =>
+          new Promise((resolve) => {
+            const field = document.querySelector('[data-test="chat-text"]') as HTMLElement;
+            const w = field.getBoundingClientRect().width;
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve(field.getBoundingClientRect().width === w)));
+          }),
+      );
+      await handle.page.screenshot({ path: join(shots, `chat-${width}.png`) });
+      const sizes = await handle.page.evaluate(() => {
+        const box = (sel: string) => document.querySelector(sel)?.getBoundingClientRect();
+        const scroller = document.querySelector('[data-test="message-area"]') as HTMLElement;
+        return {
+          field: box('[data-test="chat-text"]')!.width,
+          siderRight: box('[data-test="menu-sider"]')?.right ?? 0,
+          fromBottom: scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop,
+        };
+      });
+      // A usable input: most of what the window leaves beside the menu, and never a sliver.
+      expect(sizes.field, `input at ${width} px`).toBeGreaterThanOrEqual(Math.min(480, 0.5 * (width - sizes.siderRight)));
+      expect(sizes.field, `input at ${width} px`).toBeGreaterThanOrEqual(300);
+      expect(sizes.siderRight === 0, `side menu beside the page at ${width} px`).toBe(width < 768);
+      expect(sizes.fromBottom, `chat still at its end at ${width} px`).toBeLessThanOrEqual(2);
+    }
     await handle.close();
   });
 });

@@ -55,4 +55,43 @@ describe("header title", () => {
     await flush();
     expect(result.value).toBe("second");
   });
+
+  it("shows a rename of the open chat at once, also over the text query", async () => {
+    const route = reactive({ text: "hello there" as string | undefined, id: "1" });
+    const list = reactive<Record<string, string>>({});
+    const result = useHeaderTitle(
+      () => route.text,
+      () => route.id,
+      async () => "hello there",
+      () => list[route.id],
+    );
+    // The chat shows up in the list under its first title: nothing changes.
+    list["1"] = "hello the…";
+    await flush();
+    expect(result.value).toBe("hello there");
+    list["1"] = "Trip plans";
+    await flush();
+    expect(result.value).toBe("Trip plans");
+    // Another chat renamed: not this header's business.
+    list["2"] = "x";
+    list["2"] = "y";
+    await flush();
+    expect(result.value).toBe("Trip plans");
+  });
+
+  it("takes a new route's own title, not the list's, when the chat changes", async () => {
+    const route = reactive({ text: undefined as string | undefined, id: "1" });
+    const list: Record<string, string> = { "1": "First", "2": "Second listed" };
+    const result = useHeaderTitle(
+      () => route.text,
+      () => route.id,
+      async (id) => (id === "1" ? "First" : "Second stored"),
+      () => list[route.id],
+    );
+    await flush();
+    route.text = "typed";
+    route.id = "2";
+    await flush();
+    expect(result.value).toBe("typed");
+  });
 });

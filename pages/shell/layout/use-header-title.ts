@@ -12,8 +12,12 @@ const firstText = (value: unknown): string | undefined => {
  * The header title: the route's `text` query, else the stored title of the chat
  * in the `id` parameter, else empty. A lookup that ends after a later route
  * change is dropped, so the title always belongs to the current route.
+ *
+ * `listed` gives the title under which the open chat is listed (the side
+ * menu's chats): when it changes while the same chat stays open, the chat was
+ * renamed, and the header shows the new title at once.
  */
-export function useHeaderTitle(text: () => unknown, id: () => unknown, lookup: ChatTitleLookup) {
+export function useHeaderTitle(text: () => unknown, id: () => unknown, lookup: ChatTitleLookup, listed: () => string | undefined = () => undefined) {
   const title = ref("");
   let generation = 0;
 
@@ -41,6 +45,12 @@ export function useHeaderTitle(text: () => unknown, id: () => unknown, lookup: C
     },
     { immediate: true },
   );
+
+  watch([id, listed], ([idNow, titleNow], [idBefore, titleBefore]) => {
+    if (firstText(idNow) !== firstText(idBefore) || titleBefore === undefined || titleNow === undefined || titleNow === titleBefore) return;
+    generation++;
+    title.value = titleNow;
+  });
 
   return title;
 }

@@ -239,3 +239,22 @@ describe("navigation", () => {
     expect(menu.links.map((l) => l.textKey)).toEqual(["menu.list.item2", "menu.list.item3", "menu.list.item4", "menu.list.item8"]);
   });
 });
+
+describe("rename dialog keys", () => {
+  it.each([
+    ["Enter", { key: "Enter" }, true],
+    ["Enter while an input method composes", { key: "Enter", isComposing: true }, false],
+    ["Enter of an older input method (key code 229)", { key: "Enter", keyCode: 229 }, false],
+    ["another key", { key: "a" }, false],
+  ])("%s", async (_name, keys, confirms) => {
+    const { menu, services } = setup();
+    menu.onChatAction("rename", chats(1)[0]);
+    menu.renameForm.title = "Renamed";
+    const event = { ...keys, preventDefault: vi.fn() };
+    menu.onRenameKeydown(event);
+    await Promise.resolve();
+    expect(vi.mocked(services.renameChat).mock.calls).toEqual(confirms ? [["100000000000000", "Renamed"]] : []);
+    expect(menu.renameOpen.value).toBe(!confirms);
+    expect(event.preventDefault).toHaveBeenCalledTimes(confirms ? 1 : 0);
+  });
+});

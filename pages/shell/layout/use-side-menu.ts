@@ -44,7 +44,8 @@ export interface SideMenuServices {
 }
 
 export const RECENT_CHAT_LIMIT = 5;
-const NARROW_WIDTH = 768;
+/** Below this window width the side menu is a drawer. */
+export const NARROW_WIDTH = 768;
 
 export interface MenuEntry {
   key: string;
@@ -174,6 +175,13 @@ export function useSideMenu(services: SideMenuServices) {
     renameOpen.value = false;
   }
 
+  /** Enter in the rename field confirms, as the confirm button does (not while an input method composes). */
+  function onRenameKeydown(event: { key: string; isComposing?: boolean; keyCode?: number; preventDefault(): void }) {
+    if (event.key !== "Enter" || event.isComposing || event.keyCode === 229) return;
+    event.preventDefault();
+    void confirmRename();
+  }
+
   function created() {
     services.loadHistory().catch((error: unknown) => console.error("读取对话列表失败", error));
   }
@@ -197,6 +205,7 @@ export function useSideMenu(services: SideMenuServices) {
     deleteChat,
     closeRename,
     confirmRename,
+    onRenameKeydown,
     created,
   };
 }

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { contentSecurityPolicy, servePages, type PagesServer } from "./pages-server";
 import { spkiPin } from "./chromium-shell";
+import { independentSpkiPin, makeTestCertificate } from "@lirabel/protocol/test-certificate";
 
 let dir: string;
 let server: PagesServer;
@@ -71,13 +71,8 @@ describe("pages server", () => {
 });
 
 describe("certificate pin", () => {
-  it("is the base64 SHA-256 of the certificate's public key, as openssl computes it", () => {
-    const key = join(dir, "key.pem");
-    const cert = join(dir, "cert.pem");
-    execFileSync("openssl", ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"], { stdio: "ignore" });
-    const der = execFileSync("openssl", ["x509", "-in", cert, "-pubkey", "-noout"]);
-    const spki = execFileSync("openssl", ["pkey", "-pubin", "-outform", "der"], { input: der });
-    const expected = execFileSync("openssl", ["dgst", "-sha256", "-binary"], { input: spki }).toString("base64");
-    expect(spkiPin(readFileSync(cert, "utf8"))).toBe(expected);
+  it("is the base64 SHA-256 of the certificate's public key, as a separate ASN.1 reading gives it", async () => {
+    const { cert } = await makeTestCertificate();
+    expect(spkiPin(cert)).toBe(independentSpkiPin(cert));
   });
 });

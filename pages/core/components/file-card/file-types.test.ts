@@ -44,6 +44,25 @@ describe("FileCard", () => {
     expect(card.emitted("remove-file")).toEqual([[pdf]]);
   });
 
+  it("can be removed from the keyboard, once per key press", async () => {
+    const card = mount(FileCard, { props: { data: pdf } });
+    const close = card.find(".file-card__remove");
+    expect(close.attributes("tabindex")).toBe("0");
+    expect(close.attributes("aria-label")).toBeTruthy();
+    await close.trigger("keydown", { key: "Enter" });
+    await close.trigger("keydown", { key: " " });
+    expect(card.emitted("remove-file")).toEqual([[pdf], [pdf]]);
+  });
+
+  it("marks a failed upload and shows no progress; a running one shows its progress", () => {
+    const failed = mount(FileCard, { props: { data: { ...pdf, status: "failed" as const, progress: 40, url: "" } } });
+    expect(failed.classes()).toContain("file-card--failed");
+    expect(failed.text()).toContain("上传失败");
+    expect(failed.find('[role="progressbar"]').exists()).toBe(false);
+    const running = mount(FileCard, { props: { data: { ...pdf, status: "uploading" as const, progress: 40, url: "" } } });
+    expect(running.find('[role="progressbar"]').attributes("aria-valuenow")).toBe("40");
+  });
+
   it("has no close control when remove is false", () => {
     const card = mount(FileCard, { props: { data: { ...pdf, size: 999 }, remove: false } });
     expect(card.find(".file-card__remove").exists()).toBe(false);

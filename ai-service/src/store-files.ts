@@ -1,0 +1,248 @@
+import { createHash, randomUUID } from "node:crypto";
+import { chmodSync, createReadStream, createWriteStream, lstatSync, readdirSync, rmSync } from "node:fs";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { Transform, type Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+
+const require = createRequire(import.meta.url);
+
+interface StoreObject {
+  bucket: string;
+  key: string;
+  content: Readable | Buffer;
+  metadata: Record<string, string>;
+}
+
+interface FilesystemStoreBase {
+  getResourcePath(bucket: string, key: string | undefined, resource: string): string;
+  putMetadata(bucket: string, key: string, metadata: Record<string, string>, md5?: string): Promise<void>;
+  getSubresource(bucket: string, key: string | undefined, type: string): Promise<unknown>;
+}
+
+const FilesystemStore = require("s3rver/lib/stores/filesystem") as new (root: string) => FilesystemStoreBase;
+const S3Object = require("s3rver/lib/models/object") as { ALLOWED_METADATA: string[] };
+const S3Error = require("s3rver/lib/models/error") as new (code: string, message: string, detail?: Record<string, unknown>) => Error;
+
+/** s3rver keeps the parts of a running multipart upload in one folder per upload id. */
+export function uploadFolder(root: string, bucket: string, uploadId: string): string | null {
+  if (!/^[0-9a-f]{16,64}$/.test(uploadId)) return null;
+  return join(root, bucket, "._S3rver_uploads", uploadId);
+}
+
+/** Parts are joined in blocks of this size. */
+const JOIN_BLOCK = 1024 * 1024;
+
+/** Files being written carry this prefix until they are whole. */
+export const PARTIAL_PREFIX = ".lirabel-partial-";
+
+const FILE_MODE = 0o600;
+const DIR_MODE = 0o700;
+
+/** Writes `bytes` under a temporary name beside `path`, then renames it into place. */
+async function writeWhole(path: string, bytes: string | Buffer): Promise<void> {
+  const temp = join(dirname(path), `${PARTIAL_PREFIX}${randomUUID()}`);
+  try {
+    await writeFile(temp, bytes, { mode: FILE_MODE, flag: "wx" });
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Streams `content` to a temporary name beside `path`; resolves with the
+ * temporary name once every byte has arrived. A stream that ends early (the
+ * client went away) leaves nothing behind.
+ */
+async function receive(path: string, content: Readable | Buffer): Promise<{ temp: string; size: number; md5: string }> {
+  await mkdir(dirname(path), { recursive: true, mode: DIR_MODE });
+  const temp = join(dirname(path), `${PARTIAL_PREFIX}${randomUUID()}`);
+  const hash = createHash("md5");
+  let size = 0;
+  try {
+    if (Buffer.isBuffer(content)) {
+      hash.update(content);
+      size = content.length;
+      await writeFile(temp, content, { mode: FILE_MODE, flag: "wx" });
+    } else {
+      const count = new Transform({
+        transform(chunk: Buffer, _encoding, callback) {
+          hash.update(chunk);
+          size += chunk.length;
+          callback(null, chunk);
+        },
+      });
+      await pipeline(content, count, createWriteStream(temp, { mode: FILE_MODE, flags: "wx" }));
+      // An HTTP body that closed before its declared length is not whole.
+      const message = content as Readable & { complete?: boolean };
+      if (message.complete === false) throw new Error("the upload ended before all of its bytes arrived");
+    }
+    return { temp, size, md5: hash.digest("hex") };
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * s3rver's file store with three changes: an object (or part) becomes
+ * visible only once it is whole (written under a temporary name, then
+ * renamed), every file and folder is its owner's alone, and leftovers of
+ * writes cut short are removed at start.
+ */
+export class WholeFileStore extends FilesystemStore {
+  constructor(root: string) {
+    super(root);
+    removeLeftovers(root);
+  }
+
+  async putBucket(bucket: string): Promise<unknown> {
+    await mkdir(join((this as unknown as { rootDirectory: string }).rootDirectory, bucket), { recursive: true, mode: DIR_MODE });
+    return (this as unknown as { getBucket(b: string): Promise<unknown> }).getBucket(bucket);
+  }
+
+  override async putMetadata(bucket: string, key: string, metadata: Record<string, string>, md5?: string): Promise<void> {
+    const json = Object.fromEntries(
+      Object.entries(metadata).filter(([name]) => S3Object.ALLOWED_METADATA.includes(name) || name.startsWith("x-amz-meta-")),
+    );
+    if (md5) await writeWhole(this.getResourcePath(bucket, key, "object.md5"), md5);
+    await writeWhole(this.getResourcePath(bucket, key, "metadata.json"), JSON.stringify(json, null, 2));
+  }
+
+  async putObject(object: StoreObject): Promise<{ size: number; md5: string }> {
+    const objectPath = this.getResourcePath(object.bucket, object.key, "object");
+    const { temp, size, md5 } = await receive(objectPath, object.content);
+    try {
+      // The object's name comes last: until it is renamed, there is no object.
+      await this.putMetadata(object.bucket, object.key, object.metadata, md5);
+      await rename(temp, objectPath);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+    return { size, md5 };
+  }
+
+  async putPart(bucket: string, uploadId: string, partNumber: number | string, content: Readable): Promise<{ size: number; md5: string }> {
+    const partPath = join(this.getResourcePath(bucket, undefined, "uploads"), uploadId, String(partNumber));
+    const { temp, size, md5 } = await receive(partPath, content);
+    try {
+      await writeWhole(`${partPath}.md5`, md5);
+      await rename(temp, partPath);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+    return { size, md5 };
+  }
+
+  /**
+   * Removes an unfinished multipart upload and its parts; true when it was
+   * there. An unknown id, or one of another key, is left alone; `again`
+   * removes whatever came back of an upload dropped before.
+   */
+  async dropUpload(bucket: string, key: string, uploadId: string, again = false): Promise<boolean> {
+    const root = (this as unknown as { rootDirectory: string }).rootDirectory;
+    const folder = uploadFolder(root, bucket, uploadId);
+    if (!folder) return false;
+    if (!again) {
+      const owner = await readFile(join(folder, "key"), "utf8").catch(() => null);
+      if (owner !== key) return false;
+    }
+    await rm(folder, { recursive: true, force: true });
+    return true;
+  }
+
+  /**
+   * Completes a multipart upload. s3rver's own completion hashes the whole
+   * object again as it copies the parts together, which on a large file costs
+   * as much as the upload itself. Here the parts are joined in large blocks
+   * and the object's ETag is S3's own for multipart objects (the MD5 of the
+   * parts' MD5s, "-", their count); each part is checked against the ETag the
+   * client names for it.
+   */
+  async putObjectMultipart(bucket: string, uploadId: string, parts: Array<{ number: number; etag: string }>): Promise<{ size: number; md5: string }> {
+    const uploadDir = join(this.getResourcePath(bucket, undefined, "uploads"), uploadId);
+    const [key, metadata] = await Promise.all([
+      readFile(join(uploadDir, "key"), "utf8"),
+      readFile(join(uploadDir, "metadata"), "utf8").then((text) => JSON.parse(text) as Record<string, string>),
+    ]);
+    const ordered = [...parts].sort((a, b) => a.number - b.number);
+    const digests: Buffer[] = [];
+    for (const part of ordered) {
+      const md5 = await readFile(join(uploadDir, `${part.number}.md5`), "utf8").catch(() => null);
+      if (md5 === null || md5 !== part.etag) {
+        throw new S3Error("InvalidPart", "One or more of the specified parts could not be found or did not match its ETag.", { PartNumber: part.number });
+      }
+      digests.push(Buffer.from(md5, "hex"));
+    }
+    const objectPath = this.getResourcePath(bucket, key, "object");
+    await mkdir(dirname(objectPath), { recursive: true, mode: DIR_MODE });
+    const temp = join(dirname(objectPath), `${PARTIAL_PREFIX}${randomUUID()}`);
+    let size = 0;
+    try {
+      const out = createWriteStream(temp, { mode: FILE_MODE, flags: "wx", highWaterMark: JOIN_BLOCK });
+      try {
+        for (const part of ordered) {
+          const source = createReadStream(join(uploadDir, String(part.number)), { highWaterMark: JOIN_BLOCK });
+          source.on("data", (chunk) => {
+            size += chunk.length;
+          });
+          await pipeline(source, out, { end: false });
+        }
+        await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+      } catch (error) {
+        out.destroy();
+        throw error;
+      }
+      metadata["content-type"] ||= "binary/octet-stream";
+      const md5 = `${createHash("md5").update(Buffer.concat(digests)).digest("hex")}-${ordered.length}`;
+      await this.putMetadata(bucket, key, metadata, md5);
+      await rename(temp, objectPath);
+      await rm(uploadDir, { recursive: true, force: true });
+      return { size, md5 };
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+  }
+
+  async initiateUpload(bucket: string, key: string, uploadId: string, metadata: unknown): Promise<void> {
+    const uploadDir = join(this.getResourcePath(bucket, undefined, "uploads"), uploadId);
+    await mkdir(uploadDir, { recursive: true, mode: DIR_MODE });
+    await writeWhole(join(uploadDir, "metadata"), JSON.stringify(metadata));
+    await writeWhole(join(uploadDir, "key"), key);
+  }
+
+  async putSubresource(bucket: string, key: string | undefined, resource: { type: string; toXML(space: number): string }): Promise<void> {
+    await writeWhole(this.getResourcePath(bucket, key, `${resource.type}.xml`), resource.toXML(2));
+  }
+}
+
+/**
+ * Removes what writes cut short left behind (a killed service, a full disk)
+ * and narrows every file and folder to its owner.
+ */
+export function removeLeftovers(dir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = join(dir, name);
+    const stat = lstatSync(path);
+    if (name.startsWith(PARTIAL_PREFIX)) {
+      rmSync(path, { recursive: true, force: true });
+    } else if (stat.isDirectory()) {
+      chmodSync(path, DIR_MODE);
+      removeLeftovers(path);
+    } else if (stat.isFile()) {
+      chmodSync(path, FILE_MODE);
+    }
+  }
+}

@@ -1,0 +1,183 @@
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runCaptureTool, ScreenCapture } from "./capture";
+import { memoryLog } from "./log";
+import type { ShellWindow } from "./ports";
+import { REPO_ROOT } from "./resource-paths";
+import { x11Clipboard } from "./system/clipboard";
+
+const run = promisify(execFile);
+const TOOL = join(REPO_ROOT, "resources", "screen", "lirabel-capture");
+const haveTools = ["/usr/bin/Xvfb", "/usr/bin/xdotool", "/usr/bin/slop", "/usr/bin/import", "/usr/bin/xclip"].every(existsSync);
+
+/** A process of ours named `name` that runs on `display`. */
+function findOnDisplay(name: string, display: string): number | null {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const argv0 = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0")[0];
+      if (!argv0.endsWith(`/${name}`) && argv0 !== name) continue;
+      if (readFileSync(`/proc/${entry}/environ`, "utf8").split("\0").includes(`DISPLAY=${display}`)) return Number(entry);
+    } catch {
+      // gone meanwhile, or not ours
+    }
+  }
+  return null;
+}
+
+/** CPU time the process has used so far, in clock ticks. */
+function cpuTicks(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Waits until the selection sits idle waiting for the pointer: its CPU time
+ * stays the same for a while, so it has set itself up and grabbed the pointer.
+ */
+async function waitUntilIdle(pid: number, quietMs = 400, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let last = cpuTicks(pid);
+  let quietSince = Date.now();
+  while (Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const now = cpuTicks(pid);
+    if (now === null) return;
+    if (now !== last) {
+      last = now;
+      quietSince = Date.now();
+    } else if (Date.now() - quietSince >= quietMs) {
+      return;
+    }
+  }
+}
+
+async function waitFor<T>(probe: () => T | null, what: string, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = probe();
+    if (found !== null) return found;
+    if (Date.now() > deadline) throw new Error(`${what} did not appear`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function stubWindow() {
+  const state = { minimized: false, alwaysOnTop: true, level: "screen-saver" as string | undefined };
+  const win = {
+    minimize: () => void (state.minimized = true),
+    restore: () => void (state.minimized = false),
+    setAlwaysOnTop: (flag: boolean, level?: string) => {
+      state.alwaysOnTop = flag;
+      state.level = level;
+    },
+    isDestroyed: () => false,
+  } as unknown as ShellWindow;
+  return { win, state };
+}
+
+describe.skipIf(!haveTools)("the capture program on an X display", () => {
+  let xvfb: ChildProcess;
+  let display = "";
+  let env: NodeJS.ProcessEnv;
+
+  beforeAll(async () => {
+    xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "640x480x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+    const number = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      (xvfb.stdio[3] as NodeJS.ReadableStream).on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes("\n")) resolve(text.trim());
+      });
+      xvfb.once("exit", () => reject(new Error("Xvfb did not start")));
+    });
+    display = `:${number}`;
+    env = { ...process.env, DISPLAY: display };
+  });
+
+  afterAll(async () => {
+    // The clipboard's xclip ends with the display. SIGTERM and a wait, so Xvfb removes its lock file and socket.
+    if (xvfb && xvfb.exitCode === null) {
+      await new Promise<void>((resolve) => {
+        xvfb.once("exit", () => resolve());
+        xvfb.kill("SIGTERM");
+      });
+    }
+  });
+
+  function rig() {
+    const main = stubWindow();
+    const call = stubWindow();
+    const sent: unknown[][] = [];
+    const capture = new ScreenCapture({
+      log: memoryLog().log,
+      toolPath: TOOL,
+      startDelayMs: 10,
+      timeLimitMs: 45_000,
+      clipboard: x11Clipboard(env),
+      runTool: (file, limit) => runCaptureTool(file, limit, env),
+      windows: { main: () => main.win, call: () => call.win, sendToMain: (...args) => sent.push(args) },
+    });
+    return { capture, main: main.state, call: call.state, sent };
+  }
+
+  const xdotool = (...args: string[]) => run("xdotool", args, { env });
+
+  /** Repeats `act` until `done` has settled. */
+  async function untilSettled(done: Promise<void>, act: () => Promise<unknown>) {
+    let settled = false;
+    void done.finally(() => (settled = true));
+    for (let i = 0; i < 40 && !settled; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      if (!settled) await act();
+      await Promise.race([done, new Promise((resolve) => setTimeout(resolve, 750))]);
+    }
+    await done;
+  }
+
+  it("sends a PNG of the region dragged out with the pointer, and brings both windows back", async () => {
+    const r = rig();
+    const done = r.capture.capture();
+    await waitUntilIdle(await waitFor(() => findOnDisplay("slop", display), "the selection"));
+    expect(r.main.minimized).toBe(true);
+    expect(r.call).toMatchObject({ minimized: true, alwaysOnTop: false });
+    // The selection takes the pointer only once it has grabbed it; on a busy machine a drag may come too early.
+    await untilSettled(done, async () => {
+      await xdotool("mousemove", "100", "100");
+      await xdotool("mousedown", "1");
+      await xdotool("mousemove", "200", "150");
+      await xdotool("mousemove", "300", "250");
+      await xdotool("mouseup", "1");
+    });
+
+    expect(r.sent).toHaveLength(1);
+    const [channel, address] = r.sent[0] as [string, string];
+    expect(channel).toBe("capture-screen-result");
+    expect(address.startsWith("data:image/png;base64,")).toBe(true);
+    const png = Buffer.from(address.split(",")[1], "base64");
+    // IHDR: width and height of the picture, the size of the dragged rectangle.
+    const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+    expect(Math.abs(width - 200)).toBeLessThanOrEqual(1);
+    expect(Math.abs(height - 150)).toBeLessThanOrEqual(1);
+    expect(r.main.minimized).toBe(false);
+    expect(r.call).toMatchObject({ minimized: false, alwaysOnTop: true, level: "screen-saver" });
+  });
+
+  it("a capture cancelled with Escape sends nothing and brings both windows back", async () => {
+    const r = rig();
+    const done = r.capture.capture();
+    await waitUntilIdle(await waitFor(() => findOnDisplay("slop", display), "the selection"));
+    await untilSettled(done, () => xdotool("key", "Escape"));
+    expect(r.sent).toEqual([]);
+    expect(r.main.minimized).toBe(false);
+    expect(r.call).toMatchObject({ minimized: false, alwaysOnTop: true, level: "screen-saver" });
+  });
+});

@@ -1,0 +1,3 @@
+export { default as DragFileUpload } from "./DragFileUpload.vue";
+export { collectDroppedFiles } from "./dropped-files";
+export { uploadFromArea } from "./area-upload";
