@@ -86,6 +86,13 @@ describe.each(["zhCN", "enUS"])("accessibility checks (%s)", (language) => {
     await handle.close();
   });
 
+  it("the settings page", async () => {
+    const handle = await openShell("/chat/settings", language);
+    await handle.page.waitForSelector('[data-test="settings-page"]');
+    await expectClean(handle);
+    await handle.close();
+  });
+
   it("the narrow window's drawer", async () => {
     const handle = await openShell("/chat", language, { width: 600, height: 800 });
     await handle.page.waitForSelector('[data-test="menu-drawer"]', { state: "visible" });

@@ -47,6 +47,14 @@ async function tabTo(page: Page, selector: string, { back = false, limit = 60 } 
   throw new Error(`${selector} was not reached by ${limit} presses of Tab; focus is on ${at}`);
 }
 
+/** The focus ring drawn around `selector` (or the box that shows the focus for it). */
+const ringOf = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    const style = getComputedStyle(document.querySelector(sel)!);
+    return { outline: `${style.outlineStyle} ${style.outlineColor}`, border: style.borderTopColor };
+  }, selector);
+const FOCUS_BLUE = "rgb(0, 87, 255)";
+
 const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
 
 describe("keyboard alone", () => {
@@ -54,6 +62,9 @@ describe("keyboard alone", () => {
     const handle = await openShell("/chat");
     const { page } = handle;
     await page.waitForSelector('[data-test="home-page"]');
+    // Focus is drawn on the primary button too.
+    await tabTo(page, '[data-test="menu-new-chat"]');
+    expect((await ringOf(page, '[data-test="menu-new-chat"]')).outline).toBe(`solid ${FOCUS_BLUE}`);
     await tabTo(page, '[data-skill="search"]');
     await page.keyboard.press("Enter");
     await page.waitForSelector('[data-test="skill-title-bar"]');
@@ -92,6 +103,7 @@ describe("keyboard alone", () => {
     await page.waitForFunction(() => document.activeElement?.closest('[data-test="rename-input"]') !== null);
     await tabTo(page, '[data-test="dialog-close"]', { limit: 6 });
     await tabTo(page, '[data-test="rename-input"] input', { limit: 6 });
+    expect((await ringOf(page, '[data-test="rename-input"]')).outline).toBe(`solid ${FOCUS_BLUE}`);
     await page.keyboard.press("Control+A");
     await page.keyboard.type("海边旅行");
     await page.keyboard.press("Enter");
@@ -121,6 +133,7 @@ describe("keyboard alone", () => {
 
     await tabTo(page, '[data-test="chat-text"]');
     await page.keyboard.type("再说一次");
+    expect((await ringOf(page, '[data-test="input-box"]')).border).toBe(FOCUS_BLUE);
     await tabTo(page, '[data-test="send"]');
     await page.keyboard.press("Enter");
     // The same button now stops the reply; focus stays on it.
