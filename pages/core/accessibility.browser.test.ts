@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHarness, type Harness, type PageHandle } from "../testing/harness";
 import { axeViolations, describeViolations, type AxeViolation } from "../testing/axe";
 import { seedDatabase } from "../testing/seed";
+import { localeMessages } from "../messages";
 
 let harness: Harness;
 beforeAll(async () => {
@@ -60,7 +61,7 @@ async function expectClean(handle: PageHandle, include?: string) {
   expect(found, describeViolations(found)).toEqual([]);
 }
 
-describe.each(["zhCN", "enUS"])("accessibility checks (%s)", (language) => {
+describe.each(["zhCN", "enUS"] as const)("accessibility checks (%s)", (language) => {
   it("the home page with the side menu", async () => {
     const handle = await openShell("/chat", language);
     await handle.page.waitForSelector('[data-test="home-page"]');
@@ -76,13 +77,22 @@ describe.each(["zhCN", "enUS"])("accessibility checks (%s)", (language) => {
     await handle.close();
   });
 
-  it("the rename dialog", async () => {
+  it.each([
+    ["the rename dialog", 0, '[data-test="rename-input"]'],
+    ["the delete confirmation", 1, ".n-dialog .n-button--warning-type"],
+  ])("%s from a chat's menu", async (_name, entry, shown) => {
     const handle = await openShell("/chat", language);
     await handle.page.hover(`[data-chat-id="${CHAT_ID}"]`);
     await handle.page.click(`[data-chat-id="${CHAT_ID}"] [data-test="chat-more"]`);
-    await handle.page.locator(".n-dropdown-option").first().click();
-    await handle.page.waitForSelector('[data-test="rename-input"]');
+    await handle.page.locator(".n-dropdown-option").nth(entry).click();
+    await handle.page.waitForSelector(shown);
     await expectClean(handle);
+    // The close icon is named in the window's language, like the cancel button beside it.
+    const closeNames = await handle.page.locator('[role="dialog"] .n-dialog__close button, [role="dialog"] .n-base-close').evaluateAll((els) =>
+      els.map((e) => e.getAttribute("aria-label")),
+    );
+    expect(closeNames.length).toBeGreaterThan(0);
+    expect(closeNames.every((name) => name === localeMessages[language].common.cancel), String(closeNames)).toBe(true);
     await handle.close();
   });
 
