@@ -145,6 +145,22 @@ describe("keyboard alone", () => {
     await handle.close();
   });
 
+  it("folds the side menu out of the Tab order and brings it back, focus following", async () => {
+    const handle = await openShell("/chat");
+    const { page } = handle;
+    await tabTo(page, '[data-test="fold-menu"]');
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.activeElement?.getAttribute("data-test") === "show-menu");
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => document.activeElement?.closest('[data-test="menu-sider"]') ?? null)).toBeNull();
+    }
+    await tabTo(page, '[data-test="show-menu"]', { back: true });
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.activeElement?.getAttribute("data-test") === "fold-menu");
+    await handle.close();
+  });
+
   it("Tab goes through every entry of the narrow window's drawer and stays inside it", async () => {
     const handle = await openShell("/chat", { width: 600, height: 800 });
     const { page } = handle;
