@@ -183,9 +183,10 @@ export class LirabelRun {
 
   /**
    * With `typer`, the bridge types through a stand-in xdotool that records each text
-   * (there is no X display here to type into); `typed()` reads them.
+   * (there is no X display here to type into); `typed()` reads them. With `display`, the
+   * bridge types with the real xdotool into that X display.
    */
-  constructor(private readonly options: { typer?: boolean } = {}) {
+  constructor(private readonly options: { typer?: boolean; display?: string } = {}) {
     process.once("exit", this.killNow);
   }
 
@@ -230,6 +231,7 @@ export class LirabelRun {
       LIRABEL_CHROMIUM: join(this.root, "chromium"),
       XDG_CONFIG_HOME: join(this.root, "config"),
       XDG_RUNTIME_DIR: join(this.root, "run"),
+      ...(this.options.display ? { DISPLAY: this.options.display } : {}),
       ...(this.options.typer ? { PATH: `${join(this.root, "bin")}:${env.PATH ?? ""}`, DISPLAY: ":lirabel-e2e" } : {}),
       ...extra,
     };

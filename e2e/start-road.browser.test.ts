@@ -9,6 +9,7 @@ import { loadDeviceSecret, verifyCredentials } from "@lirabel/protocol/credentia
 import { spkiPin } from "../host/src/adapters/chromium/chromium-shell";
 import { REGISTERED_EVENTS } from "../host/src/bridge-client";
 import { enUS } from "../pages/messages/enUS";
+import { recordResults, streamFinalText } from "./x11-dictation";
 import { LirabelRun, until } from "./lirabel-run";
 
 let run: LirabelRun;
@@ -111,6 +112,7 @@ describe("start road", () => {
       w.mainChannel.on("seepch-to-text", (frame: string) => w.__voice.frames.push(frame));
       w.mainChannel.on("stop-seepch-to-text", () => w.__voice.stopped++);
     });
+    await recordResults(main);
     const held = await run.device("hold", "--wav", wav, "--fast");
     expect(held.code).toBe(0);
     expect(held.out).toContain("AI button released.");
@@ -124,28 +126,40 @@ describe("start road", () => {
     const pcm = Buffer.concat(voice.frames.map((f: string) => Buffer.from(f, "base64")));
     expect(pcm.length).toBeGreaterThan(16_000 * 2 * 0.5);
     expect(Math.max(...new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length / 2).map(Math.abs))).toBeGreaterThan(1_000);
+    // The dictation this hold started has ended.
+    await until("the end of the stream", () => streamFinalText(main).then((s) => s.closed > 0));
   });
 
   it("a typing command from the page has the bridge type its text; a page cannot add a command of its own", async () => {
     const text = "你好, world -n";
+    // The hold before dictated too: only what this test has typed counts.
+    const before = run.typed().length;
     await main.evaluate((c) => (globalThis as any).mainChannel.send("send-tcp-data", c), `CMD_OUTPUT_TEXT_TO_APPLICATION,${Buffer.from(text, "utf8").toString("base64")},`);
     await main.evaluate(() => (globalThis as any).mainChannel.send("send-tcp-data", "CMD_GET_TOKEN,123,"));
-    await until("the typed text", () => run.typed().length > 0, 10_000);
+    await until("the typed text", () => run.typed().length > before, 10_000);
     await main.waitForTimeout(500);
-    expect(run.typed()).toEqual([["type", "--", text]]);
+    expect(run.typed().slice(before)).toEqual([["type", "--", text]]);
     expect(run.hostLog()).toContain("已拒绝页面发来的桥接命令");
     expect(run.output("host") + readFileSync(join(run.paths.logs, "bridge.log"), "utf8")).not.toContain(text);
   });
 
-  // Needs the pages' dictation relay (nothing listens for "seepch-to-text") and the host's
-  // speech relay (init-asr always fails for now).
-  it.skip("speech while the AI button is held is recognised and typed into the focused application", async () => {
+  it("speech while the AI button is held is recognised and typed into the focused application", async () => {
     const wav = join(run.root, "dictated.wav");
     execFileSync("espeak-ng", ["-w", wav, "hello world"]);
+    await recordResults(main);
+    const before = run.typed().length;
     const held = await run.device("hold", "--wav", wav);
     expect(held.code).toBe(0);
-    const typed = await until("the dictated text", () => run.typed().map((call) => call.at(-1)).join("") || null, 20_000);
-    expect(typed.toLowerCase()).toMatch(/hello|world/);
+    const stream = await until("the end of the stream", async () => {
+      const s = await streamFinalText(main);
+      return s.closed ? s : null;
+    });
+    expect(stream.text).not.toBe("");
+    const typed = await until("the dictated text", () => {
+      const text = run.typed().slice(before).map((call) => call.at(-1)).join("");
+      return text.length >= stream.text.length ? text : null;
+    }, 10_000);
+    expect(typed).toBe(stream.text);
   });
 
   it("a short press of the device's AI button opens the voice-call window", async () => {
@@ -157,13 +171,16 @@ describe("start road", () => {
     expect(run.pages().filter((p) => p.url().includes("#/call?"))).toHaveLength(1);
   });
 
-  it("a second press keeps the one call window; a device failure closes it and the main window says so", async () => {
+  it("a press during the call hangs up and opens no other; a device failure closes the call window and the main window says so", async () => {
     const calls = () => run.pages().filter((p) => p.url().includes("#/call?"));
     if (calls().length === 0) await run.device("press");
     await until("the call window", () => calls().length === 1, 15_000);
     expect((await run.device("press")).code).toBe(0);
+    await until("the hang-up", () => calls().length === 0, 10_000);
     await main.waitForTimeout(1_000);
-    expect(calls()).toHaveLength(1);
+    expect(calls()).toHaveLength(0);
+    await run.device("press");
+    await until("a new call window", () => calls().length === 1, 15_000);
 
     expect(await run.device("fail")).toMatchObject({ code: 0, out: expect.stringContaining("Device failure reported.") });
     await until("the call window to close", () => calls().length === 0, 10_000);

@@ -28,6 +28,7 @@ const COMMANDS: Array<{ command: string; pkg: string; owner?: string; use: strin
   { command: "sox", pkg: "sox", use: "audio conversion in tests, the microphone for hold --mic" },
   { command: "arecord", pkg: "alsa-utils", use: "the microphone for hold --mic" },
   { command: "/usr/bin/7z", pkg: "p7zip-full", use: "unpacking incremental updates" },
+  { command: "xclip", pkg: "xclip", use: "the screenshot's picture read from the clipboard" },
   { command: "sh", pkg: "dash", use: "command lookups" },
   { command: "timeout", pkg: "coreutils", use: "the stop test runs the start under it" },
   { command: "setpriv", pkg: "util-linux", use: "tests reach the services as another user" },

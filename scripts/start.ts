@@ -27,6 +27,10 @@ if (await showRunningInstance(data)) {
   process.exit(0);
 }
 
+// The skill pages link their sample files in the object store that the AI service starts.
+process.env.VITE_LIRABEL_SAMPLE_FILES_URL ||=
+  `http://127.0.0.1:${Number(process.env.LIRABEL_S3_PORT) || LOCAL_DEFAULTS.objectStorePort}/${encodeURIComponent(process.env.LIRABEL_S3_BUCKET || "lirabel")}/`;
+
 const children: ChildProcess[] = [];
 let display: VirtualDisplay | null = null;
 let ending = false;

@@ -77,6 +77,19 @@ async function ask(body: Record<string, unknown>) {
 }
 
 describe("agent stream sources", () => {
+  it.each([
+    ["file/3f6d1c2a-8b4e-4f0a-9c1d-2e7b5a9c4d10-career-planning-in-the-age-of-ai.pdf", "Career Planning in the Age of AI"],
+    ["file/c81f0b6e-2a97-4d54-8e3b-9f6a1d7c0e28-automated-program-repair-report.pdf", "Automated program repair (APR) produces patches"],
+    ["file/5b9e7d21-0c4a-4f63-a8d2-3e1f6c9b7a40-sales-by-branch.xlsx", "| Branch | Jan (k CNY)"],
+  ])("reads the sample %s that the service put into its store at start", async (key, expected) => {
+    const content = JSON.stringify([
+      { type: "text", text: "Summarise this sample" },
+      { type: "file", text: "", file_url: service.objectStore.objectUrl(key) },
+    ]);
+    const { answer } = await ask({ content, contentType: "object_string" });
+    expect(answer).toContain(expected);
+  });
+
   it("answers about attached documents from their text", async () => {
     const pdf = await service.objectStore.put("file/0b0e2b8e-1111-4111-8111-111111111111-report.pdf", tinyPdf("Quarterly revenue grew nine percent"), "application/pdf");
     const workbook = new ExcelJS.Workbook();

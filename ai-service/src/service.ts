@@ -8,6 +8,7 @@ import { applyCors, originAllowed } from "./cors";
 import { OfflineImages, OpenAiImages, type ImageBackend } from "./images";
 import { log } from "./log";
 import { startObjectStore, type ObjectStore } from "./object-store";
+import { putSampleFiles } from "./sample-files";
 import { ReplyError, ok, readJsonBody, sendReply, stringField } from "./reply";
 import { DEFAULT_FETCH_LIMITS, type FetchPolicy } from "./safe-fetch";
 import { noSearch, SearxSearch, type SearchBackend } from "./search";
@@ -52,6 +53,8 @@ export interface AiServiceOptions {
   keepAliveMs?: number;
   /** Extra URL prefixes that fetched sources may come from (tests). */
   trustedPrefixes?: string[];
+  /** Folder of the skill pages' sample files (default: resources/samples). */
+  samplesDir?: string;
   resolve?: FetchPolicy["resolve"];
   /** Time limits for slow clients (tests shorten them). */
   timeouts?: Partial<ClientTimeouts>;
@@ -96,6 +99,7 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
   const secret = loadDeviceSecret(dataPaths(root).deviceSecret, options.env ?? process.env);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const objectStore = await startObjectStore({ root, ...settings.objectStore, origins: settings.pagesOrigins, headersTimeoutMs: timeouts.headersMs });
+  await putSampleFiles(objectStore, options.samplesDir);
   const text = options.text ?? (settings.llm ? new OpenAiTextEngine(settings.llm, settings.llmTimeLimits) : new OfflineTextEngine());
   const images = options.images ?? (settings.image ? new OpenAiImages(settings.image, objectStore) : new OfflineImages(objectStore));
   const search = options.search ?? (settings.searchUrl ? new SearxSearch(settings.searchUrl) : noSearch);

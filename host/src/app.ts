@@ -59,13 +59,14 @@ export async function startHost(ports: HostPorts, settings: HostSettings): Promi
     callWindow,
   };
   const bridge = new BridgeClient({ log, targets, port: settings.bridgePort });
+  const speech = new SpeechRelay({ log, sendToAll: targets.sendToAll, certFile: paths.tlsCert });
   const channels = registerChannels({
     hub: shell.channels,
     log,
     mainWindow,
     callWindow,
     bridge,
-    speech: new SpeechRelay(log),
+    speech,
     capture: new ScreenCapture({
       log,
       clipboard: ports.clipboard,
@@ -116,6 +117,7 @@ export async function startHost(ports: HostPorts, settings: HostSettings): Promi
   const dispose = async () => {
     watchdog.stop();
     bridge.stop();
+    speech.dispose();
     if (tray && !tray.isDestroyed()) tray.destroy();
     await instanceLock.release();
   };

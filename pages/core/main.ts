@@ -5,11 +5,20 @@ import { createPageI18n } from "./i18n";
 import { persistPlugin } from "./persist";
 import { createPageRouter } from "./router";
 import { keepFileDropsInPage } from "./window-drops";
+import { registerDictationRelay } from "./dictation-relay";
+import { getMainChannel } from "./main-channel";
+import { useAppStore } from "./stores/app";
 
 // One entry for both windows: the main window and the voice-call window.
 const i18n = createPageI18n();
 const pinia = createPinia();
 pinia.use(persistPlugin);
+// Dictation listens from the start; the store is taken when the first frame comes.
+registerDictationRelay({
+  channel: getMainChannel(),
+  getAIRequestParams: () => useAppStore(pinia).getAIRequestParams(),
+  isVoiceCall: () => useAppStore(pinia).isVoiceCall,
+});
 const router = createPageRouter();
 
 const app = createApp(App);

@@ -16,6 +16,12 @@ export const deploymentSettings = {
   agentStreamPath: setting("VITE_LIRABEL_AGENT_STREAM_PATH", "/quorelle/ai/agent/stream"),
   /** Method of both streams; it must carry a body. */
   streamMethod: setting("VITE_LIRABEL_STREAM_METHOD", "POST"),
+  /** Where the object store serves the skill pages' sample files (its bucket address, ending in "/"). */
+  sampleFilesUrl: setting("VITE_LIRABEL_SAMPLE_FILES_URL", "http://127.0.0.1:4569/lirabel/"),
+  /** The online office viewer that previews decks; empty: decks are shown in the page itself. */
+  officeViewerUrl: setting("VITE_LIRABEL_OFFICE_VIEWER_URL", ""),
+  /** How long the page waits for a deck task before it reports the failure (ms). */
+  deckTaskLimitMs: Number(setting("VITE_LIRABEL_DECK_TASK_LIMIT_MS", "1800000")) || 1_800_000,
 };
 
 /** Test application id of the AI service's test environment. */

@@ -1,3 +1,7 @@
+import { academicList } from "./samples/academic.enUS";
+import { imagePrompts } from "./samples/gallery.enUS";
+import { writeTemplates } from "./samples/templates.enUS";
+import { chatWithDocExamples, codeList, eduList, pptTemplates, readWebList, translateList } from "./samples/skills.enUS";
 import type { MessageTree } from "./tree";
 
 // English table.
@@ -35,6 +39,7 @@ export const enUS = {
     },
     try: "You can also try",
     placeholder: "Search, ask questions or send messages",
+    list: academicList,
   },
   call: {
     minimize: "Minimize",
@@ -112,29 +117,34 @@ export const enUS = {
     placeholder: "Enter URL or upload a file, and AI will interpret it for you",
     hiddenExamples: "Hidden Examples",
     recentlyRead: "Recently Read",
+    examples: chatWithDocExamples,
     prompt: "Organize and output a clear and detailed summary ",
   },
   eduEXercise: {
     name: "Problem Solving and Q&A",
     describe: "Upload images to recognize questions, provide accurate solutions for school exams and professional exams",
     placeholder: "Search, ask a question, or send a message",
+    list: eduList,
   },
   codeInterpreter: {
     name: "Data Analysis",
     describe: "Process data, perform precise analysis, and create charts",
     placeholder: "Search, ask a question, or send a message",
+    list: codeList,
   },
   translate: {
     name: "Translation",
     describe: "Short sentences, long texts, and multiple languages, with accurate translations",
     placeholder: "Search, ask a question, or send a message",
     try: "Try these examples...",
+    list: translateList,
   },
   readWeb: {
     name: "Web Summary",
     describe: "Any link, outline summary, and key sentence extraction",
     try: "Try these examples...",
     placeholder: "Search, ask a question, or send a message",
+    list: readWebList,
   },
   updater: {
     title: "Updating (Will restart automatically after completion)",
@@ -201,6 +211,7 @@ export const enUS = {
       item7: "Product",
       item8: "Landscape",
     },
+    list: imagePrompts,
   },
   writeComponent: {
     categories: {
@@ -212,17 +223,7 @@ export const enUS = {
       item6: "Literature & Art",
       item7: "Responses & Rewriting",
     },
-    list: {
-      item2: {
-        tag: "Step-by-step",
-      },
-      item6: {
-        tag: "Step-by-step",
-      },
-      item7: {
-        tag: "Step-by-step",
-      },
-    },
+    list: writeTemplates,
   },
   chatComponent: {
     link: "Link",
@@ -410,6 +411,7 @@ export const enUS = {
   ppt: {
     desc: "One-click generation, customizable templates, and free editing",
     placeholder: "Please enter the PPT topic",
+    template: pptTemplates,
     params: {
       item1: {
         name: "Author Name",

@@ -1,3 +1,7 @@
+import { academicList } from "./samples/academic.jaJP";
+import { imagePrompts } from "./samples/gallery.jaJP";
+import { writeTemplates } from "./samples/templates.jaJP";
+import { chatWithDocExamples, codeList, eduList, pptTemplates, readWebList, translateList } from "./samples/skills.jaJP";
 import type { MessageTree } from "./tree";
 
 // Japanese table.
@@ -35,6 +39,7 @@ export const jaJP = {
     },
     try: "こちらもお試しください…",
     placeholder: "検索・質問・メッセージを入力",
+    list: academicList,
   },
   call: {
     minimize: "最小化",
@@ -112,29 +117,34 @@ export const jaJP = {
     placeholder: "URLを入力するかファイルをアップロードすると、AIが解説します",
     hiddenExamples: "例を隠す",
     recentlyRead: "最近読んだ文書",
+    examples: chatWithDocExamples,
     prompt: "詳しく整理し、見やすい形式で要約を出力してください",
   },
   eduEXercise: {
     name: "問題解答",
     describe: "写真で問題を読み取り、学校・資格試験に対応、的確に解説",
     placeholder: "検索・質問・メッセージを入力",
+    list: eduList,
   },
   codeInterpreter: {
     name: "データ分析",
     describe: "データ処理、精密な分析、グラフ作成",
     placeholder: "検索・質問・メッセージを入力",
+    list: codeList,
   },
   translate: {
     name: "翻訳",
     describe: "短文も長文も、多言語を正確に翻訳",
     placeholder: "検索・質問・メッセージを入力",
     try: "こちらの例を試してみましょう…",
+    list: translateList,
   },
   readWeb: {
     name: "Webページ要約",
     describe: "どんなリンクでも、要点を整理し、名言を抜き出します",
     try: "こちらの例を試してみましょう…",
     placeholder: "検索・質問・メッセージを入力",
+    list: readWebList,
   },
   updater: {
     title: "更新中（完了後に自動で再起動します）",
@@ -201,6 +211,7 @@ export const jaJP = {
       item7: "商品",
       item8: "風景",
     },
+    list: imagePrompts,
   },
   writeComponent: {
     categories: {
@@ -212,17 +223,7 @@ export const jaJP = {
       item6: "文学・芸術",
       item7: "返信・リライト",
     },
-    list: {
-      item2: {
-        tag: "ステップ別",
-      },
-      item6: {
-        tag: "ステップ別",
-      },
-      item7: {
-        tag: "ステップ別",
-      },
-    },
+    list: writeTemplates,
   },
   chatComponent: {
     link: "リンク",
@@ -410,6 +411,7 @@ export const jaJP = {
   ppt: {
     desc: "ワンクリックで生成、テンプレートも編集も自由自在",
     placeholder: "PPTのテーマを入力してください",
+    template: pptTemplates,
     params: {
       item1: {
         name: "作成者名",

@@ -1,3 +1,7 @@
+import { academicList } from "./samples/academic.ruRU";
+import { imagePrompts } from "./samples/gallery.ruRU";
+import { writeTemplates } from "./samples/templates.ruRU";
+import { chatWithDocExamples, codeList, eduList, pptTemplates, readWebList, translateList } from "./samples/skills.ruRU";
 import type { MessageTree } from "./tree";
 
 // Russian table.
@@ -35,6 +39,7 @@ export const ruRU = {
     },
     try: "Попробуйте также...",
     placeholder: "Ищите, спрашивайте или пишите",
+    list: academicList,
   },
   call: {
     minimize: "Свернуть",
@@ -112,29 +117,34 @@ export const ruRU = {
     placeholder: "Введите URL или загрузите файл — ИИ разберёт его для вас",
     hiddenExamples: "Скрыть примеры",
     recentlyRead: "Недавно прочитанные",
+    examples: chatWithDocExamples,
     prompt: "Подробно разбери документ и составь чётко оформленное резюме",
   },
   eduEXercise: {
     name: "Решение задач",
     describe: "Задача по фото, школьные и профессиональные экзамены, точный разбор",
     placeholder: "Ищите, спрашивайте или пишите",
+    list: eduList,
   },
   codeInterpreter: {
     name: "Анализ данных",
     describe: "Обработка данных, точный анализ, построение графиков",
     placeholder: "Ищите, спрашивайте или пишите",
+    list: codeList,
   },
   translate: {
     name: "Перевод",
     describe: "Фразы и длинные тексты, много языков, точный перевод",
     placeholder: "Ищите, спрашивайте или пишите",
     try: "Попробуйте эти примеры...",
+    list: translateList,
   },
   readWeb: {
     name: "Краткое содержание страницы",
     describe: "Любая ссылка, план и резюме, ключевые цитаты",
     try: "Попробуйте эти примеры...",
     placeholder: "Ищите, спрашивайте или пишите",
+    list: readWebList,
   },
   updater: {
     title: "Обновление (после завершения приложение перезапустится)",
@@ -201,6 +211,7 @@ export const ruRU = {
       item7: "Товары",
       item8: "Пейзажи",
     },
+    list: imagePrompts,
   },
   writeComponent: {
     categories: {
@@ -212,17 +223,7 @@ export const ruRU = {
       item6: "Литература и искусство",
       item7: "Ответы и переписывание",
     },
-    list: {
-      item2: {
-        tag: "По шагам",
-      },
-      item6: {
-        tag: "По шагам",
-      },
-      item7: {
-        tag: "По шагам",
-      },
-    },
+    list: writeTemplates,
   },
   chatComponent: {
     link: "Ссылка",
@@ -410,6 +411,7 @@ export const ruRU = {
   ppt: {
     desc: "Создание в один клик, любые шаблоны, свободное редактирование",
     placeholder: "Введите тему презентации",
+    template: pptTemplates,
     params: {
       item1: {
         name: "Автор",

@@ -49,8 +49,9 @@ const verbatimCases = fixtureEntries.flatMap(([key, byLocale]) =>
 
 describe("verbatim texts", () => {
   it("covers every fixed text", () => {
-    // 613 texts in the key tables, and the tags of templates 6 and 7, which repeat that of template 2.
-    expect(verbatimCases.length).toBe(617);
+    // 613 texts in the key tables, the tags of templates 6 and 7, which repeat that of template 2,
+    // and the fixed subject names, sample titles and web-reading instructions.
+    expect(verbatimCases.length).toBe(641);
     for (const locale of ["zhCN", "enUS"] as const) {
       expect(fixture["writeComponent.list.item6.tag"][locale]).toBe(fixture["writeComponent.list.item2.tag"][locale]);
       expect(fixture["writeComponent.list.item7.tag"][locale]).toBe(fixture["writeComponent.list.item2.tag"][locale]);
@@ -98,14 +99,7 @@ const GROUP_SIZES: Record<string, number> = {
   chatComponent: 11, chatInputComponent: 51, menu: 19, header: 1, noDeviceTip: 3, router: 18, role: 20, ppt: 66,
 };
 
-// Groups whose sample material has not landed yet hold only their interface texts. Remove a
-// group here when its samples arrive; with none left, the full 712-key check runs.
-const AWAITING_SAMPLES: Record<string, number> = {
-  academicSearch: 11, chatWithDoc: 6, eduEXercise: 3, codeInterpreter: 3, translate: 4, readWeb: 4,
-  createImageComponent: 8, writeComponent: 10, ppt: 51,
-};
-
-// The entries of the content groups in table order; sample entries not yet present are skipped.
+// The entries of the content groups in table order.
 const CONTENT_GROUP_ORDER: Record<string, string[]> = {
   academicSearch: ["title", "describe", "categorize", "try", "placeholder", "list"],
   write: ["name", "describe", "placeholder"],
@@ -123,19 +117,18 @@ describe("group sizes", () => {
   it.each(locales)("%s: each group holds its number of texts", (locale) => {
     const table = localeMessages[locale] as unknown as Record<string, object>;
     for (const group of groups) {
-      expect(leaves(table[group]).length, group).toBe(AWAITING_SAMPLES[group] ?? GROUP_SIZES[group]);
+      expect(leaves(table[group]).length, group).toBe(GROUP_SIZES[group]);
     }
   });
 
   it.each(locales)("%s: the content groups keep their entry order", (locale) => {
     const table = localeMessages[locale] as unknown as Record<string, object>;
     for (const [group, order] of Object.entries(CONTENT_GROUP_ORDER)) {
-      const names = Object.keys(table[group]);
-      expect(names, group).toEqual(order.filter((name) => names.includes(name)));
+      expect(Object.keys(table[group]), group).toEqual(order);
     }
   });
 
-  it.skipIf(Object.keys(AWAITING_SAMPLES).length > 0).each(locales)("%s holds 712 texts in 205 records", (locale) => {
+  it.each(locales)("%s holds 712 texts in 205 records", (locale) => {
     expect(leaves(localeMessages[locale])).toHaveLength(712);
     // The root itself is not one of the records.
     expect(records(localeMessages[locale]).length - 1).toBe(205);
@@ -161,10 +154,6 @@ describe("key tree", () => {
     for (const [key, value] of entries) expect(typeof value, key).toBe("string");
   });
 
-  // The writing templates so far hold only their fixed tags (items 2, 6 and 7); their titles,
-  // descriptions and request texts arrive with the sample material, and this exemption goes then.
-  const listsAwaitingSamples = ["writeComponent.list"];
-
   it.each(locales)("%s keeps the fixed texts of each group in their given order", (locale) => {
     const position = new Map(leaves(localeMessages[locale]).map(([key], i) => [key, i]));
     const byGroup = new Map<string, number[]>();
@@ -177,10 +166,6 @@ describe("key tree", () => {
 
   it.each(locales)("%s numbers every list item1..itemN without gaps", (locale) => {
     for (const [key, names] of records(localeMessages[locale])) {
-      if (listsAwaitingSamples.includes(key)) {
-        expect(names).toEqual(["item2", "item6", "item7"]);
-        continue;
-      }
       const items = names.filter((name) => /^item\d+$/.test(name));
       if (items.length === 0) continue;
       expect(names, key).toEqual(items.map((_, i) => `item${i + 1}`));

@@ -1,3 +1,8 @@
+import { academicList } from "./samples/academic.zhCN";
+import { imagePrompts } from "./samples/gallery.zhCN";
+import { writeTemplates } from "./samples/templates.zhCN";
+import { chatWithDocExamples, codeList, eduList, pptTemplates, readWebList, translateList } from "./samples/skills.zhCN";
+
 // Simplified Chinese table. Its shape is the key tree that every other table must match.
 export const zhCN = {
   language: {
@@ -33,6 +38,7 @@ export const zhCN = {
     },
     try: "也可以试试...",
     placeholder: "搜索、提问或发消息",
+    list: academicList,
   },
   call: {
     minimize: "最小化",
@@ -110,29 +116,34 @@ export const zhCN = {
     placeholder: "输入url或上传文件，AI为您解读",
     hiddenExamples: "隐藏示例",
     recentlyRead: "最近阅读",
+    examples: chatWithDocExamples,
     prompt: "详细整理并输出格式清晰的总结",
   },
   eduEXercise: {
     name: "解题答疑",
     describe: "传图识题，校考职考，精准解析",
     placeholder: "搜索、提问或发消息",
+    list: eduList,
   },
   codeInterpreter: {
     name: "数据分析",
     describe: "处理数据、精准分析、绘制图表",
     placeholder: "搜索、提问或发消息",
+    list: codeList,
   },
   translate: {
     name: "翻译",
     describe: "短句长文，多种语言，准确翻译",
     placeholder: "搜索、提问或发消息",
     try: "试试这些例子...",
+    list: translateList,
   },
   readWeb: {
     name: "网页摘要",
     describe: "任意链接，大纲总结，金句摘录",
     try: "试试这些例子...",
     placeholder: "搜索、提问或发消息",
+    list: readWebList,
   },
   updater: {
     title: "更新中（更新完成自动重启）",
@@ -199,6 +210,7 @@ export const zhCN = {
       item7: "商品",
       item8: "风景",
     },
+    list: imagePrompts,
   },
   writeComponent: {
     categories: {
@@ -210,17 +222,7 @@ export const zhCN = {
       item6: "文学艺术",
       item7: "回复和改写",
     },
-    list: {
-      item2: {
-        tag: "分步骤",
-      },
-      item6: {
-        tag: "分步骤",
-      },
-      item7: {
-        tag: "分步骤",
-      },
-    },
+    list: writeTemplates,
   },
   chatComponent: {
     link: "链接",
@@ -408,6 +410,7 @@ export const zhCN = {
   ppt: {
     desc: "一键生成，模板任选，自由编辑",
     placeholder: "请输入PPT主题",
+    template: pptTemplates,
     params: {
       item1: {
         name: "作者署名",

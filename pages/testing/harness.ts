@@ -20,6 +20,10 @@ export interface RouteOptions {
   /** The browser's language, as `navigator.language` reports it. */
   locale?: string;
   viewport?: { width: number; height: number };
+  /** The screen's device pixel ratio (1 by default). */
+  deviceScaleFactor?: number;
+  /** The browser's time zone, e.g. "Asia/Shanghai". */
+  timezoneId?: string;
 }
 
 export interface ChannelRecord {
@@ -110,6 +114,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     const context = await browser.newContext({
       locale: opts.locale ?? "zh-CN",
       viewport: opts.viewport ?? { width: 1200, height: 800 },
+      deviceScaleFactor: opts.deviceScaleFactor,
+      timezoneId: opts.timezoneId,
     });
     const sends: ChannelRecord[] = [];
     const invokes: ChannelRecord[] = [];

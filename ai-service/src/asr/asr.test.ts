@@ -92,7 +92,23 @@ describe("speech recognition stream", () => {
     expect(expected.length).toBeGreaterThan(0);
     const results = await stream(packets(), expected.length);
     expect(results.every((r) => r.code === 200 && typeof r.textResult === "string" && typeof r.definite === "boolean")).toBe(true);
-    expect(results.filter((r) => r.definite).map((r) => r.textResult)).toEqual(expected);
+    const finals = results.filter((r) => r.definite).map((r) => r.textResult);
+    expect(finals).toHaveLength(expected.length);
+    // Each sentence: every result extends the one before (nothing sent is taken back), and
+    // after the words already sent the final text is the engine's own.
+    let sentence = 0;
+    let sent = "";
+    for (const r of results) {
+      expect(r.textResult.startsWith(sent)).toBe(true);
+      if (!r.definite) {
+        sent = r.textResult;
+        continue;
+      }
+      const kept = sent.split(" ").filter(Boolean).length;
+      expect(r.textResult.split(" ").slice(kept)).toEqual(expected[sentence].split(" ").slice(kept));
+      sentence++;
+      sent = "";
+    }
     if (hasPythonBindings(loadSettings({}).pocketsphinx.python)) {
       // the growing sentence comes before its final text
       const partials = results.filter((r) => !r.definite);

@@ -30,3 +30,41 @@ export function pcmOf(packet: Buffer): Buffer {
   }
   return packet.subarray(Math.min(44, packet.length));
 }
+
+/** How many of the latest hypotheses a word must have stayed the same in before it is sent. */
+export const STABLE_HYPOTHESES = 3;
+
+/**
+ * Turns an engine's hypotheses into results that never take back what was
+ * sent: a partial result carries only the words that stayed the same in the
+ * latest hypotheses, and always extends the sentence's text sent so far; the
+ * final result keeps the words already sent and adds the rest of the
+ * engine's final text after them. Dictation types only what is new at the
+ * end of a sentence, so a result that rewrote sent words would type text no
+ * result ever held.
+ */
+export function committingResults(onResult: (r: Recognition) => void, window = STABLE_HYPOTHESES): (r: Recognition) => void {
+  let committed: string[] = [];
+  let recent: string[][] = [];
+  return (r) => {
+    const words = r.text.split(/\s+/).filter(Boolean);
+    if (r.definite) {
+      const text = [...committed, ...words.slice(committed.length)].join(" ");
+      committed = [];
+      recent = [];
+      onResult({ text, definite: true });
+      return;
+    }
+    recent.push(words);
+    if (recent.length > window) recent.shift();
+    if (recent.length < window) return;
+    let stable = 0;
+    const shortest = Math.min(...recent.map((h) => h.length));
+    while (stable < shortest && recent.every((h) => h[stable] === recent[0][stable])) stable++;
+    if (stable <= committed.length) return;
+    const candidate = recent[0].slice(0, stable);
+    if (!committed.every((word, i) => candidate[i] === word)) return;
+    committed = candidate;
+    onResult({ text: committed.join(" "), definite: false });
+  };
+}

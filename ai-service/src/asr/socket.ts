@@ -2,7 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { log } from "../log";
-import { pcmOf, type RecognitionSession, type SpeechEngine } from "./engine";
+import { committingResults, pcmOf, type RecognitionSession, type SpeechEngine } from "./engine";
 
 export const ASR_PATH = "/tis/ai/ws/audio/device/asr";
 
@@ -48,7 +48,7 @@ export class AsrSockets {
     };
     const start = () => {
       session ??= this.engine.open(
-        (r) => send({ code: 200, textResult: r.text, definite: r.definite }),
+        committingResults((r) => send({ code: 200, textResult: r.text, definite: r.definite })),
         (error) => fail(500, error.message),
       );
       return session;

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mount, type VueWrapper } from "@vue/test-utils";
 import { defineComponent, h } from "vue";
+import { createPinia } from "pinia";
 import { createPageI18n } from "../../core/i18n";
 import ChatContent from "./ChatContent.vue";
 import type { ContentMessage } from "./use-chat-content";
@@ -24,7 +25,7 @@ afterEach(() => {
 const msg = (id: string, fields: Partial<ContentMessage>): ContentMessage => ({ id, chatId: "c", createAt: Number(id), text: "", isUser: false, ...fields });
 
 function mountList(modelValue: ContentMessage[], props: Record<string, unknown> = {}) {
-  wrapper = mount(ChatContent, { props: { modelValue, ...props }, global: { stubs: { MarkdownReply } }, attachTo: document.body });
+  wrapper = mount(ChatContent, { props: { modelValue, ...props }, global: { stubs: { MarkdownReply }, plugins: [createPinia()] }, attachTo: document.body });
   return wrapper;
 }
 

@@ -6,6 +6,7 @@ import {
   actionBarOf,
   isLinkText,
   linkLabel,
+  linkTarget,
   openExternalLink,
   showsMarkdown,
   useChatContent,
@@ -39,6 +40,16 @@ describe("message blocks", () => {
     expect(isLinkText("HTTPS://a.b")).toBe(false);
     expect(linkLabel("https://a.b/x%20y")).toBe("https://a.b/x y");
     expect(linkLabel("https://a.b/100%zz")).toBe("https://a.b/100%zz");
+  });
+
+  it.each([
+    ["an encoded address", "http%3A%2F%2F127.0.0.1%3A3395%2F", "http://127.0.0.1:3395/"],
+    ["a plain address", "https://a.b/x y", "https://a.b/x%20y"],
+    ["bad encoding falls back to the text as typed", "https://a.b/100%zz", "https://a.b/100%zz"],
+    ["a script address after decoding", "http%3Ajavascript:alert(1)", undefined],
+    ["text that only starts like a link", "https%20is%20safe", undefined],
+  ])("the link card of %s leads to %s", (_name, text, expected) => {
+    expect(linkTarget(text)).toBe(expected);
   });
 });
 

@@ -34,6 +34,15 @@ export function linkLabel(text: string): string {
   }
 }
 
+/**
+ * Where a link card leads: the decoded text when it is an http(s) address, else nowhere.
+ * The stored text of a link request is percent-encoded, so the raw text is never a target.
+ */
+export function linkTarget(text: string): string | undefined {
+  const decoded = linkLabel(text);
+  return isWebAddress(decoded) ? new URL(decoded).href : undefined;
+}
+
 export interface ActionBar {
   generateSlides: boolean;
   readAloud: boolean;

@@ -63,6 +63,26 @@ describe("ChatInput", () => {
     expect(w.emitted("update:chatInputBtton")?.at(-1)).toEqual([["uploadFile", "uploadImage", "screenshot", "voiceCall", "voiceInput"]]);
   });
 
+  it.each([
+    ["write", '[data-test="write-templates"]', '[data-test="write-template"]'],
+    ["create-image", '[data-test="image-gallery"]', '[data-test="same-style"]'],
+  ])("the %s popover holds its presets and a chosen one becomes the text", async (skill, panel, pick) => {
+    vi.useFakeTimers();
+    try {
+      const w = mountInput();
+      await w.find(`[data-skill="${skill}"]`).trigger("click");
+      await w.setProps({ skill, chatInputBtton: ["voiceInput"] });
+      expect(w.find(panel).exists()).toBe(true);
+      await vi.advanceTimersByTimeAsync(2000);
+      await w.find(pick).trigger("click");
+      const proposed = w.emitted("update:modelValue")?.at(-1)?.[0];
+      expect(typeof proposed).toBe("string");
+      expect((proposed as string).length).toBeGreaterThan(10);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("typing proposes the text; the send button and Enter send it unchanged", async () => {
     const w = mountInput({ modelValue: "" });
     await w.find("textarea").setValue("hi there ");

@@ -4,6 +4,7 @@ import { useAppStore } from "../../core/stores/app";
 import { useChatRoleStore } from "../../core/stores/chat-role";
 import type { ChatInputServices } from "./use-chat-input";
 import { chatInputAttachments } from "./attachment-services";
+import { browserVoiceInput } from "./voice-input-services";
 
 /**
  * A host listener that can be switched off on its own. The channel handle only
@@ -35,6 +36,7 @@ export function createChatInputServices(): ChatInputServices & { assistantAvatar
     knownRoleIds: () => roles.list.map((role) => role.id),
     setRecently: (id) => roles.setRecently(id),
     innerWidth: () => window.innerWidth,
+    voiceInput: browserVoiceInput(),
     onWindowResize: (listener) => {
       window.addEventListener("resize", listener);
       return () => window.removeEventListener("resize", listener);

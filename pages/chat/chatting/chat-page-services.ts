@@ -3,11 +3,18 @@ import { requestAgentStream, requestChatStream, type AgentStreamBody, type ChatS
 import { translate } from "../../core/i18n";
 import { getLocalDb, type ChatRecord, type LocalDb, type MessageRecord } from "../../core/local-db";
 import { getMainChannel } from "../../core/main-channel";
+import { useFeedback } from "../../core/feedback";
+import { deploymentSettings } from "../../core/settings";
 import { useAppStore } from "../../core/stores/app";
-import { useUUID } from "../../core/utils";
+import { useUserStore } from "../../core/stores/user";
+import { createUUID, useUUID } from "../../core/utils";
+import { rehostRemoteFile } from "../slides/rehost";
+import { useSlideDeck } from "../slides/use-slide-deck";
+import { createImageFlow } from "./image-flow";
+import { createServiceClient, type ServiceClient } from "./service-client";
 import { createBatchedWriter } from "../chat-content/render/batched-writer";
 import type { ReplyWriter, StreamCallbacks } from "./exchange";
-import type { ChatPageServices, ExtraFlows } from "./use-chat-page";
+import type { ChatPage, ChatPageServices, ExtraFlows } from "./use-chat-page";
 
 function db(): LocalDb {
   const instance = getLocalDb();
@@ -118,4 +125,42 @@ export function createChatPageServices(view: PageViewHandles): ChatPageServices 
     chatInput: view.chatInput,
     flows: view.flows,
   };
+}
+
+/** The REST client of the chat page, over store `app`'s request parameters and store `user`'s token. */
+export function createPageServiceClient(): ServiceClient {
+  const app = useAppStore();
+  const user = useUserStore();
+  const { showMessage } = useFeedback();
+  return createServiceClient({
+    getAIRequestParams: () => app.getAIRequestParams(),
+    token: () => user.token,
+    // The service's text is shown as plain text, never as markup.
+    showError: (text) => showMessage.error(String(text).slice(0, 500)),
+  });
+}
+
+/** The image and slide-deck flows of one chat page; `page` is there once the page is made. */
+export function createContentFlows(page: () => ChatPage | undefined, client: ServiceClient = createPageServiceClient()) {
+  const scrollToBottom = () => page()?.scrollToBottom();
+  const notifyReplyFinished = () => page()?.notifyReplyFinished();
+  const deck = useSlideDeck({
+    client,
+    t: translate,
+    newUUID: createUUID,
+    rehost: rehostRemoteFile,
+    scrollToBottom,
+    notifyReplyFinished,
+    sendDeckTurn: () => page()?.sendTurn(true),
+    now: () => Date.now(),
+    taskLimitMs: deploymentSettings.deckTaskLimitMs,
+    viewerUrl: deploymentSettings.officeViewerUrl,
+  });
+  const flows: ExtraFlows = {
+    "create-image": createImageFlow({ client, t: translate, scrollToBottom, notifyReplyFinished }),
+    ppt: (ctx) => deck.createOutlineReply(ctx),
+    deck: (ctx) => deck.startDeckTask(ctx),
+    deckUserText: () => deck.deckUserText(),
+  };
+  return { flows, deck };
 }

@@ -400,3 +400,40 @@ describe("submitting", () => {
     expect(s.page.message.value[1]).toMatchObject({ loading: false, notice: "The conversation has been cancelled." });
   });
 });
+
+describe("outline edits", () => {
+  const outline = () => ({ title: "T", catalogs: [{ catalog: "A", id: "c1", sub_catalog: [{ id: "p1", content: "a1" }] }] });
+  const records = (): MessageRecord[] => [
+    { id: "1", chatId: CHAT_ID, createAt: 1, text: "topic", isUser: true, files: [] },
+    { id: "2", chatId: CHAT_ID, createAt: 2, text: "", isUser: false, loading: false, pptcCtalogData: outline() },
+    { id: "3", chatId: CHAT_ID, createAt: 3, text: "plain", isUser: false, loading: false },
+  ];
+
+  it("loading a conversation stores nothing; each edit of an outline stores that message", async () => {
+    const s = setup({ chats: [{ id: CHAT_ID, title: "t", createAt: 1 }], messages: records() });
+    const writes = vi.spyOn(s.services, "updateMessage");
+    await s.page.open();
+    await settle();
+    expect(writes).not.toHaveBeenCalled();
+
+    const edited = s.page.message.value[1].pptcCtalogData as ReturnType<typeof outline>;
+    edited.title = "New title";
+    edited.catalogs = [...edited.catalogs, { catalog: "", id: "c2", sub_catalog: [] }];
+    await settle();
+    expect(writes.mock.calls.map((c) => c[0])).toEqual(["2"]);
+    expect(s.stored.get("2")?.pptcCtalogData).toEqual({ title: "New title", catalogs: [...outline().catalogs, { catalog: "", id: "c2", sub_catalog: [] }] });
+
+    edited.catalogs = [edited.catalogs[1], edited.catalogs[0]];
+    edited.catalogs[1].sub_catalog = [];
+    await settle();
+    expect((s.stored.get("2")?.pptcCtalogData as ReturnType<typeof outline>).catalogs.map((c) => [c.id, c.sub_catalog.length])).toEqual([
+      ["c2", 0],
+      ["c1", 0],
+    ]);
+    // A change of a message without an outline writes nothing of its own.
+    const before = writes.mock.calls.length;
+    s.page.message.value[2].text = "changed";
+    await settle();
+    expect(writes.mock.calls.length).toBe(before);
+  });
+});

@@ -375,10 +375,28 @@ export function useChatPage(chatId: string, query: ChatRouteQuery, services: Cha
     if (on) scrollToBottom();
   });
 
+  // Outline edits happen in the message objects themselves: each changed
+  // outline is stored. Messages seen for the first time (the loaded
+  // conversation, a new exchange) are only noted.
+  const outlineSeen = new Map<string, string>();
+  const outlineText = (m: PageMessage) =>
+    m.pptcCtalogData === undefined || m.pptcCtalogData === null || m.pptcCtalogData === "" ? "" : JSON.stringify(m.pptcCtalogData);
+  const stopOutlineWatch = watch(
+    () => message.value.map((m) => [m, outlineText(m)] as const),
+    (entries) => {
+      for (const [m, text] of entries) {
+        const before = outlineSeen.get(m.id);
+        outlineSeen.set(m.id, text);
+        if (text !== "" && before !== undefined && before !== text) void persistMessage(m);
+      }
+    },
+  );
+
   /** The page goes away; running replies keep writing their records until they end. */
   function dispose() {
     disposed = true;
     stopWatch();
+    stopOutlineWatch();
   }
 
   return {

@@ -212,7 +212,21 @@ export class LocalDb {
   }
 
   queryAll<T = DbRecord>({ tableName }: { tableName: string }): Promise<T[]> {
-    return this.run<T[]>(tableName, "readonly", (store, done, fail) => this.walk<T>(store, () => true, false, done, fail));
+    return this.run<T[]>(tableName, "readonly", (store, done, fail) => {
+      // One request for the whole store: far quicker than a cursor over thousands of records.
+      const request = store.getAll();
+      request.onsuccess = () => done(request.result as T[]);
+      request.onerror = () => fail(request.error);
+    });
+  }
+
+  /** Every record whose indexed field `index` equals `value`, in key order. */
+  query_by_index<T = DbRecord>({ tableName, index, value }: { tableName: string; index: string; value: IDBValidKey }): Promise<T[]> {
+    return this.run<T[]>(tableName, "readonly", (store, done, fail) => {
+      const request = store.index(index).getAll(value);
+      request.onsuccess = () => done(request.result as T[]);
+      request.onerror = () => fail(request.error);
+    });
   }
 
   query<T = DbRecord>({ tableName, condition }: { tableName: string; condition: Condition<T> }): Promise<T[]> {

@@ -181,6 +181,8 @@ export const useAppStore = defineStore(
         );
       } catch (error) {
         console.error("删除对话失败", error);
+        // The caller shows the failure and puts the chat back.
+        throw error;
       }
     }
 
@@ -192,6 +194,7 @@ export const useAppStore = defineStore(
         void getChatHistoryFromDB();
       } catch (error) {
         console.error("重命名对话失败", error);
+        throw error;
       }
     }
 

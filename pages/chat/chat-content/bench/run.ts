@@ -1,108 +1,278 @@
+/// <reference path="./page/globals.d.ts" />
 /// <reference path="../render/test-page/globals.d.ts" />
-// Streaming benchmark of the reply renderer in Chromium.
-//   node --import tsx pages/chat/chat-content/bench/run.ts [--quick]
-// Replays generated replies of 8, 32 and 128 KB at 20 and 100 chunks per second and measures the
-// main-thread time of each chunk (update + DOM patch + forced layout) for the incremental renderer,
-// for re-rendering the whole reply on every chunk, and for the floor: appending raw text to a text
-// node. Then it stores a streaming reply through the batched writer and kills the page mid-stream.
+// Streaming benchmark of the reply renderer against peer renderers, side by side in one Chromium page.
+//   node --import tsx pages/chat/chat-content/bench/run.ts [--quick] [--profile] [--renderers=markstream,...]
+// Every renderer gets the same inputs in the same chunks (~20 characters), and each chunk is timed
+// as its update plus a forced layout (what the main thread spends before the next frame can be
+// drawn). Work a renderer leaves for later shows up in its count of long tasks.
+//  - A mixed reply (prose, code, tables, lists, formulas) of 8, 32 and 128 KB: what comes before its
+//    last 6 KB is shown at once, then the 6 KB stream live at 100 chunks a second.
+//  - One block that grows large: a code block to 64 KB, a table to 300 rows, a list to 1,000 items.
+//    The first and the last 4 KB of the block are timed chunk by chunk; the middle arrives in
+//    untimed 2 KB pieces.
+// --profile adds where our renderer's time goes, by module, from a CPU profile; --renderers= picks
+// the peers to run beside ours (by the start of their names).
+// Then it stores a streaming reply through the batched writer and kills the page mid-stream.
 import { chromium, type Page } from "playwright-core";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../../../testing/chromium";
 import { serveStatic } from "../../../testing/static-server";
 import { ensureTestPage } from "../render/test-page/build";
+import { buildBenchPage } from "./page/build";
+import { startProfile, stopProfile } from "./profile";
 
+const quick = process.argv.includes("--quick");
+const profile = process.argv.includes("--profile");
+const SIZES_KB = quick ? [8, 128] : [8, 32, 128];
+const WINDOW = quick ? 2048 : 6144;
+const CHUNK_MEAN = 20;
+const RATE = 100;
+const EDGE = 4096;
+const OURS = "ours";
+/** Renderers that redo the whole reply: a sample of chunks is enough at the larger sizes. */
+const SAMPLED = 60;
 
-type Mode = "incremental" | "whole" | "floor";
-
-interface RunResult {
-  size: number;
-  rate: number;
-  mode: Mode;
+interface Stats {
   chunks: number;
+  mean: number;
   p50: number;
   p95: number;
   max: number;
-  mean: number;
   longTasks: number;
-  longestTask: number;
 }
 
-const quick = process.argv.includes("--quick");
-const SIZES_KB = [8, 32, 128];
-const RATES = [20, 100];
-const MODES: Mode[] = ["incremental", "whole", "floor"];
-// The last WINDOW bytes of each reply stream in live; what comes before is shown at once, so a
-// 128 KB reply is measured with 120 KB already on the page.
-const WINDOW = quick ? 2048 : 6144;
-const CHUNK_MEAN = 32;
+interface StreamPlan {
+  renderer: string;
+  /** Shown at once before timing starts. */
+  before: string;
+  /** Streamed afterwards; `timed[i]` is the window chunk i is timed in, or -1. */
+  chunks: string[];
+  timed: number[];
+  windows: number;
+}
 
-async function runOne(page: Page, size: number, rate: number, mode: Mode): Promise<RunResult> {
-  const stats = await page.evaluate(
-    async ({ size, rate, mode, window: windowBytes, chunkMean }) => {
-      const md = window.md;
-      // Every size streams the same last part, so only the amount already shown differs.
-      const live = md.makeReply(windowBytes, 11);
-      const text = md.makeReply(size * 1024 - live.length, 12) + "\n" + live;
-      const start = text.length - live.length;
-      // Re-rendering everything takes longer than the stream's pace: a sample of chunks is enough.
-      const chunks = md.chunkReply(text.slice(start), chunkMean, 3).slice(0, mode === "whole" ? 40 : undefined);
-      const box = md.box();
-      box.className = "md-reply";
-      let push: (shown: string, chunk: string) => void;
-      if (mode === "incremental") {
-        const renderer = md.createReplyRenderer(box);
-        push = (shown) => {
-          renderer.update(shown);
-          renderer.flush();
-        };
-      } else if (mode === "whole") {
-        const parser = md.createMarkdown();
-        push = (shown) => {
-          box.innerHTML = md.sanitizeReplyHtml(parser.render(shown));
-        };
-      } else {
-        box.style.whiteSpace = "pre-wrap";
-        const node = document.createTextNode("");
-        box.append(node);
-        push = (_shown, chunk) => node.appendData(chunk);
-      }
-      let shown = text.slice(0, start);
-      if (shown) push(shown, shown);
-      void box.offsetHeight;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-
-      const longTasks: number[] = [];
-      const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => longTasks.push(e.duration)));
-      observer.observe({ entryTypes: ["longtask"] });
-      const times: number[] = [];
-      const interval = 1000 / rate;
-      const began = performance.now();
-      for (let i = 0; i < chunks.length; i++) {
-        const due = began + i * interval;
+/** Streams the plan into a fresh box and returns the statistics of each timed window. */
+function stream(page: Page, plan: StreamPlan): Promise<Stats[]> {
+  return page.evaluate(async ({ renderer, before, chunks, timed, windows, rate }) => {
+    const { bench } = window;
+    const box = bench.box();
+    const push = bench.RENDERERS[renderer as keyof typeof bench.RENDERERS](box);
+    let shown = before;
+    if (before) await push(before, before);
+    void box.offsetHeight;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const tasks: PerformanceEntry[] = [];
+    const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
+    observer.observe({ entryTypes: ["longtask"] });
+    const times: number[][] = Array.from({ length: windows }, () => []);
+    const spans: Array<[number, number, number]> = [];
+    const began = performance.now();
+    let tick = 0;
+    for (let i = 0; i < chunks.length; i++) {
+      const w = timed[i]!;
+      if (w >= 0) {
+        const due = began + tick++ * (1000 / rate);
         await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
-        const t0 = performance.now();
-        shown += chunks[i]!;
-        push(shown, chunks[i]!);
-        void box.offsetHeight; // layout is part of what a chunk costs
-        times.push(performance.now() - t0);
+      } else await new Promise((resolve) => setTimeout(resolve, 0));
+      const t0 = performance.now();
+      shown += chunks[i]!;
+      await push(shown, chunks[i]!);
+      void box.offsetHeight; // layout is part of what a chunk costs
+      const t1 = performance.now();
+      if (w >= 0) {
+        times[w]!.push(t1 - t0);
+        spans.push([w, t0, t1]);
       }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      observer.disconnect();
-      box.remove();
-      const sorted = [...times].sort((a, b) => a - b);
-      const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-      return {
-        chunks: times.length,
-        p50: at(0.5),
-        p95: at(0.95),
-        max: sorted.at(-1)!,
-        mean: times.reduce((a, b) => a + b, 0) / times.length,
-        longTasks: longTasks.length,
-        longestTask: Math.max(0, ...longTasks),
-      };
-    },
-    { size, rate, mode, window: WINDOW, chunkMean: CHUNK_MEAN },
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    observer.disconnect();
+    box.remove();
+    // A long task belongs to the timed chunk it starts in, or to the wait right after it.
+    const longTasks = Array.from({ length: windows }, () => 0);
+    for (const task of tasks) {
+      const at = spans.findIndex(([, t0], k) => task.startTime >= t0 - 1 && task.startTime < (spans[k + 1]?.[1] ?? Infinity));
+      if (at >= 0) longTasks[spans[at]![0]]!++;
+    }
+    return times.map((list, w) => {
+      const sorted = [...list].sort((a, b) => a - b);
+      const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
+      return { chunks: list.length, mean: list.reduce((a, b) => a + b, 0) / list.length, p50: q(0.5), p95: q(0.95), max: sorted.at(-1) ?? NaN, longTasks: longTasks[w]! };
+    });
+  }, { ...plan, rate: RATE });
+}
+
+async function mixedPlan(page: Page, renderer: string, sizeKb: number): Promise<StreamPlan> {
+  const { before, live } = await page.evaluate(({ sizeKb, windowBytes }) => {
+    // Every size streams the same last part, so only the amount already shown differs.
+    const live = window.bench.makeReply(windowBytes, 11);
+    return { before: window.bench.makeReply(sizeKb * 1024 - live.length, 12) + "\n", live };
+  }, { sizeKb, windowBytes: WINDOW });
+  let chunks = await page.evaluate(({ live, mean }) => window.bench.chunkReply(live, mean, 3), { live, mean: CHUNK_MEAN });
+  if (renderer.includes("whole")) chunks = chunks.slice(0, SAMPLED);
+  return { renderer, before, chunks, timed: chunks.map(() => 0), windows: 1 };
+}
+
+type BlockKind = "code" | "table" | "list";
+
+async function blockPlan(page: Page, renderer: string, kind: BlockKind): Promise<StreamPlan & { name: string }> {
+  const { name, text, blockStart } = await page.evaluate(
+    (kind) => (kind === "code" ? window.bench.growingCode(64 * 1024) : kind === "table" ? window.bench.growingTable(300) : window.bench.growingList(1000)),
+    kind,
   );
-  return { size, rate, mode, ...stats };
+  const block = text.slice(blockStart);
+  const small = await page.evaluate(({ block, mean }) => window.bench.chunkReply(block, mean, 3), { block, mean: CHUNK_MEAN });
+  const chunks: string[] = [];
+  const timed: number[] = [];
+  let at = 0;
+  let middle = "";
+  for (const chunk of small) {
+    const end = at + chunk.length;
+    const w = end <= EDGE ? 0 : at >= block.length - EDGE ? 1 : -1;
+    if (w === -1) {
+      middle += chunk;
+      if (middle.length >= 2048) {
+        chunks.push(middle);
+        timed.push(-1);
+        middle = "";
+      }
+    } else {
+      if (middle) {
+        chunks.push(middle);
+        timed.push(-1);
+        middle = "";
+      }
+      chunks.push(chunk);
+      timed.push(w);
+    }
+    at = end;
+  }
+  return { name, renderer, before: text.slice(0, blockStart), chunks, timed, windows: 2 };
+}
+
+const f = (n: number, width = 7) => (Number.isFinite(n) ? n.toFixed(n >= 100 ? 0 : 2) : "-").padStart(width);
+const col = (s: string, width: number) => s.padEnd(width);
+
+async function main() {
+  const [benchDist, testDist] = [await buildBenchPage(), await ensureTestPage()];
+  const server = await serveStatic(benchDist);
+  const testServer = await serveStatic(testDist);
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: QUIET_CHROMIUM_ARGS });
+  let allMet = true;
+  try {
+    const context = await browser.newContext({ viewport: { width: 900, height: 800 } });
+    // tsx keeps function names with a helper that the page does not have.
+    await context.addInitScript({ content: "window.__name = (f) => f;" });
+    const page = await context.newPage();
+    page.on("pageerror", (error) => process.stderr.write(`  page error: ${error.message}\n`));
+    await page.goto(`${server.origin}/index.html`);
+    await page.waitForSelector("body[data-ready=yes]", { state: "attached" });
+    const only = process.argv.find((arg) => arg.startsWith("--renderers="))?.slice("--renderers=".length).split(",");
+    const names = (await page.evaluate(() => window.bench.names)).filter((name) => name === OURS || !only || only.some((o) => name.startsWith(o)));
+    // Warm up every engine (JIT, fonts, highlighter, formulas) before measuring.
+    for (const name of names) await stream(page, await mixedPlan(page, name, 8));
+
+    const mixed = new Map<string, Stats>();
+    for (const size of SIZES_KB) {
+      for (const name of names) {
+        const [stats] = await stream(page, await mixedPlan(page, name, size));
+        mixed.set(`${name}@${size}`, stats!);
+        process.stderr.write(`  mixed ${size} KB, ${name}: mean ${stats!.mean.toFixed(2)} ms\n`);
+      }
+    }
+    const blocks = new Map<string, Stats[]>();
+    const blockNames = new Map<BlockKind, string>();
+    for (const kind of ["code", "table", "list"] as BlockKind[]) {
+      for (const name of names) {
+        if (name.startsWith("floor")) continue;
+        const plan = await blockPlan(page, name, kind);
+        blockNames.set(kind, plan.name);
+        const stats = await stream(page, plan);
+        blocks.set(`${name}@${kind}`, stats);
+        process.stderr.write(`  ${plan.name}, ${name}: ${stats[0]!.mean.toFixed(2)} -> ${stats[1]!.mean.toFixed(2)} ms\n`);
+      }
+    }
+
+    console.log(`\nThe mixed reply: ms per chunk (update + forced layout), last ${WINDOW} bytes streamed in ~${CHUNK_MEAN}-character chunks at ${RATE}/s`);
+    console.log(`(renderers that redo the whole reply are timed on their first ${SAMPLED} chunks)\n`);
+    const head = SIZES_KB.map((s) => `mean ${s}KB`.padStart(10)).join("") + SIZES_KB.map((s) => `p95 ${s}KB`.padStart(10)).join("") + "  long tasks  mean vs ours at " + SIZES_KB.map((s) => `${s}`).join("/") + " KB";
+    console.log(col("renderer", 26) + head);
+    for (const name of names) {
+      const row = SIZES_KB.map((s) => mixed.get(`${name}@${s}`)!);
+      const vs = SIZES_KB.map((s) => (mixed.get(`${name}@${s}`)!.mean / mixed.get(`${OURS}@${s}`)!.mean).toFixed(1) + "×").join(" / ");
+      console.log(col(name, 26) + row.map((r) => f(r.mean, 10)).join("") + row.map((r) => f(r.p95, 10)).join("") + String(row.reduce((a, r) => a + r.longTasks, 0)).padStart(12) + "  " + vs);
+    }
+
+    console.log(`\nOne growing block: ms per chunk in the block's first ${EDGE / 1024} KB and its last ${EDGE / 1024} KB`);
+    for (const kind of ["code", "table", "list"] as BlockKind[]) {
+      console.log(`\n${blockNames.get(kind)}`);
+      console.log(col("renderer", 26) + "   first    last  last/first  p95 last  long tasks (of chunks)  last vs ours");
+      for (const name of names) {
+        const stats = blocks.get(`${name}@${kind}`);
+        if (!stats) continue;
+        const [first, last] = stats as [Stats, Stats];
+        const ours = blocks.get(`${OURS}@${kind}`)![1]!;
+        console.log(
+          col(name, 26) + f(first.mean, 8) + f(last.mean, 8) + (f(last.mean / first.mean, 9) + "×") + f(last.p95, 10) +
+            `${String(first.longTasks + last.longTasks).padStart(8)} (of ${first.chunks + last.chunks})`.padEnd(24) + f(last.mean / ours.mean, 8) + "×",
+        );
+      }
+    }
+
+    console.log("\nGoals for our renderer");
+    const check = (what: string, met: boolean, detail: string) => {
+      allMet &&= met;
+      console.log(`  ${met ? "met   " : "MISSED"} ${what}: ${detail}`);
+    };
+    const peers = names.filter((n) => n !== OURS && !n.startsWith("floor"));
+    for (const size of SIZES_KB) {
+      const s = mixed.get(`${OURS}@${size}`)!;
+      check(`mixed ${size} KB: mean <= 1.0 ms, p95 <= 3 ms, no long task`, s.mean <= 1 && s.p95 <= 3 && s.longTasks === 0, `mean ${s.mean.toFixed(2)}, p95 ${s.p95.toFixed(2)}, ${s.longTasks} long tasks`);
+      const behind = peers.filter((p) => mixed.get(`${p}@${size}`)!.mean <= s.mean);
+      check(`mixed ${size} KB: ahead of every peer (mean)`, behind.length === 0, behind.length ? `behind ${behind.join(", ")}` : "ahead");
+    }
+    for (const kind of ["code", "table", "list"] as BlockKind[]) {
+      const [first, last] = blocks.get(`${OURS}@${kind}`)! as [Stats, Stats];
+      check(`${blockNames.get(kind)}: last 4 KB / first 4 KB <= 1.5`, last.mean / first.mean <= 1.5, `${(last.mean / first.mean).toFixed(2)}`);
+      const behind = peers.filter((p) => blocks.get(`${p}@${kind}`)![1]!.mean <= last.mean);
+      check(`${blockNames.get(kind)}: ahead of every peer at the end (mean)`, behind.length === 0, behind.length ? `behind ${behind.join(", ")}` : "ahead");
+    }
+    const [, codeEnd] = blocks.get(`${OURS}@code`)! as [Stats, Stats];
+    check("code block at 64 KB: mean <= 2 ms, p95 <= 5 ms, no long task", codeEnd.mean <= 2 && codeEnd.p95 <= 5 && blocks.get(`${OURS}@code`)!.every((s) => s.longTasks === 0), `mean ${codeEnd.mean.toFixed(2)}, p95 ${codeEnd.p95.toFixed(2)}`);
+
+    if (profile) {
+      console.log("\nWhere our renderer's time goes (CPU profile self time, ms; native DOM work counts to its caller)");
+      const cases: Array<[string, () => Promise<StreamPlan>]> = [
+        ["mixed 128 KB", () => mixedPlan(page, OURS, 128)],
+        ["code block to 64 KB", () => blockPlan(page, OURS, "code")],
+        ["table to 300 rows", () => blockPlan(page, OURS, "table")],
+        ["list to 1,000 items", () => blockPlan(page, OURS, "list")],
+      ];
+      for (const [label, plan] of cases) {
+        const p = await plan();
+        const session = await startProfile(page);
+        await stream(page, p);
+        const parts = await stopProfile(session, benchDist);
+        const total = parts.reduce((a, [, ms]) => a + ms, 0);
+        console.log(`  ${label} (${p.chunks.length} chunks, ${total.toFixed(0)} ms busy): ` + parts.slice(0, 9).map(([part, ms]) => `${part} ${((100 * ms) / total).toFixed(0)}%`).join(", "));
+      }
+    }
+
+    console.log("\nStoring the streaming reply (IndexedDB put per batch, page killed at 60% of the stream)");
+    for (const rate of [20, 100]) {
+      const storagePage = await context.newPage();
+      await storagePage.goto(`${testServer.origin}/index.html`);
+      await storagePage.waitForSelector("body[data-ready=yes]", { state: "attached" });
+      const s = await storageRun(storagePage, testServer.origin, rate);
+      console.log(
+        `  @${rate}/s: ${s.chunks} chunks -> ${s.writes} writes; sent ${s.sent} B, stored ${s.stored} B (prefix of what was sent: ${s.isPrefix}); ` +
+          `lost on kill: ${s.sent - s.stored} B = ${s.lostChunks} chunk(s)`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    await testServer.close();
+  }
+  if (!allMet) process.exitCode = 1;
 }
 
 /** Streams a reply into IndexedDB through the batched writer and kills the page mid-stream. */
@@ -123,10 +293,10 @@ async function storageRun(page: Page, origin: string, rate: number) {
       });
     await put("");
     const writer = window.md.createBatchedWriter(put);
-    (window as unknown as { bench: unknown }).bench = { writer, shown: "", chunks: 0 };
+    (window as unknown as { store: unknown }).store = { writer, shown: "", chunks: 0 };
   });
   const text = await page.evaluate(() => window.md.makeReply(32 * 1024, 5));
-  const chunks = await page.evaluate(({ text, mean }) => window.md.chunkReply(text, mean, 9), { text, mean: CHUNK_MEAN });
+  const chunks = await page.evaluate(({ text, mean }) => window.md.chunkReply(text, mean, 9), { text, mean: 32 });
   const killAt = Math.floor(chunks.length * 0.6);
   let sent = "";
   const began = Date.now();
@@ -135,13 +305,13 @@ async function storageRun(page: Page, origin: string, rate: number) {
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now())));
     sent += chunks[i]!;
     await page.evaluate((chunk) => {
-      const bench = (window as unknown as { bench: { writer: { push(t: string): void }; shown: string; chunks: number } }).bench;
-      bench.shown += chunk;
-      bench.chunks++;
-      bench.writer.push(bench.shown);
+      const store = (window as unknown as { store: { writer: { push(t: string): void }; shown: string; chunks: number } }).store;
+      store.shown += chunk;
+      store.chunks++;
+      store.writer.push(store.shown);
     }, chunks[i]!);
   }
-  const writes = await page.evaluate(() => (window as unknown as { bench: { writer: { writes: number } } }).bench.writer.writes);
+  const writes = await page.evaluate(() => (window as unknown as { store: { writer: { writes: number } } }).store.writer.writes);
   const context = page.context();
   await page.close({ runBeforeUnload: false });
   const reader = await context.newPage();
@@ -166,81 +336,6 @@ async function storageRun(page: Page, origin: string, rate: number) {
     lostChunks++;
   }
   return { rate, chunks: killAt, writes, sent: sent.length, stored: stored.length, isPrefix: sent.startsWith(stored), lostChunks };
-}
-const fmt = (n: number) => n.toFixed(2).padStart(8);
-
-async function main() {
-  const dist = await ensureTestPage();
-  const server = await serveStatic(dist);
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: QUIET_CHROMIUM_ARGS });
-  try {
-    const context = await browser.newContext({ viewport: { width: 900, height: 800 } });
-    // tsx keeps function names with a helper that the page does not have.
-    await context.addInitScript({ content: "window.__name = (f) => f;" });
-    const page = await context.newPage();
-    await page.goto(`${server.origin}/index.html`);
-    await page.waitForSelector("body[data-ready=yes]", { state: "attached" });
-    // Warm up the engines (JIT, fonts, highlighter) before measuring.
-    await runOne(page, 8, 100, "incremental");
-    await runOne(page, 8, 100, "whole");
-
-    const results: RunResult[] = [];
-    for (const size of SIZES_KB) {
-      for (const rate of RATES) {
-        for (const mode of MODES) {
-          const result = await runOne(page, size, rate, mode);
-          results.push(result);
-          process.stderr.write(`  ${size} KB @ ${rate}/s ${mode}: p95 ${result.p95.toFixed(2)} ms\n`);
-        }
-      }
-    }
-
-    console.log(`\nPer-chunk main-thread time in ms (update + DOM patch + forced layout), last ${WINDOW} bytes streamed live in ~${CHUNK_MEAN}-byte chunks\n`);
-    console.log("  size  rate  mode          chunks      p50      p95      max     mean  longtasks  longest");
-    for (const r of results) {
-      console.log(
-        `${String(r.size).padStart(4)} KB ${String(r.rate).padStart(4)}/s ${r.mode.padEnd(12)} ${String(r.chunks).padStart(6)} ${fmt(r.p50)} ${fmt(r.p95)} ${fmt(r.max)} ${fmt(r.mean)} ${String(r.longTasks).padStart(10)} ${fmt(r.longestTask)}`,
-      );
-    }
-    const get = (size: number, rate: number, mode: Mode) => results.find((r) => r.size === size && r.rate === rate && r.mode === mode)!;
-    console.log("\nGoals");
-    let allMet = true;
-    for (const rate of RATES) {
-      const small = get(8, rate, "incremental");
-      const big = get(128, rate, "incremental");
-      const floor = get(128, rate, "floor");
-      const whole = get(128, rate, "whole");
-      const growth = big.mean / small.mean;
-      const growthP50 = big.p50 / small.p50;
-      const vsFloor = big.p95 / floor.p95;
-      // Appending to one long text node grows with its length too; the floor of the small reply is
-      // the stricter yardstick.
-      const vsSmallFloor = big.p95 / get(8, rate, "floor").p95;
-      const met = growth <= 1.5 && vsFloor <= 3;
-      allMet &&= met;
-      console.log(
-        `  @${rate}/s: cost per chunk 128 KB / 8 KB = ${growth.toFixed(2)} (mean), ${growthP50.toFixed(2)} (p50)  [goal <= 1.5]; ` +
-          `p95 at 128 KB / floor p95 = ${vsFloor.toFixed(2)} [goal <= 3] (/ 8 KB floor p95 = ${vsSmallFloor.toFixed(2)}); whole re-render p95 at 128 KB = ${whole.p95.toFixed(1)} ms` +
-          (met ? "  ok" : "  MISSED"),
-      );
-    }
-
-    console.log("\nStoring the streaming reply (IndexedDB put per batch, page killed at 60% of the stream)");
-    for (const rate of RATES) {
-      const storagePage = await context.newPage();
-      await storagePage.goto(`${server.origin}/index.html`);
-      await storagePage.waitForSelector("body[data-ready=yes]", { state: "attached" });
-      const s = await storageRun(storagePage, server.origin, rate);
-      console.log(
-        `  @${rate}/s: ${s.chunks} chunks -> ${s.writes} writes; sent ${s.sent} B, stored ${s.stored} B (prefix of what was sent: ${s.isPrefix}); ` +
-          `lost on kill: ${s.sent - s.stored} B = ${s.lostChunks} chunk(s)`,
-      );
-    }
-    if (!allMet) process.exitCode = 1;
-  } finally {
-    await browser.close();
-    await server.close();
-  }
 }
 
 await main();

@@ -1,11 +1,21 @@
 import type MarkdownIt from "markdown-it";
 import type Token from "markdown-it/lib/token.mjs";
+import { codeBlockPartsOf } from "./markdown";
 
 /** One top-level block of a reply: its Markdown source and its finished (sanitised) HTML. */
 export interface RenderedBlock {
   source: string;
   html: string;
+  /**
+   * A code block's or a table's HTML in parts (opening, pieces of lines or rows, end): the page
+   * patches it by part.
+   */
+  parts?: string[];
+  partsOf?: PartsOf;
 }
+
+/** What a block in parts is: its pieces are lines of code, table rows or list items. */
+export type PartsOf = "code" | "table" | "list";
 
 /** Turns the raw HTML of one block into what may reach the page (the sanitiser, in the app). */
 export type FinishHtml = (html: string) => string;
@@ -61,13 +71,149 @@ function hasReferences(env: Env): boolean {
   return !!references && Object.keys(references).length > 0;
 }
 
+/** A block in parts: its HTML is joined only when asked for. */
+function blockOfParts(source: string, parts: string[], partsOf: PartsOf): RenderedBlock {
+  let html: string | undefined;
+  return {
+    source,
+    parts,
+    partsOf,
+    get html() {
+      return (html ??= parts.join(""));
+    },
+  };
+}
+
+const ROW_BEFORE = "<table><tbody>";
+const ROW_AFTER = "</tbody></table>";
+const TABLE_END = "</tbody>\n</table>\n";
+
+/**
+ * A table's parts: its opening up to the body, each body row cleaned on its own (in a table of
+ * its own, so it is read as the row it is), and its end. Null when a row does not come out of the
+ * sanitiser as a row, or the table has no body: the table is then cleaned whole.
+ */
+function tableParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml): string[] | null {
+  const body = tokens.findIndex((token) => token.type === "tbody_open");
+  const last = tokens.length - 1;
+  if (body === -1 || tokens[last - 1]?.type !== "tbody_close" || tokens[last]?.type !== "table_close") return null;
+  const opening = finish(md.renderer.render(tokens.slice(0, body + 1), md.options, env) + TABLE_END);
+  if (!opening.endsWith(TABLE_END)) return null;
+  const parts = [opening.slice(0, -TABLE_END.length)];
+  for (let start = body + 1; start < last - 1; ) {
+    let end = start;
+    while (tokens[end]!.type !== "tr_close") end++;
+    const row = finish(ROW_BEFORE + md.renderer.render(tokens.slice(start, end + 1), md.options, env) + ROW_AFTER);
+    if (!row.startsWith(ROW_BEFORE) || !row.endsWith(ROW_AFTER)) return null;
+    parts.push(row.slice(ROW_BEFORE.length, -ROW_AFTER.length));
+    start = end + 1;
+  }
+  parts.push(TABLE_END);
+  return parts;
+}
+
+const ITEM_BEFORE = "<ul>";
+const ITEM_AFTER = "</ul>";
+
+/**
+ * A list's parts: its opening tag, each item cleaned on its own (in a list of its own), and its
+ * end. Null when an item does not come out of the sanitiser as an item: the list is then
+ * cleaned whole.
+ */
+function listParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml): string[] | null {
+  const last = tokens.length - 1;
+  const tag = tokens[0]!.tag;
+  const end = `</${tag}>\n`;
+  if (tokens[last]?.tag !== tag || tokens[last]!.nesting !== -1) return null;
+  const opening = finish(md.renderer.render(tokens.slice(0, 1), md.options, env) + end);
+  if (!opening.endsWith(end)) return null;
+  const parts = [opening.slice(0, -end.length)];
+  for (let start = 1; start < last; ) {
+    let depth = 0;
+    let stop = start;
+    do depth += tokens[stop++]!.nesting;
+    while (depth > 0 && stop < last);
+    const item = finish(ITEM_BEFORE + md.renderer.render(tokens.slice(start, stop), md.options, env) + ITEM_AFTER);
+    if (!item.startsWith(ITEM_BEFORE) || !item.endsWith(ITEM_AFTER)) return null;
+    parts.push(item.slice(ITEM_BEFORE.length, -ITEM_AFTER.length));
+    start = stop;
+  }
+  parts.push(end);
+  return parts;
+}
+
+/**
+ * One block's HTML. A code block on its own is made safe by construction and skips the
+ * sanitiser; a table or a list is cleaned row by row or item by item, so the ones that stay are
+ * not cleaned again.
+ */
+function renderBlock(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml, source: string): RenderedBlock {
+  const code = tokens.length === 1 ? codeBlockPartsOf(md, tokens[0]!) : null;
+  if (code) return blockOfParts(source, code, "code");
+  const table = tokens[0]?.type === "table_open" ? tableParts(md, tokens, env, finish) : null;
+  if (table) return blockOfParts(source, table, "table");
+  const type = tokens[0]?.type;
+  const list = type === "bullet_list_open" || type === "ordered_list_open" ? listParts(md, tokens, env, finish) : null;
+  if (list) return blockOfParts(source, list, "list");
+  return { source, html: finish(md.renderer.render(tokens, md.options, env)) };
+}
+
 function renderGroups(md: MarkdownIt, groups: Group[], source: string, lineStarts: number[], env: Env, finish: FinishHtml, endOffset = source.length): RenderedBlock[] {
   return groups.map((group, i) => {
     const next = groups[i + 1];
     const from = group.mapped ? lineStarts[group.startLine]! : 0;
     const to = next?.mapped ? lineStarts[next.startLine]! : endOffset;
-    return { source: source.slice(from, to), html: finish(md.renderer.render(group.tokens, md.options, env)) };
+    return renderBlock(md, group.tokens, env, finish, source.slice(from, to));
   });
+}
+
+const FENCE_OPENING = /^(`{3,}|~{3,})[^\n]*\n/;
+
+/** A line that might close a fence opened with `marker` (the parser decides; this only rules out). */
+function mayCloseFence(line: string, marker: string): boolean {
+  const start = line.length - line.trimStart().length;
+  return start <= 3 && line.startsWith(marker, start);
+}
+
+/** An unclosed fence that is the whole tail, as the parser last saw it. */
+interface OpenFence {
+  token: Token;
+  /** Where its code starts in the tail. */
+  codeStart: number;
+  marker: string;
+  /** Lines from here on have not been checked for a closing fence. */
+  checkedTo: number;
+}
+
+/** The fence the tail consists of, when it is still open; null otherwise. */
+function openFenceOf(groups: Group[], tail: string): OpenFence | null {
+  const token = groups.length === 1 && groups[0]!.tokens.length === 1 ? groups[0]!.tokens[0]! : undefined;
+  const opening = FENCE_OPENING.exec(tail);
+  // The tail starts with the group, so a fence opening on its first line is that token.
+  if (!token || token.type !== "fence" || !opening) return null;
+  if (opening[1]!.startsWith("`") && opening[0].slice(opening[1]!.length).includes("`")) return null;
+  const fence = { token, codeStart: opening[0].length, marker: opening[1]!, checkedTo: opening[0].length };
+  return stillOpen(fence, tail) ? fence : null;
+}
+
+/** The code of an open fence as the parser reads it: a last line of blanks alone is no line yet. */
+function fenceCode(tail: string, codeStart: number): string {
+  const lastLine = Math.max(codeStart, tail.lastIndexOf("\n") + 1);
+  return /^[ \t]+$/.test(tail.slice(lastLine)) ? tail.slice(codeStart, lastLine) : tail.slice(codeStart);
+}
+
+/** Checks the lines of `tail` not checked yet; false when one of them may close the fence. */
+function stillOpen(fence: OpenFence, tail: string): boolean {
+  let at = fence.checkedTo;
+  for (;;) {
+    const end = tail.indexOf("\n", at);
+    if (mayCloseFence(tail.slice(at, end === -1 ? tail.length : end), fence.marker)) return false;
+    if (end === -1) break;
+    at = end + 1;
+  }
+  // The last line may still grow into a closing fence: it is checked again next time.
+  fence.checkedTo = at;
+  return true;
 }
 
 /** Renders a whole reply in one go, block by block: the reference for every streamed state. */
@@ -108,6 +254,8 @@ export class IncrementalBlocks {
   private tail: RenderedBlock[] = [];
   private tailSource: string | null = null;
   private whole = false;
+  /** Set while the tail is one fence that has not closed: growing it needs no parse. */
+  private openFence: OpenFence | null = null;
 
   constructor(private readonly md: MarkdownIt, private readonly finish: FinishHtml) {}
 
@@ -141,6 +289,20 @@ export class IncrementalBlocks {
 
     const tailText = source.slice(this.frozenLength);
     if (tailText === this.tailSource) return { reset, added: [], tail: this.tail, tailChanged: false };
+
+    const fence = this.openFence;
+    this.openFence = null;
+    if (fence && !reset && tailText.startsWith(this.tailSource!) && stillOpen(fence, tailText)) {
+      // Only code was added: the block is the same fence with more code.
+      const token = Object.assign(Object.create(Object.getPrototypeOf(fence.token) as object) as Token, fence.token, {
+        content: fenceCode(tailText, fence.codeStart),
+      });
+      fence.token = token;
+      this.openFence = fence;
+      this.tail = [renderBlock(this.md, [token], this.frozenEnv, this.finish, tailText)];
+      this.tailSource = tailText;
+      return { reset, added: [], tail: this.tail, tailChanged: true };
+    }
 
     const env = structuredClone(this.frozenEnv);
     const tokens = this.md.parse(tailText, env);
@@ -183,6 +345,7 @@ export class IncrementalBlocks {
       this.tail = rendered;
       this.tailSource = tailText;
     }
+    this.openFence = openFenceOf(groups.slice(freeze), this.tailSource);
     return { reset, added, tail: this.tail, tailChanged: true };
   }
 
@@ -193,6 +356,7 @@ export class IncrementalBlocks {
   }
 
   private clear(): void {
+    this.openFence = null;
     this.frozen = [];
     this.frozenLength = 0;
     this.frozenSource = "";

@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { countCodeLines, fenceLanguage, FOLD_MIN_LINES, splitHighlightedLines, startsFolded } from "./code-block";
 import { createMarkdown } from "./markdown";
+import { DEFAULT_LABELS } from "./labels";
 
 const lines = (n: number) => Array.from({ length: n }, (_, i) => `line ${i + 1}`).join("\n") + "\n";
 const md = createMarkdown();
@@ -57,6 +58,27 @@ describe("code blocks", () => {
     expect(unknown).toContain("hljs-keyword");
     const bare = md.render("```\n" + sql + "```\n");
     expect(bare).toContain('<span class="md-code-lang">sql</span>');
+  });
+});
+
+describe("code blocks that stream in", () => {
+  const python = (n: number) =>
+    Array.from({ length: n }, (_, i) => [`def f${i}(x):`, '    """Doc', '    spans lines"""', `    return x * ${i}  # note`, "s = '''open", "still open'''", ""][i % 7]).join("\n");
+
+  it.each([
+    ["python with strings over piece ends", python(90), "python"],
+    ["a language found by detection", "plain words\n".repeat(20) + python(60), ""],
+    ["one long comment", "/*\n" + " * line\n".repeat(70) + " */\nint x = 1;\n", "c"],
+    ["blank lines", "\n\n\nx = 1\n\n", "python"],
+  ])("%s: lines highlighted while the block grew equal the block highlighted at once", async (_name, code, language) => {
+    const { codeBlockParts: streamed } = await import("./code-block");
+    streamed(code, "plaintext", DEFAULT_LABELS); // the same code in another language must not be reused
+    for (let end = 1; end < code.length; end += 3) streamed(code.slice(0, end), language, DEFAULT_LABELS);
+    const grown = streamed(code, language, DEFAULT_LABELS).join("");
+    vi.resetModules();
+    const { codeBlockParts: fresh } = await import("./code-block");
+    expect(grown).toBe(fresh(code, language, DEFAULT_LABELS).join(""));
+    expect(grown.split('class="md-code-line"').length - 1).toBe(Math.max(1, countCodeLines(code)));
   });
 });
 

@@ -1,5 +1,5 @@
-import { highlightCode } from "./highlight";
-import { escapeHtml } from "./escape";
+import { codeLanguage, highlightPiece, type HighlightedPiece } from "./highlight";
+import { escapeAttribute, escapeText } from "./escape";
 import type { RenderLabels } from "./labels";
 
 /** A block of this many lines or more starts folded; a shorter one starts open. */
@@ -45,23 +45,130 @@ export function fenceLanguage(info: string): string {
   return /^[\w+#.-]{1,32}$/.test(word) ? word.toLowerCase() : "";
 }
 
-/** HTML of one code block: header with language, fold and copy buttons, numbered lines. */
-export function renderCodeBlock(code: string, info: string, labels: RenderLabels): string {
-  const language = fenceLanguage(info);
-  const highlighted = highlightCode(code, language);
-  const lines = splitHighlightedLines(highlighted.html);
-  const count = countCodeLines(code);
-  const folded = count >= FOLD_MIN_LINES;
-  const body = lines.map((line) => `<span class="md-code-line">${line}</span>`).join("\n");
-  return (
-    `<div class="md-code${folded ? " is-folded" : ""}" data-lines="${count}">` +
+/**
+ * A code block is highlighted in pieces of whole lines: a piece ends after a multiple of this many
+ * lines, at the first such line end where the highlighter is outside every string or comment, so
+ * the next piece starts as the highlighter would there anyway. A block that streams in keeps the
+ * pieces it has and highlights only the lines after them.
+ */
+export const PIECE_LINES = 4;
+
+interface Pieces {
+  grammar: string;
+  /** The code the finished pieces cover. */
+  covered: string;
+  /** HTML of the finished pieces, one line span per line. */
+  html: string[];
+  lines: number[];
+  /** Highlighted attempts past `covered` that did not end at the top, by their end offset. */
+  tries: Map<number, HighlightedPiece>;
+}
+
+// The most recently used blocks first; a streaming reply has one or two open at a time.
+const recent: Pieces[] = [];
+const RECENT_LIMIT = 16;
+
+function piecesFor(code: string, grammar: string): Pieces {
+  let best: Pieces | undefined;
+  for (const entry of recent) {
+    if (entry.grammar === grammar && (!best || entry.covered.length > best.covered.length) && code.startsWith(entry.covered)) best = entry;
+  }
+  if (!best) best = { grammar, covered: "", html: [], lines: [], tries: new Map() };
+  const at = recent.indexOf(best);
+  if (at !== 0) {
+    if (at > 0) recent.splice(at, 1);
+    recent.unshift(best);
+    if (recent.length > RECENT_LIMIT) recent.pop();
+  }
+  return best;
+}
+
+/**
+ * A piece's lines in a block of their own: the page lays out only the piece that changed, not
+ * every line of a long block.
+ */
+const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
+
+function lineSpans(html: string, firstLine: number): { html: string; lines: number } {
+  const lines = splitHighlightedLines(html);
+  let out = '<span class="md-code-piece">';
+  // Each line carries its number: numbers counted by the page would be counted again over the
+  // whole block whenever a line is added.
+  lines.forEach((line, i) => (out += `<span class="md-code-line" data-n="${firstLine + i}">${line}</span>\n`));
+  return { html: out + "</span>", lines: lines.length };
+}
+
+/** Line spans of the code, in pieces, and the number of lines. */
+function highlightedLines(code: string, grammar: string): { pieces: string[]; lines: number } {
+  if (code === "") return { pieces: ['<span class="md-code-piece"><span class="md-code-line" data-n="1"></span>\n</span>'], lines: 0 };
+  const entry = piecesFor(code, grammar);
+  for (;;) {
+    const start = entry.covered.length;
+    let end = start;
+    let cut = false;
+    while (!cut) {
+      // The end of the next PIECE_LINES complete lines.
+      let next = end;
+      for (let n = 0; n < PIECE_LINES; n++) {
+        const newline = code.indexOf("\n", next);
+        if (newline === -1) {
+          next = -1;
+          break;
+        }
+        next = newline + 1;
+      }
+      if (next === -1) break;
+      end = next;
+      let attempt = entry.tries.get(end);
+      if (!attempt) {
+        attempt = highlightPiece(code.slice(start, end), grammar);
+        entry.tries.set(end, attempt);
+      }
+      if (attempt.atTop) {
+        const piece = lineSpans(attempt.html, sum(entry.lines) + 1);
+        entry.html.push(piece.html);
+        entry.lines.push(piece.lines);
+        entry.covered = code.slice(0, end);
+        entry.tries.clear();
+        cut = true;
+      }
+    }
+    if (!cut) break;
+  }
+  const pieces = entry.html.slice();
+  let lines = sum(entry.lines);
+  const rest = code.slice(entry.covered.length);
+  if (rest !== "") {
+    const piece = lineSpans(highlightPiece(rest, grammar).html, lines + 1);
+    pieces.push(piece.html);
+    lines += piece.lines;
+  }
+  return { pieces, lines };
+}
+
+const CODE_BLOCK_END = "</code></pre></div>\n";
+
+/**
+ * HTML of one code block in parts (its opening with the header, the pieces of its lines, its end):
+ * header with language, fold and copy buttons, numbered lines. The HTML is fixed markup around
+ * escaped text and highlighter classes, in the form the page writes it back.
+ */
+export function codeBlockParts(code: string, info: string, labels: RenderLabels): string[] {
+  const language = codeLanguage(code, fenceLanguage(info));
+  const { pieces, lines } = highlightedLines(code, language.grammar);
+  const folded = lines >= FOLD_MIN_LINES;
+  const head =
+    `<div class="md-code${folded ? " is-folded" : ""}" data-lines="${lines}">` +
     `<div class="md-code-header">` +
-    `<span class="md-code-lang">${escapeHtml(highlighted.language)}</span>` +
+    `<span class="md-code-lang">${escapeText(language.label)}</span>` +
     `<span class="md-code-actions">` +
-    `<button type="button" class="md-code-fold">${escapeHtml(folded ? labels.expandCode : labels.foldCode)}</button>` +
-    `<button type="button" class="md-code-copy">${escapeHtml(labels.copyCode)}</button>` +
+    `<button type="button" class="md-code-fold">${escapeText(folded ? labels.expandCode : labels.foldCode)}</button>` +
+    `<button type="button" class="md-code-copy">${escapeText(labels.copyCode)}</button>` +
     `</span></div>` +
-    `<pre class="hljs"><code class="language-${escapeHtml(highlighted.language)}">${body}\n</code></pre>` +
-    `</div>\n`
-  );
+    `<pre class="hljs"><code class="language-${escapeAttribute(language.label)}">`;
+  return [head, ...pieces, CODE_BLOCK_END];
+}
+
+export function renderCodeBlock(code: string, info: string, labels: RenderLabels): string {
+  return codeBlockParts(code, info, labels).join("");
 }

@@ -61,23 +61,37 @@ function detectLanguage(code: string): string {
   return language;
 }
 
-export interface Highlighted {
-  /** Highlighted HTML (hljs spans, text escaped). */
-  html: string;
+export interface CodeLanguage {
+  /** Grammar the code is highlighted with. */
+  grammar: string;
   /** Language shown in the block header. */
-  language: string;
+  label: string;
 }
 
-/** Highlights with the fence's language when known, else by automatic detection. */
-export function highlightCode(code: string, fenceLanguage: string): Highlighted {
-  const known = fenceLanguage ? hljs.getLanguage(fenceLanguage) : undefined;
-  if (known) {
-    const html = hljs.highlight(code, { language: fenceLanguage, ignoreIllegals: true }).value;
-    return { html, language: fenceLanguage };
-  }
+/** The fence's language when the highlighter knows it, else the one detected from the code. */
+export function codeLanguage(code: string, fenceLanguage: string): CodeLanguage {
+  if (fenceLanguage && hljs.getLanguage(fenceLanguage)) return { grammar: fenceLanguage, label: fenceLanguage };
   const language = detectLanguage(code);
-  const html = language
-    ? hljs.highlight(code, { language, ignoreIllegals: true }).value
-    : hljs.highlight(code, { language: "plaintext" }).value;
-  return { html, language: fenceLanguage || language || "plaintext" };
+  return { grammar: language || "plaintext", label: fenceLanguage || language || "plaintext" };
+}
+
+export interface HighlightedPiece {
+  /** Highlighted HTML (highlighter spans; text in the form the page writes it). */
+  html: string;
+  /** The highlighter ended outside every string, comment or other span: what follows starts afresh. */
+  atTop: boolean;
+}
+
+// The highlighter escapes quotes in text too; the page writes them plain.
+const PAGE_FORMS: Record<string, string> = { "&quot;": '"', "&#x27;": "'", "\u00a0": "&nbsp;" };
+
+/** Highlights a piece of code with a grammar from `codeLanguage`. */
+export function highlightPiece(code: string, grammar: string): HighlightedPiece {
+  const result = hljs.highlight(code, { language: grammar, ignoreIllegals: true });
+  // The mode the highlighter ended in: the language itself when nothing is left open.
+  const mode = (result as { _top?: unknown })._top;
+  return {
+    html: result.value.replace(/&quot;|&#x27;|\u00a0/g, (form) => PAGE_FORMS[form]!),
+    atTop: !result.illegal && mode !== undefined && mode === hljs.getLanguage(grammar),
+  };
 }

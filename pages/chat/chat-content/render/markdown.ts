@@ -1,6 +1,7 @@
 /// <reference path="./vendor.d.ts" />
 import MarkdownIt from "markdown-it";
 import type StateInline from "markdown-it/lib/rules_inline/state_inline.mjs";
+import type Token from "markdown-it/lib/token.mjs";
 import anchor from "markdown-it-anchor";
 import admonition from "markdown-it-admon";
 import implicitFigures from "markdown-it-implicit-figures";
@@ -9,7 +10,7 @@ import { sub } from "@mdit/plugin-sub";
 import { sup } from "@mdit/plugin-sup";
 import { tasklist } from "@mdit/plugin-tasklist";
 import katex from "katex";
-import { renderCodeBlock } from "./code-block";
+import { codeBlockParts } from "./code-block";
 import { escapeHtml } from "./escape";
 import { DEFAULT_LABELS, type RenderLabels } from "./labels";
 
@@ -86,6 +87,18 @@ function inlineBracketDisplayMath(state: StateInline, silent: boolean): boolean 
   return true;
 }
 
+const isDiagramInfo = (info: string) => info.split(/\s+/, 1)[0]?.toLowerCase() === "mermaid";
+
+const codeParts = new WeakMap<MarkdownIt, (token: Token) => string[] | null>();
+
+/**
+ * The HTML of a code block token in parts (opening, pieces of lines, end), or null for any other
+ * token. That HTML is fixed markup around escaped text: it needs no sanitiser.
+ */
+export function codeBlockPartsOf(md: MarkdownIt, token: Token): string[] | null {
+  return codeParts.get(md)?.(token) ?? null;
+}
+
 export function createMarkdown(labels: RenderLabels = DEFAULT_LABELS): MarkdownIt {
   const md = new MarkdownIt({ html: true, breaks: true, linkify: true });
   // The figure plugin parses captions without an env, which core rules that keep state need.
@@ -117,16 +130,22 @@ export function createMarkdown(labels: RenderLabels = DEFAULT_LABELS): MarkdownI
   md.use(implicitFigures, { figcaption: "title" });
   md.use(anchor, { slugify, tabIndex: false });
 
+  const partsOf = (token: Token): string[] | null => {
+    if (token.type === "code_block") return codeBlockParts(token.content, "", labels);
+    if (token.type !== "fence") return null;
+    const info = token.info.trim();
+    return isDiagramInfo(info) ? null : codeBlockParts(token.content, info, labels);
+  };
+  codeParts.set(md, partsOf);
   md.renderer.rules.fence = (tokens, idx) => {
     const token = tokens[idx]!;
-    const info = token.info.trim();
-    if (info.split(/\s+/, 1)[0]?.toLowerCase() === "mermaid") {
+    if (isDiagramInfo(token.info.trim())) {
       // Drawn once the block is final and in the page; until then the source shows.
       return `<div class="md-mermaid"><pre class="md-mermaid-source"><code>${escapeHtml(token.content)}</code></pre></div>\n`;
     }
-    return renderCodeBlock(token.content, info, labels);
+    return partsOf(token)!.join("");
   };
-  md.renderer.rules.code_block = (tokens, idx) => renderCodeBlock(tokens[idx]!.content, "", labels);
+  md.renderer.rules.code_block = (tokens, idx) => partsOf(tokens[idx]!)!.join("");
 
   return md;
 }

@@ -251,6 +251,57 @@ describe("reply renderer in Chromium", () => {
     expect(result.sameDom).toBe(true);
   });
 
+  it("a code block's HTML, hostile code and all, is already what the sanitiser would make of it", async () => {
+    const code = "</code></pre><script>alert(1)</script><img src=x onerror=\"alert(1)\"> \"a\" 'b' &amp; \u00a0 <!-- c -->";
+    const result = await page.evaluate((code) => {
+      const html = window.md.renderMarkdownToSafeHtml("```html\n" + code + "\n```\n");
+      const box = document.createElement("div");
+      box.innerHTML = html;
+      return { same: window.md.sanitizeReplyHtml(html) === html, text: box.querySelector("code")!.textContent, elements: box.querySelectorAll("script, img").length };
+    }, code);
+    expect(result).toEqual({ same: true, text: code + "\n", elements: 0 });
+  });
+
+  it.each([
+    ["a code block to 12 KB", "code"],
+    ["a code block without a language", "bare"],
+    ["a table to 120 rows", "table"],
+    ["a list to 200 items", "list"],
+    ["a table with raw HTML in its cells", "rawTable"],
+    ["a numbered list with raw HTML in its items", "rawList"],
+  ])("the page equals a one-shot render after every chunk of %s", async (_name, kind) => {
+    const result = await page.evaluate((kind) => {
+      const line = (i: number) =>
+        [`const v${i} = "str ${i}"; // note`, `/* open ${i}`, `   still comment */ let x = '${i}';`, `function f${i}(a, b) {`, "  return `tpl", `  ${i}\``, "}", ""][i % 8];
+      const text =
+        kind === "code" ? "Intro\n\n```ts\n" + Array.from({ length: 400 }, (_, i) => line(i)).join("\n") + "\n```\n\nafter\n"
+        : kind === "bare" ? "```\n" + Array.from({ length: 120 }, (_, i) => (i < 30 ? "plain words " + i : line(i))).join("\n") + "\n```\n"
+        : kind === "rawTable" ? "| a | b |\n|---|---|\n" + Array.from({ length: 70 }, (_, i) => (i % 13 === 7 ? "| x </td></tr></tbody></table><p>out | <b>open |" : `| ${i} <i>it</i> | <b>${i}</b> |`)).join("\n") + "\n"
+        : kind === "rawList" ? Array.from({ length: 90 }, (_, i) => (i % 17 === 9 ? `${i + 3}. x </li></ol><p>out` : `${i + 3}. <b>${i}</b> item`)).join("\n") + "\n"
+        : kind === "table" ? "| a | b |\n|---|:-:|\n" + Array.from({ length: 120 }, (_, i) => `| ${i} **b${i}** | \`c\` $x_${i % 5}$ |`).join("\n") + "\n\nend\n"
+        : Array.from({ length: 200 }, (_, i) => `- item ${i} with *words*${i % 50 === 49 ? "\n\n  more of it" : ""}`).join("\n") + "\n";
+      const box = window.md.box();
+      const renderer = window.md.createReplyRenderer(box);
+      const whole = window.md.box();
+      whole.className = "md-reply";
+      const mismatches: number[] = [];
+      const chunks = window.md.chunkReply(text, 29, 8);
+      let shown = "";
+      chunks.forEach((chunk, i) => {
+        shown += chunk;
+        renderer.update(shown);
+        renderer.flush();
+        whole.innerHTML = window.md.renderMarkdownToSafeHtml(shown);
+        if (box.innerHTML !== whole.innerHTML) mismatches.push(i);
+      });
+      box.remove();
+      whole.remove();
+      return { mismatches, chunks: chunks.length };
+    }, kind);
+    expect(result.mismatches).toEqual([]);
+    expect(result.chunks).toBeGreaterThan(50);
+  });
+
   it("copy reports success only once the clipboard took the code, and failure otherwise", async () => {
     const box = await renderReply("```js\nconst answer = 42;\n```\n");
     await page.click(`${box} .md-code-copy`);

@@ -1,5 +1,5 @@
 import type MarkdownIt from "markdown-it";
-import { IncrementalBlocks, renderBlocks, type RenderedBlock } from "./blocks";
+import { IncrementalBlocks, renderBlocks, type FinishHtml, type PartsOf, type RenderedBlock } from "./blocks";
 import { drawDiagram } from "./diagrams";
 import { openImageZoom } from "./image-zoom";
 import { COPY_FEEDBACK_MS, DEFAULT_LABELS, type RenderLabels } from "./labels";
@@ -66,6 +66,25 @@ export function joinBlocks(blocks: RenderedBlock[]): string {
   return html;
 }
 
+/**
+ * The sanitiser with a memory of its recent results: the blocks of the tail that did not change
+ * are rendered again on every update, and cleaning the same HTML gives the same result.
+ */
+function cachedSanitize(): FinishHtml {
+  let recent = new Map<string, string>();
+  let older = new Map<string, string>();
+  return (html) => {
+    let clean = recent.get(html) ?? older.get(html);
+    if (clean === undefined) clean = sanitizeReplyHtml(html);
+    if (recent.size >= 4096) {
+      older = recent;
+      recent = new Map();
+    }
+    recent.set(html, clean);
+    return clean;
+  };
+}
+
 function fragmentOf(html: string): DocumentFragment {
   const template = document.createElement("template");
   template.innerHTML = html;
@@ -77,13 +96,40 @@ function codeOf(block: Element): string {
   return text.endsWith("\n") ? text.slice(0, -1) : text;
 }
 
+/** A block on the page: what it was drawn from and the nodes it became. */
+interface ShownBlock {
+  /** HTML of a block not drawn from parts. */
+  html?: string;
+  parts?: string[];
+  nodes: ChildNode[];
+  code?: ShownParts;
+}
+
+/**
+ * The page's nodes of a code block or table drawn from parts, so new lines or rows can be added
+ * to it in place.
+ */
+interface ShownParts {
+  of: PartsOf;
+  block: Element;
+  /** Where the pieces go: the code element, the table's body or the list itself. */
+  code: Element;
+  /** Class of the block as its opening part gave it (the user's fold choice aside). */
+  openingClass: string;
+  /** Nodes each piece became (a block of lines; a row or an item and its line end). */
+  pieceNodes: number[];
+}
+
+const CODE_END = "</code></pre></div>";
+
 export function createReplyRenderer(container: HTMLElement, options: ReplyRendererOptions = {}): ReplyRenderer {
   const labels: RenderLabels = { ...DEFAULT_LABELS, ...options.labels };
-  const blocks = new IncrementalBlocks(markdownFor(labels), sanitizeReplyHtml);
+  const blocks = new IncrementalBlocks(markdownFor(labels), cachedSanitize());
   const schedule = options.schedule ?? frame;
   let pending: string | null = null;
   let cancelScheduled: (() => void) | null = null;
-  let tailNodes: ChildNode[] = [];
+  // Every block on the page, by its number in the reply.
+  const shown: ShownBlock[] = [];
   const segments: HTMLElement[] = [];
   let frozenCodeBlocks = 0;
   // Fold states the user chose, by code block number: a tail re-render must not undo them.
@@ -124,39 +170,147 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     if (button) button.textContent = folded ? labels.expandCode : labels.foldCode;
   }
 
-  /** Puts blocks numbered from `first` into their segments; returns the nodes placed. */
-  function place(list: RenderedBlock[], first: number): ChildNode[] {
-    const placed: ChildNode[] = [];
-    for (let i = 0; i < list.length; ) {
-      const index = first + i;
-      const segmentIndex = Math.floor(index / SEGMENT_BLOCKS);
-      const count = Math.min(list.length - i, (segmentIndex + 1) * SEGMENT_BLOCKS - index);
-      let segment = segments[segmentIndex];
-      if (!segment) {
-        segment = document.createElement("div");
-        segment.className = "md-seg";
-        container.append(segment);
-        segments.push(segment);
-      }
-      const fragment = fragmentOf(list.slice(i, i + count).map((block) => block.html).join(""));
-      placed.push(...Array.from(fragment.childNodes));
-      segment.append(fragment);
-      i += count;
+  function segmentOf(index: number): HTMLElement {
+    const at = Math.floor(index / SEGMENT_BLOCKS);
+    while (segments.length <= at) {
+      const segment = document.createElement("div");
+      segment.className = "md-seg";
+      container.append(segment);
+      segments.push(segment);
     }
-    return placed;
+    return segments[at]!;
   }
 
-  function applyFoldChoices(nodes: ChildNode[], first: number): number {
-    let count = 0;
-    for (const node of nodes) {
-      if (!(node instanceof Element)) continue;
-      const blocksHere = node.matches(".md-code") ? [node] : Array.from(node.querySelectorAll(".md-code"));
-      for (const block of blocksHere) {
-        const choice = foldChoices.get(first + count++);
-        if (choice !== undefined) setFolded(block, choice);
+  /** The last node of the blocks before `index` in its segment, or null when it comes first. */
+  function lastNodeBefore(index: number): ChildNode | null {
+    for (let i = index - 1; i >= 0 && Math.floor(i / SEGMENT_BLOCKS) === Math.floor(index / SEGMENT_BLOCKS); i--) {
+      const nodes = shown[i]?.nodes;
+      if (nodes?.length) return nodes[nodes.length - 1]!;
+    }
+    return null;
+  }
+
+  function partsOfNodes(nodes: ChildNode[], drawn: RenderedBlock): ShownParts | undefined {
+    const block = nodes[0];
+    const of = drawn.partsOf!;
+    const code = !(block instanceof Element) ? null : of === "list" ? block : block.querySelector(of === "code" ? ":scope > pre > code" : ":scope > tbody");
+    if (!block || !(block instanceof Element) || !code) return undefined;
+    const pieceNodes = drawn.parts!.slice(1, -1).map(() => (of === "code" ? 1 : 2));
+    return { of, block, code, openingClass: block.getAttribute("class") ?? "", pieceNodes };
+  }
+
+  /** Draws a block in place of what stood at `index`, after `after` (or first in its segment). */
+  function draw(index: number, block: RenderedBlock, after: ChildNode | null): ShownBlock {
+    for (const node of shown[index]?.nodes ?? []) node.remove();
+    const fragment = fragmentOf(block.html);
+    const nodes = Array.from(fragment.childNodes);
+    if (after) after.after(fragment);
+    else segmentOf(index).prepend(fragment);
+    const drawn: ShownBlock = block.parts ? { parts: block.parts, nodes } : { html: block.html, nodes };
+    if (block.parts) drawn.code = partsOfNodes(nodes, block);
+    return drawn;
+  }
+
+    /** Gives `target` the attributes of `source`. */
+  function syncAttributes(target: Element, source: Element) {
+    for (const name of target.getAttributeNames()) if (!source.hasAttribute(name)) target.removeAttribute(name);
+    for (const name of source.getAttributeNames()) {
+      const value = source.getAttribute(name)!;
+      if (target.getAttribute(name) !== value) target.setAttribute(name, value);
+    }
+  }
+
+  /**
+   * Turns the nodes `old` (children of `parent`, in order, followed by `next`) into copies of
+   * `fresh`: equal nodes at the start and the end are kept, one changed element in between is
+   * brought up to date inside, the rest is replaced. A block that grows at its end so keeps
+   * every node that did not change, and the page lays out only what did.
+   */
+  function morph(parent: Node, old: ChildNode[], fresh: ChildNode[], next: ChildNode | null): ChildNode[] {
+    let start = 0;
+    while (start < old.length && start < fresh.length && old[start]!.isEqualNode(fresh[start]!)) start++;
+    let oldEnd = old.length;
+    let freshEnd = fresh.length;
+    while (oldEnd > start && freshEnd > start && old[oldEnd - 1]!.isEqualNode(fresh[freshEnd - 1]!)) {
+      oldEnd--;
+      freshEnd--;
+    }
+    const result = old.slice(0, start);
+    const a = old[start];
+    const b = fresh[start];
+    if (oldEnd - start === 1 && freshEnd - start === 1 && a instanceof Element && b instanceof Element && a.tagName === b.tagName) {
+      syncAttributes(a, b);
+      morph(a, Array.from(a.childNodes), Array.from(b.childNodes), null);
+      result.push(a);
+    } else {
+      const before = old[oldEnd] ?? next;
+      for (let i = start; i < oldEnd; i++) old[i]!.remove();
+      for (let i = start; i < freshEnd; i++) {
+        parent.insertBefore(fresh[i]!, before);
+        result.push(fresh[i]!);
       }
     }
-    return count;
+    result.push(...old.slice(oldEnd));
+    return result;
+  }
+
+  /** Brings a drawn block up to its new HTML in place. */
+  function redraw(old: ShownBlock, block: RenderedBlock, after: ChildNode | null, index: number): void {
+    const parent = old.nodes[0]?.parentNode ?? segmentOf(index);
+    const next = old.nodes.length ? old.nodes[old.nodes.length - 1]!.nextSibling : after ? after.nextSibling : parent.firstChild;
+    old.nodes = morph(parent, old.nodes, Array.from(fragmentOf(block.html).childNodes), next);
+    old.html = block.html;
+  }
+
+  /**
+   * Brings a drawn code block or table up to new parts: new lines or rows are added, the ones
+   * that stay are kept.
+   */
+  function patchParts(old: ShownBlock, code: ShownParts, block: RenderedBlock, index: number, after: ChildNode | null): ShownBlock {
+    const before = old.parts!;
+    const parts = block.parts!;
+    if (code.of !== "code" && (parts[0] !== before[0] || parts.at(-1) !== before.at(-1))) return draw(index, block, after);
+    if (parts[0] !== before[0]) {
+      // The opening tag holds the class and the number of lines; the header follows it.
+      const tagEnd = parts[0]!.indexOf(">") + 1;
+      const tag = /^<div class="([^"]*)" data-lines="(\d+)">$/.exec(parts[0]!.slice(0, tagEnd));
+      if (tag && tag[1] !== code.openingClass) {
+        code.block.setAttribute("class", tag[1]!);
+        code.openingClass = tag[1]!;
+      }
+      if (tag) code.block.setAttribute("data-lines", tag[2]!);
+      if (!tag || parts[0]!.slice(tagEnd) !== before[0]!.slice(before[0]!.indexOf(">") + 1)) {
+        const fresh = fragmentOf(parts[0] + CODE_END).firstElementChild!;
+        code.block.firstElementChild!.replaceWith(fresh.firstElementChild!);
+        code.code.setAttribute("class", fresh.querySelector("code")!.getAttribute("class") ?? "");
+      }
+    }
+    let same = 0;
+    const oldPieces = before.length - 2;
+    const newPieces = parts.length - 2;
+    while (same < oldPieces && same < newPieces && before[same + 1] === parts[same + 1]) same++;
+    let drop = 0;
+    for (let i = same; i < code.pieceNodes.length; i++) drop += code.pieceNodes[i]!;
+    for (; drop > 0; drop--) code.code.lastChild!.remove();
+    code.pieceNodes.length = same;
+    for (let i = same; i < newPieces; i++) {
+      const fragment = fragmentOf(parts[i + 1]!);
+      code.pieceNodes.push(fragment.childNodes.length);
+      code.code.append(fragment);
+    }
+    old.parts = parts;
+    return old;
+  }
+
+  function codeBlocksIn(drawn: ShownBlock): Element[] {
+    if (drawn.code?.of === "code") return [drawn.code.block];
+    const found: Element[] = [];
+    for (const node of drawn.nodes) {
+      if (!(node instanceof Element)) continue;
+      if (node.matches(".md-code")) found.push(node);
+      else found.push(...Array.from(node.querySelectorAll(".md-code")));
+    }
+    return found;
   }
 
   function apply() {
@@ -168,23 +322,44 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     if (update.reset) {
       container.replaceChildren();
       segments.length = 0;
-      tailNodes = [];
+      shown.length = 0;
       frozenCodeBlocks = 0;
       foldChoices.clear();
     }
     if (!update.tailChanged && update.added.length === 0) return;
 
-    for (const node of tailNodes) node.remove();
-    // Segments that held only tail blocks go with them.
     const frozenBefore = blocks.frozenCount - update.added.length;
-    while (segments.length > Math.ceil(frozenBefore / SEGMENT_BLOCKS)) segments.pop()!.remove();
-    if (update.added.length > 0) {
-      const added = place(update.added, frozenBefore);
-      frozenCodeBlocks += applyFoldChoices(added, frozenCodeBlocks);
-      drawDiagrams(added);
+    const next = [...update.added, ...update.tail];
+    const total = frozenBefore + next.length;
+    for (let i = shown.length - 1; i >= total; i--) for (const node of shown[i]!.nodes) node.remove();
+    shown.length = Math.min(shown.length, total);
+    while (segments.length > Math.ceil(total / SEGMENT_BLOCKS)) segments.pop()!.remove();
+
+    let after = lastNodeBefore(frozenBefore);
+    next.forEach((block, i) => {
+      const index = frozenBefore + i;
+      if (index % SEGMENT_BLOCKS === 0) after = null;
+      const old = shown[index];
+      if (old && old.code && block.parts && old.parts && block.partsOf === old.code.of) shown[index] = patchParts(old, old.code, block, index, after);
+      else if (old && old.html !== undefined && block.parts === undefined) {
+        if (old.html !== block.html) redraw(old, block, after, index);
+      } else shown[index] = draw(index, block, after);
+      const nodes = shown[index]!.nodes;
+      if (nodes.length) after = nodes[nodes.length - 1]!;
+    });
+
+    // Code block numbers count from the first block that may have changed.
+    let number = frozenCodeBlocks;
+    for (let index = frozenBefore; index < total; index++) {
+      const final = index < blocks.frozenCount;
+      if (!final && foldChoices.size === 0) break;
+      for (const block of codeBlocksIn(shown[index]!)) {
+        const choice = foldChoices.get(number++);
+        if (choice !== undefined) setFolded(block, choice);
+      }
+      if (final) frozenCodeBlocks = number;
     }
-    tailNodes = place(update.tail, blocks.frozenCount);
-    applyFoldChoices(tailNodes, frozenCodeBlocks);
+    for (let index = frozenBefore; index < blocks.frozenCount; index++) drawDiagrams(shown[index]!.nodes);
   }
 
   function flush() {
@@ -287,7 +462,7 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     flush,
     finish() {
       flush();
-      drawDiagrams(tailNodes);
+      for (let index = blocks.frozenCount; index < shown.length; index++) drawDiagrams(shown[index]!.nodes);
     },
     destroy() {
       destroyed = true;

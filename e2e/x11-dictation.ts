@@ -1,0 +1,145 @@
+// A private X display with a text window of our own, for dictation runs: what
+// the bridge types with xdotool is read back from the window's key events.
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import type { Page } from "playwright-core";
+import { hasPythonBindings, pocketsphinxArgs, STREAM_SCRIPT } from "../ai-service/src/asr/pocketsphinx";
+import { loadSettings } from "../ai-service/src/settings";
+
+const run = promisify(execFile);
+
+export const haveX = ["/usr/bin/Xvfb", "/usr/bin/xdotool", "/usr/bin/xev", "/usr/bin/espeak-ng", "/usr/bin/sox"].every(existsSync);
+
+// Keysym names of the characters pocketsphinx writes.
+const KEYSYM_TEXT: Record<string, string> = { space: " ", apostrophe: "'", minus: "-", period: ".", comma: "," };
+
+export class TextWindow {
+  private children: ChildProcess[] = [];
+  private events = "";
+  /** Arrival time of each key press, in the order typed. */
+  readonly pressTimes: number[] = [];
+  display = "";
+
+  async start(): Promise<this> {
+    const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "640x480x24", "-nolisten", "tcp"], {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    });
+    this.children.push(xvfb);
+    const number = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      (xvfb.stdio[3] as NodeJS.ReadableStream).on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes("\n")) resolve(text.trim());
+      });
+      xvfb.once("exit", () => reject(new Error("Xvfb did not start")));
+    });
+    this.display = `:${number}`;
+    const env = { ...process.env, DISPLAY: this.display };
+    const xev = spawn("xev", ["-name", "lirabel-dictation-probe", "-event", "keyboard"], { env, stdio: ["ignore", "pipe", "ignore"] });
+    this.children.push(xev);
+    xev.stdout.on("data", (chunk: Buffer) => {
+      const before = (this.events.match(/KeyPress event/g) ?? []).length;
+      this.events += chunk.toString();
+      const after = (this.events.match(/KeyPress event/g) ?? []).length;
+      for (let i = before; i < after; i++) this.pressTimes.push(Date.now());
+    });
+    const { stdout } = await run("xdotool", ["search", "--sync", "--name", "lirabel-dictation-probe"], { env, timeout: 10_000 });
+    await run("xdotool", ["windowfocus", "--sync", stdout.trim().split("\n")[0]], { env, timeout: 10_000 });
+    return this;
+  }
+
+  /** The text typed into the window so far. */
+  typed(): string {
+    return [...this.events.matchAll(/KeyPress event[^\n]*\n[^\n]*\n[^\n]*keysym 0x[0-9a-f]+, (\w+)\)/g)]
+      .map(([, name]) => (name.length === 1 ? name : (KEYSYM_TEXT[name] ?? `[${name}]`)))
+      .join("");
+  }
+
+  async stop() {
+    await Promise.all(
+      this.children.splice(0).reverse().map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolve();
+            child.once("exit", () => resolve());
+            child.kill("SIGTERM");
+          }),
+      ),
+    );
+  }
+}
+
+/** Spoken English from espeak-ng, as a WAV file, and its 16 kHz mono copy for the engine. */
+export async function speak(dir: string, name: string, text: string): Promise<{ wav: string; wav16: string }> {
+  const wav = join(dir, `${name}.wav`);
+  const wav16 = join(dir, `${name}-16k.wav`);
+  await run("espeak-ng", ["-w", wav, text]);
+  await run("sox", ["-D", wav, "-r", "16000", "-c", "1", "-b", "16", "-e", "signed-integer", wav16]);
+  return { wav, wav16 };
+}
+
+/**
+ * The offline engine's own result for a WAV read directly, and how long it took: the
+ * decoder the AI service streams through (with Debian's Python bindings), else
+ * pocketsphinx_continuous, on the file.
+ */
+export async function engineDirect(wav16: string): Promise<{ text: string; ms: number }> {
+  const settings = loadSettings({}).pocketsphinx;
+  const started = performance.now();
+  let text: string;
+  if (hasPythonBindings(settings.python)) {
+    const { stdout } = await run(settings.python, ["-I", STREAM_SCRIPT, settings.modelDir, wav16], { timeout: 60_000 });
+    text = stdout
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { text: string; final: boolean })
+      .filter((r) => r.final && r.text)
+      .map((r) => r.text.trim())
+      .join(" ");
+  } else {
+    const { stdout } = await run("pocketsphinx_continuous", pocketsphinxArgs(settings, wav16), { timeout: 60_000 });
+    text = stdout
+      .split("\n")
+      .map((l) => l.trim())
+      .filter(Boolean)
+      .join(" ");
+  }
+  return { text, ms: performance.now() - started };
+}
+
+/** Word-level edit distance: substitutions, insertions and deletions. */
+export function wordDifference(a: string, b: string): number {
+  const x = a.split(/\s+/).filter(Boolean);
+  const y = b.split(/\s+/).filter(Boolean);
+  let row = Array.from({ length: y.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= x.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= y.length; j++) next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (x[i - 1] === y[j - 1] ? 0 : 1));
+    row = next;
+  }
+  return row[y.length];
+}
+
+/** Records in the main window every recognition result the host relays. */
+export async function recordResults(main: Page) {
+  await main.evaluate(() => {
+    const w = globalThis as any;
+    const listening = Boolean(w.__asr);
+    w.__asr = { results: [] as Array<{ textResult: string; definite: boolean; at: number }>, closed: 0 };
+    if (listening) return;
+    w.mainChannel.on("asr-message", (text: string) => w.__asr.results.push({ ...JSON.parse(text), at: Date.now() }));
+    w.mainChannel.on("asr-wss-close", () => w.__asr.closed++);
+  });
+}
+
+/** The stream's final text: its sentences' final results, a blank between. */
+export async function streamFinalText(main: Page): Promise<{ text: string; closed: number; results: Array<{ textResult: string; definite: boolean }> }> {
+  const asr = await main.evaluate(() => (globalThis as any).__asr);
+  const text = asr.results
+    .filter((r: { definite: boolean; textResult: string }) => r.definite && r.textResult)
+    .map((r: { textResult: string }) => r.textResult)
+    .join(" ");
+  return { text, closed: asr.closed, results: asr.results };
+}

@@ -1,0 +1,201 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ChatStreamBody } from "../core/ai/stream";
+import type { ChatRole } from "../core/stores/chat-role";
+import type { RequestParams } from "../core/stores/app";
+import type { CallSynthesiser } from "./synthesiser";
+import { barHeights, callRole, FAILURE_DELAY_MS, PLAIN_TEXT_SUFFIX, useCall, type CallServices } from "./use-call";
+
+const roles: ChatRole[] = [1, 2, 3].map((id) => ({ id, name: `r${id}`, icon: `icon${id}`, desc: "", role: id === 1 ? "" : `persona ${id}` }));
+const params = { host: "h:1", header: { AppId: "a", Token: "t" }, query: {} } as unknown as RequestParams;
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+/** A scripted synthesiser: records what it speaks; the test finishes or fails an utterance. */
+function scriptedSynth() {
+  const spoken: string[] = [];
+  let pending: (() => void) | null = null;
+  const synth: CallSynthesiser = {
+    speak(text, onFinished) {
+      spoken.push(text);
+      pending = onFinished;
+    },
+    stop() {
+      pending = null;
+    },
+  };
+  return { synth, spoken, finish: () => pending?.(), get speaking() { return pending !== null; } };
+}
+
+function setUp(options: { roleId?: unknown; recently?: number[]; synth?: CallSynthesiser | null; initAsr?: () => Promise<unknown> } = {}) {
+  const listeners = new Map<string, (...args: any[]) => void>();
+  const sends: string[] = [];
+  const invokes: Array<{ channel: string; args: unknown[] }> = [];
+  const streams: Array<{ body: ChatStreamBody; event(llmResponse: string, complete?: boolean): void; error(e: unknown): void; signal: AbortSignal }> = [];
+  let n = 0;
+  const speech = scriptedSynth();
+  const services: CallServices = {
+    on: (channel, listener) => {
+      listeners.set(channel, listener);
+      return () => listeners.delete(channel);
+    },
+    send: (channel) => void sends.push(channel),
+    invoke: async (channel, ...args) => {
+      invokes.push({ channel, args });
+      if (channel === "init-asr") return options.initAsr ? options.initAsr() : "success";
+      return undefined;
+    },
+    getAIRequestParams: async () => params,
+    queryText: () => "q=1",
+    requestChatStream: async (body, onMessage, _onDone, onError, signal) => {
+      const controller = new AbortController();
+      streams.push({ body, signal, event: (llmResponse, complete = false) => onMessage({ llmResponse, complete }, controller), error: (e) => onError(e, controller) });
+    },
+    synthesiser: options.synth === undefined ? speech.synth : options.synth,
+    roles: () => roles,
+    recently: () => options.recently ?? [2],
+    newId: () => `id${++n}`,
+    t: (key) => key,
+    scrollToEnd: () => {},
+  };
+  const call = useCall(options.roleId ?? "3", services);
+  call.start();
+  const emit = (channel: string, ...args: unknown[]) => listeners.get(channel)?.(...args);
+  const result = (textResult: string, definite = false) => emit("asr-message", JSON.stringify({ code: 200, textResult, definite }));
+  const visible = () => call.message.value.filter((m) => m.show !== false);
+  /** Holds the button, opens the stream, says `text`, releases. */
+  const turn = async (text: string) => {
+    emit("ai-button-long-press-down");
+    emit("device-pcm-data", "AAAA");
+    await flush();
+    emit("device-pcm-data", "BBBB");
+    result(text, true);
+    emit("ai-button-long-press-up");
+    await flush();
+  };
+  return { call, emit, result, sends, invokes, streams, speech, visible, turn, sent: (c: string) => invokes.filter((i) => i.channel === c) };
+}
+
+describe("voice call", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ["3", [2], 3],
+    [undefined, [2], 2],
+    ["99", [], 1],
+    ["x", [7], 1],
+  ])("role %s with recently %j is role %i", (asked, recently, id) => {
+    expect(callRole(roles, asked, recently)?.id).toBe(id);
+  });
+
+  it("a held turn asks the model with the persona first and the plain-text instruction, and the reply is spoken", async () => {
+    const t = setUp();
+    expect(t.call.message.value[0]).toMatchObject({ text: "persona 3", isUser: true, show: false });
+    await t.turn("what time is it");
+    // The opening frame itself is not sent; the next one is.
+    expect(t.sent("init-asr")).toEqual([{ channel: "init-asr", args: [{ host: "h:1", headers: { AppId: "a", Token: "t" }, query: "q=1" }] }]);
+    expect(t.sent("send-audio").map((i) => i.args[0])).toEqual(["BBBB"]);
+    expect(t.sent("close-asr")).toHaveLength(1);
+    expect(t.streams[0].body).toEqual({ text: `what time is it${PLAIN_TEXT_SUFFIX}`, historyList: [{ user: "persona 3" }, { user: "what time is it" }] });
+    expect(t.call.isAIReplying.value).toBe(true);
+    t.streams[0].event("It is ");
+    t.streams[0].event("noon.", true);
+    expect(t.speech.spoken).toEqual(["It is noon."]);
+    t.speech.finish();
+    expect(t.call.isAIReplying.value).toBe(false);
+    expect(t.visible().map((m) => [m.isUser, m.text, m.loading])).toEqual([
+      [true, "what time is it", false],
+      [false, "It is noon.", false],
+      [true, "", true],
+    ]);
+    // The next turn sends the whole conversation back.
+    await t.turn("thanks");
+    expect(t.streams[1].body.historyList).toEqual([{ user: "persona 3" }, { user: "what time is it" }, { bot: "It is noon." }, { user: "thanks" }]);
+  });
+
+  it("an interrupt during speech starts exactly one new turn", async () => {
+    const t = setUp();
+    await t.turn("hello");
+    t.streams[0].event("Hi there", true);
+    expect(t.speech.speaking).toBe(true);
+    t.call.interrupt();
+    t.speech.finish(); // a stopped utterance reports nothing
+    expect(t.call.isAIReplying.value).toBe(false);
+    expect(t.visible().filter((m) => m.isUser && m.loading)).toHaveLength(1);
+    expect(t.visible()).toHaveLength(3);
+  });
+
+  it("an interrupt before any reply text shows the cancel text, and that reply is never sent back", async () => {
+    const t = setUp();
+    await t.turn("hello");
+    t.call.interrupt();
+    expect(t.streams[0].signal.aborted).toBe(true);
+    expect(t.visible()[1]).toMatchObject({ text: "call.cancelChat", loading: false, isUser: false });
+    expect(t.speech.spoken).toEqual([]);
+    await t.turn("again");
+    expect(t.streams[1].body.historyList).toEqual([{ user: "persona 3" }, { user: "hello" }, { user: "again" }]);
+  });
+
+  it("a failed reply shows the request error a second later and the next turn starts; a newer turn is left alone", async () => {
+    vi.useFakeTimers();
+    const t = setUp();
+    await t.turn("hello");
+    t.streams[0].error(new Error("down"));
+    await vi.advanceTimersByTimeAsync(FAILURE_DELAY_MS);
+    expect(t.visible()[1]).toMatchObject({ text: "common.requestError", loading: false });
+    expect(t.call.isAIReplying.value).toBe(false);
+    expect(t.visible()).toHaveLength(3);
+    // Failed again, but interrupted before the timer: the timer starts no second turn.
+    await t.turn("again");
+    t.streams[1].error(new Error("down"));
+    t.call.interrupt();
+    await vi.advanceTimersByTimeAsync(FAILURE_DELAY_MS);
+    expect(t.visible().filter((m) => m.isUser && m.loading)).toHaveLength(1);
+    await t.turn("third");
+    expect(t.streams[2].body.historyList.map((h) => Object.values(h)[0])).toEqual(["persona 3", "hello", "again", "third"]);
+  });
+
+  it("holding and releasing while a reply runs sends nothing and opens no stream", async () => {
+    const t = setUp();
+    await t.turn("hello");
+    t.emit("asr-wss-close");
+    t.emit("ai-button-long-press-down");
+    t.emit("device-pcm-data", "CCCC");
+    t.emit("ai-button-long-press-up");
+    await flush();
+    expect(t.streams).toHaveLength(1);
+    expect(t.sent("init-asr")).toHaveLength(1);
+  });
+
+  it("without a synthesiser the turn ends once the reply is complete", async () => {
+    const t = setUp({ synth: null });
+    await t.turn("hello");
+    t.streams[0].event("Hi", true);
+    expect(t.call.isAIReplying.value).toBe(false);
+    expect(t.visible().at(-1)).toMatchObject({ isUser: true, loading: true });
+  });
+
+  it("a failed init-asr is tried again by the next voice frame", async () => {
+    let calls = 0;
+    const t = setUp({ initAsr: async () => (++calls === 1 ? Promise.reject(new Error("no")) : "success") });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    t.emit("device-pcm-data", "AAAA");
+    await flush();
+    t.emit("device-pcm-data", "BBBB");
+    await flush();
+    expect(calls).toBe(2);
+    expect(t.call.asrConnectState.value).toBe(true);
+  });
+
+  it.each(["ai-key-press", "main-exit-call"])("%s hangs up: the exit, then the window's close", (channel) => {
+    const t = setUp();
+    t.emit(channel);
+    expect(t.sends).toEqual(["voice-call-exit-call", "close-voice-call-window"]);
+  });
+
+  it("sizes the level bars by the packet's band", () => {
+    expect(barHeights(1, () => 0)).toEqual([5, 5, 5]);
+    expect(barHeights(20, () => 0.9)).toEqual([10, 10, 10]);
+    expect(barHeights(200, () => 0)).toEqual([15, 15, 15]);
+  });
+});

@@ -1,0 +1,92 @@
+import { describe, expect, it, vi } from "vitest";
+import type { ChatRecord, MessageRecord } from "../../core/local-db";
+import { useThreadPage, type ThreadPageServices } from "./use-thread-page";
+
+const NOW = Date.UTC(2025, 2, 10, 12);
+
+function setup(chats: ChatRecord[], overrides: Partial<ThreadPageServices> = {}) {
+  const services: ThreadPageServices = {
+    t: (key) => key,
+    now: () => NOW,
+    loadChats: async () => chats,
+    messagesOf: async (id) => [{ id: `${id}-r`, chatId: id, createAt: 1, text: `reply of ${id}`, isUser: false } as MessageRecord],
+    rename: vi.fn(async () => {}),
+    remove: vi.fn(async () => {}),
+    showError: vi.fn(),
+    showSuccess: vi.fn(),
+    ...overrides,
+  };
+  return { page: useThreadPage(services), services };
+}
+
+const chats: ChatRecord[] = [
+  { id: "a", title: "A", createAt: NOW - 1000 },
+  { id: "b", title: "B", createAt: NOW - 2000 },
+  { id: "c", title: "C", createAt: NOW - 3000 },
+];
+const titles = (page: ReturnType<typeof setup>["page"]) => page.groups.value.flatMap((g) => g.list.map((e) => e.title));
+
+describe("history page", () => {
+  it("a chat whose messages cannot be read shows no preview; the older ones still do", async () => {
+    const s = setup(chats, {
+      messagesOf: async (id) => {
+        if (id === "b") throw new Error("broken record");
+        return [{ id: "r", chatId: id, createAt: 1, text: `reply of ${id}`, isUser: false } as MessageRecord];
+      },
+    });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await s.page.load();
+    await s.page.readPreviews(["a", "b", "c"]);
+    expect(["a", "b", "c"].map((id) => s.page.previews.get(id))).toEqual(["reply of a", "", "reply of c"]);
+  });
+
+  it("an unreadable history shows no rows", async () => {
+    const s = setup([], { loadChats: async () => Promise.reject(new Error("closed")) });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await s.page.load();
+    expect(s.page.lines.value).toEqual([]);
+    expect(s.page.loaded.value).toBe(true);
+  });
+
+  it("rename refuses only the empty text, and waits for the database", async () => {
+    const s = setup(chats);
+    await s.page.load();
+    s.page.openRename("b", "B");
+    s.page.renameForm.title = "";
+    expect(await s.page.confirmRename()).toBe(false);
+    expect(s.services.showError).toHaveBeenCalledWith("chatThread.emptyChatNameTip");
+    expect(s.page.renameForm.open).toBe(true);
+    s.page.renameForm.title = "  ";
+    expect(await s.page.confirmRename()).toBe(true);
+    expect(s.services.rename).toHaveBeenCalledWith("b", "  ");
+    expect(titles(s.page)).toEqual(["A", "  ", "C"]);
+    expect(s.page.renameForm.open).toBe(false);
+  });
+
+  it.each([
+    ["rename", async (p: ReturnType<typeof setup>["page"]) => (p.openRename("b", "B"), (p.renameForm.title = "New"), p.confirmRename())],
+    ["delete", (p: ReturnType<typeof setup>["page"]) => p.confirmDelete("b")],
+  ])("a failed %s shows an error and puts the row back", async (_name, act) => {
+    let fail: (e: Error) => void = () => {};
+    const pending = new Promise<void>((_r, reject) => (fail = reject));
+    const s = setup(chats, { rename: () => pending, remove: () => pending });
+    await s.page.load();
+    const done = act(s.page);
+    // The row changes at once...
+    expect(titles(s.page)).not.toEqual(["A", "B", "C"]);
+    fail(new Error("quota"));
+    expect(await done).toBe(false);
+    // ...and is as it was once the database refused.
+    expect(titles(s.page)).toEqual(["A", "B", "C"]);
+    expect(s.services.showError).toHaveBeenCalledWith("common.requestError");
+    expect(s.services.showSuccess).not.toHaveBeenCalled();
+  });
+
+  it("deleting the last chat of a group keeps its label", async () => {
+    const s = setup([{ id: "y", title: "Y", createAt: NOW - 30 * 3_600_000 }]);
+    await s.page.load();
+    expect(await s.page.confirmDelete("y")).toBe(true);
+    expect(s.services.showSuccess).toHaveBeenCalledWith("chatThread.delete.success");
+    expect(s.page.lines.value.map((l) => l.kind)).toEqual(["label"]);
+  });
+});
