@@ -28,8 +28,9 @@ const REPLY = [
 ].join("\n");
 
 /**
- * Moderate findings that are allowed, each with its reason; everything
- * critical or serious fails the test.
+ * Moderate findings that are allowed, by rule id, each with its reason (none
+ * is needed today); any other moderate finding, and every critical or serious
+ * one, fails the test. Minor findings are not checked.
  */
 const ALLOWED_MODERATE: Record<string, string> = {};
 
