@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { languageOfSystem } from "./app-setup";
+import { htmlLangOf, languageOfSystem } from "./app-setup";
 
 describe("languageOfSystem", () => {
   it.each([
@@ -19,5 +19,18 @@ describe("languageOfSystem", () => {
     [undefined, "zhCN"],
   ])("%s gives %s", (system, key) => {
     expect(languageOfSystem(system)).toBe(key);
+  });
+});
+
+describe("htmlLangOf", () => {
+  it.each([
+    ["zhCN", "zh-CN"],
+    ["enUS", "en-US"],
+    ["ruRU", "ru-RU"],
+    ["jaJP", "ja-JP"],
+    ["", "zh-CN"],
+    ["toString", "zh-CN"],
+  ])("%s gives %s", (language, lang) => {
+    expect(htmlLangOf(language)).toBe(lang);
   });
 });

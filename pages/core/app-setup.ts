@@ -16,6 +16,13 @@ const SYSTEM_LANGUAGES: Record<string, LanguageKey> = {
   "ru-RU": "ruRU",
 };
 
+const HTML_LANGS: Record<string, string> = { zhCN: "zh-CN", enUS: "en-US", ruRU: "ru-RU", jaJP: "ja-JP" };
+
+/** The `lang` of the document for a language key; Chinese until a language is chosen. */
+export function htmlLangOf(language: string): string {
+  return Object.hasOwn(HTML_LANGS, language) ? HTML_LANGS[language] : "zh-CN";
+}
+
 /** The language key of a system language; exact and case-sensitive, "zhCN" otherwise. */
 export function languageOfSystem(systemLanguage: string | undefined): LanguageKey {
   return (systemLanguage && Object.hasOwn(SYSTEM_LANGUAGES, systemLanguage) && SYSTEM_LANGUAGES[systemLanguage]) || "zhCN";
@@ -46,6 +53,8 @@ export function setUpPage({ router, i18n, reload = () => window.location.reload(
   const channel = getMainChannel();
 
   if (app.theme !== "light") document.documentElement.classList.add("dark");
+  // Screen readers pick their voice from it; a change of language reloads the window.
+  document.documentElement.lang = htmlLangOf(app.language);
 
   void initLocalDatabase().catch(() => {
     // Logged by the database; operations report it to their callers.

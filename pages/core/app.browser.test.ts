@@ -64,10 +64,10 @@ describe("routes", () => {
 
 describe("first start", () => {
   it.each([
-    ["ru-RU", "ruRU", ruRU],
-    ["en-GB", "enUS", enUS],
-    ["fr-FR", "zhCN", zhCN],
-  ])("with the system language %s stores %s after exactly one reload", async (locale, language, table) => {
+    ["ru-RU", "ruRU", ruRU, "ru-RU"],
+    ["en-GB", "enUS", enUS, "en-US"],
+    ["fr-FR", "zhCN", zhCN, "zh-CN"],
+  ])("with the system language %s stores %s after exactly one reload", async (locale, language, table, lang) => {
     const handle = await harness.openRoute("/", { locale });
     await handle.page.waitForFunction((t) => document.title === t, table.router.title1);
     // Every page load asks the host for its configuration once.
@@ -78,6 +78,8 @@ describe("first start", () => {
     expect(await handle.page.evaluate(() => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).type)).toBe("reload");
     await handle.page.getByText(table.chat.howCanIHelpYou).waitFor();
     expect(JSON.parse((await handle.getLocalStorage("app"))!)).toEqual({ language, isSetLanguage: true, theme: "light", deviceId: "" });
+    // The document's language follows the chosen one, for screen readers.
+    expect(await handle.page.evaluate(() => document.documentElement.lang)).toBe(lang);
     await handle.close();
   });
 });

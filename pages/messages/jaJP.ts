@@ -14,7 +14,7 @@ export const jaJP = {
   common: {
     setting: "設定",
     save: "保存",
-    confirm: "確認",
+    confirm: "OK",
     cancel: "キャンセル",
     add: "追加",
     edit: "編集",
@@ -37,8 +37,8 @@ export const jaJP = {
       item6: "法律",
       item7: "歴史",
     },
-    try: "こちらもお試しください...",
-    placeholder: "検索、質問、メッセージ送信",
+    try: "こちらもお試しください…",
+    placeholder: "検索・質問・メッセージを入力",
     list: academicList,
   },
   call: {
@@ -46,25 +46,25 @@ export const jaJP = {
     displayTheMainWindow: "メインウィンドウを表示",
     interrupt: "中断",
     muted: "ミュート中",
-    convertingVoiceToText: "音声をテキストに変換中",
-    identifying: "認識中...",
-    listening: "聞いています...",
-    mouseMicrophoneInput: "マウスのマイク入力",
-    computerMicrophoneInput: "パソコンのマイク入力",
+    convertingVoiceToText: "音声を文字に変換中",
+    identifying: "認識中…",
+    listening: "聞いています…",
+    mouseMicrophoneInput: "マウスのマイクで入力",
+    computerMicrophoneInput: "パソコンのマイクで入力",
     openMic: "マイクをオン",
     closeMic: "マイクをオフ",
     hangUp: "通話を終了",
-    chatContent: "会話内容",
+    chatContent: "通話の内容",
     screenshot: "スクリーンショット",
     aiSearch: "AI 検索",
     translate: "翻訳",
     restore: "元のサイズに戻す",
-    cancelChat: "会話がキャンセルされました",
-    longPressbutton: "AIキーを長押しして会話",
+    cancelChat: "チャットをキャンセルしました",
+    longPressbutton: "AIキーを長押ししてお話しください",
   },
   chat: {
     hello: "こんにちは",
-    howCanIHelpYou: "どのようにお手伝いできますか？",
+    howCanIHelpYou: "どんなことでお手伝いしましょうか？",
     menu: {
       item1: {
         title: "文章作成",
@@ -72,7 +72,7 @@ export const jaJP = {
       },
       item2: {
         title: "画像生成",
-        describe: "スタイルを自由に、インスピレーションを集め、同じスタイルを再現",
+        describe: "好みのスタイルで、アイデア集めも、同じテイストの再現も",
       },
       item3: {
         title: "AI読解",
@@ -84,7 +84,7 @@ export const jaJP = {
       },
       item5: {
         title: "問題解答",
-        describe: "写真で問題を認識、学校・資格試験に対応、的確に解説",
+        describe: "写真で問題を読み取り、学校・資格試験に対応、的確に解説",
       },
       item6: {
         title: "データ分析",
@@ -96,7 +96,7 @@ export const jaJP = {
       },
       item8: {
         title: "Webページ要約",
-        describe: "どんなリンクも、アウトライン要約、キーフレーズの抜粋",
+        describe: "どんなリンクでも、要点を整理し、名言を抜き出します",
       },
     },
   },
@@ -107,43 +107,43 @@ export const jaJP = {
   },
   createImage: {
     name: "画像生成",
-    describe: "スタイルを自由に、インスピレーションを集め、同じスタイルを再現",
-    placeholder: "思い描く画面、キャラクター、感情、シーン、スタイルを説明してください...",
+    describe: "好みのスタイルで、アイデア集めも、同じテイストの再現も",
+    placeholder: "思い描くイメージ、キャラクター、感情、シーン、スタイルを入力してください…",
     makeTheSameStyle: "同じスタイルで作る",
   },
   chatWithDoc: {
     name: "AI 読解",
     describe: "論文・講義資料、財務報告・契約書、翻訳・要約",
     placeholder: "URLを入力するかファイルをアップロードすると、AIが解説します",
-    hiddenExamples: "例を非表示",
-    recentlyRead: "最近読んだもの",
+    hiddenExamples: "例を隠す",
+    recentlyRead: "最近読んだ文書",
     examples: chatWithDocExamples,
     prompt: "詳しく整理し、見やすい形式で要約を出力してください",
   },
   eduEXercise: {
     name: "問題解答",
-    describe: "写真で問題を認識、学校・資格試験に対応、的確に解説",
-    placeholder: "検索、質問、メッセージ送信",
+    describe: "写真で問題を読み取り、学校・資格試験に対応、的確に解説",
+    placeholder: "検索・質問・メッセージを入力",
     list: eduList,
   },
   codeInterpreter: {
     name: "データ分析",
     describe: "データ処理、精密な分析、グラフ作成",
-    placeholder: "検索、質問、メッセージ送信",
+    placeholder: "検索・質問・メッセージを入力",
     list: codeList,
   },
   translate: {
     name: "翻訳",
     describe: "短文も長文も、多言語を正確に翻訳",
-    placeholder: "検索、質問、メッセージ送信",
-    try: "これらの例を試してみてください...",
+    placeholder: "検索・質問・メッセージを入力",
+    try: "こちらの例を試してみましょう…",
     list: translateList,
   },
   readWeb: {
     name: "Webページ要約",
-    describe: "どんなリンクも、アウトライン要約、キーフレーズの抜粋",
-    try: "これらの例を試してみてください...",
-    placeholder: "検索、質問、メッセージ送信",
+    describe: "どんなリンクでも、要点を整理し、名言を抜き出します",
+    try: "こちらの例を試してみましょう…",
+    placeholder: "検索・質問・メッセージを入力",
     list: readWebList,
   },
   updater: {
@@ -154,12 +154,12 @@ export const jaJP = {
   },
   chatting: {
     translateLanguage: "英語",
-    translate: "に翻訳する",
+    translate: "\n\n上の文章を次の言語に翻訳してください：",
     academicSearch: "学術検索：",
     createImageFailed: "画像の生成に失敗しました。別のキーワードを試してください",
     readDocument: "このドキュメントの内容を読み取る",
     newChat: "新しいチャット",
-    continue: "続行",
+    continue: "続けてください",
     cancel: "チャットはキャンセルされました",
   },
   chatThread: {
@@ -185,7 +185,7 @@ export const jaJP = {
     placeholder: "検索したい内容を入力してください",
     noResult: "該当する内容が見つかりません",
     empty: "お気に入りはまだありません",
-    locateChat: "この会話へ移動",
+    locateChat: "このチャットへ移動",
   },
   collectionDetail: {
     remove: "お気に入りから削除",
@@ -233,13 +233,13 @@ export const jaJP = {
     collect: "お気に入りに追加",
     inProgress: "実行中",
     selectAll: "すべて選択",
-    collectConversations: "会話をお気に入りに追加",
+    collectConversations: "チャットをお気に入りに追加",
     copySuccess: "コピーしました",
     collectSuccess: "お気に入りに追加しました",
     collectFailed: "お気に入りへの追加に失敗しました",
   },
   chatInputComponent: {
-    speechToTextConversion: "音声をテキストに変換中",
+    speechToTextConversion: "音声を文字に変換中",
     duringTheCall: "通話中",
     translateAs: "翻訳先",
     uploadFiles: "ファイルをアップロード",
@@ -248,7 +248,7 @@ export const jaJP = {
     voiceCall: "音声通話",
     voiceInput: "音声入力",
     placeholder: "メッセージを送るかスキルを選択",
-    openVoiceFailedTip: "会話中です...会話が終わると音声通話を開始します。",
+    openVoiceFailedTip: "応答中です…応答が終わると音声通話を始めます。",
     translate: {
       item1: "英語",
       item2: "中国語",
@@ -270,7 +270,7 @@ export const jaJP = {
     menu: {
       item1: {
         label: "AI検索",
-        placeholder: "検索、質問、またはメッセージ送信",
+        placeholder: "検索・質問・メッセージを入力",
       },
       item2: {
         label: "文章作成",
@@ -283,7 +283,7 @@ export const jaJP = {
       },
       item4: {
         label: "画像生成",
-        placeholder: "思い描く画面、キャラクター、感情、シーン、スタイルを説明してください...",
+        placeholder: "思い描くイメージ、キャラクター、感情、シーン、スタイルを入力してください…",
         templateText: "テンプレート",
       },
       item5: {
@@ -296,7 +296,7 @@ export const jaJP = {
       },
       item6: {
         label: "学術検索",
-        placeholder: "検索、質問、メッセージ送信",
+        placeholder: "検索・質問・メッセージを入力",
       },
       item7: {
         label: "問題解答",
@@ -320,7 +320,7 @@ export const jaJP = {
     },
   },
   menu: {
-    name: "Lirabel（リラベル）",
+    name: "Lirabel",
     list: {
       item1: "新しいチャット",
       item2: "文章を作成",
@@ -331,7 +331,7 @@ export const jaJP = {
       item7: "お気に入り",
       item8: "PPTを作成",
     },
-    all: "すべて表示...",
+    all: "すべて表示…",
     rename: "名前を変更",
     delete: "削除",
     editChatName: "チャット名を編集",
@@ -349,12 +349,12 @@ export const jaJP = {
   },
   noDeviceTip: {
     tip1: "利用可能なAIハードウェアデバイスが検出されませんでした。デバイスがパソコンに接続されていることを確認してください。",
-    tip2: "デバイスを接続しても使用できない場合は、公式カスタマーサポートにお問い合わせください:",
-    tip3: "AIハードウェアデバイスをお持ちでない場合は、公式ストアでご購入ください:",
+    tip2: "デバイスを接続しても使えない場合は、公式カスタマーサポートにお問い合わせください：",
+    tip3: "AIハードウェアデバイスをお持ちでない場合は、公式ストアでお買い求めください：",
   },
   router: {
-    title1: "会話",
-    title2: "新しい会話",
+    title1: "チャット",
+    title2: "新しいチャット",
     title3: "AI検索",
     title4: "文章作成",
     title5: "画像生成",
@@ -409,7 +409,7 @@ export const jaJP = {
     },
   },
   ppt: {
-    desc: "ワンクリックで生成、テンプレートを自由に選択、自由に編集",
+    desc: "ワンクリックで生成、テンプレートも編集も自由自在",
     placeholder: "PPTのテーマを入力してください",
     template: pptTemplates,
     params: {

@@ -154,13 +154,13 @@ export const ruRU = {
   },
   chatting: {
     translateLanguage: "Английский язык",
-    translate: "Перевести на",
-    academicSearch: "Академический поиск:",
+    translate: "\n\nПереведи текст выше. Язык перевода: ",
+    academicSearch: "Академический поиск: ",
     createImageFailed: "Не удалось сгенерировать изображение. Пожалуйста, попробуйте другой ключевой запрос",
     readDocument: "Прочитать содержание этого документа",
     newChat: "Новый диалог",
-    continue: "Продолжить",
-    cancel: "Диалог отменен",
+    continue: "Продолжай",
+    cancel: "Диалог отменён",
   },
   chatThread: {
     name: "История диалогов",
@@ -202,7 +202,7 @@ export const ruRU = {
   },
   createImageComponent: {
     categories: {
-      item1: "Избранное",
+      item1: "Подборка",
       item2: "Портретная съёмка",
       item3: "Искусство",
       item4: "Китайская иллюстрация",
@@ -232,7 +232,7 @@ export const ruRU = {
     regenerate: "Сгенерировать заново",
     collect: "В избранное",
     inProgress: "Выполняется",
-    selectAll: "Выбрать все",
+    selectAll: "Выбрать всё",
     collectConversations: "Сохранить диалог в избранное",
     copySuccess: "Скопировано",
     collectSuccess: "Добавлено в избранное",
@@ -340,8 +340,8 @@ export const ruRU = {
       content: "После удаления историю переписки восстановить нельзя.",
       success: "Удалено",
     },
-    moreChatRole: "Поговорить с другими знаменитостями",
-    and: "Разговор с ролью «",
+    moreChatRole: "Другие собеседники",
+    and: "Звонок: «",
     voiceCall: "»",
   },
   header: {

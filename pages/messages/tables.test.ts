@@ -30,9 +30,21 @@ function lookup(table: object, key: string): unknown {
   return key.split(".").reduce<unknown>((node, name) => (node as Record<string, unknown> | undefined)?.[name], table);
 }
 
+/**
+ * Russian and Japanese texts worded anew so that they read well where the
+ * page joins them to other text or sends them as the user's own words; the
+ * Chinese and English texts stay as fixed.
+ */
+const REWORDED: Record<string, Partial<Record<LocaleCode, string>>> = {
+  "chatting.translate": { ruRU: "\n\nПереведи текст выше. Язык перевода: ", jaJP: "\n\n上の文章を次の言語に翻訳してください：" },
+  "chatting.academicSearch": { ruRU: "Академический поиск: " },
+  "chatting.continue": { ruRU: "Продолжай", jaJP: "続けてください" },
+  "chatting.cancel": { ruRU: "Диалог отменён" },
+};
+
 const fixtureEntries = Object.entries(fixture as Record<string, Partial<Record<LocaleCode, string>>>);
 const verbatimCases = fixtureEntries.flatMap(([key, byLocale]) =>
-  Object.entries(byLocale).map(([locale, text]) => ({ key, locale: locale as LocaleCode, text })),
+  Object.entries(byLocale).map(([locale, text]) => ({ key, locale: locale as LocaleCode, text: REWORDED[key]?.[locale as LocaleCode] ?? text })),
 );
 
 describe("verbatim texts", () => {
@@ -188,7 +200,7 @@ describe("key tree", () => {
 
   it.each(locales)("%s: the product name stands in the side menu", (locale) => {
     const name = localeMessages[locale].menu.name;
-    if (locale === "jaJP") expect(name).toMatch(/^Lirabel（.+）$/);
-    else expect(name).toBe("Lirabel");
+    // the Japanese table too: the brand is not written with a reading
+    expect(name).toBe("Lirabel");
   });
 });

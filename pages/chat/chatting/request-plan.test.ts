@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { FileRecord } from "../../core/types";
-import { historyOf, planFlow, type PlanInput } from "./request-plan";
+import { historyOf, planFlow, type FlowPlan, type PlanInput } from "./request-plan";
 
 const TEXTS: Record<string, string> = {
   "chatting.translate": "Translate to ",
@@ -110,5 +110,32 @@ describe("chat history", () => {
         { isUser: false, text: "plain", image: [], pptcCtalogData: "", pptInfo: "" },
       ]),
     ).toEqual([{ user: "draw" }, { bot: "" }, { bot: "" }, { bot: "" }, { bot: "plain" }]);
+  });
+});
+
+describe("requests joined in Russian and Japanese", () => {
+  // the page's own tables, as the page joins them
+  const tablesOf = async () => (await import("../../messages")).localeMessages;
+  const textOf = (table: object, key: string) => key.split(".").reduce<any>((node, name) => node[name], table) as string;
+  const bodyOf = (plan: FlowPlan) => {
+    if (!("body" in plan)) throw new Error(`the ${plan.flow} flow sends no request body`);
+    return plan.body as unknown as Record<string, unknown>;
+  };
+
+  it.each(["ruRU", "jaJP"] as const)("%s: translation and academic search keep a break at each join", async (locale) => {
+    const table = (await tablesOf())[locale];
+    const tr = (key: string) => textOf(table, key);
+    const language = tr("chatInputComponent.translate.item1");
+    const translation = planFlow({ skill: "translate", text: "Hello world", files: [], translateLanguage: language, history: [], t: tr });
+    const sent = bodyOf(translation).text;
+    const instruction = tr("chatting.translate");
+    expect(sent).toBe(`Hello world${instruction}${language}`);
+    // between the user's text and the instruction, and between the instruction and the language
+    expect(instruction).toMatch(/^\s/);
+    expect(instruction).toMatch(/[\s：:]$/);
+
+    const academic = planFlow({ skill: "academic", text: "Hello world", files: [], translateLanguage: language, history: [], t: tr });
+    const content = bodyOf(academic).content as string;
+    expect(content).toMatch(/^.+[\s：]Hello world$/);
   });
 });

@@ -22,7 +22,7 @@ describe("ModalDialog", () => {
       attachTo: document.body,
     });
     await flush();
-    const close = document.querySelectorAll(".n-dialog .n-base-close");
+    const close = document.querySelectorAll(".n-dialog .n-dialog__close button");
     expect(close.length).toBe(count);
     expect(document.querySelector(".n-dialog__title")?.textContent).toContain("Rename");
     expect(document.querySelector(".n-dialog .body")).not.toBeNull();

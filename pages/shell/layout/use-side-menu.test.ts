@@ -182,8 +182,8 @@ describe("voice-call roles", () => {
     state.recently = [3, 9, 1];
     state.current = 3;
     expect(menu.roleRows.value).toEqual([
-      { id: 3, icon: "r3.png", label: "与李白通话", calling: true },
-      { id: 1, icon: "r1.png", label: "与Lirabel通话", calling: false },
+      { id: 3, icon: "r3.png", name: "李白", label: "与李白通话", calling: true },
+      { id: 1, icon: "r1.png", name: "Lirabel", label: "与Lirabel通话", calling: false },
     ]);
   });
 

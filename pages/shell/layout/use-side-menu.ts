@@ -89,7 +89,13 @@ export function useSideMenu(services: SideMenuServices) {
       .recentRoleIds()
       .map((id) => roles.find((role) => role.id === Number(id)))
       .filter((role): role is RoleSummary => role !== undefined)
-      .map((role) => ({ id: role.id, icon: role.icon, label: roleCallLabel(t, role.name), calling: role.id === current }));
+      .map((role) => ({
+        id: role.id,
+        icon: role.icon,
+        name: role.name,
+        label: roleCallLabel(t, role.name),
+        calling: role.id === current,
+      }));
   });
 
   const routeName = () => services.route().name;

@@ -1,0 +1,28 @@
+/**
+ * The UI kit's dialogs made by its dialog service carry no accessible name, and
+ * its close buttons are named "close" in English whatever the language. This
+ * names each such dialog by its own title and each close button by the
+ * catalogue's cancel text (a close icon does what cancel does), as they appear.
+ */
+let seq = 0;
+
+function label(root: ParentNode, cancelText: string) {
+  for (const dialog of root.querySelectorAll<HTMLElement>('[role="dialog"].n-dialog')) {
+    if (dialog.hasAttribute("aria-label") || dialog.hasAttribute("aria-labelledby")) continue;
+    const title = dialog.querySelector<HTMLElement>(".n-dialog__title");
+    if (!title || !title.textContent?.trim()) continue;
+    if (!title.id) title.id = `kit-dialog-title-${++seq}`;
+    dialog.setAttribute("aria-labelledby", title.id);
+  }
+  for (const close of root.querySelectorAll<HTMLElement>('.n-base-close[aria-label="close"]')) {
+    close.setAttribute("aria-label", cancelText);
+  }
+}
+
+/** Labels what is in `root` now and whatever is added later; returns the stop. */
+export function watchKitLabels(root: HTMLElement, cancelText: () => string): () => void {
+  label(root, cancelText());
+  const observer = new MutationObserver(() => label(root, cancelText()));
+  observer.observe(root, { childList: true, subtree: true });
+  return () => observer.disconnect();
+}
