@@ -149,17 +149,17 @@ describe("IncrementalBlocks with a table or list that keeps growing", () => {
   ])("renders only the end of a growing %s on each update", (_name, line, head) => {
     let rendered = 0;
     const engine = new IncrementalBlocks(md, (html) => ((rendered += html.length), html));
-    let text = head;
-    let last = 0;
-    for (let i = 0; i < 400; i++) {
-      text += line(i);
+    const text = head + Array.from({ length: 400 }, (_, i) => line(i)).join("");
+    // In pieces of 20 characters, so most updates end inside a row or an item.
+    let most = 0;
+    for (let end = 20; end < text.length + 20; end += 20) {
       rendered = 0;
-      engine.update(text);
-      last = rendered;
+      engine.update(text.slice(0, end));
+      if (end > text.length / 2) most = Math.max(most, rendered);
     }
     expect(engine.html()).toBe(oneShot(text));
-    // The last update cleaned its last few rows or items, not the hundreds before them.
-    expect(last).toBeLessThan(1000);
+    // Each update cleaned its last row or item, not the hundreds before them.
+    expect(most).toBeLessThan(1000);
     expect(text.length).toBeGreaterThan(10000);
   });
 });

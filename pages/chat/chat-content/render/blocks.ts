@@ -237,6 +237,18 @@ interface GrowingBlock {
   tight: boolean;
   /** The parser state it began with, as JSON: rows or items that changed it are not kept. */
   env: string;
+  /** A table's columns, and the rows kept. */
+  columns: number;
+  rows: number;
+}
+
+/**
+ * The parser state as JSON, for telling whether a block changed it. A table's rows short of
+ * cells draw on a budget of empty cells; a table too small to ever use it up is read the same
+ * whatever is left of it, so the budget is left out there.
+ */
+function envKey(env: Env, of: PartsOf | undefined): string {
+  return JSON.stringify(of === "table" ? { ...env, tableCellBudget: 0 } : env);
 }
 
 /** A copy of the parser state with the fields that parsing adds anyway, so an unchanged state compares equal. */
@@ -265,7 +277,7 @@ function openingOf(token: Token): string {
  * What lets the next update parse only the end of a table or list that is the whole tail; null
  * when the block is something else or changed the parser state.
  */
-function growingBlockOf(group: Group, block: RenderedBlock, source: string, lineStarts: number[], start: number, lineShift: number, env: string, head?: string): GrowingBlock | null {
+function growingBlockOf(group: Group, block: RenderedBlock, source: string, lineStarts: number[], start: number, lineShift: number, env: Env, head?: string): GrowingBlock | null {
   if (block.partsOf !== "table" && block.partsOf !== "list") return null;
   const tokens = group.tokens;
   const first = tokens[0]!;
@@ -285,7 +297,9 @@ function growingBlockOf(group: Group, block: RenderedBlock, source: string, line
     from: lineStarts[pieces.at(-1)!.map![0]!]! - lineShift,
     kept: block.parts!.slice(0, -2),
     tight,
-    env,
+    env: envKey(env, block.partsOf),
+    columns: tokens.filter((token) => token.type === "th_open").length,
+    rows: pieces.length - 1,
   };
 }
 
@@ -387,7 +401,7 @@ export class IncrementalBlocks {
     }
 
     const env = primedEnv(this.frozenEnv);
-    const envBefore = JSON.stringify(env);
+    const envBefore = structuredClone(env);
     const tokens = this.md.parse(tailText, env);
     if (hasReferences(env)) {
       // A reference definition applies to blocks before it: render the reply whole from now on.
@@ -429,10 +443,11 @@ export class IncrementalBlocks {
       this.tailSource = tailText;
     }
     this.openFence = openFenceOf(groups.slice(freeze), this.tailSource);
-    if (groups.length === freeze + 1 && this.tail.length === 1 && JSON.stringify(env) === envBefore) {
+    const of = this.tail[0]?.partsOf;
+    if (groups.length === freeze + 1 && this.tail.length === 1 && envKey(env, of) === envKey(envBefore, of)) {
       const cut = freeze > 0 ? lineStarts[groups[freeze]!.startLine]! : 0;
       const start = lineStarts[groups[freeze]!.startLine]! - cut;
-      this.growing = growingBlockOf(groups[freeze]!, this.tail[0]!, tailText, lineStarts, start, cut, JSON.stringify(primedEnv(this.frozenEnv)));
+      this.growing = growingBlockOf(groups[freeze]!, this.tail[0]!, tailText, lineStarts, start, cut, primedEnv(this.frozenEnv));
     }
     return { reset, added, tail: this.tail, tailChanged: true };
   }
@@ -444,9 +459,11 @@ export class IncrementalBlocks {
   private grow(growing: GrowingBlock, tailText: string): BlockUpdate | null {
     const rest = growing.head + tailText.slice(growing.from);
     const env = primedEnv(this.frozenEnv);
+    const lineStarts = lineStartsOf(rest);
+    // Every row of the table short of every cell still leaves some of the budget.
+    if (growing.of === "table" && (env.tableCellBudget as number) < growing.columns * (growing.rows + lineStarts.length)) return null;
     const tokens = this.md.parse(rest, env);
     if (hasReferences(env)) return null;
-    const lineStarts = lineStartsOf(rest);
     const groups = groupTokens(tokens, rest, lineStarts);
     const group = groups[0];
     if (groups.length !== 1 || !group!.mapped || group!.startLine !== 0 || openingOf(group!.tokens[0]!) !== growing.opening) return null;
@@ -457,10 +474,11 @@ export class IncrementalBlocks {
     const source = tailText.slice(growing.start);
     this.tail = [blockOfParts(source, parts, growing.of)];
     this.tailSource = tailText;
-    if (JSON.stringify(env) === growing.env) {
-      const next = growingBlockOf(group!, block, rest, lineStarts, growing.start, growing.head.length - growing.from, growing.env, growing.head);
+    if (envKey(env, growing.of) === growing.env) {
+      const next = growingBlockOf(group!, block, rest, lineStarts, growing.start, growing.head.length - growing.from, primedEnv(this.frozenEnv), growing.head);
       if (next) {
         next.kept = [...growing.kept, ...next.kept.slice(1)];
+        next.rows += growing.rows;
         this.growing = next;
       }
     }
