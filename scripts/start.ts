@@ -115,6 +115,11 @@ function waitForPort(port: number, ms: number): Promise<boolean> {
   });
 }
 
+// The pages read the office viewer's address at build time; the host allows its origin in frames.
+if (process.env.LIRABEL_OFFICE_VIEWER_URL !== undefined && process.env.VITE_LIRABEL_OFFICE_VIEWER_URL === undefined) {
+  process.env.VITE_LIRABEL_OFFICE_VIEWER_URL = process.env.LIRABEL_OFFICE_VIEWER_URL;
+}
+
 // A folder of built pages given by LIRABEL_PAGES_DIR is used as it is.
 if (!process.env.LIRABEL_PAGES_DIR) {
   const outDir = join(repo, "pages", "dist");

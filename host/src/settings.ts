@@ -2,7 +2,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { LOCAL_DEFAULTS } from "@lirabel/protocol/paths";
 
-const DEFAULT_OFFICE_VIEWER_URL = "https://view.officeapps.live.com/op/view.aspx";
+// No online viewer by default: decks are previewed in the page, and never leave the machine.
+const DEFAULT_OFFICE_VIEWER_URL = "";
 
 function port(text: string | undefined): number | null {
   if (!text || !/^\d{1,5}$/.test(text.trim())) return null;
@@ -27,7 +28,8 @@ export function pagesPort(env: NodeJS.ProcessEnv = process.env): number {
 
 /** The origin the embedded page element may load: that of the office viewer's address. */
 export function officeViewerOrigin(env: NodeJS.ProcessEnv = process.env): string | null {
-  const text = env.LIRABEL_OFFICE_VIEWER_URL ?? DEFAULT_OFFICE_VIEWER_URL;
+  const text = (env.LIRABEL_OFFICE_VIEWER_URL ?? DEFAULT_OFFICE_VIEWER_URL).trim();
+  if (text === "") return null;
   try {
     const url = new URL(text);
     return url.protocol === "https:" || url.protocol === "http:" ? url.origin : null;

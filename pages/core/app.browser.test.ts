@@ -176,6 +176,14 @@ describe("content security policy", () => {
       if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
     });
     handle.page.on("pageerror", (e) => refused.push(e.message));
+    // The strict origin is a new origin with nothing stored: without a chosen
+    // language its first start would reload the page while the test moves on.
+    await handle.page.addInitScript(
+      ({ origin, app }) => {
+        if (location.origin === origin) localStorage.setItem("app", app);
+      },
+      { origin: strict.origin, app: chosen().app },
+    );
     await handle.page.goto(`${strict.origin}/index.html#/chat/search`);
     await handle.page.waitForFunction((t) => document.title === t, zhCN.router.title3);
     await handle.page.evaluate(() => (location.hash = "#/chat"));

@@ -24,6 +24,8 @@ export interface RouteOptions {
   deviceScaleFactor?: number;
   /** The browser's time zone, e.g. "Asia/Shanghai". */
   timezoneId?: string;
+  /** A clock that stands at this time (epoch ms); timers keep running. */
+  fixedTime?: number;
 }
 
 export interface ChannelRecord {
@@ -142,6 +144,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
       }, opts.localStorage);
     }
+    if (opts.fixedTime !== undefined) await context.clock.setFixedTime(opts.fixedTime);
     const page = await context.newPage();
     await page.goto(`${pages.origin}/index.html#${route.startsWith("/") ? route : `/${route}`}`);
 

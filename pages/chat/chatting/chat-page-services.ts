@@ -109,7 +109,7 @@ export function createChatPageServices(view: PageViewHandles): ChatPageServices 
     send: (channel, ...args) => getMainChannel().send(channel, ...args),
     findChat: async (id) => (await db().query_by_keyValue<ChatRecord>({ tableName: "chat", key: "id", value: id })) ?? undefined,
     insertChat: async (chat) => db().insert({ tableName: "chat", data: chat }),
-    messagesOf: async (chatId) => db().query<MessageRecord>({ tableName: "message", condition: (m) => m.chatId === chatId }),
+    messagesOf: async (chatId) => db().query_by_index<MessageRecord>({ tableName: "message", index: "chatId", value: chatId }),
     insertMessage: async (record) => db().insert({ tableName: "message", data: record }),
     updateMessage: async (id, handle) => db().update_by_primaryKey<MessageRecord>({ tableName: "message", value: id, handle }),
     deleteMessage: async (id) => db().delete_by_primaryKey({ tableName: "message", value: id }),
@@ -117,9 +117,9 @@ export function createChatPageServices(view: PageViewHandles): ChatPageServices 
     openStream: (kind, body, callbacks, signal) => openStream(kind, body, callbacks, signal),
     createReplyWriter: (write) => createReplyBatchWriter(write),
     afterRender: (work) => void nextTick(work),
-    scrollToBottom: () => {
+    scrollToBottom: (options) => {
       const area = view.scrollArea();
-      area?.scrollTo({ top: area.scrollHeight, behavior: "smooth" });
+      area?.scrollTo({ top: area.scrollHeight, behavior: options?.instant ? "instant" : "smooth" });
     },
     scrollToMessage: (id) => view.scrollToMessage(id),
     chatInput: view.chatInput,

@@ -52,7 +52,8 @@ export interface ChatPageServices {
   createReplyWriter(write: () => Promise<unknown>): ReplyWriter;
   /** After the next render. */
   afterRender(work: () => void): void;
-  scrollToBottom(): void;
+  /** `instant` jumps there (opening a chat); otherwise the list scrolls smoothly. */
+  scrollToBottom(options?: { instant?: boolean }): void;
   scrollToMessage(id: string): void;
   /** The chat input's exposed operations, once it is mounted. */
   chatInput(): { updateSkill(key: string): void; openVoiceCallWindow(): void } | undefined;
@@ -357,7 +358,7 @@ export function useChatPage(chatId: string, query: ChatRouteQuery, services: Cha
     services.afterRender(() => {
       if (disposed) return;
       if (target !== undefined) services.scrollToMessage(target);
-      else services.scrollToBottom();
+      else services.scrollToBottom({ instant: true });
     });
     const last = message.value[message.value.length - 1];
     if (!last.isUser && last.loading) {

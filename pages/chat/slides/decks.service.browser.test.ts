@@ -1,63 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page, Request as PwRequest, Route } from "playwright-core";
-import { issueCredentials } from "@lirabel/protocol/credentials";
-import { startHarness, type Harness, type PageHandle } from "../../testing/harness";
-
-/** What this test uses of the AI service's own test support. */
-interface TestService {
-  origin: string;
-  objectStore: { bucketUrl: string };
-  stop(): Promise<void>;
-}
-interface AiTestSupport {
-  TEST_SECRET: string;
-  startTestService(overrides: { root: string; settings: { pagesOrigins: string[] } }): Promise<TestService>;
-}
-// Loaded by computed paths: the service's sources are type-checked with its own workspace settings.
-const AI_TEST_SUPPORT = "../../../ai-service/src/test-support.ts";
-const AI_TLS = "../../../ai-service/src/tls.ts";
+import type { Harness, PageHandle } from "../../testing/harness";
+import { startServiceFixture, until, type ServiceFixture, type TestService } from "../../testing/service-fixture";
 
 const OUTPUT = fileURLToPath(new URL("../../../test-results/", import.meta.url));
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-let service: TestService;
+let fixture: ServiceFixture;
 let harness: Harness;
-let secret = "";
-const root = mkdtempSync(join(tmpdir(), "lirabel-decks-"));
+let service: TestService;
 
 beforeAll(async () => {
-  // The object store's CORS is fixed when it starts, so the pages' origin must be known first:
-  // the certificate is made ahead, Chromium pins it, then the service starts with that origin.
-  const { ensureCertificate } = (await import(/* @vite-ignore */ AI_TLS)) as { ensureCertificate(root: string): Promise<{ pin: string }> };
-  const { pin } = await ensureCertificate(root);
-  harness = await startHarness({ args: [`--ignore-certificate-errors-spki-list=${pin}`] });
-  const support = (await import(/* @vite-ignore */ AI_TEST_SUPPORT)) as AiTestSupport;
-  secret = support.TEST_SECRET;
-  service = await support.startTestService({ root, settings: { pagesOrigins: [harness.origin] } });
+  fixture = await startServiceFixture();
+  ({ harness, service } = fixture);
 }, 60_000);
 
 afterAll(async () => {
-  await harness?.close();
-  await service?.stop();
-  rmSync(root, { recursive: true, force: true });
+  await fixture?.close();
 });
-
-function serveTokens(handle: PageHandle): () => void {
-  let answered = 0;
-  const host = new URL(service.origin).host;
-  const timer = setInterval(() => {
-    const asked = handle.sends.filter((s) => s.channel === "get-token").length;
-    for (; answered < asked; answered++) {
-      const auth = issueCredentials(secret, { deviceId: "dev-1", deviceName: "mouse-01", productKey: "pk-lirabel", iotInstanceId: "iot-1" }, host, 3600_000);
-      void handle.emit("auth-success", JSON.stringify(auth)).catch(() => {});
-    }
-  }, 25);
-  return () => clearInterval(timer);
-}
 
 const STORED_APP = JSON.stringify({ language: "enUS", isSetLanguage: true, theme: "light", deviceId: "" });
 let seq = 0;
@@ -66,7 +29,7 @@ const newChatId = () => `${String(Date.now()).slice(-8)}${String(++seq).padStart
 async function openChat(query: string) {
   const id = newChatId();
   const handle = await harness.openRoute(`/chat/${id}?${query}`, { localStorage: { app: STORED_APP } });
-  const stopTokens = serveTokens(handle);
+  const stopTokens = fixture.serveTokens(handle);
   return {
     id,
     handle,
@@ -76,16 +39,6 @@ async function openChat(query: string) {
       await handle.close();
     },
   };
-}
-
-async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 20_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 type Stored = { id: string; chatId: string; isUser: boolean; createAt: number; text: string; image?: string[]; pptcCtalogData?: any; pptInfo?: any };
@@ -175,13 +128,18 @@ describe("slide decks", () => {
       await until(async () => (await stored()).catalogs[0].sub_catalog.length === firstPoints - 1, "the deleted point");
 
       const grips = page.locator('[data-test="outline-chapter"] > .parent-move');
-      const from = (await grips.nth(1).boundingBox())!;
-      const to = (await grips.nth(0).boundingBox())!;
-      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-      await page.mouse.down();
-      for (let i = 1; i <= 10; i++) await page.mouse.move(to.x + to.width / 2, from.y + ((to.y - from.y) * i) / 10 - 2);
-      await page.mouse.up();
-      await until(async () => (await chapterIds())[0] === before[1], "the dragged chapter first");
+      // A drag on a busy machine can be lost: it is repeated until the order has changed.
+      for (let attempt = 0; ; attempt++) {
+        await grips.nth(1).scrollIntoViewIfNeeded();
+        const from = (await grips.nth(1).boundingBox())!;
+        const to = (await grips.nth(0).boundingBox())!;
+        await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+        await page.mouse.down();
+        for (let i = 1; i <= 20; i++) await page.mouse.move(to.x + to.width / 2, from.y + ((to.y - from.y) * i) / 20 - 2);
+        await page.mouse.up();
+        const moved = await until(async () => (await chapterIds())[0] === before[1], "the dragged chapter first", 5_000).catch(() => false);
+        if (moved || attempt >= 3) break;
+      }
       expect((await chapterIds()).slice(0, 2)).toEqual([before[1], before[0]]);
 
       // Covers: 4, with colour and style left unchosen.

@@ -43,21 +43,23 @@ export function useThreadPage(services: ThreadPageServices) {
     loaded.value = true;
   }
 
-  /** Reads the previews of these chats, one after another, each once. */
+  /** Reads the previews of these chats, each once; the reads of one screen run side by side. */
   async function readPreviews(ids: string[]) {
-    for (const id of ids) {
-      if (previews.has(id) || reading.has(id)) continue;
-      reading.add(id);
-      try {
-        previews.set(id, threadPreview(await services.messagesOf(id), t("chatThread.image")));
-      } catch (error) {
-        // One chat that cannot be read shows no preview; the others still do.
-        console.error("读取对话消息失败", id, error);
-        previews.set(id, "");
-      } finally {
-        reading.delete(id);
-      }
-    }
+    const wanted = ids.filter((id) => !previews.has(id) && !reading.has(id));
+    for (const id of wanted) reading.add(id);
+    await Promise.all(
+      wanted.map(async (id) => {
+        try {
+          previews.set(id, threadPreview(await services.messagesOf(id), t("chatThread.image")));
+        } catch (error) {
+          // One chat that cannot be read shows no preview; the others still do.
+          console.error("读取对话消息失败", id, error);
+          previews.set(id, "");
+        } finally {
+          reading.delete(id);
+        }
+      }),
+    );
   }
 
   function replaceEntry(id: string, change: (title: string) => string | null) {

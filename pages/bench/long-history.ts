@@ -1,0 +1,278 @@
+// Long histories and long chats in Chromium.
+//   node --import tsx pages/bench/long-history.ts [--quick]
+// Fills IndexedDB with 5,000 chats and 50,000 messages, then measures side by side in one run:
+//   1. the history list's first screen against the raw IndexedDB reads that screen needs, and
+//      against reading the previews as one full pass over the message store per chat;
+//   2. every frame while the list is scrolled to its end;
+//   3. opening a chat of 1,000 Markdown messages with code against the raw read of its messages
+//      plus the render of one screen (a chat of its last 10 messages).
+// BENCH_PROFILE=1 also prints where the main thread spends one opening of the history list.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import type { Page } from "playwright-core";
+import { startHarness } from "../testing/harness";
+
+const quick = process.argv.includes("--quick");
+const CHATS = quick ? 1000 : 5000;
+const MESSAGES = quick ? 10_000 : 50_000;
+const LONG_CHAT = 1000;
+const SCREEN = 10;
+const RUNS = quick ? 2 : 5;
+const LONG_ID = "900000000000004";
+const SHORT_ID = "900000000000014";
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+async function seed(page: Page) {
+  await page.evaluate(
+    async ({ chats, messages, longChat, screen, longId, shortId }) => {
+      const open = () =>
+        new Promise<IDBDatabase>((resolve, reject) => {
+          const r = indexedDB.open("tellvane");
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error);
+        });
+      const db = await open();
+      const put = (store: string, records: unknown[]) =>
+        new Promise<void>((resolve, reject) => {
+          const tx = db.transaction(store, "readwrite");
+          for (const r of records) tx.objectStore(store).put(r);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      const now = Date.now();
+      const id = (n: number, tag: number) => `${tag}${String(n).padStart(13, "0")}4`;
+      const chatList = Array.from({ length: chats }, (_, i) => ({ id: id(i, 1), title: `Chat number ${i} about topic ${i % 97}`, createAt: now - i * 3_600_000 }));
+      await put("chat", chatList);
+      const perChat = Math.floor(messages / chats);
+      const batch: unknown[] = [];
+      for (let i = 0; i < chats; i++) {
+        for (let j = 0; j < perChat; j++) {
+          const isUser = j % 2 === 0;
+          batch.push({
+            id: id(i * perChat + j, 2),
+            chatId: chatList[i].id,
+            createAt: chatList[i].createAt + j,
+            isUser,
+            text: isUser ? `Question ${j} of chat ${i}` : `Answer ${j} of chat ${i}: ${"some words of the reply ".repeat(6)}`,
+            files: [],
+            followUp: [],
+            image: [],
+            loading: false,
+          });
+        }
+        if (batch.length >= 5000) await put("message", batch.splice(0));
+      }
+      await put("message", batch.splice(0));
+      const reply = (n: number) =>
+        `## Step ${n}\n\nHere is **part ${n}** of the answer, with a list:\n\n- one\n- two\n\n\`\`\`ts\nfunction step${n}(x: number): number {\n  return x * ${n} + 1;\n}\n\`\`\`\n\nAnd a closing line.`;
+      const chatOf = (chatId: string, prefix: string, count: number, offset: number) =>
+        Array.from({ length: count }, (_, j) => {
+          const n = offset + j;
+          return { id: `${prefix}${String(n).padStart(9, "0")}4`, chatId, createAt: now + n, isUser: n % 2 === 0, text: n % 2 === 0 ? `Question ${n}` : reply(n), files: [], followUp: [], image: [], loading: false };
+        });
+      await put("chat", [
+        { id: longId, title: "Long chat", createAt: now - 10 * 365 * 86_400_000 },
+        { id: shortId, title: "Short chat", createAt: now - 10 * 365 * 86_400_000 },
+      ]);
+      await put("message", chatOf(longId, "70000", longChat, 0));
+      await put("message", chatOf(shortId, "80000", screen, longChat - screen));
+      db.close();
+    },
+    { chats: CHATS, messages: MESSAGES, longChat: LONG_CHAT, screen: SCREEN, longId: LONG_ID, shortId: SHORT_ID },
+  );
+}
+
+/** In the page: the raw reads of the history's first screen, and the same previews read by full passes. */
+async function rawHistoryReads(page: Page, rows: number) {
+  return page.evaluate(async (rows) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open("tellvane");
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const req = <T>(r: IDBRequest<T>) => new Promise<T>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))));
+    let t = performance.now();
+    const chats = (await req(db.transaction("chat").objectStore("chat").getAll())) as { id: string; createAt: number }[];
+    chats.sort((a, b) => b.createAt - a.createAt);
+    for (const c of chats.slice(0, rows)) await req(db.transaction("message").objectStore("message").index("chatId").getAll(c.id));
+    const indexed = performance.now() - t;
+    t = performance.now();
+    for (const c of chats.slice(0, rows)) {
+      await new Promise<void>((resolve, reject) => {
+        const cursor = db.transaction("message").objectStore("message").openCursor();
+        const found: unknown[] = [];
+        cursor.onsuccess = () => {
+          const cur = cursor.result;
+          if (!cur) return resolve();
+          if ((cur.value as { chatId: string }).chatId === c.id) found.push(cur.value);
+          cur.continue();
+        };
+        cursor.onerror = () => reject(cursor.error);
+      });
+    }
+    const fullPasses = performance.now() - t;
+    db.close();
+    return { indexed, fullPasses };
+  }, rows);
+}
+
+/** From a route change to a condition on the page, in the page's own clock. */
+async function timeRoute(page: Page, route: string, ready: string) {
+  return page.evaluate(
+    async ({ route, ready }) => {
+      const done = new Function("return (" + ready + ")") as () => boolean;
+      const t = performance.now();
+      location.hash = route;
+      await new Promise<void>((resolve) => {
+        const check = () => (done() ? resolve() : requestAnimationFrame(check));
+        check();
+      });
+      // The frame that shows it.
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      return performance.now() - t;
+    },
+    { route, ready },
+  );
+}
+
+async function scrollFrames(page: Page) {
+  return page.evaluate(async () => {
+    const el = document.querySelector('[data-test="thread-page"]') as HTMLElement;
+    const frames: number[] = [];
+    let longest = 0;
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+    });
+    observer.observe({ type: "longtask", buffered: false });
+    const step = Math.max(200, Math.ceil(el.scrollHeight / 600));
+    let last = performance.now();
+    while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+      el.scrollTop += step;
+      await new Promise((r) => requestAnimationFrame(r));
+      const now = performance.now();
+      frames.push(now - last);
+      last = now;
+    }
+    // Let the last previews arrive.
+    await new Promise((r) => setTimeout(r, 300));
+    observer.disconnect();
+    const shownLast = document.querySelectorAll('[data-test="thread-row"]').length > 0;
+    return { frames: frames.length, max: Math.max(...frames), p95: [...frames].sort((a, b) => a - b)[Math.floor(frames.length * 0.95)], longest, shownLast };
+  });
+}
+
+async function main() {
+  const out = mkdtempSync(join(tmpdir(), "lirabel-bench-pages-"));
+  const harnessClose: Array<() => Promise<void>> = [];
+  try {
+    console.log("Building the pages…");
+    await build({ configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)), logLevel: "warn", build: { outDir: out, emptyOutDir: true } });
+    const harness = await startHarness({ dist: out });
+    harnessClose.push(() => harness.close());
+    const handle = await harness.openRoute("/chat/role", {
+      localStorage: { app: JSON.stringify({ language: "enUS", isSetLanguage: true, theme: "light", deviceId: "" }) },
+      viewport: { width: 1200, height: 800 },
+    });
+    const { page } = handle;
+    page.on("pageerror", (error) => console.error("page error:", error.message));
+    page.on("crash", () => console.error("the page crashed"));
+    page.on("console", (m) => m.type() === "error" && console.error("page console:", m.text().slice(0, 300)));
+    // tsx names the functions handed to the page with a helper the page lacks.
+    await page.evaluate("window.__name = (f) => f");
+    await page.waitForTimeout(500);
+    console.log(`Filling IndexedDB: ${CHATS} chats, ${MESSAGES} messages, a chat of ${LONG_CHAT}…`);
+    await seed(page);
+
+    // Warm up the routes' code.
+    await timeRoute(page, "#/chat/thread/list", `document.querySelectorAll('[data-test="thread-row"]').length > 0`);
+    await timeRoute(page, "#/chat/role", "true");
+
+    const rows = await page.evaluate(() => Math.ceil(window.innerHeight / 76) + 8);
+    if (process.env.BENCH_PROFILE) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await cdp.send("Profiler.start");
+      await timeRoute(page, "#/chat/thread/list", `document.querySelectorAll('[data-test="thread-preview"]').length > 0 && document.querySelector('[data-test="thread-preview"]').textContent !== ""`);
+      const { profile } = (await cdp.send("Profiler.stop")) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[]; samples: number[]; timeDeltas: number[] } };
+      const self = new Map<number, number>();
+      profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+      const byName = new Map<string, number>();
+      for (const n of profile.nodes) {
+        const key = `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.split("/").pop()}:${n.callFrame.lineNumber}`;
+        byName.set(key, (byName.get(key) ?? 0) + (self.get(n.id) ?? 0) / 1000);
+      }
+      console.log([...byName].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1)} ms  ${k}`).join("\n"));
+      await timeRoute(page, "#/chat/role", "true");
+    }
+    const historyFirst: number[] = [];
+    const rawIndexed: number[] = [];
+    const rawFull: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const raw = await rawHistoryReads(page, rows);
+      rawIndexed.push(raw.indexed);
+      if (i < 2) rawFull.push(raw.fullPasses);
+      historyFirst.push(
+        await timeRoute(
+          page,
+          "#/chat/thread/list",
+          `(() => { const p = [...document.querySelectorAll('[data-test="thread-preview"]')]; return p.length > 0 && p.slice(0, ${rows - 8}).every((e) => e.textContent !== ""); })()`,
+        ),
+      );
+      if (i < RUNS - 1) await timeRoute(page, "#/chat/role", "true");
+    }
+    const scroll = await scrollFrames(page);
+
+    await timeRoute(page, "#/chat/role", "true");
+    const openLong: number[] = [];
+    const openShort: number[] = [];
+    const rawLong: number[] = [];
+    const lastShown = (prefix: string, n: number) =>
+      `(() => { const el = document.getElementById("${prefix}${String(n).padStart(9, "0")}4"); if (!el) return false; const r = el.getBoundingClientRect(); return r.top < innerHeight && r.bottom > 0; })()`;
+    for (let i = 0; i < RUNS; i++) {
+      rawLong.push(
+        await page.evaluate(async (chatId) => {
+          const db = await new Promise<IDBDatabase>((resolve) => {
+            const r = indexedDB.open("tellvane");
+            r.onsuccess = () => resolve(r.result);
+          });
+          const t = performance.now();
+          await new Promise((resolve) => (db.transaction("message").objectStore("message").index("chatId").getAll(chatId).onsuccess = resolve));
+          const took = performance.now() - t;
+          db.close();
+          return took;
+        }, LONG_ID),
+      );
+      openLong.push(await timeRoute(page, `#/chat/${LONG_ID}`, lastShown("70000", LONG_CHAT - 1)));
+      await timeRoute(page, "#/chat/role", "true");
+      openShort.push(await timeRoute(page, `#/chat/${SHORT_ID}`, lastShown("80000", LONG_CHAT - 1)));
+      await timeRoute(page, "#/chat/role", "true");
+    }
+
+    const first = median(historyFirst);
+    const raw = median(rawIndexed);
+    const full = median(rawFull);
+    console.log(`\nHistory list, ${CHATS} chats / ${MESSAGES} messages, first screen of ${rows - 8} rows (${RUNS} runs, medians):`);
+    console.log(`  raw IndexedDB reads it needs (chat store + one index read per row): ${ms(raw)}`);
+    console.log(`  previews as one full pass over the message store per row:            ${ms(full)}  (${(full / raw).toFixed(1)}× the raw reads)`);
+    console.log(`  the history list's first screen, route change to painted previews:    ${ms(first)}  (${(first / raw).toFixed(2)}× the raw reads; goal ≤ 2×: ${first <= 2 * raw ? "met" : "NOT met"})`);
+    console.log(`  scrolling to the end: ${scroll.frames} frames, longest ${ms(scroll.max)}, p95 ${ms(scroll.p95)}, longest task ${ms(scroll.longest)} (goal every frame < 50 ms: ${scroll.max < 50 ? "met" : "NOT met"})`);
+    const long = median(openLong);
+    const short = median(openShort);
+    const rl = median(rawLong);
+    console.log(`\nOpening a chat of ${LONG_CHAT} Markdown messages with code (${RUNS} runs, medians):`);
+    console.log(`  raw read of its messages: ${ms(rl)}; one screen (${SCREEN} messages) opened: ${ms(short)}`);
+    console.log(`  the chat opened to its last screen: ${ms(long)}  (goal ≤ 2 × ${ms(rl)} + ${ms(short)} = ${ms(2 * rl + short)}: ${long <= 2 * rl + short ? "met" : "NOT met"})`);
+    await handle.close();
+  } finally {
+    for (const close of harnessClose) await close();
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+await main();
