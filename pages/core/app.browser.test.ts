@@ -56,6 +56,9 @@ describe("routes", () => {
   it("sets the title on every navigation", async () => {
     const handle = await harness.openRoute("/chat/search", { localStorage: chosen("enUS") });
     await handle.page.waitForFunction((t) => document.title === t, enUS.router.title3);
+    // The title is set as a navigation starts; the router hears hash changes
+    // only once its first navigation has ended, with the page shown.
+    await handle.page.locator("main.page-main").waitFor();
     await handle.page.evaluate(() => (location.hash = "#/chat/role"));
     await handle.page.waitForFunction((t) => document.title === t, enUS.router.title17);
     await handle.close();
@@ -188,6 +191,7 @@ describe("content security policy", () => {
     );
     await handle.page.goto(`${strict.origin}/index.html#/chat/search`);
     await handle.page.waitForFunction((t) => document.title === t, zhCN.router.title3);
+    await handle.page.locator("main.page-main").waitFor();
     await handle.page.evaluate(() => (location.hash = "#/chat"));
     await handle.page.waitForFunction((t) => document.title === t, zhCN.router.title1);
     await handle.page.waitForTimeout(300);

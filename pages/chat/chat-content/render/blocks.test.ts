@@ -104,3 +104,62 @@ describe("IncrementalBlocks", () => {
     expect(oneShot("## Intro\n\n## Intro\n")).toContain('id="intro-1"');
   });
 });
+
+// Lines a long table or list is made of, with the ones that change how it reads: a row short of
+// cells, a blank line that makes a list loose, a task box, a heading inside an item, a marker of
+// another kind, a reference definition, a line that ends the block.
+const GROWING_LINES = [
+  "| 1 | **two** |", "| 3 | `four` |", "| short |", "|", "| a | b | c |", "| x \\| y | z |", "",
+  "- item *one*", "- item two", "- [ ] task", "- [x] done", "- ## Heading", "  continued", "  - nested",
+  "    code?", "* star", "1. first", "2) second", "[r]: http://e.x", "see [r]", "plain words", "---",
+  "> quote", "```", "- item two",
+];
+
+function growingDoc(seed: number, lines: number): string {
+  const rnd = seeded(seed);
+  const head = seed % 2 ? ["| n | name |", "|---:|:---|"] : ["- first item"];
+  const pick = () => GROWING_LINES[Math.floor(rnd() * GROWING_LINES.length)]!;
+  // Mostly rows or items, so the block grows long before something else comes.
+  const usual = seed % 2 ? "| 5 | _six_ |" : "- item `n`";
+  const out = [...head];
+  for (let i = 0; i < lines; i++) out.push(rnd() < 0.7 ? usual : pick());
+  return out.join("\n") + "\n";
+}
+
+describe("IncrementalBlocks with a table or list that keeps growing", () => {
+  it.each(Array.from({ length: 24 }, (_, i) => i + 1))("equals a one-shot render after every character (reply %i)", (seed) => {
+    checkStream(growingDoc(seed, 40), () => 1);
+  });
+
+  it.each([
+    ["a tight list turning loose", "- a\n- b\n- c\n\n- d\n- e\n"],
+    ["a loose list staying loose", "- a\n\n- b\n- c\n- d\n"],
+    ["task boxes after plain items", "- a\n- b\n- [ ] c\n- [x] d\n- [ ] e\n"],
+    ["headings repeated across items", "- # A\n- b\n- # A\n- # A\n"],
+    ["an ordered list changing its delimiter", "1. a\n2. b\n3) c\n4) d\n"],
+    ["table rows short of cells", "| a | b | c |\n|---|---|---|\n| 1 | 2 | 3 |\n| 1 |\n| 1 | 2 | 3 |\n"],
+    ["a table ended by a list", "| a | b |\n|---|---|\n| 1 | 2 |\n| 3 | 4 |\n- x\n- y\n"],
+  ])("re-reads %s", (_name, text) => {
+    checkStream(text, () => 1);
+  });
+
+  it.each([
+    ["table", (i: number) => `| ${i} | row **${i}** | \`k${i}\` |\n`, "| n | name | key |\n|---|---|---|\n"],
+    ["list", (i: number) => `- item ${i}: the *value* of \`k${i}\`\n`, ""],
+  ])("renders only the end of a growing %s on each update", (_name, line, head) => {
+    let rendered = 0;
+    const engine = new IncrementalBlocks(md, (html) => ((rendered += html.length), html));
+    const text = head + Array.from({ length: 400 }, (_, i) => line(i)).join("");
+    // In pieces of 20 characters, so most updates end inside a row or an item.
+    let most = 0;
+    for (let end = 20; end < text.length + 20; end += 20) {
+      rendered = 0;
+      engine.update(text.slice(0, end));
+      if (end > text.length / 2) most = Math.max(most, rendered);
+    }
+    expect(engine.html()).toBe(oneShot(text));
+    // Each update cleaned its last row or item, not the hundreds before them.
+    expect(most).toBeLessThan(1000);
+    expect(text.length).toBeGreaterThan(10000);
+  });
+});

@@ -216,6 +216,93 @@ function stillOpen(fence: OpenFence, tail: string): boolean {
   return true;
 }
 
+
+/**
+ * A table or list that is the whole tail and only grows: every row or item before its last is
+ * final until the block ends, so an update parses only the last one and what came after it (a
+ * table's header and delimiter rows go first, so its rows read the same).
+ */
+interface GrowingBlock {
+  of: "table" | "list";
+  /** Type and marker of the block's opening token. */
+  opening: string;
+  /** Lines put before the part parsed again: a table's header and delimiter rows. */
+  head: string;
+  /** Where the block starts in the tail, and where its last row or item starts. */
+  start: number;
+  from: number;
+  /** The parts that stay: the opening and every row or item before the last. */
+  kept: string[];
+  /** Whether the list is tight (its items' paragraphs are hidden). */
+  tight: boolean;
+  /** The parser state it began with, as JSON: rows or items that changed it are not kept. */
+  env: string;
+  /** A table's columns, and the rows kept. */
+  columns: number;
+  rows: number;
+}
+
+/**
+ * The parser state as JSON, for telling whether a block changed it. A table's rows short of
+ * cells draw on a budget of empty cells; a table too small to ever use it up is read the same
+ * whatever is left of it, so the budget is left out there.
+ */
+function envKey(env: Env, of: PartsOf | undefined): string {
+  return JSON.stringify(of === "table" ? { ...env, tableCellBudget: 0 } : env);
+}
+
+/** A copy of the parser state with the fields that parsing adds anyway, so an unchanged state compares equal. */
+function primedEnv(env: Env): Env {
+  const copy = structuredClone(env);
+  copy.tableCellBudget ??= 100000;
+  const anchors = ((copy.markdownItAnchor ??= {}) as Record<string, unknown>);
+  anchors.slugs ??= {};
+  copy.tasklistId ??= 0;
+  return copy;
+}
+
+/** Whether the top-level items of a list (tokens from its opening) are tight; null when no item shows it. */
+function tightnessOf(tokens: Token[]): boolean | null {
+  const level = tokens[0]!.level + 2;
+  for (const token of tokens) if (token.type === "paragraph_open" && token.level === level) return token.hidden;
+  return null;
+}
+
+/** A block's opening token as far as its parts depend on it (a list's first number aside). */
+function openingOf(token: Token): string {
+  return JSON.stringify([token.type, token.markup, token.attrs?.filter(([name]) => name !== "start") ?? []]);
+}
+
+/**
+ * What lets the next update parse only the end of a table or list that is the whole tail; null
+ * when the block is something else or changed the parser state.
+ */
+function growingBlockOf(group: Group, block: RenderedBlock, source: string, lineStarts: number[], start: number, lineShift: number, env: Env, head?: string): GrowingBlock | null {
+  if (block.partsOf !== "table" && block.partsOf !== "list") return null;
+  const tokens = group.tokens;
+  const first = tokens[0]!;
+  const pieceType = block.partsOf === "table" ? "tr_open" : "list_item_open";
+  const pieceLevel = block.partsOf === "table" ? first.level + 2 : first.level + 1;
+  const body = block.partsOf === "table" ? tokens.findIndex((token) => token.type === "tbody_open") : 0;
+  const pieces = tokens.slice(Math.max(body, 0)).filter((token) => token.type === pieceType && token.level === pieceLevel && token.map);
+  if (pieces.length === 0 || pieces.length !== block.parts!.length - 2) return null;
+  const tight = block.partsOf === "list" ? tightnessOf(tokens) : false;
+  if (tight === null) return null;
+  const headerLine = first.map![0]!;
+  return {
+    of: block.partsOf,
+    opening: openingOf(first),
+    head: head ?? (block.partsOf === "table" ? source.slice(lineStarts[headerLine]!, lineStarts[headerLine + 2]!) : ""),
+    start,
+    from: lineStarts[pieces.at(-1)!.map![0]!]! - lineShift,
+    kept: block.parts!.slice(0, -2),
+    tight,
+    env: envKey(env, block.partsOf),
+    columns: tokens.filter((token) => token.type === "th_open").length,
+    rows: pieces.length - 1,
+  };
+}
+
 /** Renders a whole reply in one go, block by block: the reference for every streamed state. */
 export function renderBlocks(md: MarkdownIt, text: string, finish: FinishHtml): RenderedBlock[] {
   const source = normalizeSource(text);
@@ -256,6 +343,8 @@ export class IncrementalBlocks {
   private whole = false;
   /** Set while the tail is one fence that has not closed: growing it needs no parse. */
   private openFence: OpenFence | null = null;
+  /** Set while the tail is one table or list that only grows. */
+  private growing: GrowingBlock | null = null;
 
   constructor(private readonly md: MarkdownIt, private readonly finish: FinishHtml) {}
 
@@ -304,7 +393,15 @@ export class IncrementalBlocks {
       return { reset, added: [], tail: this.tail, tailChanged: true };
     }
 
-    const env = structuredClone(this.frozenEnv);
+    const growing = this.growing;
+    this.growing = null;
+    if (growing && !reset && tailText.startsWith(this.tailSource!)) {
+      const grown = this.grow(growing, tailText);
+      if (grown) return grown;
+    }
+
+    const env = primedEnv(this.frozenEnv);
+    const envBefore = structuredClone(env);
     const tokens = this.md.parse(tailText, env);
     if (hasReferences(env)) {
       // A reference definition applies to blocks before it: render the reply whole from now on.
@@ -346,7 +443,46 @@ export class IncrementalBlocks {
       this.tailSource = tailText;
     }
     this.openFence = openFenceOf(groups.slice(freeze), this.tailSource);
+    const of = this.tail[0]?.partsOf;
+    if (groups.length === freeze + 1 && this.tail.length === 1 && envKey(env, of) === envKey(envBefore, of)) {
+      const cut = freeze > 0 ? lineStarts[groups[freeze]!.startLine]! : 0;
+      const start = lineStarts[groups[freeze]!.startLine]! - cut;
+      this.growing = growingBlockOf(groups[freeze]!, this.tail[0]!, tailText, lineStarts, start, cut, primedEnv(this.frozenEnv));
+    }
     return { reset, added, tail: this.tail, tailChanged: true };
+  }
+
+  /**
+   * The tail is still the table or list it was, longer: parses its last row or item and what
+   * came after, and keeps the rest. Null when the block may have become something else.
+   */
+  private grow(growing: GrowingBlock, tailText: string): BlockUpdate | null {
+    const rest = growing.head + tailText.slice(growing.from);
+    const env = primedEnv(this.frozenEnv);
+    const lineStarts = lineStartsOf(rest);
+    // Every row of the table short of every cell still leaves some of the budget.
+    if (growing.of === "table" && (env.tableCellBudget as number) < growing.columns * (growing.rows + lineStarts.length)) return null;
+    const tokens = this.md.parse(rest, env);
+    if (hasReferences(env)) return null;
+    const groups = groupTokens(tokens, rest, lineStarts);
+    const group = groups[0];
+    if (groups.length !== 1 || !group!.mapped || group!.startLine !== 0 || openingOf(group!.tokens[0]!) !== growing.opening) return null;
+    if (growing.of === "list" && tightnessOf(group!.tokens) !== growing.tight) return null;
+    const block = renderBlock(this.md, group!.tokens, env, this.finish, rest);
+    if (block.partsOf !== growing.of || !block.parts || block.parts.length < 3) return null;
+    const parts = [...growing.kept, ...block.parts.slice(1)];
+    const source = tailText.slice(growing.start);
+    this.tail = [blockOfParts(source, parts, growing.of)];
+    this.tailSource = tailText;
+    if (envKey(env, growing.of) === growing.env) {
+      const next = growingBlockOf(group!, block, rest, lineStarts, growing.start, growing.head.length - growing.from, primedEnv(this.frozenEnv), growing.head);
+      if (next) {
+        next.kept = [...growing.kept, ...next.kept.slice(1)];
+        next.rows += growing.rows;
+        this.growing = next;
+      }
+    }
+    return { reset: false, added: [], tail: this.tail, tailChanged: true };
   }
 
   private renderWhole(source: string, reset: boolean): BlockUpdate {
@@ -357,6 +493,7 @@ export class IncrementalBlocks {
 
   private clear(): void {
     this.openFence = null;
+    this.growing = null;
     this.frozen = [];
     this.frozenLength = 0;
     this.frozenSource = "";
