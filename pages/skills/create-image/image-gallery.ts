@@ -1,3 +1,4 @@
+import type { CategoryOption } from "../shared/category";
 import { GALLERY_PICTURES } from "./gallery-pictures";
 
 export interface ImagePromptSample {
@@ -11,10 +12,7 @@ export interface ImagePromptSample {
   category: string;
 }
 
-export interface CategoryOption {
-  label: string;
-  value: string;
-}
+export type { CategoryOption } from "../shared/category";
 
 /** The last sample of categories "1" to "7". */
 const CATEGORY_ENDS = [15, 30, 45, 60, 75, 86, 100];

@@ -1,9 +1,7 @@
+import type { CategoryOption } from "../shared/category";
 import { ref, computed } from "vue";
 
-export interface CategoryOption {
-  label: string;
-  value: string;
-}
+export type { CategoryOption } from "../shared/category";
 
 export interface WriteTemplate {
   image: string;
