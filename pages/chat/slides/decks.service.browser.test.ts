@@ -123,8 +123,12 @@ describe("slide decks", () => {
       expect(added).toMatch(UUID_V4);
 
       const firstPoints = outline.catalogs[0].sub_catalog.length;
-      await page.locator('[data-test="outline-chapter"]').first().locator('[data-test="outline-point"]').first().hover();
-      await page.locator('[data-test="outline-chapter"]').first().locator('[data-test="remove-point"]').first().click();
+      const firstPoint = page.locator('[data-test="outline-chapter"]').first().locator('[data-test="outline-point"]').first();
+      // The delete button shows while its row is hovered or holds focus; focus stays put while
+      // the list still moves after the added chapter, where a hover can slip off the row.
+      await firstPoint.locator('[data-test="point-content"] textarea').first().focus();
+      await firstPoint.hover();
+      await firstPoint.locator('[data-test="remove-point"]').first().click();
       await until(async () => (await stored()).catalogs[0].sub_catalog.length === firstPoints - 1, "the deleted point");
 
       const grips = page.locator('[data-test="outline-chapter"] > .parent-move');
