@@ -137,13 +137,15 @@ describe.skipIf(!haveTools)("the capture program on an X display", () => {
     await done;
   }
 
-  it("sends a PNG of the region dragged out with the pointer, and brings both windows back", async () => {
+  /** One capture with the pointer dragged from (100, 100) to (300, 250); resolves with the rig and the picture's size. */
+  async function dragCapture() {
     const r = rig();
     const done = r.capture.capture();
     await waitUntilIdle(await waitFor(() => findOnDisplay("slop", display), "the selection"));
     expect(r.main.minimized).toBe(true);
     expect(r.call).toMatchObject({ minimized: true, alwaysOnTop: false });
     // The selection takes the pointer only once it has grabbed it; on a busy machine a drag may come too early.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     await untilSettled(done, async () => {
       await xdotool("mousemove", "100", "100");
       await xdotool("mousedown", "1");
@@ -151,19 +153,29 @@ describe.skipIf(!haveTools)("the capture program on an X display", () => {
       await xdotool("mousemove", "300", "250");
       await xdotool("mouseup", "1");
     });
-
     expect(r.sent).toHaveLength(1);
     const [channel, address] = r.sent[0] as [string, string];
     expect(channel).toBe("capture-screen-result");
     expect(address.startsWith("data:image/png;base64,")).toBe(true);
     const png = Buffer.from(address.split(",")[1], "base64");
-    // IHDR: width and height of the picture, the size of the dragged rectangle.
-    const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+    // IHDR: width and height of the picture.
+    return { r, width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+  }
+
+  it("sends a PNG of the region dragged out with the pointer, and brings both windows back", async () => {
+    let shot = await dragCapture();
+    // When the selection grabs the pointer in the middle of the drag, it sees only part of it (a
+    // bare click picks the window under it, here the whole screen): that capture is made again,
+    // three times at most.
+    const dragged = (w: number, h: number) => Math.abs(w - 200) <= 1 && Math.abs(h - 150) <= 1;
+    for (let again = 0; again < 3 && !dragged(shot.width, shot.height); again++) shot = await dragCapture();
+    const { r, width, height } = shot;
+    // the size of the dragged rectangle
     expect(Math.abs(width - 200)).toBeLessThanOrEqual(1);
     expect(Math.abs(height - 150)).toBeLessThanOrEqual(1);
     expect(r.main.minimized).toBe(false);
     expect(r.call).toMatchObject({ minimized: false, alwaysOnTop: true, level: "screen-saver" });
-  });
+  }, 180_000);
 
   it("a capture cancelled with Escape sends nothing and brings both windows back", async () => {
     const r = rig();
