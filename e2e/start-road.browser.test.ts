@@ -175,12 +175,15 @@ describe("start road", () => {
     const calls = () => run.pages().filter((p) => p.url().includes("#/call?"));
     if (calls().length === 0) await run.device("press");
     await until("the call window", () => calls().length === 1, 15_000);
+    // A press reaches the call only once its page has mounted and listens.
+    await calls()[0].locator("main.call-window").waitFor({ timeout: 15_000 });
     expect((await run.device("press")).code).toBe(0);
     await until("the hang-up", () => calls().length === 0, 10_000);
     await main.waitForTimeout(1_000);
     expect(calls()).toHaveLength(0);
     await run.device("press");
     await until("a new call window", () => calls().length === 1, 15_000);
+    await calls()[0].locator("main.call-window").waitFor({ timeout: 15_000 });
 
     expect(await run.device("fail")).toMatchObject({ code: 0, out: expect.stringContaining("Device failure reported.") });
     await until("the call window to close", () => calls().length === 0, 10_000);
