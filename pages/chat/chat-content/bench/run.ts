@@ -1,7 +1,7 @@
 /// <reference path="./page/globals.d.ts" />
 /// <reference path="../render/test-page/globals.d.ts" />
 // Streaming benchmark of the reply renderer against peer renderers, side by side in one Chromium page.
-//   node --import tsx pages/chat/chat-content/bench/run.ts [--quick] [--profile] [--renderers=markstream,...]
+//   node --import tsx pages/chat/chat-content/bench/run.ts [--quick] [--profile] [--renderers=markstream,...] [--baseline=main]
 // Every renderer gets the same inputs in the same chunks (~20 characters), and each chunk is timed
 // as its update plus a forced layout (what the main thread spends before the next frame can be
 // drawn). Work a renderer leaves for later shows up in its count of long tasks.
@@ -10,24 +10,33 @@
 //  - One block that grows large: a code block to 64 KB, a table to 300 rows, a list to 1,000 items.
 //    The first and the last 4 KB of the block are timed chunk by chunk; the middle arrives in
 //    untimed 2 KB pieces.
-// --profile adds where our renderer's time goes, by module, from a CPU profile; --renderers= picks
-// the peers to run beside ours (by the start of their names).
+// --cases= picks the inputs (mixed, code, table, list). --profile adds where our renderer's time goes, by module, from a CPU profile; --renderers= picks
+// the peers to run beside ours (by the start of their names); --baseline=<commit> adds our renderer
+// as that commit had it ("ours, before"), so a change is measured before and after in one run.
 // Then it stores a streaming reply through the batched writer and kills the page mid-stream.
 import { chromium, type Page } from "playwright-core";
+import { join } from "node:path";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../../../testing/chromium";
 import { serveStatic } from "../../../testing/static-server";
 import { ensureTestPage } from "../render/test-page/build";
 import { buildBenchPage } from "./page/build";
 import { startProfile, stopProfile } from "./profile";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, rmSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 
 const quick = process.argv.includes("--quick");
 const profile = process.argv.includes("--profile");
-const SIZES_KB = quick ? [8, 128] : [8, 32, 128];
+type BlockKind = "code" | "table" | "list";
+const CASES = (process.argv.find((arg) => arg.startsWith("--cases="))?.slice("--cases=".length) ?? "mixed,code,table,list").split(",");
+const SIZES_KB = !CASES.includes("mixed") ? [] : quick ? [8, 128] : [8, 32, 128];
+const KINDS = (["code", "table", "list"] as BlockKind[]).filter((kind) => CASES.includes(kind));
 const WINDOW = quick ? 2048 : 6144;
 const CHUNK_MEAN = 20;
 const RATE = 100;
 const EDGE = 4096;
 const OURS = "ours";
+const BEFORE = "ours, before";
 /** Renderers that redo the whole reply: a sample of chunks is enough at the larger sizes. */
 const SAMPLED = 60;
 
@@ -111,8 +120,6 @@ async function mixedPlan(page: Page, renderer: string, sizeKb: number): Promise<
   return { renderer, before, chunks, timed: chunks.map(() => 0), windows: 1 };
 }
 
-type BlockKind = "code" | "table" | "list";
-
 async function blockPlan(page: Page, renderer: string, kind: BlockKind): Promise<StreamPlan & { name: string }> {
   const { name, text, blockStart } = await page.evaluate(
     (kind) => (kind === "code" ? window.bench.growingCode(64 * 1024) : kind === "table" ? window.bench.growingTable(300) : window.bench.growingList(1000)),
@@ -151,8 +158,24 @@ async function blockPlan(page: Page, renderer: string, kind: BlockKind): Promise
 const f = (n: number, width = 7) => (Number.isFinite(n) ? n.toFixed(n >= 100 ? 0 : 2) : "-").padStart(width);
 const col = (s: string, width: number) => s.padEnd(width);
 
+/**
+ * The renderer's files as `commit` had them, in a cache folder inside the pages workspace, so their
+ * imports resolve to the packages ours get (the workspace pins some of its own).
+ */
+function extractBaseline(commit: string): string {
+  const here = fileURLToPath(new URL(".", import.meta.url));
+  const root = execFileSync("git", ["rev-parse", "--show-toplevel"], { cwd: here, encoding: "utf8" }).trim();
+  const folder = join(root, "pages/node_modules/.cache/lirabel-render-baseline");
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true });
+  const archive = execFileSync("git", ["archive", "--format=tar", commit, "pages/chat/chat-content/render"], { cwd: root, maxBuffer: 64 * 1024 * 1024 });
+  execFileSync("tar", ["-x", "-C", folder, "--strip-components=3"], { input: archive });
+  return join(folder, "render");
+}
+
 async function main() {
-  const [benchDist, testDist] = [await buildBenchPage(), await ensureTestPage()];
+  const baselineRef = process.argv.find((arg) => arg.startsWith("--baseline="))?.slice("--baseline=".length);
+  const [benchDist, testDist] = [await buildBenchPage(baselineRef ? extractBaseline(baselineRef) : undefined), await ensureTestPage()];
   const server = await serveStatic(benchDist);
   const testServer = await serveStatic(testDist);
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: QUIET_CHROMIUM_ARGS });
@@ -166,7 +189,7 @@ async function main() {
     await page.goto(`${server.origin}/index.html`);
     await page.waitForSelector("body[data-ready=yes]", { state: "attached" });
     const only = process.argv.find((arg) => arg.startsWith("--renderers="))?.slice("--renderers=".length).split(",");
-    const names = (await page.evaluate(() => window.bench.names)).filter((name) => name === OURS || !only || only.some((o) => name.startsWith(o)));
+    const names = (await page.evaluate(() => window.bench.names)).filter((name) => name === OURS || name === BEFORE || !only || only.some((o) => name.startsWith(o)));
     // Warm up every engine (JIT, fonts, highlighter, formulas) before measuring.
     for (const name of names) await stream(page, await mixedPlan(page, name, 8));
 
@@ -180,7 +203,7 @@ async function main() {
     }
     const blocks = new Map<string, Stats[]>();
     const blockNames = new Map<BlockKind, string>();
-    for (const kind of ["code", "table", "list"] as BlockKind[]) {
+    for (const kind of KINDS) {
       for (const name of names) {
         if (name.startsWith("floor")) continue;
         const plan = await blockPlan(page, name, kind);
@@ -191,18 +214,18 @@ async function main() {
       }
     }
 
-    console.log(`\nThe mixed reply: ms per chunk (update + forced layout), last ${WINDOW} bytes streamed in ~${CHUNK_MEAN}-character chunks at ${RATE}/s`);
-    console.log(`(renderers that redo the whole reply are timed on their first ${SAMPLED} chunks)\n`);
+    if (SIZES_KB.length) console.log(`\nThe mixed reply: ms per chunk (update + forced layout), last ${WINDOW} bytes streamed in ~${CHUNK_MEAN}-character chunks at ${RATE}/s`);
+    if (SIZES_KB.length) console.log(`(renderers that redo the whole reply are timed on their first ${SAMPLED} chunks)\n`);
     const head = SIZES_KB.map((s) => `mean ${s}KB`.padStart(10)).join("") + SIZES_KB.map((s) => `p95 ${s}KB`.padStart(10)).join("") + "  long tasks  mean vs ours at " + SIZES_KB.map((s) => `${s}`).join("/") + " KB";
-    console.log(col("renderer", 26) + head);
-    for (const name of names) {
+    if (SIZES_KB.length) console.log(col("renderer", 26) + head);
+    for (const name of SIZES_KB.length ? names : []) {
       const row = SIZES_KB.map((s) => mixed.get(`${name}@${s}`)!);
       const vs = SIZES_KB.map((s) => (mixed.get(`${name}@${s}`)!.mean / mixed.get(`${OURS}@${s}`)!.mean).toFixed(1) + "×").join(" / ");
       console.log(col(name, 26) + row.map((r) => f(r.mean, 10)).join("") + row.map((r) => f(r.p95, 10)).join("") + String(row.reduce((a, r) => a + r.longTasks, 0)).padStart(12) + "  " + vs);
     }
 
     console.log(`\nOne growing block: ms per chunk in the block's first ${EDGE / 1024} KB and its last ${EDGE / 1024} KB`);
-    for (const kind of ["code", "table", "list"] as BlockKind[]) {
+    for (const kind of KINDS) {
       console.log(`\n${blockNames.get(kind)}`);
       console.log(col("renderer", 26) + "   first    last  last/first  p95 last  long tasks (of chunks)  last vs ours");
       for (const name of names) {
@@ -222,21 +245,21 @@ async function main() {
       allMet &&= met;
       console.log(`  ${met ? "met   " : "MISSED"} ${what}: ${detail}`);
     };
-    const peers = names.filter((n) => n !== OURS && !n.startsWith("floor"));
+    const peers = names.filter((n) => n !== OURS && n !== BEFORE && !n.startsWith("floor"));
     for (const size of SIZES_KB) {
       const s = mixed.get(`${OURS}@${size}`)!;
       check(`mixed ${size} KB: mean <= 1.0 ms, p95 <= 3 ms, no long task`, s.mean <= 1 && s.p95 <= 3 && s.longTasks === 0, `mean ${s.mean.toFixed(2)}, p95 ${s.p95.toFixed(2)}, ${s.longTasks} long tasks`);
       const behind = peers.filter((p) => mixed.get(`${p}@${size}`)!.mean <= s.mean);
       check(`mixed ${size} KB: ahead of every peer (mean)`, behind.length === 0, behind.length ? `behind ${behind.join(", ")}` : "ahead");
     }
-    for (const kind of ["code", "table", "list"] as BlockKind[]) {
+    for (const kind of KINDS) {
       const [first, last] = blocks.get(`${OURS}@${kind}`)! as [Stats, Stats];
       check(`${blockNames.get(kind)}: last 4 KB / first 4 KB <= 1.5`, last.mean / first.mean <= 1.5, `${(last.mean / first.mean).toFixed(2)}`);
       const behind = peers.filter((p) => blocks.get(`${p}@${kind}`)![1]!.mean <= last.mean);
       check(`${blockNames.get(kind)}: ahead of every peer at the end (mean)`, behind.length === 0, behind.length ? `behind ${behind.join(", ")}` : "ahead");
     }
-    const [, codeEnd] = blocks.get(`${OURS}@code`)! as [Stats, Stats];
-    check("code block at 64 KB: mean <= 2 ms, p95 <= 5 ms, no long task", codeEnd.mean <= 2 && codeEnd.p95 <= 5 && blocks.get(`${OURS}@code`)!.every((s) => s.longTasks === 0), `mean ${codeEnd.mean.toFixed(2)}, p95 ${codeEnd.p95.toFixed(2)}`);
+    const [, codeEnd] = (blocks.get(`${OURS}@code`) ?? []) as Stats[];
+    if (codeEnd) check("code block at 64 KB: mean <= 2 ms, p95 <= 5 ms, no long task", codeEnd.mean <= 2 && codeEnd.p95 <= 5 && blocks.get(`${OURS}@code`)!.every((s) => s.longTasks === 0), `mean ${codeEnd.mean.toFixed(2)}, p95 ${codeEnd.p95.toFixed(2)}`);
 
     if (profile) {
       console.log("\nWhere our renderer's time goes (CPU profile self time, ms; native DOM work counts to its caller)");
@@ -246,7 +269,7 @@ async function main() {
         ["table to 300 rows", () => blockPlan(page, OURS, "table")],
         ["list to 1,000 items", () => blockPlan(page, OURS, "list")],
       ];
-      for (const [label, plan] of cases) {
+      for (const [label, plan] of cases.filter(([label]) => CASES.some((c) => label.startsWith(c)))) {
         const p = await plan();
         const session = await startProfile(page);
         await stream(page, p);

@@ -1,4 +1,5 @@
 /// <reference path="./globals.d.ts" />
+/// <reference path="./baseline.d.ts" />
 // Benchmark-only page: our renderer and the peer renderers, each behind the same push(shown, chunk).
 import "../../render/styles";
 import { createApp, h, nextTick, reactive } from "vue";
@@ -7,6 +8,7 @@ import * as smd from "streaming-markdown";
 import MarkdownRender, { enableKatex, disableMermaid } from "markstream-vue";
 import "markstream-vue/index.css";
 import { createReplyRenderer } from "../../render/reply-renderer";
+import { createReplyRenderer as createBaselineRenderer } from "virtual:bench-baseline";
 import { chunkReply, makeReply } from "../../render/test-page/reply-fixtures";
 import { growingCode, growingList, growingTable } from "./growing-blocks";
 
@@ -20,6 +22,14 @@ export const RENDERERS = {
   /** Our streaming renderer: update, then the DOM patch right away. */
   ours(box: HTMLElement): Push {
     const renderer = createReplyRenderer(box);
+    return (shown) => {
+      renderer.update(shown);
+      renderer.flush();
+    };
+  },
+  /** The same, as the commit named by --baseline= had it. */
+  "ours, before"(box: HTMLElement): Push {
+    const renderer = createBaselineRenderer!(box);
     return (shown) => {
       renderer.update(shown);
       renderer.flush();
@@ -72,7 +82,7 @@ export type RendererName = keyof typeof RENDERERS;
 
 const api = {
   RENDERERS,
-  names: Object.keys(RENDERERS) as RendererName[],
+  names: (Object.keys(RENDERERS) as RendererName[]).filter((name) => name !== "ours, before" || createBaselineRenderer),
   makeReply,
   chunkReply,
   growingCode,
