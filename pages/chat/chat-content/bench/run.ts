@@ -60,7 +60,7 @@ interface StreamPlan {
 }
 
 /** Streams the plan into a fresh box and returns the statistics of each timed window. */
-function stream(page: Page, plan: StreamPlan): Promise<Stats[]> {
+function streamIn(page: Page, plan: StreamPlan): Promise<Stats[]> {
   return page.evaluate(async ({ renderer, before, chunks, timed, windows, rate }) => {
     const { bench } = window;
     const box = bench.box();
@@ -175,8 +175,10 @@ function extractBaseline(commit: string): string {
 
 async function main() {
   const baselineRef = process.argv.find((arg) => arg.startsWith("--baseline="))?.slice("--baseline=".length);
-  const [benchDist, testDist] = [await buildBenchPage(baselineRef ? extractBaseline(baselineRef) : undefined), await ensureTestPage()];
+  const [benchDist, testDist] = [await buildBenchPage(), await ensureTestPage()];
+  const baselineDist = baselineRef ? await buildBenchPage(extractBaseline(baselineRef)) : null;
   const server = await serveStatic(benchDist);
+  const baselineServer = baselineDist ? await serveStatic(baselineDist) : null;
   const testServer = await serveStatic(testDist);
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: QUIET_CHROMIUM_ARGS });
   let allMet = true;
@@ -188,8 +190,17 @@ async function main() {
     page.on("pageerror", (error) => process.stderr.write(`  page error: ${error.message}\n`));
     await page.goto(`${server.origin}/index.html`);
     await page.waitForSelector("body[data-ready=yes]", { state: "attached" });
+    // The earlier renderer runs in a page of its own, with the styles it had.
+    let baselinePage: Page | null = null;
+    if (baselineServer) {
+      baselinePage = await context.newPage();
+      await baselinePage.goto(`${baselineServer.origin}/index.html`);
+      await baselinePage.waitForSelector("body[data-ready=yes]", { state: "attached" });
+    }
+    const stream = (page: Page, plan: StreamPlan) => (plan.renderer === BEFORE ? streamIn(baselinePage!, { ...plan, renderer: OURS }) : streamIn(page, plan));
     const only = process.argv.find((arg) => arg.startsWith("--renderers="))?.slice("--renderers=".length).split(",");
-    const names = (await page.evaluate(() => window.bench.names)).filter((name) => name === OURS || name === BEFORE || !only || only.some((o) => name.startsWith(o)));
+    const names: string[] = (await page.evaluate(() => window.bench.names)).filter((name) => name === OURS || !only || only.some((o) => name.startsWith(o)));
+    if (baselinePage) names.splice(1, 0, BEFORE);
     // Warm up every engine (JIT, fonts, highlighter, formulas) before measuring.
     for (const name of names) await stream(page, await mixedPlan(page, name, 8));
 
@@ -293,6 +304,7 @@ async function main() {
   } finally {
     await browser.close();
     await server.close();
+    await baselineServer?.close();
     await testServer.close();
   }
   if (!allMet) process.exitCode = 1;

@@ -15,30 +15,35 @@ const absentModules: Plugin = {
   load: (id) => (id.startsWith("\0absent:") ? "export default {};" : null),
 };
 
-const BASELINE = "virtual:bench-baseline";
-
 /**
- * Our renderer as an earlier commit had it (a folder holding that commit's renderer files), shown
- * beside today's as "ours, before"; without one the page has no such renderer.
+ * Our renderer and its styles as an earlier commit had them (a folder holding that commit's
+ * renderer files): the page built with it is the same page with the renderer it had then.
  */
 function baselineModule(folder: string | undefined): Plugin {
+  const OWN = ["../../render/reply-renderer", "../../render/styles"];
   return {
     name: "bench-baseline",
     enforce: "pre",
-    resolveId: (id) => (id === BASELINE ? (folder ? join(folder, "reply-renderer.ts") : "\0" + BASELINE) : null),
-    load: (id) => (id === "\0" + BASELINE ? "export const createReplyRenderer = null;" : null),
+    resolveId(id, importer) {
+      if (!folder || !OWN.includes(id) || !importer?.endsWith("/bench/page/main.ts")) return null;
+      return this.resolve(join(folder, id.slice("../../render/".length)) + ".ts", importer, { skipSelf: true });
+    },
   };
 }
 
-/** Builds the benchmark page (our renderer and the peers) and returns its folder. */
+/**
+ * Builds the benchmark page (our renderer and the peers) and returns its folder; with `baseline`,
+ * the page whose own renderer is the one in that folder, in a folder of its own.
+ */
 export async function buildBenchPage(baseline?: string): Promise<string> {
+  const outDir = baseline ? BENCH_PAGE_DIST + "-baseline" : BENCH_PAGE_DIST;
   await build({
     configFile: false,
     root: here,
     base: "./",
     plugins: [absentModules, baselineModule(baseline), vue()],
     logLevel: "warn",
-    build: { outDir: BENCH_PAGE_DIST, emptyOutDir: true, chunkSizeWarningLimit: 16384, reportCompressedSize: false, sourcemap: true },
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 16384, reportCompressedSize: false, sourcemap: true },
   });
-  return BENCH_PAGE_DIST;
+  return outDir;
 }

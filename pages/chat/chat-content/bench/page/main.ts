@@ -1,5 +1,4 @@
 /// <reference path="./globals.d.ts" />
-/// <reference path="./baseline.d.ts" />
 // Benchmark-only page: our renderer and the peer renderers, each behind the same push(shown, chunk).
 import "../../render/styles";
 import { createApp, h, nextTick, reactive } from "vue";
@@ -8,7 +7,6 @@ import * as smd from "streaming-markdown";
 import MarkdownRender, { enableKatex, disableMermaid } from "markstream-vue";
 import "markstream-vue/index.css";
 import { createReplyRenderer } from "../../render/reply-renderer";
-import { createReplyRenderer as createBaselineRenderer } from "virtual:bench-baseline";
 import { chunkReply, makeReply } from "../../render/test-page/reply-fixtures";
 import { growingCode, growingList, growingTable } from "./growing-blocks";
 
@@ -22,14 +20,6 @@ export const RENDERERS = {
   /** Our streaming renderer: update, then the DOM patch right away. */
   ours(box: HTMLElement): Push {
     const renderer = createReplyRenderer(box);
-    return (shown) => {
-      renderer.update(shown);
-      renderer.flush();
-    };
-  },
-  /** The same, as the commit named by --baseline= had it. */
-  "ours, before"(box: HTMLElement): Push {
-    const renderer = createBaselineRenderer!(box);
     return (shown) => {
       renderer.update(shown);
       renderer.flush();
@@ -82,7 +72,7 @@ export type RendererName = keyof typeof RENDERERS;
 
 const api = {
   RENDERERS,
-  names: (Object.keys(RENDERERS) as RendererName[]).filter((name) => name !== "ours, before" || createBaselineRenderer),
+  names: Object.keys(RENDERERS) as RendererName[],
   makeReply,
   chunkReply,
   growingCode,
