@@ -116,17 +116,19 @@ function enforceUrls(node: Element): void {
   }
 }
 
-function createReplyPurifier(): DOMPurify {
+function createReplyPurifier(inPlace: boolean): DOMPurify {
   const purify = createDOMPurify(window);
   // Parsed once: passing the config to every sanitize call would rebuild its tables each time.
-  purify.setConfig(REPLY_CONFIG);
-  purify.addHook("uponSanitizeAttribute", (_node, data) => {
-    if (data.attrName === "style") {
-      data.attrValue = filterStyle(data.attrValue);
-      if (!data.attrValue) data.keepAttr = false;
-    }
-  });
+  purify.setConfig(inPlace ? { ...REPLY_CONFIG, IN_PLACE: true } : REPLY_CONFIG);
+  // Styles are filtered once the attributes are checked: a hook on each attribute makes the
+  // sanitiser copy its whole table of allowed attributes on every call.
   purify.addHook("afterSanitizeAttributes", (node) => {
+    const style = node.getAttribute("style");
+    if (style !== null) {
+      const kept = filterStyle(style);
+      if (kept) node.setAttribute("style", kept);
+      else node.removeAttribute("style");
+    }
     enforceUrls(node);
     const tag = node.nodeName.toLowerCase();
     if (tag === "input") {
@@ -154,12 +156,38 @@ function createSvgPurifier(): DOMPurify {
 }
 
 let replyPurifier: DOMPurify | undefined;
+let stringPurifier: DOMPurify | undefined;
 let svgPurifier: DOMPurify | undefined;
+let inertRoot: HTMLElement | undefined;
 
-/** Cleans the rendered HTML of a reply (formulas and code included) before it reaches the page. */
+/**
+ * Cleans the rendered HTML of a reply (formulas and code included) before it reaches the page.
+ * The HTML is parsed into an element of a document of its own, which runs no script and loads
+ * nothing, and cleaned there in place: the sanitiser's own parse would build a new document on
+ * every call, and the streaming tail is cleaned on every update.
+ */
 export function sanitizeReplyHtml(html: string): string {
-  replyPurifier ??= createReplyPurifier();
-  return replyPurifier.sanitize(html) as string;
+  // Text alone is returned as it is, as the sanitiser itself does.
+  if (html.indexOf("<") === -1) return html;
+  replyPurifier ??= createReplyPurifier(true);
+  inertRoot ??= document.implementation.createHTMLDocument("").createElement("div");
+  const root = inertRoot;
+  root.innerHTML = html;
+  try {
+    replyPurifier.sanitize(root);
+    return root.innerHTML;
+  } catch {
+    // The sanitiser refuses to clean in place what it cannot vouch for there: its own parse decides.
+    return sanitizeReplyHtmlFromString(html);
+  } finally {
+    root.replaceChildren();
+  }
+}
+
+/** The same cleaning through the sanitiser's own parse of the HTML: what the in-place cleaning is checked against. */
+export function sanitizeReplyHtmlFromString(html: string): string {
+  stringPurifier ??= createReplyPurifier(false);
+  return stringPurifier.sanitize(html) as string;
 }
 
 /** Cleans a diagram picture with the SVG profile. */
