@@ -175,13 +175,13 @@ export function sanitizeReplyHtml(html: string): string {
   root.innerHTML = html;
   try {
     replyPurifier.sanitize(root);
-    return root.innerHTML;
   } catch {
     // The sanitiser refuses to clean in place what it cannot vouch for there: its own parse decides.
-    return sanitizeReplyHtmlFromString(html);
-  } finally {
     root.replaceChildren();
+    return sanitizeReplyHtmlFromString(html);
   }
+  // What is left in the root is replaced by the next call's parse.
+  return root.innerHTML;
 }
 
 /** The same cleaning through the sanitiser's own parse of the HTML: what the in-place cleaning is checked against. */
