@@ -90,3 +90,66 @@ describe("history page", () => {
     expect(s.page.lines.value.map((l) => l.kind)).toEqual(["label"]);
   });
 });
+
+describe("history page, first screen before the whole history", () => {
+  const older: ChatRecord[] = [...chats, { id: "d", title: "D", createAt: NOW - 40 * 86_400_000 }];
+
+  function deferred<T>() {
+    let resolve: (value: T) => void = () => {};
+    const promise = new Promise<T>((r) => (resolve = r));
+    return { promise, resolve };
+  }
+
+  it("shows the newest chats while the rest is read, then the whole list", async () => {
+    const whole = deferred<ChatRecord[]>();
+    const newest = vi.fn(async (count: number) => older.slice(0, count));
+    const s = setup(older, { loadChats: () => whole.promise, loadNewestChats: newest });
+    const loading = s.page.load(2);
+    await vi.waitFor(() => expect(titles(s.page)).toEqual(["A", "B"]));
+    expect(newest).toHaveBeenCalledWith(2);
+    expect(s.page.loaded.value).toBe(false);
+    whole.resolve(older);
+    await loading;
+    expect(titles(s.page)).toEqual(["A", "B", "C", "D"]);
+    expect(s.page.groups.value.map((g) => g.key)).toEqual(["chatThread.date.item1", "chatThread.date.item5"]);
+    expect(s.page.loaded.value).toBe(true);
+  });
+
+  it("a rename and a deletion made before the whole list came stay made in it", async () => {
+    const whole = deferred<ChatRecord[]>();
+    const s = setup(older, { loadChats: () => whole.promise, loadNewestChats: async (n) => older.slice(0, n) });
+    const loading = s.page.load(3);
+    await vi.waitFor(() => expect(titles(s.page)).toEqual(["A", "B", "C"]));
+    s.page.openRename("a", "A");
+    s.page.renameForm.title = "Renamed";
+    expect(await s.page.confirmRename()).toBe(true);
+    expect(await s.page.confirmDelete("c")).toBe(true);
+    // The whole history was read before the deletion was stored.
+    whole.resolve(older);
+    await loading;
+    expect(titles(s.page)).toEqual(["Renamed", "B", "D"]);
+  });
+
+  it("a deletion that fails after the whole list came puts the row back into the whole list", async () => {
+    let fail: (e: Error) => void = () => {};
+    const pending = new Promise<void>((_r, reject) => (fail = reject));
+    const whole = deferred<ChatRecord[]>();
+    const s = setup(older, { loadChats: () => whole.promise, loadNewestChats: async (n) => older.slice(0, n), remove: () => pending });
+    const loading = s.page.load(2);
+    await vi.waitFor(() => expect(titles(s.page)).toEqual(["A", "B"]));
+    const deleting = s.page.confirmDelete("b");
+    whole.resolve(older);
+    await loading;
+    expect(titles(s.page)).toEqual(["A", "C", "D"]);
+    fail(new Error("quota"));
+    expect(await deleting).toBe(false);
+    expect(titles(s.page)).toEqual(["A", "B", "C", "D"]);
+  });
+
+  it("a first screen that cannot be read leaves the list to the whole history", async () => {
+    const s = setup(older, { loadNewestChats: async () => Promise.reject(new Error("index missing")) });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await s.page.load(2);
+    expect(titles(s.page)).toEqual(["A", "B", "C", "D"]);
+  });
+});

@@ -1,12 +1,14 @@
-import { computed, reactive, ref, shallowRef } from "vue";
+import { computed, nextTick, reactive, ref, shallowRef } from "vue";
 import type { ChatRecord, MessageRecord } from "../../core/local-db";
-import { groupThreads, threadLines, threadPreview, type ThreadGroup, type ThreadLine } from "./thread-groups";
+import { groupThreads, threadLines, threadPreview, type ThreadEntry, type ThreadGroup, type ThreadLine } from "./thread-groups";
 
 export interface ThreadPageServices {
   t(key: string): string;
   now(): number;
   /** All chats, newest first. */
   loadChats(): Promise<ChatRecord[]>;
+  /** At most `count` of the newest chats, newest first: the first screen, read before the rest. */
+  loadNewestChats?(count: number): Promise<ChatRecord[]>;
   /** The messages of one chat. */
   messagesOf(chatId: string): Promise<MessageRecord[]>;
   rename(id: string, title: string): Promise<void>;
@@ -26,20 +28,60 @@ export function useThreadPage(services: ThreadPageServices) {
   /** Previews by chat id; a missing entry is not read yet. */
   const previews = reactive(new Map<string, string>());
   const reading = new Set<string>();
+  const previewReads = new Set<Promise<unknown>>();
   const lines = computed<ThreadLine[]>(() => threadLines(groups.value));
   const renameForm = reactive({ open: false, id: "", title: "" });
 
-  async function load() {
+  /** The chats the list was built from, and the renames (a title) and deletions (null) made here since. */
+  let base: ThreadEntry[] = [];
+  let now = 0;
+  const edits = new Map<string, string | null>();
+
+  function rebuild() {
+    const grouped = groupThreads(base, now);
+    groups.value =
+      edits.size === 0
+        ? grouped
+        : grouped.map((g) => ({
+            ...g,
+            // The group keeps its label even when its last chat goes.
+            list: g.list.flatMap((e) => {
+              if (!edits.has(e.id)) return [e];
+              const title = edits.get(e.id);
+              return title === null || title === undefined ? [] : [{ ...e, title }];
+            }),
+          }));
+  }
+
+  const entries = (chats: ChatRecord[]) => chats.map((c) => ({ id: c.id, title: c.title, createAt: Number(c.createAt) }));
+
+  /**
+   * Builds the list. With `firstScreen` rows asked for, the newest chats are read and
+   * shown first, with their previews; only then is the whole history read, as one long
+   * read would hold up the short ones of the first screen.
+   */
+  async function load(firstScreen = 0) {
+    now = services.now();
+    if (firstScreen > 0 && services.loadNewestChats) {
+      try {
+        base = entries(await services.loadNewestChats(firstScreen));
+        rebuild();
+        // The rows ask for their previews as they render.
+        await nextTick();
+        await Promise.all([...previewReads]);
+      } catch (error) {
+        // The whole history still fills the list.
+        console.warn("读取最新对话失败", error);
+      }
+    }
     let chats: ChatRecord[] = [];
     try {
       chats = await services.loadChats();
     } catch (error) {
       console.error("读取对话列表失败", error);
     }
-    groups.value = groupThreads(
-      chats.map((c) => ({ id: c.id, title: c.title, createAt: Number(c.createAt) })),
-      services.now(),
-    );
+    base = entries(chats);
+    rebuild();
     loaded.value = true;
   }
 
@@ -47,7 +89,7 @@ export function useThreadPage(services: ThreadPageServices) {
   async function readPreviews(ids: string[]) {
     const wanted = ids.filter((id) => !previews.has(id) && !reading.has(id));
     for (const id of wanted) reading.add(id);
-    await Promise.all(
+    const batch = Promise.all(
       wanted.map(async (id) => {
         try {
           previews.set(id, threadPreview(await services.messagesOf(id), t("chatThread.image")));
@@ -60,17 +102,22 @@ export function useThreadPage(services: ThreadPageServices) {
         }
       }),
     );
+    previewReads.add(batch);
+    await batch;
+    previewReads.delete(batch);
   }
 
-  function replaceEntry(id: string, change: (title: string) => string | null) {
-    groups.value = groups.value.map((g) => ({
-      ...g,
-      list: g.list.flatMap((e) => {
-        if (e.id !== id) return [e];
-        const title = change(e.title);
-        return title === null ? [] : [{ ...e, title }];
-      }),
-    }));
+  /** Applies a rename or deletion to the list; the returned call takes it back. */
+  function edit(id: string, title: string | null): () => void {
+    const had = edits.has(id);
+    const before = edits.get(id);
+    edits.set(id, title);
+    rebuild();
+    return () => {
+      if (had) edits.set(id, before as string | null);
+      else edits.delete(id);
+      rebuild();
+    };
   }
 
   function openRename(id: string, title: string) {
@@ -86,8 +133,7 @@ export function useThreadPage(services: ThreadPageServices) {
       services.showError(t("chatThread.emptyChatNameTip"));
       return false;
     }
-    const before = groups.value.flatMap((g) => g.list).find((e) => e.id === id)?.title ?? "";
-    replaceEntry(id, () => title);
+    const undo = edit(id, title);
     renameForm.open = false;
     renameForm.id = "";
     renameForm.title = "";
@@ -95,7 +141,7 @@ export function useThreadPage(services: ThreadPageServices) {
       await services.rename(id, title);
       return true;
     } catch {
-      replaceEntry(id, () => before);
+      undo();
       services.showError(t("common.requestError"));
       return false;
     }
@@ -103,15 +149,13 @@ export function useThreadPage(services: ThreadPageServices) {
 
   /** The positive button of the delete dialog. */
   async function confirmDelete(id: string): Promise<boolean> {
-    const snapshot = groups.value;
-    // The group keeps its label even when its last chat goes.
-    replaceEntry(id, () => null);
+    const undo = edit(id, null);
     try {
       await services.remove(id);
       services.showSuccess(t("chatThread.delete.success"));
       return true;
     } catch {
-      groups.value = snapshot;
+      undo();
       services.showError(t("common.requestError"));
       return false;
     }

@@ -59,6 +59,18 @@ describe("LocalDb", () => {
     expect(await db.queryAll({ tableName: "message" })).toEqual([]);
   });
 
+  it.each([
+    ["the three newest", 3, "prev", ["5", "4", "3"]],
+    ["the two oldest", 2, "next", ["1", "2"]],
+    ["more than there are", 9, "prev", ["5", "4", "3", "2", "1"]],
+    ["none", 0, "prev", []],
+  ] as const)("reads only the first records of an index: %s", async (_name, count, direction, ids) => {
+    const db = await openFresh();
+    await db.insert({ tableName: "chat", data: ["3", "1", "5", "2", "4"].map((id) => chat(id, `chat ${id}`, 100 + Number(id))) });
+    const found = await db.query_by_index_first<{ id: string }>({ tableName: "chat", index: "createAt", count, direction });
+    expect(found.map((r) => r.id)).toEqual(ids);
+  });
+
   it("runs operations issued before the open in order, each with its own result", async () => {
     const db = new LocalDb(freshConfig());
     const order: string[] = [];

@@ -229,6 +229,38 @@ export class LocalDb {
     });
   }
 
+  /**
+   * At most `count` records in the order of index `index`, from its highest key down
+   * when `direction` is "prev": one screen of a long list without reading the rest.
+   */
+  query_by_index_first<T = DbRecord>({
+    tableName,
+    index,
+    count,
+    direction = "next",
+  }: {
+    tableName: string;
+    index: string;
+    count: number;
+    direction?: "next" | "prev";
+  }): Promise<T[]> {
+    return this.run<T[]>(tableName, "readonly", (store, done, fail) => {
+      const found: T[] = [];
+      if (count <= 0) {
+        done(found);
+        return;
+      }
+      const request = store.index(index).openCursor(null, direction);
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (cursor) found.push(cursor.value as T);
+        if (!cursor || found.length >= count) done(found);
+        else cursor.continue();
+      };
+      request.onerror = () => fail(request.error);
+    });
+  }
+
   query<T = DbRecord>({ tableName, condition }: { tableName: string; condition: Condition<T> }): Promise<T[]> {
     return this.run<T[]>(tableName, "readonly", (store, done, fail) => this.walk<T>(store, condition, false, done, fail));
   }
