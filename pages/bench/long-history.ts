@@ -93,8 +93,8 @@ async function seed(page: Page) {
 
 /**
  * In the page: the raw reads of the history's first screen as the list does them (the newest
- * `count` chats through the time index, then the first `rows` previews side by side), the
- * whole chat store with the same previews, and the same previews read by full passes.
+ * `count` chats through the time index, then their previews in one transaction), the whole
+ * chat store with the same previews, and the first `rows` previews read by full passes.
  */
 async function rawHistoryReads(page: Page, count: number, rows: number, fullPasses: boolean) {
   return page.evaluate(
@@ -105,8 +105,11 @@ async function rawHistoryReads(page: Page, count: number, rows: number, fullPass
         r.onerror = () => reject(r.error);
       });
       const req = <T>(r: IDBRequest<T>) => new Promise<T>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))));
-      const previews = (chats: { id: string }[]) =>
-        Promise.all(chats.slice(0, rows).map((c) => req(db.transaction("message").objectStore("message").index("chatId").getAll(c.id))));
+      // One transaction, one index read per chat, as the list reads a screen's previews.
+      const previews = (chats: { id: string }[]) => {
+        const index = db.transaction("message").objectStore("message").index("chatId");
+        return Promise.all(chats.slice(0, count).map((c) => req(index.getAll(c.id))));
+      };
       let t = performance.now();
       const newest = await new Promise<{ id: string }[]>((resolve, reject) => {
         const found: { id: string }[] = [];
@@ -287,7 +290,7 @@ async function main() {
     const { count, rows, visible } = await page.evaluate(() => {
       const drawn = [...document.querySelectorAll('[data-test="thread-row"]')];
       return {
-        count: Math.ceil((document.querySelector('[data-test="thread-page"]') as HTMLElement).clientHeight / 76) + 8 + 1,
+        count: Math.ceil(innerHeight / 76) + 8 + 1,
         rows: drawn.length,
         visible: drawn.filter((e) => e.getBoundingClientRect().top < innerHeight).length,
       };
@@ -367,7 +370,7 @@ async function main() {
     const whole = median(rawWhole);
     const full = median(rawFull);
     console.log(`\nHistory list, ${CHATS} chats / ${MESSAGES} messages, first screen of ${visible} rows (${RUNS} runs, medians):`);
-    console.log(`  raw IndexedDB reads it needs (newest ${count} chats by the time index + ${rows} preview reads): ${ms(raw)}`);
+    console.log(`  raw IndexedDB reads it needs (newest ${count} chats by the time index + their ${count} preview reads): ${ms(raw)}`);
     console.log(`  the whole chat store + the same preview reads:                    ${ms(whole)}  (${(whole / raw).toFixed(1)}× the raw reads)`);
     console.log(`  previews as one full pass over the message store per row:            ${ms(full)}  (${(full / raw).toFixed(1)}× the raw reads)`);
     console.log(`  route change to painted previews, the leaving page's 0.2 s fade included: ${ms(median(historyTotal))} (fade ${ms(median(fades))})`);

@@ -24,6 +24,7 @@ const chats: ChatRecord[] = [
   { id: "b", title: "B", createAt: NOW - 2000 },
   { id: "c", title: "C", createAt: NOW - 3000 },
 ];
+const reply = (id: string) => ({ id: `${id}-r`, chatId: id, createAt: 1, text: `reply of ${id}`, isUser: false }) as MessageRecord;
 const titles = (page: ReturnType<typeof setup>["page"]) => page.groups.value.flatMap((g) => g.list.map((e) => e.title));
 
 describe("history page", () => {
@@ -38,6 +39,20 @@ describe("history page", () => {
     await s.page.load();
     await s.page.readPreviews(["a", "b", "c"]);
     expect(["a", "b", "c"].map((id) => s.page.previews.get(id))).toEqual(["reply of a", "", "reply of c"]);
+  });
+
+  it.each([
+    ["answers for all but one, which is read on its own", async () => new Map([["a", [reply("a")]], ["c", [reply("c")]]]), 1],
+    ["fails, so each chat is read on its own", async () => Promise.reject(new Error("aborted")), 3],
+  ])("a screen's previews come from one read that %s", async (_name, batch, ownReads) => {
+    const messagesOf = vi.fn(async (id: string) => [reply(id)]);
+    const s = setup(chats, { messagesOf, messagesOfChats: vi.fn(batch) });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await s.page.load();
+    await s.page.readPreviews(["a", "b", "c"]);
+    expect(["a", "b", "c"].map((id) => s.page.previews.get(id))).toEqual(["reply of a", "reply of b", "reply of c"]);
+    expect(s.services.messagesOfChats).toHaveBeenCalledWith(["a", "b", "c"]);
+    expect(messagesOf).toHaveBeenCalledTimes(ownReads);
   });
 
   it("an unreadable history shows no rows", async () => {

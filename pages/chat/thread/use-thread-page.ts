@@ -11,6 +11,8 @@ export interface ThreadPageServices {
   loadNewestChats?(count: number): Promise<ChatRecord[]>;
   /** The messages of one chat. */
   messagesOf(chatId: string): Promise<MessageRecord[]>;
+  /** The messages of several chats in one read; a chat missing from the answer is read on its own. */
+  messagesOfChats?(chatIds: string[]): Promise<Map<string, MessageRecord[]>>;
   rename(id: string, title: string): Promise<void>;
   remove(id: string): Promise<void>;
   showError(text: string): void;
@@ -57,16 +59,19 @@ export function useThreadPage(services: ThreadPageServices) {
 
   /**
    * Builds the list. With `firstScreen` rows asked for, the newest chats are read and
-   * shown first, with their previews; only then is the whole history read, as one long
-   * read would hold up the short ones of the first screen.
+   * shown first, with their previews; only then is the whole history read, as its one
+   * long read would hold up the short reads of the first screen.
    */
   async function load(firstScreen = 0) {
     now = services.now();
     if (firstScreen > 0 && services.loadNewestChats) {
       try {
-        base = entries(await services.loadNewestChats(firstScreen));
+        const newest = entries(await services.loadNewestChats(firstScreen));
+        // Each row shows once its preview is read: the first screen's rows come with theirs.
+        await readPreviews(newest.map((e) => e.id));
+        base = newest;
         rebuild();
-        // The rows ask for their previews as they render.
+        // Rows drawn now that were not among the newest ask for their previews as they render.
         await nextTick();
         await Promise.all([...previewReads]);
       } catch (error) {
@@ -85,26 +90,45 @@ export function useThreadPage(services: ThreadPageServices) {
     loaded.value = true;
   }
 
-  /** Reads the previews of these chats, each once; the reads of one screen run side by side. */
+  /**
+   * Reads the previews of these chats, each once, and shows those of one call together:
+   * the rows of a screen are read side by side and drawn once.
+   */
   async function readPreviews(ids: string[]) {
     const wanted = ids.filter((id) => !previews.has(id) && !reading.has(id));
+    if (wanted.length === 0) return;
     for (const id of wanted) reading.add(id);
-    const batch = Promise.all(
-      wanted.map(async (id) => {
+    const batch = (async () => {
+      let found: Map<string, MessageRecord[]> | undefined;
+      if (services.messagesOfChats && wanted.length > 1) {
         try {
-          previews.set(id, threadPreview(await services.messagesOf(id), t("chatThread.image")));
+          found = await services.messagesOfChats(wanted);
         } catch (error) {
-          // One chat that cannot be read shows no preview; the others still do.
-          console.error("读取对话消息失败", id, error);
-          previews.set(id, "");
-        } finally {
-          reading.delete(id);
+          console.warn("读取对话消息失败", error);
         }
-      }),
-    );
+      }
+      const texts = await Promise.all(
+        wanted.map(async (id) => {
+          try {
+            return threadPreview(found?.get(id) ?? (await services.messagesOf(id)), t("chatThread.image"));
+          } catch (error) {
+            // One chat that cannot be read shows no preview; the others still do.
+            console.error("读取对话消息失败", id, error);
+            return "";
+          }
+        }),
+      );
+      wanted.forEach((id, i) => {
+        previews.set(id, texts[i]);
+        reading.delete(id);
+      });
+    })();
     previewReads.add(batch);
-    await batch;
-    previewReads.delete(batch);
+    try {
+      await batch;
+    } finally {
+      previewReads.delete(batch);
+    }
   }
 
   /** Applies a rename or deletion to the list; the returned call takes it back. */

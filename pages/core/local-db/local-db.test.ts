@@ -71,6 +71,15 @@ describe("LocalDb", () => {
     expect(found.map((r) => r.id)).toEqual(ids);
   });
 
+  it("reads the records of several index values in one go; a value that cannot be read gets nothing", async () => {
+    const db = await openFresh();
+    const messages = ["a", "b", "c"].map((id, i) => ({ id, chatId: i === 1 ? "x" : "y", createAt: i, text: id, isUser: false }));
+    await db.insert({ tableName: "message", data: messages });
+    const found = await db.query_by_index_values({ tableName: "message", index: "chatId", values: ["y", Number.NaN, "none", "x"] });
+    expect(found).toEqual([[messages[0], messages[2]], undefined, [], [messages[1]]]);
+    expect(await db.query_by_index_values({ tableName: "message", index: "chatId", values: [] })).toEqual([]);
+  });
+
   it("runs operations issued before the open in order, each with its own result", async () => {
     const db = new LocalDb(freshConfig());
     const order: string[] = [];
