@@ -151,9 +151,8 @@ async function receiveInPlace(path: string, start: number, length: number, conte
  * writes cut short are removed at start.
  */
 export class WholeFileStore extends FilesystemStore {
-  /** Part writes running, by "<upload id>/<part number>", each with its own number: only the last one started may mark its range whole. */
-  private readonly writing = new Map<string, number>();
-  private writes = 0;
+  /** Part writes running, by "<upload id>/<part number>". */
+  private readonly writing = new Set<string>();
   /** Uploads being completed: a part that arrives meanwhile is refused. */
   private readonly completing = new Set<string>();
 
@@ -212,9 +211,11 @@ export class WholeFileStore extends FilesystemStore {
   }
 
   /** Part `n`'s range in the upload's whole file, when it may be written there: its declared length is the one its layout gives. */
-  private async placeOf(uploadDir: string, n: number, content: Readable): Promise<{ start: number; length: number } | null> {
+  private async placeOf(uploadDir: string, partNumber: string, content: Readable): Promise<{ start: number; length: number } | null> {
+    // Only a part number in its one spelling has a place: "01" must not write over part 1.
+    if (!/^[1-9][0-9]{0,4}$/.test(partNumber)) return null;
     const layout = await readLayout(uploadDir);
-    const range = layout && rangeOf(layout, n);
+    const range = layout && rangeOf(layout, Number(partNumber));
     const declared = (content as Readable & { headers?: Record<string, string | undefined> }).headers?.["content-length"];
     if (!range || declared === undefined || Number(declared) !== range.length) return null;
     const whole = await stat(join(uploadDir, ASSEMBLY)).catch(() => null);
@@ -226,20 +227,19 @@ export class WholeFileStore extends FilesystemStore {
     const partPath = join(uploadDir, String(partNumber));
     // The parts a completion reads stay as it found them.
     if (this.completing.has(uploadId)) throw new S3Error("InvalidRequest", "This upload is being completed.");
+    // One write of a part at a time: two over the same range would mix their bytes.
     const id = `${uploadId}/${partNumber}`;
-    const write = ++this.writes;
-    this.writing.set(id, write);
+    if (this.writing.has(id)) throw new S3Error("InvalidRequest", "This part is being written.");
+    this.writing.add(id);
     try {
       // Until this write is whole, the part's range holds nothing anyone may rely on; a part that
       // was in place, or is written over its range now, is gone until this write is whole.
       const wasPlaced = await stat(`${partPath}${PLACED}`).then(() => true, () => false);
       await rm(`${partPath}${PLACED}`, { force: true });
-      const place = Buffer.isBuffer(content) ? null : await this.placeOf(uploadDir, Number(partNumber), content);
+      const place = Buffer.isBuffer(content) ? null : await this.placeOf(uploadDir, String(partNumber), content);
       if (place || wasPlaced) await rm(`${partPath}.md5`, { force: true });
       if (place) {
         const md5 = await receiveInPlace(join(uploadDir, ASSEMBLY), place.start, place.length, content);
-        // Two writes of one part at once may have mixed their bytes: then neither is in place.
-        if (this.writing.get(id) !== write) throw new Error("the part was written again meanwhile");
         await writeWhole(`${partPath}${PLACED}`, md5);
         await writeWhole(`${partPath}.md5`, md5);
         await writeWhole(partPath, "");
@@ -255,8 +255,7 @@ export class WholeFileStore extends FilesystemStore {
       }
       return { size, md5 };
     } finally {
-      if (this.writing.get(id) === write) this.writing.delete(id);
-      else await rm(`${partPath}${PLACED}`, { force: true });
+      this.writing.delete(id);
     }
   }
 
