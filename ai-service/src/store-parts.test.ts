@@ -182,7 +182,7 @@ describe("the store's parts", () => {
     const cut = body(4);
     const write = store.putPart(bucket, again, 1, cut);
     cut.write("z");
-    cut.destroy(new Error("the client went away"));
+    cut.destroy();
     await expect(write).rejects.toThrow();
     // Its place holds part of the cut write: the part must be sent again.
     await expect(
