@@ -2,8 +2,9 @@
 //   node --import tsx pages/bench/long-history.ts [--quick]
 // Fills IndexedDB with 5,000 chats and 50,000 messages, then measures side by side in one run:
 //   1. the history list's first screen against the raw IndexedDB reads that screen needs (done
-//      directly in the same page, by the same clock), and against reading the previews as one
-//      full pass over the message store per chat. The list's time runs from the moment the
+//      directly in the same page, by the same clock), against reading the whole chat store
+//      with the same previews, and against reading the previews as one full pass over the
+//      message store per chat. The list's time runs from the moment the
 //      leaving page's fade (a fixed 0.2 s of every page change) ends to the frame that paints
 //      the first screen's rows with their previews; the time from the route change, fade
 //      included, is printed beside it;
