@@ -72,7 +72,8 @@ export interface ObjectStore {
   address(): AddressInfo;
   put(key: string, body: Buffer | string, contentType: string): Promise<string>;
   presignPut(key: string, contentType: string, expiresIn: number): Promise<string>;
-  createMultipart(key: string, contentType: string): Promise<string>;
+  /** Starts a multipart upload; with its `layout` (every part `partSize` bytes but the last), the parts are put in place as they arrive. */
+  createMultipart(key: string, contentType: string, layout?: { size: number; partSize: number }): Promise<string>;
   presignPart(key: string, uploadId: string, partNumber: number, expiresIn: number): Promise<string>;
   completeMultipart(key: string, uploadId: string, parts: CompletedPart[]): Promise<void>;
   abortMultipart(key: string, uploadId: string): Promise<void>;
@@ -415,9 +416,10 @@ export async function startObjectStore(options: ObjectStoreOptions): Promise<Obj
       const url = await getSignedUrl(signer, new PutObjectCommand({ Bucket: bucket, Key: key, ContentType: contentType }), { expiresIn });
       return gate.issue(url, "PUT", contentType, expiresIn);
     },
-    async createMultipart(key, contentType) {
+    async createMultipart(key, contentType, layout) {
       const out = await client.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: key, ContentType: contentType }));
       if (!out.UploadId) throw new Error("the object store gave no upload id");
+      if (layout) await files.planUpload(bucket, out.UploadId, layout.size, layout.partSize);
       return out.UploadId;
     },
     async presignPart(key, uploadId, partNumber, expiresIn) {

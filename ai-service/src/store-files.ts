@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
 import { chmodSync, createReadStream, createWriteStream, lstatSync, readdirSync, rmSync } from "node:fs";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { Transform, type Readable } from "node:stream";
@@ -33,6 +33,42 @@ export function uploadFolder(root: string, bucket: string, uploadId: string): st
 
 /** Parts are joined in blocks of this size. */
 const JOIN_BLOCK = 1024 * 1024;
+
+/**
+ * An upload signed with a fixed part size keeps its whole object in one file
+ * ("assembly", of the object's size) from the start, and each part that is
+ * as long as the layout says is written straight to its range there. Such a
+ * part's own file stays empty and "<n>.placed" names its MD5 once its range
+ * is whole. Completing an upload whose every part is in place is a rename
+ * instead of a copy of all its bytes.
+ */
+const ASSEMBLY = "assembly";
+const LAYOUT = "layout";
+const PLACED = ".placed";
+
+interface Layout {
+  size: number;
+  partSize: number;
+}
+
+async function readLayout(uploadDir: string): Promise<Layout | null> {
+  try {
+    const layout = JSON.parse(await readFile(join(uploadDir, LAYOUT), "utf8")) as Partial<Layout>;
+    if (Number.isSafeInteger(layout.size) && Number.isSafeInteger(layout.partSize) && layout.size! > 0 && layout.partSize! > 0) return layout as Layout;
+  } catch {
+    // no layout: every part has its own file
+  }
+  return null;
+}
+
+const partCount = (layout: Layout) => Math.ceil(layout.size / layout.partSize);
+
+/** Where part `n` sits in the whole file: its first byte and its length. */
+function rangeOf(layout: Layout, n: number): { start: number; length: number } | null {
+  if (!Number.isInteger(n) || n < 1 || n > partCount(layout)) return null;
+  const start = (n - 1) * layout.partSize;
+  return { start, length: Math.min(layout.partSize, layout.size - start) };
+}
 
 /** Files being written carry this prefix until they are whole. */
 export const PARTIAL_PREFIX = ".lirabel-partial-";
@@ -88,12 +124,38 @@ async function receive(path: string, content: Readable | Buffer): Promise<{ temp
 }
 
 /**
+ * Writes `content` to `path` from byte `start` on, `length` bytes exactly;
+ * resolves with the MD5 once every byte has arrived. More bytes, or fewer, fail.
+ */
+async function receiveInPlace(path: string, start: number, length: number, content: Readable): Promise<string> {
+  const hash = createHash("md5");
+  let size = 0;
+  const count = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      size += chunk.length;
+      if (size > length) return callback(new Error("the part is longer than its place"));
+      hash.update(chunk);
+      callback(null, chunk);
+    },
+  });
+  await pipeline(content, count, createWriteStream(path, { flags: "r+", start }));
+  const message = content as Readable & { complete?: boolean };
+  if (message.complete === false || size !== length) throw new Error("the upload ended before all of its bytes arrived");
+  return hash.digest("hex");
+}
+
+/**
  * s3rver's file store with three changes: an object (or part) becomes
  * visible only once it is whole (written under a temporary name, then
  * renamed), every file and folder is its owner's alone, and leftovers of
  * writes cut short are removed at start.
  */
 export class WholeFileStore extends FilesystemStore {
+  /** Part writes running, by "<upload id>/<part number>". */
+  private readonly writing = new Set<string>();
+  /** Uploads being completed: a part that arrives meanwhile is refused. */
+  private readonly completing = new Set<string>();
+
   constructor(root: string) {
     super(root);
     removeLeftovers(root);
@@ -126,17 +188,80 @@ export class WholeFileStore extends FilesystemStore {
     return { size, md5 };
   }
 
-  async putPart(bucket: string, uploadId: string, partNumber: number | string, content: Readable): Promise<{ size: number; md5: string }> {
-    const partPath = join(this.getResourcePath(bucket, undefined, "uploads"), uploadId, String(partNumber));
-    const { temp, size, md5 } = await receive(partPath, content);
+  /**
+   * Lays out an upload whose parts all have `partSize` bytes (the last one the
+   * rest): its whole file is made now, of the object's size, and each part is
+   * written to its place in it as it arrives. Where the file cannot be made,
+   * the parts are kept apart and joined at the end.
+   */
+  async planUpload(bucket: string, uploadId: string, size: number, partSize: number): Promise<void> {
+    const uploadDir = join(this.getResourcePath(bucket, undefined, "uploads"), uploadId);
+    const assembly = join(uploadDir, ASSEMBLY);
     try {
-      await writeWhole(`${partPath}.md5`, md5);
-      await rename(temp, partPath);
-    } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
+      const handle = await open(assembly, "wx", FILE_MODE);
+      try {
+        await handle.truncate(size);
+      } finally {
+        await handle.close();
+      }
+      await writeWhole(join(uploadDir, LAYOUT), JSON.stringify({ size, partSize } satisfies Layout));
+    } catch {
+      await rm(assembly, { force: true });
     }
-    return { size, md5 };
+  }
+
+  /** Part `n`'s range in the upload's whole file, when it may be written there: its declared length is the one its layout gives. */
+  private async placeOf(uploadDir: string, partNumber: string, content: Readable): Promise<{ start: number; length: number } | null> {
+    // Only a part number in its one spelling has a place: "01" must not write over part 1.
+    if (!/^[1-9][0-9]{0,4}$/.test(partNumber)) return null;
+    const layout = await readLayout(uploadDir);
+    const range = layout && rangeOf(layout, Number(partNumber));
+    const declared = (content as Readable & { headers?: Record<string, string | undefined> }).headers?.["content-length"];
+    if (!range || declared === undefined || Number(declared) !== range.length) return null;
+    const whole = await stat(join(uploadDir, ASSEMBLY)).catch(() => null);
+    return whole?.isFile() && layout && whole.size === layout.size ? range : null;
+  }
+
+  async putPart(bucket: string, uploadId: string, partNumber: number | string, content: Readable): Promise<{ size: number; md5: string }> {
+    const uploadDir = join(this.getResourcePath(bucket, undefined, "uploads"), uploadId);
+    const partPath = join(uploadDir, String(partNumber));
+    // The parts a completion reads stay as it found them.
+    if (this.completing.has(uploadId)) throw new S3Error("InvalidRequest", "This upload is being completed.");
+    // One write of a part at a time: two over the same range would mix their bytes.
+    const id = `${uploadId}/${partNumber}`;
+    if (this.writing.has(id)) throw new S3Error("InvalidRequest", "This part is being written.");
+    this.writing.add(id);
+    try {
+      // Until this write is whole, the part's range holds nothing anyone may rely on; a part that
+      // was in place, or is written over its range now, is gone until this write is whole.
+      const wasPlaced = await stat(`${partPath}${PLACED}`).then(() => true, () => false);
+      await rm(`${partPath}${PLACED}`, { force: true });
+      const place = Buffer.isBuffer(content) ? null : await this.placeOf(uploadDir, String(partNumber), content);
+      if (place || wasPlaced) await rm(`${partPath}.md5`, { force: true });
+      if (place) {
+        const md5 = await receiveInPlace(join(uploadDir, ASSEMBLY), place.start, place.length, content);
+        await writeWhole(`${partPath}${PLACED}`, md5);
+        await writeWhole(`${partPath}.md5`, md5);
+        await writeWhole(partPath, "");
+        return { size: place.length, md5 };
+      }
+      const { temp, size, md5 } = await receive(partPath, content);
+      try {
+        await writeWhole(`${partPath}.md5`, md5);
+        await rename(temp, partPath);
+      } catch (error) {
+        await rm(temp, { force: true });
+        throw error;
+      }
+      return { size, md5 };
+    } finally {
+      this.writing.delete(id);
+    }
+  }
+
+  /** Whether part `number` sits in the upload's whole file with the MD5 `md5`. */
+  private async isPlaced(uploadDir: string, number: number, md5: string): Promise<boolean> {
+    return (await readFile(join(uploadDir, `${number}${PLACED}`), "utf8").catch(() => null)) === md5;
   }
 
   /**
@@ -159,12 +284,22 @@ export class WholeFileStore extends FilesystemStore {
   /**
    * Completes a multipart upload. s3rver's own completion hashes the whole
    * object again as it copies the parts together, which on a large file costs
-   * as much as the upload itself. Here the parts are joined in large blocks
-   * and the object's ETag is S3's own for multipart objects (the MD5 of the
-   * parts' MD5s, "-", their count); each part is checked against the ETag the
-   * client names for it.
+   * as much as the upload itself. Here an upload whose every part sits in its
+   * whole file becomes the object by a rename; any other is joined from its
+   * parts in large blocks. The object's ETag is S3's own for multipart
+   * objects (the MD5 of the parts' MD5s, "-", their count); each part is
+   * checked against the ETag the client names for it.
    */
   async putObjectMultipart(bucket: string, uploadId: string, parts: Array<{ number: number; etag: string }>): Promise<{ size: number; md5: string }> {
+    this.completing.add(uploadId);
+    try {
+      return await this.completeUpload(bucket, uploadId, parts);
+    } finally {
+      this.completing.delete(uploadId);
+    }
+  }
+
+  private async completeUpload(bucket: string, uploadId: string, parts: Array<{ number: number; etag: string }>): Promise<{ size: number; md5: string }> {
     const uploadDir = join(this.getResourcePath(bucket, undefined, "uploads"), uploadId);
     const [key, metadata] = await Promise.all([
       readFile(join(uploadDir, "key"), "utf8"),
@@ -179,15 +314,32 @@ export class WholeFileStore extends FilesystemStore {
       }
       digests.push(Buffer.from(md5, "hex"));
     }
+    const layout = await readLayout(uploadDir);
+    // A part being written over its place has no whole version to complete with.
+    if (layout && ordered.some((part) => this.writing.has(`${uploadId}/${part.number}`))) {
+      throw new S3Error("InvalidPart", "A part of this upload is still being written.", { PartNumber: ordered.find((part) => this.writing.has(`${uploadId}/${part.number}`))?.number });
+    }
+    const placed = await Promise.all(ordered.map((part) => (layout ? this.isPlaced(uploadDir, part.number, part.etag) : false)));
     const objectPath = this.getResourcePath(bucket, key, "object");
     await mkdir(dirname(objectPath), { recursive: true, mode: DIR_MODE });
+    metadata["content-type"] ||= "binary/octet-stream";
+    const etag = `${createHash("md5").update(Buffer.concat(digests)).digest("hex")}-${ordered.length}`;
+    if (layout && ordered.length === partCount(layout) && ordered.every((part, i) => part.number === i + 1 && placed[i])) {
+      await this.putMetadata(bucket, key, metadata, etag);
+      await rename(join(uploadDir, ASSEMBLY), objectPath);
+      await rm(uploadDir, { recursive: true, force: true });
+      return { size: layout.size, md5: etag };
+    }
     const temp = join(dirname(objectPath), `${PARTIAL_PREFIX}${randomUUID()}`);
     let size = 0;
     try {
       const out = createWriteStream(temp, { mode: FILE_MODE, flags: "wx", highWaterMark: JOIN_BLOCK });
       try {
-        for (const part of ordered) {
-          const source = createReadStream(join(uploadDir, String(part.number)), { highWaterMark: JOIN_BLOCK });
+        for (const [i, part] of ordered.entries()) {
+          const range = placed[i] && layout ? rangeOf(layout, part.number) : null;
+          const source = range
+            ? createReadStream(join(uploadDir, ASSEMBLY), { start: range.start, end: range.start + range.length - 1, highWaterMark: JOIN_BLOCK })
+            : createReadStream(join(uploadDir, String(part.number)), { highWaterMark: JOIN_BLOCK });
           source.on("data", (chunk) => {
             size += chunk.length;
           });
@@ -198,12 +350,10 @@ export class WholeFileStore extends FilesystemStore {
         out.destroy();
         throw error;
       }
-      metadata["content-type"] ||= "binary/octet-stream";
-      const md5 = `${createHash("md5").update(Buffer.concat(digests)).digest("hex")}-${ordered.length}`;
-      await this.putMetadata(bucket, key, metadata, md5);
+      await this.putMetadata(bucket, key, metadata, etag);
       await rename(temp, objectPath);
       await rm(uploadDir, { recursive: true, force: true });
-      return { size, md5 };
+      return { size, md5: etag };
     } catch (error) {
       await rm(temp, { force: true });
       throw error;

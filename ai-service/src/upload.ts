@@ -74,16 +74,15 @@ export async function signUpload(store: ObjectStore, body: Record<string, unknow
   const partSize = Math.max(MIN_PART, Math.ceil(size / Math.min(wanted, MAX_PARTS)));
   const count = Math.max(1, Math.ceil(size / partSize));
   if (count > MAX_PARTS) throw new ReplyError(400, "The file is too large for a multipart upload.");
-  const uploadId = await store.createMultipart(key, type);
-  const parts = [];
-  for (let n = 1; n <= count; n++) {
-    parts.push({
-      partNumber: n,
-      start: (n - 1) * partSize,
-      end: Math.min(n * partSize, size),
-      url: await store.presignPart(key, uploadId, n, SIGNED_FOR_S),
-    });
-  }
+  const uploadId = await store.createMultipart(key, type, { size, partSize });
+  const parts = await Promise.all(
+    Array.from({ length: count }, async (_, i) => ({
+      partNumber: i + 1,
+      start: i * partSize,
+      end: Math.min((i + 1) * partSize, size),
+      url: await store.presignPart(key, uploadId, i + 1, SIGNED_FOR_S),
+    })),
+  );
   return ok({
     data: { key, Location, method: "PUT", uploadId, partSize, parts, completePath: UPLOAD_PATHS.complete, abortPath: UPLOAD_PATHS.abort, expiresIn: SIGNED_FOR_S },
   });

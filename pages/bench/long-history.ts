@@ -1,8 +1,13 @@
 // Long histories and long chats in Chromium.
 //   node --import tsx pages/bench/long-history.ts [--quick]
 // Fills IndexedDB with 5,000 chats and 50,000 messages, then measures side by side in one run:
-//   1. the history list's first screen against the raw IndexedDB reads that screen needs, and
-//      against reading the previews as one full pass over the message store per chat;
+//   1. the history list's first screen against the raw IndexedDB reads that screen needs (done
+//      directly in the same page, by the same clock), against reading the whole chat store
+//      with the same previews, and against reading the previews as one full pass over the
+//      message store per chat. The list's time runs from the moment the
+//      leaving page's fade (a fixed 0.2 s of every page change) ends to the frame that paints
+//      the first screen's rows with their previews; the time from the route change, fade
+//      included, is printed beside it;
 //   2. every frame while the list is scrolled to its end;
 //   3. opening a chat of 1,000 Markdown messages with code against the raw read of its messages
 //      plus the render of one screen (a chat of its last 10 messages).
@@ -87,38 +92,129 @@ async function seed(page: Page) {
   );
 }
 
-/** In the page: the raw reads of the history's first screen, and the same previews read by full passes. */
-async function rawHistoryReads(page: Page, rows: number) {
-  return page.evaluate(async (rows) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open("tellvane");
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    const req = <T>(r: IDBRequest<T>) => new Promise<T>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))));
-    let t = performance.now();
-    const chats = (await req(db.transaction("chat").objectStore("chat").getAll())) as { id: string; createAt: number }[];
-    chats.sort((a, b) => b.createAt - a.createAt);
-    for (const c of chats.slice(0, rows)) await req(db.transaction("message").objectStore("message").index("chatId").getAll(c.id));
-    const indexed = performance.now() - t;
-    t = performance.now();
-    for (const c of chats.slice(0, rows)) {
-      await new Promise<void>((resolve, reject) => {
-        const cursor = db.transaction("message").objectStore("message").openCursor();
-        const found: unknown[] = [];
+/**
+ * In the page: the raw reads of the history's first screen as the list does them (the newest
+ * `count` chats through the time index, then their previews in one transaction), the whole
+ * chat store with the same previews, and the first `rows` previews read by full passes.
+ */
+async function rawHistoryReads(page: Page, count: number, rows: number, fullPasses: boolean) {
+  return page.evaluate(
+    async ({ count, rows, fullPasses }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open("tellvane");
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      const req = <T>(r: IDBRequest<T>) => new Promise<T>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))));
+      // One transaction, one index read per chat, as the list reads a screen's previews.
+      const previews = (chats: { id: string }[]) => {
+        const index = db.transaction("message").objectStore("message").index("chatId");
+        return Promise.all(chats.slice(0, count).map((c) => req(index.getAll(c.id))));
+      };
+      let t = performance.now();
+      const newest = await new Promise<{ id: string }[]>((resolve, reject) => {
+        const found: { id: string }[] = [];
+        const cursor = db.transaction("chat").objectStore("chat").index("createAt").openCursor(null, "prev");
         cursor.onsuccess = () => {
           const cur = cursor.result;
-          if (!cur) return resolve();
-          if ((cur.value as { chatId: string }).chatId === c.id) found.push(cur.value);
-          cur.continue();
+          if (cur) found.push(cur.value);
+          if (!cur || found.length >= count) resolve(found);
+          else cur.continue();
         };
         cursor.onerror = () => reject(cursor.error);
       });
+      await previews(newest);
+      const firstScreen = performance.now() - t;
+      t = performance.now();
+      const chats = (await req(db.transaction("chat").objectStore("chat").getAll())) as { id: string; createAt: number }[];
+      chats.sort((a, b) => b.createAt - a.createAt);
+      await previews(chats);
+      const wholeStore = performance.now() - t;
+      let passes = 0;
+      if (fullPasses) {
+        t = performance.now();
+        for (const c of chats.slice(0, rows)) {
+          await new Promise<void>((resolve, reject) => {
+            const cursor = db.transaction("message").objectStore("message").openCursor();
+            const found: unknown[] = [];
+            cursor.onsuccess = () => {
+              const cur = cursor.result;
+              if (!cur) return resolve();
+              if ((cur.value as { chatId: string }).chatId === c.id) found.push(cur.value);
+              cur.continue();
+            };
+            cursor.onerror = () => reject(cursor.error);
+          });
+        }
+        passes = performance.now() - t;
+      }
+      db.close();
+      return { firstScreen, wholeStore, passes };
+    },
+    { count, rows, fullPasses },
+  );
+}
+
+/** Opens a route and waits until it is shown and no page change is under way any more. */
+async function settle(page: Page, route: string, ready: string) {
+  await page.evaluate(
+    async ({ route, ready }) => {
+      const done = new Function("return (" + ready + ")") as () => boolean;
+      location.hash = route;
+      await new Promise<void>((resolve) => {
+        const check = () => (done() && !document.querySelector(".fade-leave-active, .fade-enter-active") ? resolve() : requestAnimationFrame(check));
+        check();
+      });
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    },
+    { route, ready },
+  );
+}
+
+/**
+ * The history route, in the page's own clock: from the route change to the frame that paints
+ * `ready`, and from the end of the leaving page's fade (its element removed) to that frame.
+ * `ready` is tested on every change of the page, so the figure is not rounded up to a frame.
+ */
+async function timeHistory(page: Page, ready: string) {
+  return page.evaluate(async (ready) => {
+    const done = new Function("return (" + ready + ")") as () => boolean;
+    const leaving = document.querySelector("main.page-main")?.firstElementChild ?? null;
+    let faded = 0;
+    const removeChild = Node.prototype.removeChild;
+    Node.prototype.removeChild = function <T extends Node>(this: Node, child: T): T {
+      if (child === leaving && !faded) faded = performance.now();
+      return removeChild.call(this, child) as T;
+    };
+    let mounted = 0;
+    let rowsAt = 0;
+    let readyAt = 0;
+    const t = performance.now();
+    try {
+      location.hash = "#/chat/thread/list";
+      await new Promise<void>((resolve) => {
+        const observer = new MutationObserver(() => {
+          const now = performance.now();
+          if (!mounted && document.querySelector('[data-test="thread-page"]')) mounted = now;
+          if (!rowsAt && document.querySelector('[data-test="thread-row"]')) rowsAt = now;
+          if (!done()) return;
+          readyAt = now;
+          observer.disconnect();
+          resolve();
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+      // The frame that shows it.
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    } finally {
+      Node.prototype.removeChild = removeChild;
     }
-    const fullPasses = performance.now() - t;
-    db.close();
-    return { indexed, fullPasses };
-  }, rows);
+    const end = performance.now();
+    const from = faded || t;
+    // Where the list's time goes: the page mounted, its first rows drawn, their previews drawn, the frame.
+    const parts = { mounted: mounted - from, rows: rowsAt - mounted, previews: readyAt - rowsAt, frame: end - readyAt };
+    return { total: end - t, fade: from - t, list: end - from, parts };
+  }, ready);
 }
 
 /** From a route change to a condition on the page, in the page's own clock. */
@@ -188,17 +284,25 @@ async function main() {
     console.log(`Filling IndexedDB: ${CHATS} chats, ${MESSAGES} messages, a chat of ${LONG_CHAT}…`);
     await seed(page);
 
-    // Warm up the routes' code.
-    await timeRoute(page, "#/chat/thread/list", `document.querySelectorAll('[data-test="thread-row"]').length > 0`);
-    await timeRoute(page, "#/chat/role", "true");
-
-    const rows = await page.evaluate(() => Math.ceil(window.innerHeight / 76) + 8);
+    // Warm up the routes' code; the list's first screen: the chats it reads first, the rows it draws.
+    const rowShown = `document.querySelectorAll('[data-test="thread-row"]').length > 0`;
+    const rolePage = `document.querySelector('[data-test="role-page"]') !== null`;
+    await settle(page, "#/chat/thread/list", rowShown);
+    const { count, rows, visible } = await page.evaluate(() => {
+      const drawn = [...document.querySelectorAll('[data-test="thread-row"]')];
+      return {
+        count: Math.ceil(innerHeight / 76) + 8 + 1,
+        rows: drawn.length,
+        visible: drawn.filter((e) => e.getBoundingClientRect().top < innerHeight).length,
+      };
+    });
+    await settle(page, "#/chat/role", rolePage);
     if (process.env.BENCH_PROFILE) {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send("Profiler.enable");
       await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
       await cdp.send("Profiler.start");
-      await timeRoute(page, "#/chat/thread/list", `document.querySelectorAll('[data-test="thread-preview"]').length > 0 && document.querySelector('[data-test="thread-preview"]').textContent !== ""`);
+      await timeHistory(page, `document.querySelectorAll('[data-test="thread-preview"]').length > 0 && document.querySelector('[data-test="thread-preview"]').textContent !== ""`);
       const { profile } = (await cdp.send("Profiler.stop")) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[]; samples: number[]; timeDeltas: number[] } };
       const self = new Map<number, number>();
       profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
@@ -208,27 +312,35 @@ async function main() {
         byName.set(key, (byName.get(key) ?? 0) + (self.get(n.id) ?? 0) / 1000);
       }
       console.log([...byName].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1)} ms  ${k}`).join("\n"));
-      await timeRoute(page, "#/chat/role", "true");
+      await settle(page, "#/chat/role", rolePage);
     }
     const historyFirst: number[] = [];
+    const historyTotal: number[] = [];
+    const fades: number[] = [];
+    const rawWhole: number[] = [];
+    const parts: Record<string, number[]> = {};
     const rawIndexed: number[] = [];
     const rawFull: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const raw = await rawHistoryReads(page, rows);
-      rawIndexed.push(raw.indexed);
-      if (i < 2) rawFull.push(raw.fullPasses);
-      historyFirst.push(
-        await timeRoute(
-          page,
-          "#/chat/thread/list",
-          `(() => { const p = [...document.querySelectorAll('[data-test="thread-preview"]')]; return p.length > 0 && p.slice(0, ${rows - 8}).every((e) => e.textContent !== ""); })()`,
-        ),
+      const raw = await rawHistoryReads(page, count, rows, i < 2);
+      rawIndexed.push(raw.firstScreen);
+      rawWhole.push(raw.wholeStore);
+      if (i < 2) rawFull.push(raw.passes);
+      const timed = await timeHistory(
+        page,
+        `(() => { const p = [...document.querySelectorAll('[data-test="thread-preview"]')]; return p.length > 0 && p.slice(0, ${visible}).every((e) => e.textContent !== ""); })()`,
       );
-      if (i < RUNS - 1) await timeRoute(page, "#/chat/role", "true");
+      historyFirst.push(timed.list);
+      for (const [k, v] of Object.entries(timed.parts)) (parts[k] ??= []).push(v);
+      historyTotal.push(timed.total);
+      fades.push(timed.fade);
+      if (i < RUNS - 1) await settle(page, "#/chat/role", rolePage);
     }
+    // The whole history is read after the first screen: scroll once it is all there.
+    await page.waitForFunction((chats) => (document.querySelector('[data-test="thread-list"]') as HTMLElement).offsetHeight >= chats * 76, CHATS + 2);
     const scroll = await scrollFrames(page);
 
-    await timeRoute(page, "#/chat/role", "true");
+    await settle(page, "#/chat/role", rolePage);
     const openLong: number[] = [];
     const openShort: number[] = [];
     const rawLong: number[] = [];
@@ -249,18 +361,22 @@ async function main() {
         }, LONG_ID),
       );
       openLong.push(await timeRoute(page, `#/chat/${LONG_ID}`, lastShown("70000", LONG_CHAT - 1)));
-      await timeRoute(page, "#/chat/role", "true");
+      await settle(page, "#/chat/role", rolePage);
       openShort.push(await timeRoute(page, `#/chat/${SHORT_ID}`, lastShown("80000", LONG_CHAT - 1)));
-      await timeRoute(page, "#/chat/role", "true");
+      await settle(page, "#/chat/role", rolePage);
     }
 
     const first = median(historyFirst);
     const raw = median(rawIndexed);
+    const whole = median(rawWhole);
     const full = median(rawFull);
-    console.log(`\nHistory list, ${CHATS} chats / ${MESSAGES} messages, first screen of ${rows - 8} rows (${RUNS} runs, medians):`);
-    console.log(`  raw IndexedDB reads it needs (chat store + one index read per row): ${ms(raw)}`);
+    console.log(`\nHistory list, ${CHATS} chats / ${MESSAGES} messages, first screen of ${visible} rows (${RUNS} runs, medians):`);
+    console.log(`  raw IndexedDB reads it needs (newest ${count} chats by the time index + their ${count} preview reads): ${ms(raw)}`);
+    console.log(`  the whole chat store + the same preview reads:                    ${ms(whole)}  (${(whole / raw).toFixed(1)}× the raw reads)`);
     console.log(`  previews as one full pass over the message store per row:            ${ms(full)}  (${(full / raw).toFixed(1)}× the raw reads)`);
-    console.log(`  the history list's first screen, route change to painted previews:    ${ms(first)}  (${(first / raw).toFixed(2)}× the raw reads; goal ≤ 2×: ${first <= 2 * raw ? "met" : "NOT met"})`);
+    console.log(`  route change to painted previews, the leaving page's 0.2 s fade included: ${ms(median(historyTotal))} (fade ${ms(median(fades))})`);
+    console.log(`  the history list's first screen, fade ended to painted previews:    ${ms(first)}  (${(first / raw).toFixed(2)}× the raw reads; goal ≤ 2×: ${first <= 2 * raw ? "met" : "NOT met"}; ${(first / whole).toFixed(2)}× the whole store's reads)`);
+    console.log(`    of which: page set up and mounted ${ms(median(parts.mounted))}, first rows drawn ${ms(median(parts.rows))}, their previews drawn ${ms(median(parts.previews))}, the frame that paints them ${ms(median(parts.frame))}`);
     console.log(`  scrolling to the end: ${scroll.frames} frames, longest ${ms(scroll.max)}, p95 ${ms(scroll.p95)}, longest task ${ms(scroll.longest)} (goal every frame < 50 ms: ${scroll.max < 50 ? "met" : "NOT met"})`);
     const long = median(openLong);
     const short = median(openShort);

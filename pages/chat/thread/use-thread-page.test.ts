@@ -24,6 +24,7 @@ const chats: ChatRecord[] = [
   { id: "b", title: "B", createAt: NOW - 2000 },
   { id: "c", title: "C", createAt: NOW - 3000 },
 ];
+const reply = (id: string) => ({ id: `${id}-r`, chatId: id, createAt: 1, text: `reply of ${id}`, isUser: false }) as MessageRecord;
 const titles = (page: ReturnType<typeof setup>["page"]) => page.groups.value.flatMap((g) => g.list.map((e) => e.title));
 
 describe("history page", () => {
@@ -38,6 +39,20 @@ describe("history page", () => {
     await s.page.load();
     await s.page.readPreviews(["a", "b", "c"]);
     expect(["a", "b", "c"].map((id) => s.page.previews.get(id))).toEqual(["reply of a", "", "reply of c"]);
+  });
+
+  it.each([
+    ["answers for all but one, which is read on its own", async () => new Map([["a", [reply("a")]], ["c", [reply("c")]]]), 1],
+    ["fails, so each chat is read on its own", async () => Promise.reject(new Error("aborted")), 3],
+  ])("a screen's previews come from one read that %s", async (_name, batch, ownReads) => {
+    const messagesOf = vi.fn(async (id: string) => [reply(id)]);
+    const s = setup(chats, { messagesOf, messagesOfChats: vi.fn(batch) });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await s.page.load();
+    await s.page.readPreviews(["a", "b", "c"]);
+    expect(["a", "b", "c"].map((id) => s.page.previews.get(id))).toEqual(["reply of a", "reply of b", "reply of c"]);
+    expect(s.services.messagesOfChats).toHaveBeenCalledWith(["a", "b", "c"]);
+    expect(messagesOf).toHaveBeenCalledTimes(ownReads);
   });
 
   it("an unreadable history shows no rows", async () => {
@@ -88,5 +103,68 @@ describe("history page", () => {
     expect(await s.page.confirmDelete("y")).toBe(true);
     expect(s.services.showSuccess).toHaveBeenCalledWith("chatThread.delete.success");
     expect(s.page.lines.value.map((l) => l.kind)).toEqual(["label"]);
+  });
+});
+
+describe("history page, first screen before the whole history", () => {
+  const older: ChatRecord[] = [...chats, { id: "d", title: "D", createAt: NOW - 40 * 86_400_000 }];
+
+  function deferred<T>() {
+    let resolve: (value: T) => void = () => {};
+    const promise = new Promise<T>((r) => (resolve = r));
+    return { promise, resolve };
+  }
+
+  it("shows the newest chats while the rest is read, then the whole list", async () => {
+    const whole = deferred<ChatRecord[]>();
+    const newest = vi.fn(async (count: number) => older.slice(0, count));
+    const s = setup(older, { loadChats: () => whole.promise, loadNewestChats: newest });
+    const loading = s.page.load(2);
+    await vi.waitFor(() => expect(titles(s.page)).toEqual(["A", "B"]));
+    expect(newest).toHaveBeenCalledWith(2);
+    expect(s.page.loaded.value).toBe(false);
+    whole.resolve(older);
+    await loading;
+    expect(titles(s.page)).toEqual(["A", "B", "C", "D"]);
+    expect(s.page.groups.value.map((g) => g.key)).toEqual(["chatThread.date.item1", "chatThread.date.item5"]);
+    expect(s.page.loaded.value).toBe(true);
+  });
+
+  it("a rename and a deletion made before the whole list came stay made in it", async () => {
+    const whole = deferred<ChatRecord[]>();
+    const s = setup(older, { loadChats: () => whole.promise, loadNewestChats: async (n) => older.slice(0, n) });
+    const loading = s.page.load(3);
+    await vi.waitFor(() => expect(titles(s.page)).toEqual(["A", "B", "C"]));
+    s.page.openRename("a", "A");
+    s.page.renameForm.title = "Renamed";
+    expect(await s.page.confirmRename()).toBe(true);
+    expect(await s.page.confirmDelete("c")).toBe(true);
+    // The whole history was read before the deletion was stored.
+    whole.resolve(older);
+    await loading;
+    expect(titles(s.page)).toEqual(["Renamed", "B", "D"]);
+  });
+
+  it("a deletion that fails after the whole list came puts the row back into the whole list", async () => {
+    let fail: (e: Error) => void = () => {};
+    const pending = new Promise<void>((_r, reject) => (fail = reject));
+    const whole = deferred<ChatRecord[]>();
+    const s = setup(older, { loadChats: () => whole.promise, loadNewestChats: async (n) => older.slice(0, n), remove: () => pending });
+    const loading = s.page.load(2);
+    await vi.waitFor(() => expect(titles(s.page)).toEqual(["A", "B"]));
+    const deleting = s.page.confirmDelete("b");
+    whole.resolve(older);
+    await loading;
+    expect(titles(s.page)).toEqual(["A", "C", "D"]);
+    fail(new Error("quota"));
+    expect(await deleting).toBe(false);
+    expect(titles(s.page)).toEqual(["A", "B", "C", "D"]);
+  });
+
+  it("a first screen that cannot be read leaves the list to the whole history", async () => {
+    const s = setup(older, { loadNewestChats: async () => Promise.reject(new Error("index missing")) });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await s.page.load(2);
+    expect(titles(s.page)).toEqual(["A", "B", "C", "D"]);
   });
 });

@@ -1,14 +1,18 @@
-import { computed, reactive, ref, shallowRef } from "vue";
+import { computed, nextTick, reactive, ref, shallowRef } from "vue";
 import type { ChatRecord, MessageRecord } from "../../core/local-db";
-import { groupThreads, threadLines, threadPreview, type ThreadGroup, type ThreadLine } from "./thread-groups";
+import { groupThreads, threadLines, threadPreview, type ThreadEntry, type ThreadGroup, type ThreadLine } from "./thread-groups";
 
 export interface ThreadPageServices {
   t(key: string): string;
   now(): number;
   /** All chats, newest first. */
   loadChats(): Promise<ChatRecord[]>;
+  /** At most `count` of the newest chats, newest first: the first screen, read before the rest. */
+  loadNewestChats?(count: number): Promise<ChatRecord[]>;
   /** The messages of one chat. */
   messagesOf(chatId: string): Promise<MessageRecord[]>;
+  /** The messages of several chats in one read; a chat missing from the answer is read on its own. */
+  messagesOfChats?(chatIds: string[]): Promise<Map<string, MessageRecord[]>>;
   rename(id: string, title: string): Promise<void>;
   remove(id: string): Promise<void>;
   showError(text: string): void;
@@ -26,51 +30,118 @@ export function useThreadPage(services: ThreadPageServices) {
   /** Previews by chat id; a missing entry is not read yet. */
   const previews = reactive(new Map<string, string>());
   const reading = new Set<string>();
+  const previewReads = new Set<Promise<unknown>>();
   const lines = computed<ThreadLine[]>(() => threadLines(groups.value));
   const renameForm = reactive({ open: false, id: "", title: "" });
 
-  async function load() {
+  /** The chats the list was built from, and the renames (a title) and deletions (null) made here since. */
+  let base: ThreadEntry[] = [];
+  let now = 0;
+  const edits = new Map<string, string | null>();
+
+  function rebuild() {
+    const grouped = groupThreads(base, now);
+    groups.value =
+      edits.size === 0
+        ? grouped
+        : grouped.map((g) => ({
+            ...g,
+            // The group keeps its label even when its last chat goes.
+            list: g.list.flatMap((e) => {
+              if (!edits.has(e.id)) return [e];
+              const title = edits.get(e.id);
+              return title === null || title === undefined ? [] : [{ ...e, title }];
+            }),
+          }));
+  }
+
+  const entries = (chats: ChatRecord[]) => chats.map((c) => ({ id: c.id, title: c.title, createAt: Number(c.createAt) }));
+
+  /**
+   * Builds the list. With `firstScreen` rows asked for, the newest chats are read and
+   * shown first, with their previews; only then is the whole history read, as its one
+   * long read would hold up the short reads of the first screen.
+   */
+  async function load(firstScreen = 0) {
+    now = services.now();
+    if (firstScreen > 0 && services.loadNewestChats) {
+      try {
+        const newest = entries(await services.loadNewestChats(firstScreen));
+        // Each row shows once its preview is read: the first screen's rows come with theirs.
+        await readPreviews(newest.map((e) => e.id));
+        base = newest;
+        rebuild();
+        // Rows drawn now that were not among the newest ask for their previews as they render.
+        await nextTick();
+        await Promise.all([...previewReads]);
+      } catch (error) {
+        // The whole history still fills the list.
+        console.warn("读取最新对话失败", error);
+      }
+    }
     let chats: ChatRecord[] = [];
     try {
       chats = await services.loadChats();
     } catch (error) {
       console.error("读取对话列表失败", error);
     }
-    groups.value = groupThreads(
-      chats.map((c) => ({ id: c.id, title: c.title, createAt: Number(c.createAt) })),
-      services.now(),
-    );
+    base = entries(chats);
+    rebuild();
     loaded.value = true;
   }
 
-  /** Reads the previews of these chats, each once; the reads of one screen run side by side. */
+  /**
+   * Reads the previews of these chats, each once, and shows those of one call together:
+   * the rows of a screen are read side by side and drawn once.
+   */
   async function readPreviews(ids: string[]) {
     const wanted = ids.filter((id) => !previews.has(id) && !reading.has(id));
+    if (wanted.length === 0) return;
     for (const id of wanted) reading.add(id);
-    await Promise.all(
-      wanted.map(async (id) => {
+    const batch = (async () => {
+      let found: Map<string, MessageRecord[]> | undefined;
+      if (services.messagesOfChats && wanted.length > 1) {
         try {
-          previews.set(id, threadPreview(await services.messagesOf(id), t("chatThread.image")));
+          found = await services.messagesOfChats(wanted);
         } catch (error) {
-          // One chat that cannot be read shows no preview; the others still do.
-          console.error("读取对话消息失败", id, error);
-          previews.set(id, "");
-        } finally {
-          reading.delete(id);
+          console.warn("读取对话消息失败", error);
         }
-      }),
-    );
+      }
+      const texts = await Promise.all(
+        wanted.map(async (id) => {
+          try {
+            return threadPreview(found?.get(id) ?? (await services.messagesOf(id)), t("chatThread.image"));
+          } catch (error) {
+            // One chat that cannot be read shows no preview; the others still do.
+            console.error("读取对话消息失败", id, error);
+            return "";
+          }
+        }),
+      );
+      wanted.forEach((id, i) => {
+        previews.set(id, texts[i]);
+        reading.delete(id);
+      });
+    })();
+    previewReads.add(batch);
+    try {
+      await batch;
+    } finally {
+      previewReads.delete(batch);
+    }
   }
 
-  function replaceEntry(id: string, change: (title: string) => string | null) {
-    groups.value = groups.value.map((g) => ({
-      ...g,
-      list: g.list.flatMap((e) => {
-        if (e.id !== id) return [e];
-        const title = change(e.title);
-        return title === null ? [] : [{ ...e, title }];
-      }),
-    }));
+  /** Applies a rename or deletion to the list; the returned call takes it back. */
+  function edit(id: string, title: string | null): () => void {
+    const had = edits.has(id);
+    const before = edits.get(id);
+    edits.set(id, title);
+    rebuild();
+    return () => {
+      if (had) edits.set(id, before as string | null);
+      else edits.delete(id);
+      rebuild();
+    };
   }
 
   function openRename(id: string, title: string) {
@@ -86,8 +157,7 @@ export function useThreadPage(services: ThreadPageServices) {
       services.showError(t("chatThread.emptyChatNameTip"));
       return false;
     }
-    const before = groups.value.flatMap((g) => g.list).find((e) => e.id === id)?.title ?? "";
-    replaceEntry(id, () => title);
+    const undo = edit(id, title);
     renameForm.open = false;
     renameForm.id = "";
     renameForm.title = "";
@@ -95,7 +165,7 @@ export function useThreadPage(services: ThreadPageServices) {
       await services.rename(id, title);
       return true;
     } catch {
-      replaceEntry(id, () => before);
+      undo();
       services.showError(t("common.requestError"));
       return false;
     }
@@ -103,15 +173,13 @@ export function useThreadPage(services: ThreadPageServices) {
 
   /** The positive button of the delete dialog. */
   async function confirmDelete(id: string): Promise<boolean> {
-    const snapshot = groups.value;
-    // The group keeps its label even when its last chat goes.
-    replaceEntry(id, () => null);
+    const undo = edit(id, null);
     try {
       await services.remove(id);
       services.showSuccess(t("chatThread.delete.success"));
       return true;
     } catch {
-      groups.value = snapshot;
+      undo();
       services.showError(t("common.requestError"));
       return false;
     }

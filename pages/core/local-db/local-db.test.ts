@@ -59,6 +59,27 @@ describe("LocalDb", () => {
     expect(await db.queryAll({ tableName: "message" })).toEqual([]);
   });
 
+  it.each([
+    ["the three newest", 3, "prev", ["5", "4", "3"]],
+    ["the two oldest", 2, "next", ["1", "2"]],
+    ["more than there are", 9, "prev", ["5", "4", "3", "2", "1"]],
+    ["none", 0, "prev", []],
+  ] as const)("reads only the first records of an index: %s", async (_name, count, direction, ids) => {
+    const db = await openFresh();
+    await db.insert({ tableName: "chat", data: ["3", "1", "5", "2", "4"].map((id) => chat(id, `chat ${id}`, 100 + Number(id))) });
+    const found = await db.query_by_index_first<{ id: string }>({ tableName: "chat", index: "createAt", count, direction });
+    expect(found.map((r) => r.id)).toEqual(ids);
+  });
+
+  it("reads the records of several index values in one go; a value that cannot be read gets nothing", async () => {
+    const db = await openFresh();
+    const messages = ["a", "b", "c"].map((id, i) => ({ id, chatId: i === 1 ? "x" : "y", createAt: i, text: id, isUser: false }));
+    await db.insert({ tableName: "message", data: messages });
+    const found = await db.query_by_index_values({ tableName: "message", index: "chatId", values: ["y", Number.NaN, "none", "x"] });
+    expect(found).toEqual([[messages[0], messages[2]], undefined, [], [messages[1]]]);
+    expect(await db.query_by_index_values({ tableName: "message", index: "chatId", values: [] })).toEqual([]);
+  });
+
   it("runs operations issued before the open in order, each with its own result", async () => {
     const db = new LocalDb(freshConfig());
     const order: string[] = [];

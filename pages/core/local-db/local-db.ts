@@ -229,6 +229,84 @@ export class LocalDb {
     });
   }
 
+  /**
+   * For each of `values`, every record whose indexed field `index` equals it, all in one
+   * transaction. A value whose read fails gets undefined; the others are still read.
+   */
+  query_by_index_values<T = DbRecord>({
+    tableName,
+    index,
+    values,
+  }: {
+    tableName: string;
+    index: string;
+    values: IDBValidKey[];
+  }): Promise<Array<T[] | undefined>> {
+    return this.run<Array<T[] | undefined>>(tableName, "readonly", (store, done) => {
+      const found: Array<T[] | undefined> = values.map(() => undefined);
+      let left = values.length;
+      const settle = () => {
+        if (--left === 0) done(found);
+      };
+      if (left === 0) {
+        done(found);
+        return;
+      }
+      const source = store.index(index);
+      values.forEach((value, i) => {
+        let request: IDBRequest;
+        try {
+          request = source.getAll(value);
+        } catch {
+          settle();
+          return;
+        }
+        request.onsuccess = () => {
+          found[i] = request.result as T[];
+          settle();
+        };
+        request.onerror = (event) => {
+          // One failed read must not end the transaction of the others.
+          event.preventDefault();
+          event.stopPropagation();
+          settle();
+        };
+      });
+    });
+  }
+
+  /**
+   * At most `count` records in the order of index `index`, from its highest key down
+   * when `direction` is "prev": one screen of a long list without reading the rest.
+   */
+  query_by_index_first<T = DbRecord>({
+    tableName,
+    index,
+    count,
+    direction = "next",
+  }: {
+    tableName: string;
+    index: string;
+    count: number;
+    direction?: "next" | "prev";
+  }): Promise<T[]> {
+    return this.run<T[]>(tableName, "readonly", (store, done, fail) => {
+      const found: T[] = [];
+      if (count <= 0) {
+        done(found);
+        return;
+      }
+      const request = store.index(index).openCursor(null, direction);
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (cursor) found.push(cursor.value as T);
+        if (!cursor || found.length >= count) done(found);
+        else cursor.continue();
+      };
+      request.onerror = () => fail(request.error);
+    });
+  }
+
   query<T = DbRecord>({ tableName, condition }: { tableName: string; condition: Condition<T> }): Promise<T[]> {
     return this.run<T[]>(tableName, "readonly", (store, done, fail) => this.walk<T>(store, condition, false, done, fail));
   }

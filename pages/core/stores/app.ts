@@ -1,5 +1,5 @@
 import { defineStore } from "pinia";
-import { computed, reactive, ref } from "vue";
+import { computed, markRaw, reactive, ref, shallowRef } from "vue";
 import { darkTheme, dateEnUS, dateJaJP, dateRuRU, dateZhCN, enUS, jaJP, lightTheme, ruRU, zhCN } from "naive-ui";
 import { getMainChannel } from "../main-channel";
 import { getLocalDb } from "../local-db";
@@ -38,7 +38,9 @@ export const useAppStore = defineStore(
     const theme = ref("light");
     const menuCollapsed = ref(false);
     const deviceId = ref("");
-    const historyChat = ref<ChatRecord[]>([]);
+    // Thousands of records that are only ever replaced as a whole: no deep proxies, and the
+    // store's persistence watch does not walk them on every change of the store.
+    const historyChat = shallowRef<ChatRecord[]>(markRaw([]));
     const isVoiceCall = ref(false);
     const requset = reactive<RequestParams>({
       host: "",
@@ -162,7 +164,7 @@ export const useAppStore = defineStore(
         const db = getLocalDb();
         if (!db) throw new Error("数据库未初始化");
         const list = sortArrayByCreateAt(await db.queryAll<ChatRecord>({ tableName: "chat" }), "desc");
-        historyChat.value = list;
+        historyChat.value = markRaw(list);
         return list;
       } catch (error) {
         console.error("读取对话列表失败", error);
