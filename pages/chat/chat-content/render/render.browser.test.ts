@@ -110,29 +110,6 @@ describe("reply renderer in Chromium", () => {
     expect(await page.evaluate((html) => window.md.sanitizeReplyHtml(html), html)).toBe(expected);
   });
 
-  it("cleaning in place gives what the sanitiser's own parse of the HTML gives, hostile input included", async () => {
-    const inputs = [
-      ...XSS_REPLY.split("\n\n"),
-      XSS_REPLY,
-      '<math><mtext><table><mglyph><style><!--</style><img title="--&gt;&lt;img src=1 onerror=window.__xss++&gt;">',
-      '<svg></p><style><a id="</style><img src=1 onerror=window.__xss++>">',
-      "<form><math><mtext></form><form><mglyph><style></math><img src onerror=window.__xss++>",
-      '<p id="attributes">clobbering</p><form id="x"><input name="attributes"></form>',
-      "<table><tr><td>cell</td></tr></table>text<!-- comment --><p>a &amp; b &quot;c&quot; &lt;d&gt;\u00a0</p>",
-      "  leading blanks <b>bold</b>",
-    ];
-    const results = await page.evaluate((inputs) => {
-      const md = window.md.createMarkdown(window.md.labels);
-      const raw = [...inputs, ...inputs.map((text) => md.render(text)), ...md.render(window.md.makeReply(24 * 1024, 4)).split("\n\n")];
-      return raw.map((html) => ({ html, inPlace: window.md.sanitizeReplyHtml(html), fromString: window.md.sanitizeReplyHtmlFromString(html) }));
-    }, inputs);
-    expect(results.filter((r) => r.inPlace !== r.fromString)).toEqual([]);
-    // The one difference: a document of its own reads what "noscript" holds as text, and drops it.
-    const noscript = '<noscript><p title="</noscript><img src=x onerror=window.__xss++>">';
-    expect(await page.evaluate((html) => window.md.sanitizeReplyHtml(html), noscript)).toBe("");
-    expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss ?? 0)).toBe(0);
-  });
-
   it("sanitiser keeps a diagram's own style and drops scripts, handlers and outside links", async () => {
     const svg =
       '<svg id="md-diagram-7"><style>#md-diagram-7 .node{fill:#eee}</style><style>body{display:none}</style>' +

@@ -116,10 +116,10 @@ function enforceUrls(node: Element): void {
   }
 }
 
-function createReplyPurifier(inPlace: boolean): DOMPurify {
+function createReplyPurifier(): DOMPurify {
   const purify = createDOMPurify(window);
   // Parsed once: passing the config to every sanitize call would rebuild its tables each time.
-  purify.setConfig(inPlace ? { ...REPLY_CONFIG, IN_PLACE: true } : REPLY_CONFIG);
+  purify.setConfig(REPLY_CONFIG);
   // Styles are filtered once the attributes are checked: a hook on each attribute makes the
   // sanitiser copy its whole table of allowed attributes on every call.
   purify.addHook("afterSanitizeAttributes", (node) => {
@@ -156,38 +156,12 @@ function createSvgPurifier(): DOMPurify {
 }
 
 let replyPurifier: DOMPurify | undefined;
-let stringPurifier: DOMPurify | undefined;
 let svgPurifier: DOMPurify | undefined;
-let inertRoot: HTMLElement | undefined;
 
-/**
- * Cleans the rendered HTML of a reply (formulas and code included) before it reaches the page.
- * The HTML is parsed into an element of a document of its own, which runs no script and loads
- * nothing, and cleaned there in place: the sanitiser's own parse would build a new document on
- * every call, and the streaming tail is cleaned on every update.
- */
+/** Cleans the rendered HTML of a reply (formulas and code included) before it reaches the page. */
 export function sanitizeReplyHtml(html: string): string {
-  // Text alone is returned as it is, as the sanitiser itself does.
-  if (html.indexOf("<") === -1) return html;
-  replyPurifier ??= createReplyPurifier(true);
-  inertRoot ??= document.implementation.createHTMLDocument("").createElement("div");
-  const root = inertRoot;
-  root.innerHTML = html;
-  try {
-    replyPurifier.sanitize(root);
-  } catch {
-    // The sanitiser refuses to clean in place what it cannot vouch for there: its own parse decides.
-    root.replaceChildren();
-    return sanitizeReplyHtmlFromString(html);
-  }
-  // What is left in the root is replaced by the next call's parse.
-  return root.innerHTML;
-}
-
-/** The same cleaning through the sanitiser's own parse of the HTML: what the in-place cleaning is checked against. */
-export function sanitizeReplyHtmlFromString(html: string): string {
-  stringPurifier ??= createReplyPurifier(false);
-  return stringPurifier.sanitize(html) as string;
+  replyPurifier ??= createReplyPurifier();
+  return replyPurifier.sanitize(html) as string;
 }
 
 /** Cleans a diagram picture with the SVG profile. */

@@ -5,7 +5,7 @@ import { createReplyRenderer, renderMarkdownToSafeHtml } from "../reply-renderer
 import { createBatchedWriter } from "../batched-writer";
 import { DEFAULT_LABELS } from "../labels";
 import { createMarkdown } from "../markdown";
-import { sanitizeDiagramSvg, sanitizeReplyHtml, sanitizeReplyHtmlFromString } from "../sanitize";
+import { sanitizeDiagramSvg, sanitizeReplyHtml } from "../sanitize";
 import { chunkReply, makeReply } from "./reply-fixtures";
 import { createApp, h, reactive } from "vue";
 import MarkdownReply from "../MarkdownReply.vue";
@@ -26,7 +26,6 @@ const api = {
   createBatchedWriter,
   createMarkdown,
   sanitizeReplyHtml,
-  sanitizeReplyHtmlFromString,
   sanitizeDiagramSvg,
   makeReply,
   chunkReply,
