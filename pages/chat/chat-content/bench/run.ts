@@ -1,7 +1,7 @@
 /// <reference path="./page/globals.d.ts" />
 /// <reference path="../render/test-page/globals.d.ts" />
 // Streaming benchmark of the reply renderer against peer renderers, side by side in one Chromium page.
-//   node --import tsx pages/chat/chat-content/bench/run.ts [--quick] [--profile] [--renderers=markstream,...] [--baseline=main]
+//   node --import tsx pages/chat/chat-content/bench/run.ts [--quick] [--profile] [--renderers=markstream,...] [--baseline=<checkout>]
 // Every renderer gets the same inputs in the same chunks (~20 characters), and each chunk is timed
 // as its update plus a forced layout (what the main thread spends before the next frame can be
 // drawn). Work a renderer leaves for later shows up in its count of long tasks.
@@ -11,18 +11,18 @@
 //    The first and the last 4 KB of the block are timed chunk by chunk; the middle arrives in
 //    untimed 2 KB pieces.
 // --cases= picks the inputs (mixed, code, table, list). --profile adds where our renderer's time goes, by module, from a CPU profile; --renderers= picks
-// the peers to run beside ours (by the start of their names); --baseline=<commit> adds our renderer
-// as that commit had it ("ours, before"), so a change is measured before and after in one run.
+// the peers to run beside ours (by the start of their names); --baseline=<checkout> adds our renderer
+// as another checkout of the repository has it ("ours, before"), so a change is measured before
+// and after in one run.
 // Then it stores a streaming reply through the batched writer and kills the page mid-stream.
 import { chromium, type Page } from "playwright-core";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../../../testing/chromium";
 import { serveStatic } from "../../../testing/static-server";
 import { ensureTestPage } from "../render/test-page/build";
 import { buildBenchPage } from "./page/build";
 import { startProfile, stopProfile } from "./profile";
-import { execFileSync } from "node:child_process";
-import { mkdirSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 const quick = process.argv.includes("--quick");
@@ -159,24 +159,25 @@ const f = (n: number, width = 7) => (Number.isFinite(n) ? n.toFixed(n >= 100 ? 0
 const col = (s: string, width: number) => s.padEnd(width);
 
 /**
- * The renderer's files as `commit` had them, in a cache folder inside the pages workspace, so their
- * imports resolve to the packages ours get (the workspace pins some of its own).
+ * The renderer's files from another checkout, copied into a cache folder inside this pages
+ * workspace, so their imports resolve to the packages ours get (the workspace pins some of its own).
  */
-function extractBaseline(commit: string): string {
+function copyBaseline(checkout: string): string {
+  const source = join(resolve(checkout), "pages/chat/chat-content/render");
+  if (!existsSync(join(source, "reply-renderer.ts"))) throw new Error(`no reply renderer in ${source}`);
   const here = fileURLToPath(new URL(".", import.meta.url));
-  const root = execFileSync("git", ["rev-parse", "--show-toplevel"], { cwd: here, encoding: "utf8" }).trim();
-  const folder = join(root, "pages/node_modules/.cache/lirabel-render-baseline");
+  const folder = join(here, "../../../node_modules/.cache/lirabel-render-baseline");
   rmSync(folder, { recursive: true, force: true });
   mkdirSync(folder, { recursive: true });
-  const archive = execFileSync("git", ["archive", "--format=tar", commit, "pages/chat/chat-content/render"], { cwd: root, maxBuffer: 64 * 1024 * 1024 });
-  execFileSync("tar", ["-x", "-C", folder, "--strip-components=3"], { input: archive });
+  // Its tests stay behind: only the renderer is built into the page.
+  cpSync(source, join(folder, "render"), { recursive: true, filter: (path) => !/\.test\.ts$/.test(path) });
   return join(folder, "render");
 }
 
 async function main() {
-  const baselineRef = process.argv.find((arg) => arg.startsWith("--baseline="))?.slice("--baseline=".length);
+  const baselineCheckout = process.argv.find((arg) => arg.startsWith("--baseline="))?.slice("--baseline=".length);
   const [benchDist, testDist] = [await buildBenchPage(), await ensureTestPage()];
-  const baselineDist = baselineRef ? await buildBenchPage(extractBaseline(baselineRef)) : null;
+  const baselineDist = baselineCheckout ? await buildBenchPage(copyBaseline(baselineCheckout)) : null;
   const server = await serveStatic(benchDist);
   const baselineServer = baselineDist ? await serveStatic(baselineDist) : null;
   const testServer = await serveStatic(testDist);

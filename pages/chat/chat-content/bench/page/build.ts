@@ -16,8 +16,8 @@ const absentModules: Plugin = {
 };
 
 /**
- * Our renderer and its styles as an earlier commit had them (a folder holding that commit's
- * renderer files): the page built with it is the same page with the renderer it had then.
+ * Our renderer and its styles as another checkout has them (a folder holding its renderer's
+ * files): the page built with it is the same page with that renderer.
  */
 function baselineModule(folder: string | undefined): Plugin {
   const OWN = ["../../render/reply-renderer", "../../render/styles"];
