@@ -93,8 +93,8 @@ async function writeWhole(path: string, bytes: string | Buffer): Promise<void> {
  * temporary name once every byte has arrived. A stream that ends early (the
  * client went away) leaves nothing behind.
  */
-async function receive(path: string, content: Readable | Buffer): Promise<{ temp: string; size: number; md5: string }> {
-  await mkdir(dirname(path), { recursive: true, mode: DIR_MODE });
+async function receive(path: string, content: Readable | Buffer, { makeFolder = true } = {}): Promise<{ temp: string; size: number; md5: string }> {
+  if (makeFolder) await mkdir(dirname(path), { recursive: true, mode: DIR_MODE });
   const temp = join(dirname(path), `${PARTIAL_PREFIX}${randomUUID()}`);
   const hash = createHash("md5");
   let size = 0;
@@ -245,7 +245,11 @@ export class WholeFileStore extends FilesystemStore {
         await writeWhole(partPath, "");
         return { size: place.length, md5 };
       }
-      const { temp, size, md5 } = await receive(partPath, content);
+      // A part never makes its upload's folder: one that is gone was aborted (or completed), and a
+      // part still arriving must not bring it back.
+      const { temp, size, md5 } = await receive(partPath, content, { makeFolder: false }).catch((error: NodeJS.ErrnoException) => {
+        throw error.code === "ENOENT" ? new S3Error("NoSuchUpload", "The upload was aborted.") : error;
+      });
       try {
         await writeWhole(`${partPath}.md5`, md5);
         await rename(temp, partPath);

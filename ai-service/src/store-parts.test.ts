@@ -173,6 +173,26 @@ describe("the store's parts", () => {
     expect(readFileSync(store.getResourcePath(bucket, key, "object"), "utf8")).toBe("abcdefgh");
   });
 
+  it.each([
+    { name: "in its place", declared: 4, rest: "bcd" },
+    { name: "kept apart", declared: 3, rest: "bc" },
+  ])("never brings back an upload dropped while a part arrives, nor for a part after it ($name)", async ({ declared, rest }) => {
+    const dropped = randomBytes(16).toString("hex");
+    await store.initiateUpload(bucket, key, dropped, { "content-type": "application/octet-stream" });
+    await store.planUpload(bucket, dropped, 8, 4);
+    const folder = join(store.getResourcePath(bucket, undefined, "uploads"), dropped);
+    const arriving = body(declared);
+    const write = store.putPart(bucket, dropped, 1, arriving);
+    arriving.write("a");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await store.dropUpload(bucket, key, dropped)).toBe(true);
+    arriving.end(rest);
+    await expect(write).rejects.toThrow();
+    expect(existsSync(folder)).toBe(false);
+    await expect(store.putPart(bucket, dropped, 2, body(4).end("efgh") as never)).rejects.toMatchObject({ code: "NoSuchUpload" });
+    expect(existsSync(folder)).toBe(false);
+  });
+
   it("forgets a part in place once a write over it is cut short", async () => {
     const again = "fedcba9876543210fedcba9876543210";
     await store.initiateUpload(bucket, key, again, { "content-type": "application/octet-stream" });
