@@ -1,16 +1,11 @@
 import { toPng } from "html-to-image";
 import { useFeedback } from "../../core/feedback";
 import { translate } from "../../core/i18n";
-import { getLocalDb, type ChatRecord, type LocalDb } from "../../core/local-db";
+import { requireLocalDb, type ChatRecord } from "../../core/local-db";
 import { uploadFileWithProgress } from "../../core/upload";
 import { base64ToFile, createUUID, useUUID } from "../../core/utils";
 import { COVER_HEIGHT, type CollectServices } from "./use-collect-mode";
 
-function db(): LocalDb {
-  const instance = getLocalDb();
-  if (!instance) throw new Error("数据库未初始化");
-  return instance;
-}
 
 /** Draws the top 400 CSS pixels of `element` at the screen's pixel ratio. */
 export async function captureCover(element: HTMLElement, ratio = window.devicePixelRatio || 1): Promise<string> {
@@ -37,8 +32,8 @@ export function createCollectServices(wrapper: () => HTMLElement | undefined, af
     },
     toFile: (dataUrl, name) => base64ToFile(dataUrl, name),
     upload: async (file) => (await uploadFileWithProgress(file))?.data?.Location,
-    insert: (record) => db().insert({ tableName: "collect", data: record }),
-    chatTitle: async (chatId) => (await db().query_by_primaryKey<ChatRecord>({ tableName: "chat", value: chatId }))?.title,
+    insert: (record) => requireLocalDb().insert({ tableName: "collect", data: record }),
+    chatTitle: async (chatId) => (await requireLocalDb().query_by_primaryKey<ChatRecord>({ tableName: "chat", value: chatId }))?.title,
     newId: () => useUUID(),
     newUUID: () => createUUID(),
     now: () => Date.now(),

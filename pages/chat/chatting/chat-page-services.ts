@@ -1,7 +1,7 @@
 import { nextTick } from "vue";
 import { requestAgentStream, requestChatStream, type AgentStreamBody, type ChatStreamBody } from "../../core/ai";
 import { translate } from "../../core/i18n";
-import { getLocalDb, type ChatRecord, type LocalDb, type MessageRecord } from "../../core/local-db";
+import { requireLocalDb, type ChatRecord, type MessageRecord } from "../../core/local-db";
 import { getMainChannel } from "../../core/main-channel";
 import { useFeedback } from "../../core/feedback";
 import { deploymentSettings } from "../../core/settings";
@@ -16,11 +16,6 @@ import { createBatchedWriter } from "../chat-content/render/batched-writer";
 import type { ReplyWriter, StreamCallbacks } from "./exchange";
 import type { ChatPage, ChatPageServices, ExtraFlows } from "./use-chat-page";
 
-function db(): LocalDb {
-  const instance = getLocalDb();
-  if (!instance) throw new Error("数据库未初始化");
-  return instance;
-}
 
 /**
  * Joins one stream request to its exchange's abort signal: a stop aborts the
@@ -107,12 +102,12 @@ export function createChatPageServices(view: PageViewHandles): ChatPageServices 
     newId: () => useUUID(),
     now: () => Date.now(),
     send: (channel, ...args) => getMainChannel().send(channel, ...args),
-    findChat: async (id) => (await db().query_by_keyValue<ChatRecord>({ tableName: "chat", key: "id", value: id })) ?? undefined,
-    insertChat: async (chat) => db().insert({ tableName: "chat", data: chat }),
-    messagesOf: async (chatId) => db().query_by_index<MessageRecord>({ tableName: "message", index: "chatId", value: chatId }),
-    insertMessage: async (record) => db().insert({ tableName: "message", data: record }),
-    updateMessage: async (id, handle) => db().update_by_primaryKey<MessageRecord>({ tableName: "message", value: id, handle }),
-    deleteMessage: async (id) => db().delete_by_primaryKey({ tableName: "message", value: id }),
+    findChat: async (id) => (await requireLocalDb().query_by_keyValue<ChatRecord>({ tableName: "chat", key: "id", value: id })) ?? undefined,
+    insertChat: async (chat) => requireLocalDb().insert({ tableName: "chat", data: chat }),
+    messagesOf: async (chatId) => requireLocalDb().query_by_index<MessageRecord>({ tableName: "message", index: "chatId", value: chatId }),
+    insertMessage: async (record) => requireLocalDb().insert({ tableName: "message", data: record }),
+    updateMessage: async (id, handle) => requireLocalDb().update_by_primaryKey<MessageRecord>({ tableName: "message", value: id, handle }),
+    deleteMessage: async (id) => requireLocalDb().delete_by_primaryKey({ tableName: "message", value: id }),
     refreshHistory: () => void app.getChatHistoryFromDB(),
     openStream: (kind, body, callbacks, signal) => openStream(kind, body, callbacks, signal),
     createReplyWriter: (write) => createReplyBatchWriter(write),

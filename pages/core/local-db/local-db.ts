@@ -389,6 +389,12 @@ export function getLocalDb(): LocalDb | undefined {
   return instance;
 }
 
+/** The process's database, for work that cannot go on without it. */
+export function requireLocalDb(): LocalDb {
+  if (!instance) throw new Error("数据库未初始化");
+  return instance;
+}
+
 /** Test hook: forget the process's instance. */
 export function forgetLocalDb(): void {
   instance = undefined;

@@ -2,7 +2,7 @@ import { defineStore } from "pinia";
 import { computed, markRaw, reactive, ref, shallowRef } from "vue";
 import { darkTheme, dateEnUS, dateJaJP, dateRuRU, dateZhCN, enUS, jaJP, lightTheme, ruRU, zhCN } from "naive-ui";
 import { getMainChannel } from "../main-channel";
-import { getLocalDb } from "../local-db";
+import { requireLocalDb } from "../local-db";
 import type { ChatRecord, MessageRecord } from "../local-db";
 import { deploymentSettings, TEST_APP_ID } from "../settings";
 import { sortArrayByCreateAt } from "../utils";
@@ -161,8 +161,7 @@ export const useAppStore = defineStore(
 
     async function getChatHistoryFromDB(): Promise<ChatRecord[]> {
       try {
-        const db = getLocalDb();
-        if (!db) throw new Error("数据库未初始化");
+        const db = requireLocalDb();
         const list = sortArrayByCreateAt(await db.queryAll<ChatRecord>({ tableName: "chat" }), "desc");
         historyChat.value = markRaw(list);
         return list;
@@ -174,8 +173,7 @@ export const useAppStore = defineStore(
 
     async function deleteChatHistoryById(id: string): Promise<void> {
       try {
-        const db = getLocalDb();
-        if (!db) throw new Error("数据库未初始化");
+        const db = requireLocalDb();
         await db.delete_by_primaryKey({ tableName: "chat", value: id });
         void getChatHistoryFromDB();
         db.delete<MessageRecord>({ tableName: "message", condition: (m) => m.chatId === id }).catch((error) =>
@@ -190,8 +188,7 @@ export const useAppStore = defineStore(
 
     async function updateChatHistoryTitleById(id: string, title: string): Promise<void> {
       try {
-        const db = getLocalDb();
-        if (!db) throw new Error("数据库未初始化");
+        const db = requireLocalDb();
         await db.update_by_primaryKey<ChatRecord>({ tableName: "chat", value: id, handle: (chat) => ({ ...chat, title }) });
         void getChatHistoryFromDB();
       } catch (error) {

@@ -2,21 +2,16 @@ import type { Router } from "vue-router";
 import type { DialogApi } from "naive-ui";
 import type { Feedback } from "../../core/feedback";
 import { translate } from "../../core/i18n";
-import { getLocalDb, type ChatRecord, type LocalDb, type MessageRecord } from "../../core/local-db";
+import { requireLocalDb, type ChatRecord, type MessageRecord } from "../../core/local-db";
 import { getMainChannel } from "../../core/main-channel";
 import type { useAppStore } from "../../core/stores/app";
 import type { useChatRoleStore } from "../../core/stores/chat-role";
 import type { SideMenuServices } from "./use-side-menu";
 
-function requireDb(): LocalDb {
-  const db = getLocalDb();
-  if (!db) throw new Error("数据库未初始化");
-  return db;
-}
 
 /** Renames a chat once the database has committed it, then reloads the list. */
 export async function renameStoredChat(id: string, title: string, reload: () => Promise<unknown>): Promise<void> {
-  const updated = await requireDb().update_by_primaryKey<ChatRecord>({
+  const updated = await requireLocalDb().update_by_primaryKey<ChatRecord>({
     tableName: "chat",
     value: id,
     handle: (chat) => ({ ...chat, title }),
@@ -32,7 +27,7 @@ export async function renameStoredChat(id: string, title: string, reload: () => 
  * unreachable and are logged, not reported.
  */
 export async function deleteStoredChat(id: string, reload: () => Promise<unknown>): Promise<void> {
-  const db = requireDb();
+  const db = requireLocalDb();
   await db.delete_by_primaryKey({ tableName: "chat", value: id });
   await Promise.all([
     reload(),
@@ -44,7 +39,7 @@ export async function deleteStoredChat(id: string, reload: () => Promise<unknown
 
 /** The stored title of a chat, or undefined when it is not stored. */
 export async function storedChatTitle(id: string): Promise<string | undefined> {
-  const chat = await requireDb().query_by_primaryKey<ChatRecord>({ tableName: "chat", value: id });
+  const chat = await requireLocalDb().query_by_primaryKey<ChatRecord>({ tableName: "chat", value: id });
   return chat?.title;
 }
 
