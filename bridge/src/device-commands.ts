@@ -243,20 +243,49 @@ function soxRecorder(): ChildProcess {
   });
 }
 
-/** Starts a recorder and waits for its first bytes, or for the reason it gave none. */
-function openMicrophone(start: () => ChildProcess): Promise<{ child: ChildProcess; first: Buffer } | { error: string }> {
+/** A recorder that has given its first bytes. */
+interface OpenMicrophone {
+  child: ChildProcess;
+  /** Hands every byte recorded so far, then each new piece, to `onAudio`. */
+  listen(onAudio: (chunk: Buffer) => void): void;
+  /** Settles once the recorder's output has ended. */
+  ended: Promise<void>;
+}
+
+/**
+ * Starts a recorder and waits for its first bytes, or for the reason it gave none. Its output
+ * is read from the start and kept until the caller listens: a recorder that ends meanwhile
+ * (its exit lets Node drain a paused output to nobody) loses neither its audio nor its end.
+ */
+function openMicrophone(start: () => ChildProcess): Promise<OpenMicrophone | { error: string }> {
   return new Promise((resolve) => {
     const child = start();
     let stderr = "";
     let failed: NodeJS.ErrnoException | null = null;
+    const held: Buffer[] = [];
+    let deliver: ((chunk: Buffer) => void) | null = null;
+    const ended = new Promise<void>((done) => {
+      child.stdout?.once("end", () => done());
+      child.stdout?.once("error", () => done());
+    });
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (text: string) => (stderr += text));
-    const onData = (chunk: Buffer) => {
+    let opened = false;
+    child.stdout?.on("data", (chunk: Buffer) => {
+      if (deliver) deliver(chunk);
+      else held.push(chunk);
+      if (opened) return;
+      opened = true;
       cleanup();
-      // Held until the caller listens, so no audio falls between listeners.
-      child.stdout?.pause();
-      resolve({ child, first: chunk });
-    };
+      resolve({
+        child,
+        ended,
+        listen(onAudio) {
+          for (const piece of held.splice(0)) onAudio(piece);
+          deliver = onAudio;
+        },
+      });
+    });
     const onError = (error: NodeJS.ErrnoException) => (failed = error);
     // "close" comes after the output has been read to its end: no data means no microphone.
     const onClose = () => {
@@ -267,11 +296,9 @@ function openMicrophone(start: () => ChildProcess): Promise<{ child: ChildProces
     const timer = setTimeout(() => child.kill(), 5000);
     const cleanup = () => {
       clearTimeout(timer);
-      child.stdout?.off("data", onData);
       child.off("error", onError);
       child.off("close", onClose);
     };
-    child.stdout?.on("data", onData);
     child.on("error", onError);
     child.once("close", onClose);
   });
@@ -284,7 +311,7 @@ async function holdWithMicrophone(client: ControlClient, io: CliIo): Promise<num
         ["arecord", arecordRecorder],
         ["sox", soxRecorder],
       ];
-  let mic: { child: ChildProcess; first: Buffer } | null = null;
+  let mic: OpenMicrophone | null = null;
   const reasons: string[] = [];
   for (const [name, start] of starters) {
     const opened = await openMicrophone(start);
@@ -301,7 +328,7 @@ async function holdWithMicrophone(client: ControlClient, io: CliIo): Promise<num
   const { child } = mic;
   await streamStart(client, io);
   io.out("Speak now; press Ctrl+C to release the button.");
-  let pending = mic.first;
+  let pending = Buffer.alloc(0);
   let sent = 0;
   let lost = 0;
   let sending = Promise.resolve();
@@ -323,17 +350,12 @@ async function holdWithMicrophone(client: ControlClient, io: CliIo): Promise<num
       });
     }
   };
-  flush(false);
-  await new Promise<void>((resolve) => {
-    child.stdout?.on("data", (chunk: Buffer) => {
-      pending = Buffer.concat([pending, chunk]);
-      flush(false);
-    });
-    child.stdout?.once("end", () => resolve());
-    child.stdout?.once("error", () => resolve());
-    child.stdout?.resume();
-    io.signal?.addEventListener("abort", () => child.kill("SIGINT"), { once: true });
+  io.signal?.addEventListener("abort", () => child.kill("SIGINT"), { once: true });
+  mic.listen((chunk) => {
+    pending = Buffer.concat([pending, chunk]);
+    flush(false);
   });
+  await mic.ended;
   flush(true);
   await sending;
   if (failure) throw failure;
