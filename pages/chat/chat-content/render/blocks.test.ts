@@ -163,3 +163,113 @@ describe("IncrementalBlocks with a table or list that keeps growing", () => {
     expect(text.length).toBeGreaterThan(10000);
   });
 });
+
+// Pieces of prose with every kind of character next to plain words: the marks Markdown, formulas,
+// sub- and superscript and raw HTML act on, entities and escapes, the parts of web and mail
+// addresses, blanks at a line's end and CJK text; and lines that start a block or continue one.
+const PROSE_PIECES = [
+  "plain", "模型回复", "一段", "x2", "é", "  ", ",", ".", "..", "?", "'", "，", "。", "“引”", "example", "com", "www",
+  "a@b", "@", "mailto", "http", ":", "//", "/", "&#46;", "&amp", ";", "&", "\\.", "\\", "*", "**", "_", "`", "$",
+  "$$", "~", "^", "[", "]", "(", ")", "[link](#x)", "<b>", "<", ">", "!", "|", "=", "-", "#",
+];
+const LINE_STARTS = ["", "", "1. ", "1", "2) ", "- ", "* ", "> ", "# ", "    ", "---", "===", "| a |", "|---|", "$$", "\\[", "!!! note ", "<div>", "~~~"];
+const LINE_ENDS = ["\n", "\n", "\n\n", "  \n", "\\\n"];
+
+function proseDoc(seed: number, lines: number): string {
+  const rnd = seeded(seed);
+  const pick = (list: string[]) => list[Math.floor(rnd() * list.length)]!;
+  let out = "";
+  for (let i = 0; i < lines; i++) {
+    // Mostly lines of words, so paragraphs run long between the pieces that end them.
+    out += rnd() < 0.7 ? "word" : pick(LINE_STARTS);
+    for (let n = 3 + Math.floor(rnd() * 20); n > 0; n--) out += rnd() < 0.75 ? (rnd() < 0.5 ? "word" : " ") : pick(PROSE_PIECES);
+    if (i + 1 < lines) out += pick(LINE_ENDS);
+  }
+  return out;
+}
+
+describe("IncrementalBlocks with a paragraph that grows by plain text", () => {
+  /** Streams `text`; every update equals a one-shot render, and text added without a parse is only text. */
+  function checkProse(text: string, step: (i: number) => number): number {
+    const engine = new IncrementalBlocks(md, raw);
+    let appended = 0;
+    let before = oneShot("");
+    for (let end = 0; end < text.length; ) {
+      end = Math.min(text.length, end + step(end));
+      const prefix = text.slice(0, end);
+      const update = engine.update(prefix);
+      const after = oneShot(prefix);
+      if (engine.html() !== after) expect({ prefix, streamed: engine.html() }).toEqual({ prefix, streamed: after });
+      if (update.appended) {
+        appended++;
+        // The one-shot render is the one before with the text at the end of its last paragraph.
+        expect(update.appended.text).not.toMatch(/[<>&"\n]/);
+        expect(after).toBe(before.slice(0, -"</p>\n".length) + update.appended.text + "</p>\n");
+      }
+      before = after;
+    }
+    return appended;
+  }
+
+  it.each(Array.from({ length: 30 }, (_, i) => i + 1))("equals a one-shot render after every character (prose %i)", (seed) => {
+    expect(checkProse(proseDoc(seed, 12), () => 1)).toBeGreaterThan(0);
+  });
+
+  it.each(Array.from({ length: 10 }, (_, i) => i + 50))("equals a one-shot render for chunks of 1 to 12 characters (prose %i)", (seed) => {
+    const rnd = seeded(seed * 7);
+    expect(checkProse(proseDoc(seed, 30), () => 1 + Math.floor(rnd() * 12))).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["a word that becomes a web address", "see example.", "com"],
+    ["a word that becomes a web address after a space", "see www", ".site more"],
+    ["an address spelt with an entity", "see example&#46;", "com"],
+    ["an escaped dot before a domain", "see example\\.", "org"],
+    ["a mail address", "write to a@b.", "org"],
+    ["a link's protocol", "see http", "s://example.org"],
+    ["an entity's end", "fish &amp", "; chips"],
+    ["a link's target", "a [b](c", "d)"],
+    ["a closing emphasis mark followed by a letter", "a *b.*", "c"],
+    ["a closing formula mark followed by a digit", "cost $x$", "5"],
+    ["a raw tag that is still open", "a <b>bold", " words"],
+    ["a raw tag that closes", "a <span", " class>"],
+    ["a line that may start a list", "text\n1", ". item"],
+    ["a line that may become a heading mark", "text\n-", "-- x"],
+    ["a line that starts with a mark", "text\n*", "words"],
+    ["a quote character", "say ", "\"hi\""],
+    ["a line end", "words", "\nmore"],
+    ["a formula opened by \\[", "\\[ a", " b"],
+  ])("leaves %s to the parser", (_name, before, chunk) => {
+    const engine = new IncrementalBlocks(md, raw);
+    engine.update(before);
+    const update = engine.update(before + chunk);
+    expect(update.appended).toBeUndefined();
+    expect(engine.html()).toBe(oneShot(before + chunk));
+  });
+
+  it.each([
+    ["words", "The reply goes on", " with more words"],
+    ["CJK text", "模型的回复", "会一段一段地到达，"],
+    ["a sentence's end", "One sentence", ". Then another"],
+    ["blanks that end the line", "words   ", "and more"],
+    ["text after emphasis and a formula", "a **b** and $x$ then", " plain words"],
+    ["a paragraph's second line", "first line\nsecond", " line grows"],
+  ])("adds %s without a parse", (_name, before, chunk) => {
+    const engine = new IncrementalBlocks(md, raw);
+    engine.update(before);
+    const update = engine.update(before + chunk);
+    expect(update.appended).toBeDefined();
+    expect(engine.html()).toBe(oneShot(before + chunk));
+  });
+
+  it("reads only what an update adds to the text before it", () => {
+    const engine = new IncrementalBlocks(md, raw);
+    engine.update("# Title\r");
+    engine.update("# Title\r\nbody\r");
+    engine.update("# Title\r\nbody\r\n\r\nnext words");
+    expect(engine.html()).toBe(oneShot("# Title\r\nbody\r\n\r\nnext words"));
+    // The same length but other text is a reply replaced, not extended.
+    engine.update("# Other\r\nbody\r\n\r\nnext words");
+    expect(engine.html()).toBe(oneShot("# Other\r\nbody\r\n\r\nnext words"));
+  });
+});

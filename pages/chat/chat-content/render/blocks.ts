@@ -17,7 +17,10 @@ export interface RenderedBlock {
 /** What a block in parts is: its pieces are lines of code, table rows or list items. */
 export type PartsOf = "code" | "table" | "list";
 
-/** Turns the raw HTML of one block into what may reach the page (the sanitiser, in the app). */
+/**
+ * Turns the raw HTML of one block into what may reach the page (the sanitiser, in the app). Text
+ * without characters that HTML escapes comes out as it went in.
+ */
 export type FinishHtml = (html: string) => string;
 
 type Env = Record<string, unknown>;
@@ -312,6 +315,53 @@ export function renderBlocks(md: MarkdownIt, text: string, finish: FinishHtml): 
   return renderGroups(md, groupTokens(tokens, source, lineStarts), source, lineStarts, env, finish);
 }
 
+/**
+ * A paragraph that ends the tail in plain text, which plain text can extend without a parse.
+ *
+ * What a chunk may add: letters, digits, marks, blanks and a few marks of punctuation, no line
+ * end. None of them is a character that Markdown, the formula, sub- and superscript rules or a
+ * raw tag can act on, so the paragraph's inline parse goes as before and only its last text is
+ * longer. The paragraph's last line starts with a letter, so no block can start there or take
+ * the line in; it ends in one of the same characters, so nothing before it (an emphasis mark, a
+ * closing "$", a "]" before a "(") reads differently for what follows. A web address is the one
+ * thing such text can still become: a word that holds ":", "@", "/" or a "." before another
+ * character is left to the parser, as typed and as shown (an entity may spell a "." there).
+ */
+interface OpenParagraph {
+  /** Blanks that end the last line: the parser drops them until text follows. */
+  blanks: string;
+  /** The last word of the paragraph as typed and as shown; empty after blanks. */
+  typedWord: string;
+  shownWord: string;
+}
+
+const PARAGRAPH_TEXT = /^[\p{L}\p{N}\p{M} ,.'?，。、？！；：（）“”‘’…]*$/u;
+const PARAGRAPH_TEXT_END = /[\p{L}\p{N}\p{M},.'?，。、？！；：（）“”‘’…]$/u;
+const LETTER_START = /^\p{L}/u;
+/** What may start a web address within a word. */
+const LINK_MARK = /[:@/]|\.[^. ]/;
+const PARAGRAPH_END = "</p>\n";
+
+const lastWord = (text: string) => text.slice(text.lastIndexOf(" ") + 1);
+
+/** The open paragraph a tail ends in, or null when its end is anything but plain text. */
+function openParagraphOf(group: Group | undefined, block: RenderedBlock | undefined, tail: string): OpenParagraph | null {
+  const tokens = group?.tokens;
+  if (!group || !block || block.parts || group.opensBracketMath || tokens!.length !== 3) return null;
+  if (tokens![0]!.type !== "paragraph_open" || tokens![1]!.type !== "inline" || tokens![2]!.type !== "paragraph_close") return null;
+  const children = tokens![1]!.children ?? [];
+  const last = children.at(-1);
+  if (last?.type !== "text" || children.some((token) => token.type === "html_inline")) return null;
+  // The paragraph's HTML ends in its last text.
+  const html = block.html;
+  if (!html.endsWith(PARAGRAPH_END) || html[html.length - PARAGRAPH_END.length - 1] === ">") return null;
+  const line = tail.slice(tail.lastIndexOf("\n") + 1);
+  const typed = line.trimEnd();
+  const blanks = line.slice(typed.length);
+  if (!LETTER_START.test(line) || !PARAGRAPH_TEXT_END.test(typed) || !/^ *$/.test(blanks)) return null;
+  return { blanks, typedWord: blanks ? "" : lastWord(typed), shownWord: blanks ? "" : lastWord(last.content) };
+}
+
 export interface BlockUpdate {
   /** The text no longer extends what was shown: the page must drop every block it holds. */
   reset: boolean;
@@ -320,6 +370,11 @@ export interface BlockUpdate {
   /** The blocks that may still change; they replace the previous tail. */
   tail: RenderedBlock[];
   tailChanged: boolean;
+  /**
+   * Set when all that changed is the text at the end of the last tail block, a paragraph:
+   * `text` was added to its last text, whose HTML was `to`.
+   */
+  appended?: { text: string; to: string };
 }
 
 /**
@@ -335,7 +390,9 @@ export class IncrementalBlocks {
   private frozen: RenderedBlock[] = [];
   /** Length of the normalised source covered by the frozen blocks. */
   private frozenLength = 0;
-  private frozenSource = "";
+  /** The text of the last update as given, and normalised: an update that extends it reads only what it adds. */
+  private text: string | null = null;
+  private source = "";
   /** Parser state after the frozen blocks (heading ids taken, task-box counters). */
   private frozenEnv: Env = {};
   private tail: RenderedBlock[] = [];
@@ -345,6 +402,8 @@ export class IncrementalBlocks {
   private openFence: OpenFence | null = null;
   /** Set while the tail is one table or list that only grows. */
   private growing: GrowingBlock | null = null;
+  /** Set while the tail ends in a paragraph that plain text can extend without a parse. */
+  private openParagraph: OpenParagraph | null = null;
 
   constructor(private readonly md: MarkdownIt, private readonly finish: FinishHtml) {}
 
@@ -361,7 +420,22 @@ export class IncrementalBlocks {
   }
 
   update(text: string): BlockUpdate {
-    const source = normalizeSource(text);
+    const previous = this.text;
+    this.text = text;
+    if (previous === null || text.length < previous.length || !text.startsWith(previous)) return this.replace(normalizeSource(text));
+    let added = normalizeSource(text.slice(previous.length));
+    // A line end split between "\r" and "\n" is one line end: the "\r" already became it.
+    if (added.startsWith("\n") && previous.endsWith("\r")) added = added.slice(1);
+    if (added === "") return { reset: false, added: [], tail: this.tail, tailChanged: false };
+    this.source += added;
+    if (this.whole) return this.renderWhole(this.source, false);
+    return this.updateTail(this.tailSource! + added, false, true);
+  }
+
+  /** The text is not the last one extended: it is read whole and compared with what is kept. */
+  private replace(source: string): BlockUpdate {
+    const before = this.source;
+    this.source = source;
     let reset = false;
     if (this.whole) {
       if (source === this.tailSource) return { reset, added: [], tail: this.tail, tailChanged: false };
@@ -370,7 +444,7 @@ export class IncrementalBlocks {
         this.clear();
         reset = true;
       }
-    } else if (this.frozenLength > 0 && !source.startsWith(this.frozenSource)) {
+    } else if (this.frozenLength > 0 && !source.startsWith(before.slice(0, this.frozenLength))) {
       this.clear();
       reset = true;
     }
@@ -378,10 +452,21 @@ export class IncrementalBlocks {
 
     const tailText = source.slice(this.frozenLength);
     if (tailText === this.tailSource) return { reset, added: [], tail: this.tail, tailChanged: false };
+    return this.updateTail(tailText, reset, !reset && this.tailSource !== null && tailText.startsWith(this.tailSource));
+  }
+
+  /** Renders the tail's new text; `extended` tells that it only adds to the last one. */
+  private updateTail(tailText: string, reset: boolean, extended: boolean): BlockUpdate {
+    const paragraph = this.openParagraph;
+    this.openParagraph = null;
+    if (paragraph && extended) {
+      const grown = this.extendParagraph(paragraph, tailText);
+      if (grown) return grown;
+    }
 
     const fence = this.openFence;
     this.openFence = null;
-    if (fence && !reset && tailText.startsWith(this.tailSource!) && stillOpen(fence, tailText)) {
+    if (fence && extended && stillOpen(fence, tailText)) {
       // Only code was added: the block is the same fence with more code.
       const token = Object.assign(Object.create(Object.getPrototypeOf(fence.token) as object) as Token, fence.token, {
         content: fenceCode(tailText, fence.codeStart),
@@ -395,7 +480,7 @@ export class IncrementalBlocks {
 
     const growing = this.growing;
     this.growing = null;
-    if (growing && !reset && tailText.startsWith(this.tailSource!)) {
+    if (growing && extended) {
       const grown = this.grow(growing, tailText);
       if (grown) return grown;
     }
@@ -408,7 +493,7 @@ export class IncrementalBlocks {
       const hadFrozen = this.frozenLength > 0;
       this.clear();
       this.whole = true;
-      return this.renderWhole(source, reset || hadFrozen);
+      return this.renderWhole(this.source, reset || hadFrozen);
     }
 
     const lineStarts = lineStartsOf(tailText);
@@ -434,7 +519,6 @@ export class IncrementalBlocks {
       this.md.parse(tailText.slice(0, cut), finalEnv);
       this.frozen.push(...added);
       this.frozenLength += cut;
-      this.frozenSource = source.slice(0, this.frozenLength);
       this.frozenEnv = finalEnv;
       this.tail = rendered.slice(freeze);
       this.tailSource = tailText.slice(cut);
@@ -443,6 +527,7 @@ export class IncrementalBlocks {
       this.tailSource = tailText;
     }
     this.openFence = openFenceOf(groups.slice(freeze), this.tailSource);
+    this.openParagraph = this.whole ? null : openParagraphOf(groups.at(-1), this.tail.at(-1), this.tailSource);
     const of = this.tail[0]?.partsOf;
     if (groups.length === freeze + 1 && this.tail.length === 1 && envKey(env, of) === envKey(envBefore, of)) {
       const cut = freeze > 0 ? lineStarts[groups[freeze]!.startLine]! : 0;
@@ -450,6 +535,34 @@ export class IncrementalBlocks {
       this.growing = growingBlockOf(groups[freeze]!, this.tail[0]!, tailText, lineStarts, start, cut, primedEnv(this.frozenEnv));
     }
     return { reset, added, tail: this.tail, tailChanged: true };
+  }
+
+  /**
+   * The tail is the paragraph it was with plain text added to its end: its HTML gets the text,
+   * with no parse. Null when the text added may read as more than text.
+   */
+  private extendParagraph(paragraph: OpenParagraph, tailText: string): BlockUpdate | null {
+    const added = tailText.slice(this.tailSource!.length);
+    if (!PARAGRAPH_TEXT.test(added)) return null;
+    const block = this.tail.at(-1)!;
+    const shown = added.trimEnd();
+    let text = "";
+    if (shown) {
+      text = paragraph.blanks + shown;
+      if (LINK_MARK.test(paragraph.typedWord + text) || LINK_MARK.test(paragraph.shownWord + text)) return null;
+      paragraph.typedWord = lastWord(paragraph.typedWord + text);
+      paragraph.shownWord = lastWord(paragraph.shownWord + text);
+      paragraph.blanks = "";
+    }
+    paragraph.blanks += added.slice(shown.length);
+    if (paragraph.blanks) paragraph.typedWord = paragraph.shownWord = "";
+    // No character of the text is one that HTML escapes, and cleaning keeps text as it is.
+    const html = text ? block.html.slice(0, -PARAGRAPH_END.length) + text + PARAGRAPH_END : block.html;
+    this.tail = [...this.tail.slice(0, -1), { source: block.source + added, html }];
+    this.tailSource = tailText;
+    this.openParagraph = paragraph;
+    if (!text) return { reset: false, added: [], tail: this.tail, tailChanged: false };
+    return { reset: false, added: [], tail: this.tail, tailChanged: true, appended: { text, to: block.html } };
   }
 
   /**
@@ -493,10 +606,10 @@ export class IncrementalBlocks {
 
   private clear(): void {
     this.openFence = null;
+    this.openParagraph = null;
     this.growing = null;
     this.frozen = [];
     this.frozenLength = 0;
-    this.frozenSource = "";
     this.frozenEnv = {};
     this.tail = [];
     this.tailSource = null;

@@ -269,6 +269,7 @@ describe("reply renderer in Chromium", () => {
     ["a list to 200 items", "list"],
     ["a table with raw HTML in its cells", "rawTable"],
     ["a numbered list with raw HTML in its items", "rawList"],
+    ["prose with addresses, entities, marks and raw HTML", "prose"],
   ])("the page equals a one-shot render after every chunk of %s", async (_name, kind) => {
     const result = await page.evaluate((kind) => {
       const line = (i: number) =>
@@ -278,6 +279,17 @@ describe("reply renderer in Chromium", () => {
         : kind === "bare" ? "```\n" + Array.from({ length: 120 }, (_, i) => (i < 30 ? "plain words " + i : line(i))).join("\n") + "\n```\n"
         : kind === "rawTable" ? "| a | b |\n|---|---|\n" + Array.from({ length: 70 }, (_, i) => (i % 13 === 7 ? "| x </td></tr></tbody></table><p>out | <b>open |" : `| ${i} <i>it</i> | <b>${i}</b> |`)).join("\n") + "\n"
         : kind === "rawList" ? Array.from({ length: 90 }, (_, i) => (i % 17 === 9 ? `${i + 3}. x </li></ol><p>out` : `${i + 3}. <b>${i}</b> item`)).join("\n") + "\n"
+        : kind === "prose"
+          ? Array.from({ length: 60 }, (_, i) =>
+              [
+                `Word ${i} and more words, then 模型回复一段`,
+                i % 5 === 0 ? ` see example.com/${i} or a${i}@b.org and www.site` : "",
+                i % 7 === 1 ? " fish &amp; chips &lt;b&gt; &#46;" : "",
+                i % 4 === 2 ? ` **bold** and \`code\` and $x_${i}$ then` : "",
+                i % 9 === 3 ? " <b>raw</b> <i>open" : "",
+                " “quoted” ‘text’ words.   ",
+              ].join("") + (i % 3 === 0 ? "\n\n" : "\n"),
+            ).join("")
         : kind === "table" ? "| a | b |\n|---|:-:|\n" + Array.from({ length: 120 }, (_, i) => `| ${i} **b${i}** | \`c\` $x_${i % 5}$ |`).join("\n") + "\n\nend\n"
         : Array.from({ length: 200 }, (_, i) => `- item ${i} with *words*${i % 50 === 49 ? "\n\n  more of it" : ""}`).join("\n") + "\n";
       const box = window.md.box();

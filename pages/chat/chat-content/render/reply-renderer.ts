@@ -1,5 +1,5 @@
 import type MarkdownIt from "markdown-it";
-import { IncrementalBlocks, renderBlocks, type FinishHtml, type PartsOf, type RenderedBlock } from "./blocks";
+import { IncrementalBlocks, renderBlocks, type BlockUpdate, type FinishHtml, type PartsOf, type RenderedBlock } from "./blocks";
 import { drawDiagram } from "./diagrams";
 import { openImageZoom } from "./image-zoom";
 import { COPY_FEEDBACK_MS, DEFAULT_LABELS, type RenderLabels } from "./labels";
@@ -313,6 +313,22 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     return found;
   }
 
+  /**
+   * Text added to the paragraph that ends the reply goes into its last text node, as long as
+   * the page still shows that paragraph as its HTML was.
+   */
+  function appendText(update: BlockUpdate): boolean {
+    const index = blocks.frozenCount + update.tail.length - 1;
+    const old = shown[index];
+    if (!old || shown.length !== index + 1 || old.html !== update.appended!.to || old.nodes.length !== 2) return false;
+    const paragraph = old.nodes[0];
+    const text = paragraph?.lastChild;
+    if (!(paragraph instanceof HTMLParagraphElement) || !(text instanceof Text)) return false;
+    text.appendData(update.appended!.text);
+    old.html = update.tail[update.tail.length - 1]!.html;
+    return true;
+  }
+
   function apply() {
     cancelScheduled = null;
     if (pending === null || destroyed) return;
@@ -327,6 +343,7 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
       foldChoices.clear();
     }
     if (!update.tailChanged && update.added.length === 0) return;
+    if (update.appended && appendText(update)) return;
 
     const frozenBefore = blocks.frozenCount - update.added.length;
     const next = [...update.added, ...update.tail];
