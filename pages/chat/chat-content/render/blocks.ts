@@ -422,7 +422,8 @@ export class IncrementalBlocks {
   update(text: string): BlockUpdate {
     const previous = this.text;
     this.text = text;
-    if (previous === null || text.length < previous.length || !text.startsWith(previous)) return this.replace(normalizeSource(text));
+    // A slice compared whole is compared as memory; a prefix test goes character by character.
+    if (previous === null || text.length < previous.length || text.slice(0, previous.length) !== previous) return this.replace(normalizeSource(text));
     let added = normalizeSource(text.slice(previous.length));
     // A line end split between "\r" and "\n" is one line end: the "\r" already became it.
     if (added.startsWith("\n") && previous.endsWith("\r")) added = added.slice(1);
