@@ -239,6 +239,8 @@ describe("IncrementalBlocks with a paragraph that grows by plain text", () => {
     ["a quote character", "say ", "\"hi\""],
     ["a line end", "words", "\nmore"],
     ["a formula opened by \\[", "\\[ a", " b"],
+    ["a picture alone, which is a figure", "![a](http://e.x/p.png \"t\")", " and text"],
+    ["a mark that closes only before a blank", "a _b_", "c"],
   ])("leaves %s to the parser", (_name, before, chunk) => {
     const engine = new IncrementalBlocks(md, raw);
     engine.update(before);
@@ -254,6 +256,9 @@ describe("IncrementalBlocks with a paragraph that grows by plain text", () => {
     ["blanks that end the line", "words   ", "and more"],
     ["text after emphasis and a formula", "a **b** and $x$ then", " plain words"],
     ["a paragraph's second line", "first line\nsecond", " line grows"],
+    ["words after emphasis, after a blank", "a **b**", " and more"],
+    ["words after a formula and blanks", "a $x$  ", "and more"],
+    ["words after code and a link", "a `c` and [d](#e)", " more"],
   ])("adds %s without a parse", (_name, before, chunk) => {
     const engine = new IncrementalBlocks(md, raw);
     engine.update(before);

@@ -316,20 +316,24 @@ export function renderBlocks(md: MarkdownIt, text: string, finish: FinishHtml): 
 }
 
 /**
- * A paragraph that ends the tail in plain text, which plain text can extend without a parse.
+ * A paragraph that ends the tail, which plain text can extend without a parse.
  *
  * What a chunk may add: letters, digits, marks, blanks and a few marks of punctuation, no line
  * end. None of them is a character that Markdown, the formula, sub- and superscript rules or a
- * raw tag can act on, so the paragraph's inline parse goes as before and only its last text is
+ * raw tag can act on, so the paragraph's inline parse goes as before and only its end is
  * longer. The paragraph's last line starts with a letter, so no block can start there or take
- * the line in; it ends in one of the same characters, so nothing before it (an emphasis mark, a
- * closing "$", a "]" before a "(") reads differently for what follows. A web address is the one
- * thing such text can still become: a word that holds ":", "@", "/" or a "." before another
- * character is left to the parser, as typed and as shown (an entity may spell a "." there).
+ * the line in. When the line ends in one of the same characters, nothing before it (an emphasis
+ * mark, a closing "$", a "]" before a "(") reads differently for what follows; when it ends in
+ * any other character, text may follow only after a blank, which every rule reads as it reads
+ * the end of the text. A web address is the one thing such text can still become: a word that
+ * holds ":", "@", "/" or a "." before another character is left to the parser, as typed and as
+ * shown. Raw HTML and pictures (a picture alone is a figure) are left to the parser too.
  */
 interface OpenParagraph {
   /** Blanks that end the last line: the parser drops them until text follows. */
   blanks: string;
+  /** The last line ends in a character text may follow only after a blank. */
+  closed: boolean;
   /** The last word of the paragraph as typed and as shown; empty after blanks. */
   typedWord: string;
   shownWord: string;
@@ -351,15 +355,19 @@ function openParagraphOf(group: Group | undefined, block: RenderedBlock | undefi
   if (tokens![0]!.type !== "paragraph_open" || tokens![1]!.type !== "inline" || tokens![2]!.type !== "paragraph_close") return null;
   const children = tokens![1]!.children ?? [];
   const last = children.at(-1);
-  if (last?.type !== "text" || children.some((token) => token.type === "html_inline")) return null;
-  // The paragraph's HTML ends in its last text.
-  const html = block.html;
-  if (!html.endsWith(PARAGRAPH_END) || html[html.length - PARAGRAPH_END.length - 1] === ">") return null;
+  if (!last || children.some((token) => token.type === "html_inline" || token.type === "image")) return null;
+  if (!block.html.endsWith(PARAGRAPH_END)) return null;
   const line = tail.slice(tail.lastIndexOf("\n") + 1);
   const typed = line.trimEnd();
   const blanks = line.slice(typed.length);
-  if (!LETTER_START.test(line) || !PARAGRAPH_TEXT_END.test(typed) || !/^ *$/.test(blanks)) return null;
-  return { blanks, typedWord: blanks ? "" : lastWord(typed), shownWord: blanks ? "" : lastWord(last.content) };
+  if (!LETTER_START.test(line) || !/^ *$/.test(blanks)) return null;
+  const closed = last.type !== "text" || !PARAGRAPH_TEXT_END.test(typed);
+  return {
+    blanks,
+    closed,
+    typedWord: blanks ? "" : lastWord(typed),
+    shownWord: blanks || last.type !== "text" ? "" : lastWord(last.content),
+  };
 }
 
 export interface BlockUpdate {
@@ -371,8 +379,8 @@ export interface BlockUpdate {
   tail: RenderedBlock[];
   tailChanged: boolean;
   /**
-   * Set when all that changed is the text at the end of the last tail block, a paragraph:
-   * `text` was added to its last text, whose HTML was `to`.
+   * Set when all that changed is the end of the last tail block, a paragraph: `text` was added
+   * at its end, and its HTML was `to`.
    */
   appended?: { text: string; to: string };
 }
@@ -544,7 +552,7 @@ export class IncrementalBlocks {
    */
   private extendParagraph(paragraph: OpenParagraph, tailText: string): BlockUpdate | null {
     const added = tailText.slice(this.tailSource!.length);
-    if (!PARAGRAPH_TEXT.test(added)) return null;
+    if (!PARAGRAPH_TEXT.test(added) || (paragraph.closed && !paragraph.blanks && !added.startsWith(" "))) return null;
     const block = this.tail.at(-1)!;
     const shown = added.trimEnd();
     let text = "";
@@ -554,6 +562,7 @@ export class IncrementalBlocks {
       paragraph.typedWord = lastWord(paragraph.typedWord + text);
       paragraph.shownWord = lastWord(paragraph.shownWord + text);
       paragraph.blanks = "";
+      paragraph.closed = false;
     }
     paragraph.blanks += added.slice(shown.length);
     if (paragraph.blanks) paragraph.typedWord = paragraph.shownWord = "";

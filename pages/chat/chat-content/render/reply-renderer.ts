@@ -337,17 +337,18 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
   }
 
   /**
-   * Text added to the paragraph that ends the reply goes into its last text node, as long as
-   * the page still shows that paragraph as its HTML was.
+   * Text added to the paragraph that ends the reply goes into its last text node (or a new one
+   * after its last element), as long as the page still shows that paragraph as its HTML was.
    */
   function appendText(update: BlockUpdate): boolean {
     const index = blocks.frozenCount + update.tail.length - 1;
     const old = shown[index];
     if (!old || shown.length !== index + 1 || old.html !== update.appended!.to || old.nodes.length !== 2) return false;
     const paragraph = old.nodes[0];
-    const text = paragraph?.lastChild;
-    if (!(paragraph instanceof HTMLParagraphElement) || !(text instanceof Text)) return false;
-    text.appendData(update.appended!.text);
+    if (!(paragraph instanceof HTMLParagraphElement)) return false;
+    const last = paragraph.lastChild;
+    if (last instanceof Text) last.appendData(update.appended!.text);
+    else paragraph.append(update.appended!.text);
     old.html = update.tail[update.tail.length - 1]!.html;
     return true;
   }
