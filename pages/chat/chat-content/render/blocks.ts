@@ -254,9 +254,25 @@ function envKey(env: Env, of: PartsOf | undefined): string {
   return JSON.stringify(of === "table" ? { ...env, tableCellBudget: 0 } : env);
 }
 
+/**
+ * A deep copy of the parser state, which holds plain objects, lists and values only: copied by
+ * hand, since a structured clone costs more than the copy of its few fields on every update.
+ */
+function copyEnv<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(copyEnv) as T;
+  if (value === null || typeof value !== "object") return value;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const field = copyEnv((value as Record<string, unknown>)[key]);
+    if (key === "__proto__") Object.defineProperty(copy, key, { value: field, enumerable: true, writable: true, configurable: true });
+    else copy[key] = field;
+  }
+  return copy as T;
+}
+
 /** A copy of the parser state with the fields that parsing adds anyway, so an unchanged state compares equal. */
 function primedEnv(env: Env): Env {
-  const copy = structuredClone(env);
+  const copy = copyEnv(env);
   copy.tableCellBudget ??= 100000;
   const anchors = ((copy.markdownItAnchor ??= {}) as Record<string, unknown>);
   anchors.slugs ??= {};
@@ -495,7 +511,7 @@ export class IncrementalBlocks {
     }
 
     const env = primedEnv(this.frozenEnv);
-    const envBefore = structuredClone(env);
+    const envBefore = copyEnv(env);
     const tokens = this.md.parse(tailText, env);
     if (hasReferences(env)) {
       // A reference definition applies to blocks before it: render the reply whole from now on.
@@ -524,7 +540,7 @@ export class IncrementalBlocks {
       // The tail's parse met the final blocks first, so their output is what they give alone;
       // only the parser state right after them (heading ids taken, box counters) needs a parse
       // of its own: the tail's parse mixed in the tail's headings and boxes.
-      const finalEnv = structuredClone(this.frozenEnv);
+      const finalEnv = copyEnv(this.frozenEnv);
       this.md.parse(tailText.slice(0, cut), finalEnv);
       this.frozen.push(...added);
       this.frozenLength += cut;
