@@ -202,9 +202,11 @@ describe("IncrementalBlocks with a paragraph that grows by plain text", () => {
       if (engine.html() !== after) expect({ prefix, streamed: engine.html() }).toEqual({ prefix, streamed: after });
       if (update.appended) {
         appended++;
-        // The one-shot render is the one before with the text at the end of its last paragraph.
+        // The one-shot render is the one before with the text at the end of its last paragraph
+        // or list item.
         expect(update.appended.text).not.toMatch(/[<>&"\n]/);
-        expect(after).toBe(before.slice(0, -"</p>\n".length) + update.appended.text + "</p>\n");
+        const at = Math.max(before.lastIndexOf("</p>\n"), before.lastIndexOf("</li>\n"));
+        expect(after).toBe(before.slice(0, at) + update.appended.text + before.slice(at));
       }
       before = after;
     }
@@ -241,6 +243,9 @@ describe("IncrementalBlocks with a paragraph that grows by plain text", () => {
     ["a formula opened by \\[", "\\[ a", " b"],
     ["a picture alone, which is a figure", "![a](http://e.x/p.png \"t\")", " and text"],
     ["a mark that closes only before a blank", "a _b_", "c"],
+    ["an item's marker", "- one\n-", "two"],
+    ["a task list's last item", "- [ ] one\n- [x] two", " and more"],
+    ["an item whose line is indented", "- one\n  two", " three"],
   ])("leaves %s to the parser", (_name, before, chunk) => {
     const engine = new IncrementalBlocks(md, raw);
     engine.update(before);
@@ -259,6 +264,8 @@ describe("IncrementalBlocks with a paragraph that grows by plain text", () => {
     ["words after emphasis, after a blank", "a **b**", " and more"],
     ["words after a formula and blanks", "a $x$  ", "and more"],
     ["words after code and a link", "a `c` and [d](#e)", " more"],
+    ["words in a list's last item", "- one\n- two", " and more"],
+    ["words in a numbered list's last item", "Intro\n\n1. one\n2. two **b**", " and more"],
   ])("adds %s without a parse", (_name, before, chunk) => {
     const engine = new IncrementalBlocks(md, raw);
     engine.update(before);

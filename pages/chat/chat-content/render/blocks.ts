@@ -346,6 +346,8 @@ export function renderBlocks(md: MarkdownIt, text: string, finish: FinishHtml): 
  * shown. Raw HTML and pictures (a picture alone is a figure) are left to the parser too.
  */
 interface OpenParagraph {
+  /** The paragraph is the last item of a tight list that ends the tail (its text is the item's). */
+  item: boolean;
   /** Blanks that end the last line: the parser drops them until text follows. */
   blanks: string;
   /** The last line ends in a character text may follow only after a blank. */
@@ -367,20 +369,36 @@ const lastWord = (text: string) => text.slice(text.lastIndexOf(" ") + 1);
 /** The open paragraph a tail ends in, or null when its end is anything but plain text. */
 function openParagraphOf(group: Group | undefined, block: RenderedBlock | undefined, tail: string): OpenParagraph | null {
   const tokens = group?.tokens;
-  if (!group || !block || block.parts || group.opensBracketMath || tokens!.length !== 3) return null;
-  if (tokens![0]!.type !== "paragraph_open" || tokens![1]!.type !== "inline" || tokens![2]!.type !== "paragraph_close") return null;
-  const children = tokens![1]!.children ?? [];
+  if (!group || !block || group.opensBracketMath) return null;
+  let line = tail.slice(tail.lastIndexOf("\n") + 1);
+  if (block.partsOf === "list") {
+    // The list's last tokens: its last item, holding one hidden paragraph, and its end.
+    const [open, paragraph, inline, close, end] = tokens!.slice(-6, -1);
+    if (tokens!.length < 7 || open?.type !== "list_item_open" || open.level !== tokens![0]!.level + 1 || paragraph?.type !== "paragraph_open" || !paragraph.hidden) return null;
+    if (close?.type !== "paragraph_close" || end?.type !== "list_item_close" || !block.parts!.at(-2)!.endsWith(ITEM_END)) return null;
+    // The item's first line holds its marker; a later line is the item's text from its start.
+    line = line.slice(/^(?:[-*+]|\d{1,9}[.)]) +/.exec(line)?.[0].length ?? 0);
+    return openEndOf(inline!, line, true);
+  }
+  if (block.parts || tokens!.length !== 3) return null;
+  if (tokens![0]!.type !== "paragraph_open" || tokens![2]!.type !== "paragraph_close" || !block.html.endsWith(PARAGRAPH_END)) return null;
+  return openEndOf(tokens![1]!, line, false);
+}
+
+const ITEM_END = "</li>\n";
+
+/** How the inline text `inline` of a paragraph whose last line is `line` can be extended; null when it cannot. */
+function openEndOf(inline: Token, line: string, item: boolean): OpenParagraph | null {
+  const children = inline.type === "inline" ? (inline.children ?? []) : [];
   const last = children.at(-1);
   if (!last || children.some((token) => token.type === "html_inline" || token.type === "image")) return null;
-  if (!block.html.endsWith(PARAGRAPH_END)) return null;
-  const line = tail.slice(tail.lastIndexOf("\n") + 1);
   const typed = line.trimEnd();
   const blanks = line.slice(typed.length);
   if (!LETTER_START.test(line) || !/^ *$/.test(blanks)) return null;
-  const closed = last.type !== "text" || !PARAGRAPH_TEXT_END.test(typed);
   return {
+    item,
     blanks,
-    closed,
+    closed: last.type !== "text" || !PARAGRAPH_TEXT_END.test(typed),
     typedWord: blanks ? "" : lastWord(typed),
     shownWord: blanks || last.type !== "text" ? "" : lastWord(last.content),
   };
@@ -395,8 +413,8 @@ export interface BlockUpdate {
   tail: RenderedBlock[];
   tailChanged: boolean;
   /**
-   * Set when all that changed is the end of the last tail block, a paragraph: `text` was added
-   * at its end, and its HTML was `to`.
+   * Set when all that changed is the end of the last tail block, a paragraph or the last item of
+   * a list: `text` was added at its end, and its HTML (the item's, for a list) was `to`.
    */
   appended?: { text: string; to: string };
 }
@@ -583,12 +601,16 @@ export class IncrementalBlocks {
     paragraph.blanks += added.slice(shown.length);
     if (paragraph.blanks) paragraph.typedWord = paragraph.shownWord = "";
     // No character of the text is one that HTML escapes, and cleaning keeps text as it is.
-    const html = text ? block.html.slice(0, -PARAGRAPH_END.length) + text + PARAGRAPH_END : block.html;
-    this.tail = [...this.tail.slice(0, -1), { source: block.source + added, html }];
+    const end = paragraph.item ? ITEM_END : PARAGRAPH_END;
+    const to = paragraph.item ? block.parts!.at(-2)! : block.html;
+    const html = text ? to.slice(0, -end.length) + text + end : to;
+    let grown: RenderedBlock = { source: block.source + added, html };
+    if (paragraph.item) grown = blockOfParts(block.source + added, [...block.parts!.slice(0, -2), html, block.parts!.at(-1)!], "list");
+    this.tail = [...this.tail.slice(0, -1), grown];
     this.tailSource = tailText;
     this.openParagraph = paragraph;
     if (!text) return { reset: false, added: [], tail: this.tail, tailChanged: false };
-    return { reset: false, added: [], tail: this.tail, tailChanged: true, appended: { text, to: block.html } };
+    return { reset: false, added: [], tail: this.tail, tailChanged: true, appended: { text, to } };
   }
 
   /**
@@ -621,6 +643,7 @@ export class IncrementalBlocks {
         this.growing = next;
       }
     }
+    this.openParagraph = openParagraphOf(group, this.tail[0], tailText);
     return { reset: false, added: [], tail: this.tail, tailChanged: true };
   }
 

@@ -270,6 +270,7 @@ describe("reply renderer in Chromium", () => {
     ["a table with raw HTML in its cells", "rawTable"],
     ["a numbered list with raw HTML in its items", "rawList"],
     ["prose with addresses, entities, marks and raw HTML", "prose"],
+    ["a list of long items of words", "wordList"],
   ])("the page equals a one-shot render after every chunk of %s", async (_name, kind) => {
     const result = await page.evaluate((kind) => {
       const line = (i: number) =>
@@ -279,6 +280,8 @@ describe("reply renderer in Chromium", () => {
         : kind === "bare" ? "```\n" + Array.from({ length: 120 }, (_, i) => (i < 30 ? "plain words " + i : line(i))).join("\n") + "\n```\n"
         : kind === "rawTable" ? "| a | b |\n|---|---|\n" + Array.from({ length: 70 }, (_, i) => (i % 13 === 7 ? "| x </td></tr></tbody></table><p>out | <b>open |" : `| ${i} <i>it</i> | <b>${i}</b> |`)).join("\n") + "\n"
         : kind === "rawList" ? Array.from({ length: 90 }, (_, i) => (i % 17 === 9 ? `${i + 3}. x </li></ol><p>out` : `${i + 3}. <b>${i}</b> item`)).join("\n") + "\n"
+        : kind === "wordList"
+          ? Array.from({ length: 60 }, (_, i) => `${i + 1}. item ${i} with **plain** words that run on for a while, 模型回复一段 and more`).join("\n") + "\n"
         : kind === "prose"
           ? Array.from({ length: 60 }, (_, i) =>
               [

@@ -337,19 +337,31 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
   }
 
   /**
-   * Text added to the paragraph that ends the reply goes into its last text node (or a new one
-   * after its last element), as long as the page still shows that paragraph as its HTML was.
+   * Text added to the paragraph or list item that ends the reply goes into its last text node
+   * (or a new one after its last element), as long as the page still shows it as its HTML was.
    */
   function appendText(update: BlockUpdate): boolean {
     const index = blocks.frozenCount + update.tail.length - 1;
     const old = shown[index];
-    if (!old || shown.length !== index + 1 || old.html !== update.appended!.to || old.nodes.length !== 2) return false;
-    const paragraph = old.nodes[0];
-    if (!(paragraph instanceof HTMLParagraphElement)) return false;
-    const last = paragraph.lastChild;
-    if (last instanceof Text) last.appendData(update.appended!.text);
-    else paragraph.append(update.appended!.text);
-    old.html = update.tail[update.tail.length - 1]!.html;
+    const block = update.tail[update.tail.length - 1]!;
+    const { text, to } = update.appended!;
+    if (!old || shown.length !== index + 1) return false;
+    let target: ChildNode | null | undefined;
+    if (block.partsOf === "list") {
+      // A list's last item is its last two nodes: the item and its line end.
+      const list = old.code;
+      if (list?.of !== "list" || old.parts?.at(-2) !== to || old.parts.length !== block.parts!.length || list.pieceNodes.at(-1) !== 2) return false;
+      target = list.code.lastChild?.previousSibling;
+      if (!(target instanceof HTMLLIElement)) return false;
+      old.parts = block.parts;
+    } else {
+      target = old.nodes[0];
+      if (old.html !== to || old.nodes.length !== 2 || !(target instanceof HTMLParagraphElement)) return false;
+      old.html = block.html;
+    }
+    const last = target.lastChild;
+    if (last instanceof Text) last.appendData(text);
+    else target.append(text);
     return true;
   }
 
