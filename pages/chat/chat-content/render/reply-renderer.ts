@@ -289,10 +289,6 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     const oldPieces = before.length - 2;
     const newPieces = parts.length - 2;
     while (same < oldPieces && same < newPieces && before[same + 1] === parts[same + 1]) same++;
-    if (code.of === "code" && growLastCodePiece(code, parts, same, oldPieces)) {
-      old.parts = parts;
-      return old;
-    }
     let drop = 0;
     for (let i = same; i < code.pieceNodes.length; i++) drop += code.pieceNodes[i]!;
     for (; drop > 0; drop--) code.code.lastChild!.remove();
@@ -304,25 +300,6 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     }
     old.parts = parts;
     return old;
-  }
-
-  /**
-   * A code block whose last piece changed, with new pieces after it or none: the piece is
-   * brought up to date in place, so the lines it keeps are neither drawn nor laid out again.
-   */
-  function growLastCodePiece(code: ShownParts, parts: string[], same: number, oldPieces: number): boolean {
-    const last = code.code.lastChild;
-    if (same !== oldPieces - 1 || parts.length - 2 < oldPieces || !(last instanceof Element)) return false;
-    const fresh = fragmentOf(parts[same + 1]!).firstChild;
-    if (!(fresh instanceof Element) || fresh.tagName !== last.tagName) return false;
-    syncAttributes(last, fresh);
-    morph(last, Array.from(last.childNodes), Array.from(fresh.childNodes), null);
-    for (let i = same + 1; i < parts.length - 2; i++) {
-      const fragment = fragmentOf(parts[i + 1]!);
-      code.pieceNodes.push(fragment.childNodes.length);
-      code.code.append(fragment);
-    }
-    return true;
   }
 
   function codeBlocksIn(drawn: ShownBlock): Element[] {
