@@ -435,6 +435,8 @@ export class IncrementalBlocks {
   /** The text of the last update as given, and normalised: an update that extends it reads only what it adds. */
   private text: string | null = null;
   private source = "";
+  /** The normalised source is the text as given (it held no "\r" nor NUL). */
+  private plain = true;
   /** Parser state after the frozen blocks (heading ids taken, task-box counters). */
   private frozenEnv: Env = {};
   private tail: RenderedBlock[] = [];
@@ -466,19 +468,24 @@ export class IncrementalBlocks {
     this.text = text;
     // A slice compared whole is compared as memory; a prefix test goes character by character.
     if (previous === null || text.length < previous.length || text.slice(0, previous.length) !== previous) return this.replace(normalizeSource(text));
-    let added = normalizeSource(text.slice(previous.length));
+    const typed = text.slice(previous.length);
+    let added = normalizeSource(typed);
     // A line end split between "\r" and "\n" is one line end: the "\r" already became it.
     if (added.startsWith("\n") && previous.endsWith("\r")) added = added.slice(1);
     if (added === "") return { reset: false, added: [], tail: this.tail, tailChanged: false };
-    this.source += added;
+    // While the text needs no clean-up, it is its own source: the tail is a slice of it, which
+    // shares its characters, where a joined string would be copied when first read.
+    this.plain &&= added === typed;
+    this.source = this.plain ? text : this.source + added;
     if (this.whole) return this.renderWhole(this.source, false);
-    return this.updateTail(this.tailSource! + added, false, true);
+    return this.updateTail(this.plain ? text.slice(this.frozenLength) : this.tailSource! + added, false, true);
   }
 
   /** The text is not the last one extended: it is read whole and compared with what is kept. */
   private replace(source: string): BlockUpdate {
     const before = this.source;
     this.source = source;
+    this.plain = source === this.text;
     let reset = false;
     if (this.whole) {
       if (source === this.tailSource) return { reset, added: [], tail: this.tail, tailChanged: false };
