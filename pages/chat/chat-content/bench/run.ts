@@ -10,8 +10,8 @@
 //  - One block that grows large: a code block to 64 KB, a table to 300 rows, a list to 1,000 items.
 //    The first and the last 4 KB of the block are timed chunk by chunk; the middle arrives in
 //    untimed 2 KB pieces.
-// --cases= picks the inputs (mixed, code, table, list); --rounds=N streams each growing block N times
-// per renderer, in turn, and shows the run of the median mean (a shared machine is noisy). --profile adds where our renderer's time goes, by module, from a CPU profile; --renderers= picks
+// --cases= picks the inputs (mixed, code, table, list); --rounds=N streams each input N times per
+// renderer, in turn, and shows the run of the median mean (a shared machine is noisy). --profile adds where our renderer's time goes, by module, from a CPU profile; --renderers= picks
 // the peers to run beside ours (by the start of their names); --baseline=<checkout> adds our renderer
 // as another checkout of the repository has it ("ours, before"), so a change is measured before
 // and after in one run.
@@ -40,7 +40,7 @@ const OURS = "ours";
 const BEFORE = "ours, before";
 /** Renderers that redo the whole reply: a sample of chunks is enough at the larger sizes. */
 const SAMPLED = 60;
-/** Runs of each growing block per renderer, one after the other in turn; the median run is shown. */
+/** Runs of each input per renderer, one after the other in turn; the median run is shown. */
 const ROUNDS = Math.max(1, Number(process.argv.find((arg) => arg.startsWith("--rounds="))?.slice("--rounds=".length) ?? 1) || 1);
 
 interface Stats {
@@ -226,11 +226,15 @@ async function main() {
 
     const mixed = new Map<string, Stats>();
     for (const size of SIZES_KB) {
-      for (const name of names) {
-        const [stats] = await stream(page, await mixedPlan(page, name, size));
-        mixed.set(`${name}@${size}`, stats!);
-        process.stderr.write(`  mixed ${size} KB, ${name}: mean ${stats!.mean.toFixed(2)} ms\n`);
+      const runs = new Map<string, Stats[]>();
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const name of names) {
+          const [stats] = await stream(page, await mixedPlan(page, name, size));
+          runs.set(name, [...(runs.get(name) ?? []), stats!]);
+          process.stderr.write(`  mixed ${size} KB, ${name}: mean ${stats!.mean.toFixed(2)} ms\n`);
+        }
       }
+      for (const [name, list] of runs) mixed.set(`${name}@${size}`, medianRun(list));
     }
     const blocks = new Map<string, Stats[]>();
     const blockNames = new Map<BlockKind, string>();
