@@ -190,17 +190,40 @@ async function timeHistory(page: Page, ready: string) {
     const done = new Function("return (" + ready + ")") as () => boolean;
     const leaving = document.querySelector("main.page-main")?.firstElementChild ?? null;
     let faded = 0;
+    // The leaving page's opacity in the last frame that drew it (a frame's animation callback
+    // reads it; Vue takes the fade's classes off just before the page goes): 0 once it has faded out.
+    let leftAt = NaN;
     // The event being handled as the leaving page goes: its transition's end, or none (a timer).
     let fadedBy = "";
     // The first frame after that: its time stamp (its start) and when its callbacks ran.
     let frameStamp = 0;
     let frameAt = 0;
+    // Whether a frame's animation callback runs now: what it changes is painted in that frame.
+    let inCallback = false;
+    let fadedInCallback = false;
+    // Still the task that removed the leaving page.
+    let removingTask = false;
+    const raf = window.requestAnimationFrame;
+    window.requestAnimationFrame = (callback: FrameRequestCallback) =>
+      raf.call(window, (stamp) => {
+        inCallback = true;
+        // Near the fade's end, the leaving page's opacity in this frame.
+        if (!faded && leaving && performance.now() - t > 150) leftAt = Number(getComputedStyle(leaving).opacity);
+        try {
+          callback(stamp);
+        } finally {
+          inCallback = false;
+        }
+      });
     const removeChild = Node.prototype.removeChild;
     Node.prototype.removeChild = function <T extends Node>(this: Node, child: T): T {
       if (child === leaving && !faded) {
         faded = performance.now();
         performance.mark("bench-faded");
-        fadedBy = (window as unknown as { event?: Event }).event?.type ?? "";
+        fadedInCallback = inCallback;
+        removingTask = true;
+        setTimeout(() => (removingTask = false), 0);
+        fadedBy = fadedInCallback ? "an animation callback" : ((window as unknown as { event?: Event }).event?.type ?? "");
         requestAnimationFrame((stamp) => {
           frameStamp = stamp;
           frameAt = performance.now();
@@ -219,6 +242,8 @@ async function timeHistory(page: Page, ready: string) {
     let mounted = 0;
     let rowsAt = 0;
     let readyAt = 0;
+    // Ready in the frame that removed the leaving page: painted as that frame goes on.
+    let readyInFrame = false;
     const t = performance.now();
     try {
       location.hash = "#/chat/thread/list";
@@ -233,16 +258,19 @@ async function timeHistory(page: Page, ready: string) {
           if (!rowsAt && document.querySelector('[data-test="thread-row"]')) rowsAt = now;
           if (!done()) return;
           readyAt = now;
+          readyInFrame = fadedInCallback && removingTask;
           document.querySelector('[data-test="thread-preview"]')?.setAttribute("elementtiming", "bench-rows");
           observer.disconnect();
           resolve();
         });
         observer.observe(document.body, { childList: true, subtree: true, characterData: true });
       });
-      // The frame that shows it.
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      // The frame that shows it: the one under way, or the next.
+      if (readyInFrame) await new Promise((r) => setTimeout(r, 0));
+      else await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     } finally {
       Node.prototype.removeChild = removeChild;
+      window.requestAnimationFrame = raf;
     }
     const end = performance.now();
     performance.mark("bench-end");
@@ -253,7 +281,7 @@ async function timeHistory(page: Page, ready: string) {
     // Where the list's time goes: the page mounted, its first rows drawn, their previews drawn, the frame.
     const parts = { mounted: mounted - from, rows: rowsAt - mounted, previews: readyAt - rowsAt, frame: end - readyAt };
     // The fade ended inside a frame when that frame started before it: the page is drawn in it.
-    const inFrame = frameStamp > 0 && frameStamp <= faded;
+    const inFrame = fadedInCallback || (frameStamp > 0 && frameStamp <= faded);
     // Idle until the next frame began, once the list was in the page (nothing when it ended in a frame).
     const refreshWait = inFrame || !frameAt ? 0 : Math.max(0, Math.min(frameStamp, frameAt) - Math.max(readyAt, faded));
     const rowsShown = presented.get("bench-rows");
@@ -265,6 +293,7 @@ async function timeHistory(page: Page, ready: string) {
       parts,
       fadedBy: inFrame ? `in a frame (${fadedBy || "no event"})` : fadedBy ? `between frames (${fadedBy})` : "between frames (a timer)",
       refreshWait,
+      leftAt,
       rowsPresented: rowsShown === undefined ? NaN : rowsShown - from,
       headPresented: headShown === undefined ? NaN : headShown - from,
       // Drawn with the page: the rows were in the first frame that showed it.
@@ -581,10 +610,11 @@ async function main() {
       console.log(`  route change to painted previews, the leaving page's 0.2 s fade included: ${ms(med(runs, (r) => r.timed.total))} (fade ${ms(med(runs, (r) => r.timed.fade))})`);
       console.log(`  the history list's first screen, fade ended to painted previews:    ${ms(first)}  (${ratio(first)}; ${(first / whole).toFixed(2)}× the whole store's reads)`);
       console.log(`    of which: page set up and mounted ${part("mounted")}, first rows drawn ${part("rows")}, their previews drawn ${part("previews")}, the frame that paints them ${part("frame")}`);
-      console.log(`    the fade ended: ${[...endings].map(([k, n]) => `${n}× ${k}`).join(", ")}; rows in the first frame that shows the page: ${runs.filter((r) => r.timed.rowsWithPage).length} of ${runs.length}`);
+      console.log(`    the fade ended: ${[...endings].map(([k, n]) => `${n}× ${k}`).join(", ")}, the leaving page's opacity then at most ${Math.max(...runs.map((r) => r.timed.leftAt)).toFixed(3)}; rows in the first frame that shows the page: ${runs.filter((r) => r.timed.rowsWithPage).length} of ${runs.length}`);
       console.log(`    waiting for the display's next refresh, once the list was in the page: ${ms(med(runs, (r) => r.timed.refreshWait))}`);
       console.log(`  the same without that wait (what the list itself costs):             ${ms(withoutWait)}  (${ratio(withoutWait)})`);
       console.log(`  presented (Element Timing), from the fade's end: the page's header ${ms(med(runs, (r) => r.timed.headPresented))}, the first screen's previews ${ms(med(runs, (r) => r.timed.rowsPresented))}`);
+      console.log(`    run by run, the list's time / previews presented: ${runs.map((r) => `${r.timed.list.toFixed(1)} / ${r.timed.rowsPresented.toFixed(1)}`).join(", ")} ms`);
       const scroll = scrolls.get(b)!;
       console.log(`  scrolling to the end: ${scroll.frames} frames, longest ${ms(scroll.max)}, p95 ${ms(scroll.p95)}, longest task ${ms(scroll.longest)} (goal every frame < 50 ms: ${scroll.max < 50 ? "met" : "NOT met"})`);
       const chat = chatRuns.get(b)!;
