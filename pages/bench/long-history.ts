@@ -7,12 +7,15 @@
 //      message store per chat. The list's time runs from the moment the leaving page's fade
 //      (a fixed 0.2 s of every page change) ends, its element removed, to the end of the frame
 //      that paints the first screen's rows with their previews (the main thread's part of it:
-//      a task queued from that frame's animation callback). Printed beside it: the time from
-//      the route change, fade included; where the fade ended (in a frame, on its transition's
-//      end, or between frames, on Vue's timer); whether the rows came in the first frame that
-//      shows the page; the part of the list's time spent waiting for the display's next
-//      refresh, which every page after the fade waits for, and the list's time without it;
-//      and when the rows and the page's header were presented, by the Element Timing API;
+//      a task queued after that frame's paint; when the rows were put in during a frame's
+//      animation callbacks, that frame, else the next). Printed beside it: the time from the
+//      route change, fade included; where the fade ended (in a frame's animation callback or
+//      event, or between frames on a timer or event) and the leaving page's opacity in the
+//      last frame that drew it; whether the rows came in the first frame that shows the page;
+//      the part of the list's time spent idle until the display's next refresh once the rows
+//      were in the page, which any page shown between frames waits for, and the list's time
+//      without it; and when the page's header and the rows were presented on screen (the
+//      Element Timing API, which includes the compositor's part);
 //   2. every frame while the list is scrolled to its end;
 //   3. opening a chat of 1,000 Markdown messages with code against the raw read of its messages
 //      plus the render of one screen (a chat of its last 10 messages).
@@ -217,7 +220,7 @@ async function timeHistory(page: Page, ready: string) {
       });
     const removeChild = Node.prototype.removeChild;
     Node.prototype.removeChild = function <T extends Node>(this: Node, child: T): T {
-      if (child === leaving && !faded) {
+      if ((child as Node) === leaving && !faded) {
         faded = performance.now();
         performance.mark("bench-faded");
         fadedInCallback = inCallback;
@@ -591,6 +594,10 @@ async function main() {
       }
     }
 
+    const opacity = (runs: ListRun[]) => {
+      const seen = runs.map((r) => r.timed.leftAt).filter((x) => Number.isFinite(x));
+      return seen.length ? `, the leaving page's opacity in its last frame at most ${Math.max(...seen).toFixed(3)}` : "";
+    };
     const med = (runs: ListRun[], pick: (r: ListRun) => number) => median(runs.map(pick).filter((x) => Number.isFinite(x)));
     for (const b of builds) {
       const runs = listRuns.get(b)!;
@@ -610,7 +617,7 @@ async function main() {
       console.log(`  route change to painted previews, the leaving page's 0.2 s fade included: ${ms(med(runs, (r) => r.timed.total))} (fade ${ms(med(runs, (r) => r.timed.fade))})`);
       console.log(`  the history list's first screen, fade ended to painted previews:    ${ms(first)}  (${ratio(first)}; ${(first / whole).toFixed(2)}× the whole store's reads)`);
       console.log(`    of which: page set up and mounted ${part("mounted")}, first rows drawn ${part("rows")}, their previews drawn ${part("previews")}, the frame that paints them ${part("frame")}`);
-      console.log(`    the fade ended: ${[...endings].map(([k, n]) => `${n}× ${k}`).join(", ")}, the leaving page's opacity then at most ${Math.max(...runs.map((r) => r.timed.leftAt)).toFixed(3)}; rows in the first frame that shows the page: ${runs.filter((r) => r.timed.rowsWithPage).length} of ${runs.length}`);
+      console.log(`    the fade ended: ${[...endings].map(([k, n]) => `${n}× ${k}`).join(", ")}${opacity(runs)}; rows in the first frame that shows the page: ${runs.filter((r) => r.timed.rowsWithPage).length} of ${runs.length}`);
       console.log(`    waiting for the display's next refresh, once the list was in the page: ${ms(med(runs, (r) => r.timed.refreshWait))}`);
       console.log(`  the same without that wait (what the list itself costs):             ${ms(withoutWait)}  (${ratio(withoutWait)})`);
       console.log(`  presented (Element Timing), from the fade's end: the page's header ${ms(med(runs, (r) => r.timed.headPresented))}, the first screen's previews ${ms(med(runs, (r) => r.timed.rowsPresented))}`);
