@@ -168,3 +168,49 @@ describe("history page, first screen before the whole history", () => {
     expect(titles(s.page)).toEqual(["A", "B", "C", "D"]);
   });
 });
+
+describe("history page, first screen read before the page", () => {
+  const messages = (ids: string[]) => new Map(ids.map((id) => [id, [reply(id)]]));
+
+  it("draws reads that are done with the page itself, then fills in the whole history", async () => {
+    const loadNewestChats = vi.fn(async () => chats);
+    const s = setup([...chats, { id: "d", title: "D", createAt: NOW - 5000 }], {
+      loadNewestChats,
+      preparedFirstScreen: () => ({ chats: chats.slice(0, 2), messages: messages(["a", "b"]) }),
+    });
+    const loading = s.page.load(2);
+    // No wait: the rows and their previews are there as the page is made.
+    expect(titles(s.page)).toEqual(["A", "B"]);
+    expect(s.page.previews.get("b")).toBe("reply of b");
+    await loading;
+    expect(titles(s.page)).toEqual(["A", "B", "C", "D"]);
+    expect(loadNewestChats).not.toHaveBeenCalled();
+  });
+
+  it("a chat whose messages the reads missed is read on its own before the rows show", async () => {
+    const messagesOf = vi.fn(async (id: string) => [reply(id)]);
+    let readWhole: (list: ChatRecord[]) => void = () => {};
+    const whole = new Promise<ChatRecord[]>((resolve) => (readWhole = resolve));
+    const s = setup(chats, { messagesOf, loadChats: () => whole, preparedFirstScreen: () => ({ chats: chats.slice(0, 2), messages: messages(["a"]) }) });
+    const loading = s.page.load(2);
+    expect(titles(s.page)).toEqual([]);
+    await vi.waitFor(() => expect(titles(s.page)).toEqual(["A", "B"]));
+    expect(s.page.previews.get("b")).toBe("reply of b");
+    expect(messagesOf).toHaveBeenCalledWith("b");
+    readWhole(chats);
+    await loading;
+    expect(titles(s.page)).toEqual(["A", "B", "C"]);
+  });
+
+  it.each([
+    ["still being read", async () => ({ chats: chats.slice(0, 2), messages: messages(["a", "b"]) }), 0],
+    ["out of date", async () => undefined, 1],
+  ])("reads that are %s are waited for, or replaced by the page's own", async (_name, prepared, ownReads) => {
+    const loadNewestChats = vi.fn(async (n: number) => chats.slice(0, n));
+    const s = setup(chats, { loadNewestChats, preparedFirstScreen: prepared });
+    await s.page.load(2);
+    expect(loadNewestChats).toHaveBeenCalledTimes(ownReads);
+    expect(titles(s.page)).toEqual(["A", "B", "C"]);
+    expect(s.page.previews.get("a")).toBe("reply of a");
+  });
+});

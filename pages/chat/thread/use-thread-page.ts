@@ -1,6 +1,7 @@
 import { computed, nextTick, reactive, ref, shallowRef } from "vue";
 import type { ChatRecord, MessageRecord } from "../../core/local-db";
 import { groupThreads, threadLines, threadPreview, type ThreadEntry, type ThreadGroup, type ThreadLine } from "./thread-groups";
+import type { FirstScreenReads } from "./first-screen";
 
 export interface ThreadPageServices {
   t(key: string): string;
@@ -9,6 +10,12 @@ export interface ThreadPageServices {
   loadChats(): Promise<ChatRecord[]>;
   /** At most `count` of the newest chats, newest first: the first screen, read before the rest. */
   loadNewestChats?(count: number): Promise<ChatRecord[]>;
+  /**
+   * The first screen's reads when they were begun before the page (as it was on its way),
+   * or a promise of them while they run; nothing, or a promise of nothing, when the page
+   * must read for itself.
+   */
+  preparedFirstScreen?(count: number): FirstScreenReads | Promise<FirstScreenReads | undefined> | undefined;
   /** The messages of one chat. */
   messagesOf(chatId: string): Promise<MessageRecord[]>;
   /** The messages of several chats in one read; a chat missing from the answer is read on its own. */
@@ -64,13 +71,21 @@ export function useThreadPage(services: ThreadPageServices) {
    */
   async function load(firstScreen = 0) {
     now = services.now();
-    if (firstScreen > 0 && services.loadNewestChats) {
+    if (firstScreen > 0) {
       try {
-        const newest = entries(await services.loadNewestChats(firstScreen));
-        // Each row shows once its preview is read: the first screen's rows come with theirs.
-        await readPreviews(newest.map((e) => e.id));
-        base = newest;
-        rebuild();
+        const prepared = services.preparedFirstScreen?.(firstScreen);
+        // Reads that are done are drawn at once, with the page itself.
+        const reads = prepared && "then" in prepared ? await prepared : prepared;
+        if (reads) {
+          const shown = showFirstScreen(reads);
+          if (shown !== true) await shown;
+        } else if (services.loadNewestChats) {
+          const newest = entries(await services.loadNewestChats(firstScreen));
+          // Each row shows once its preview is read: the first screen's rows come with theirs.
+          await readPreviews(newest.map((e) => e.id));
+          base = newest;
+          rebuild();
+        }
         // Rows drawn now that were not among the newest ask for their previews as they render.
         await nextTick();
         await Promise.all([...previewReads]);
@@ -88,6 +103,36 @@ export function useThreadPage(services: ThreadPageServices) {
     base = entries(chats);
     rebuild();
     loaded.value = true;
+  }
+
+  /**
+   * Shows the first screen from reads made for it: at once, returning true, when every
+   * chat's messages were read; otherwise once the missing ones are read on their own.
+   */
+  function showFirstScreen(reads: FirstScreenReads): true | Promise<void> {
+    const missing: string[] = [];
+    for (const chat of reads.chats) {
+      const messages = reads.messages.get(chat.id);
+      if (!messages) {
+        missing.push(chat.id);
+        continue;
+      }
+      try {
+        previews.set(chat.id, threadPreview(messages, t("chatThread.image")));
+      } catch (error) {
+        console.error("读取对话消息失败", chat.id, error);
+        previews.set(chat.id, "");
+      }
+    }
+    const show = () => {
+      base = entries(reads.chats);
+      rebuild();
+    };
+    if (missing.length === 0) {
+      show();
+      return true;
+    }
+    return readPreviews(missing).then(show);
   }
 
   /**

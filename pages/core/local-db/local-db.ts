@@ -53,6 +53,8 @@ export class LocalDb {
   private queue: Job[] = [];
   private openFailure: { error: unknown } | null = null;
   private opening: Promise<LocalDb> | null = null;
+  /** Writes asked for per store since the instance was made. */
+  private writes = new Map<string, number>();
 
   constructor(config: LocalDbConfig) {
     this.config = config;
@@ -60,6 +62,15 @@ export class LocalDb {
 
   get isOpen(): boolean {
     return this.db !== null;
+  }
+
+  /**
+   * How many writes to `tableName` were asked for so far. A read whose count is unchanged
+   * at the time it is used holds what the store holds: a write asked for before a read
+   * reaches the database before it.
+   */
+  writeCount(tableName: string): number {
+    return this.writes.get(tableName) ?? 0;
   }
 
   open_db(): Promise<LocalDb> {
@@ -116,6 +127,7 @@ export class LocalDb {
     mode: IDBTransactionMode,
     body: (store: IDBObjectStore, done: (value: T) => void, fail: (error: unknown) => void) => void,
   ): Promise<T> {
+    if (mode === "readwrite") this.writes.set(tableName, this.writeCount(tableName) + 1);
     return new Promise<T>((resolve, reject) => {
       const settle: Settle<T> = { resolve, reject };
       const start = () => this.execute(tableName, mode, body, settle);

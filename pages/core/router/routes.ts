@@ -1,5 +1,6 @@
 import type { RouteComponent, RouteRecordRaw } from "vue-router";
 import { translate } from "../i18n";
+import { prepareFirstScreen } from "../../chat/thread/first-screen";
 
 declare module "vue-router" {
   interface RouteMeta {
@@ -40,7 +41,13 @@ export function buildRoutes(): RouteRecordRaw[] {
         page("CodeInterpreter", "/chat/code-interpreter", "router.title9", () => import("@/skills/code-interpreter/CodeInterpreterPage.vue")),
         page("Translate", "/chat/translate", "router.title10", () => import("@/skills/translate/TranslatePage.vue")),
         page("ReadWeb", "/chat/read-web", "router.title11", () => import("@/skills/read-web/ReadWebPage.vue")),
-        page("ChatThread", "/chat/thread/list", "router.title12", () => import("@/chat/thread/ChatThreadPage.vue")),
+        {
+          ...page("ChatThread", "/chat/thread/list", "router.title12", () => import("@/chat/thread/ChatThreadPage.vue")),
+          // The list's first screen is read while the leaving page fades out; the way there does not wait.
+          beforeEnter: () => {
+            void prepareFirstScreen();
+          },
+        },
         page("Collection", "/chat/collection", "router.title13", () => import("@/chat/collection/CollectionPage.vue")),
         page("Settings", "/chat/settings", "router.title14", () => import("@/shell/settings/SettingsPage.vue")),
         page("Role", "/chat/role", "router.title17", () => import("@/chat/role/RolePage.vue")),

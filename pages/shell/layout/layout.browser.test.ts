@@ -182,6 +182,60 @@ describe("shell", () => {
     await handle.close();
   });
 
+  it.each([
+    ["in the frame that ends its fade", false],
+    ["by a timer in a window that draws no frames", true],
+  ])("the leaving page goes once it has faded out, %s", async (_name, noFrames) => {
+    const handle = await open("/chat");
+    const { page } = handle;
+    await page.waitForSelector('[data-test="home-page"]');
+    const left = await page.evaluate(async (noFrames) => {
+      const leaving = document.querySelector('[data-test="home-page"]')!;
+      let inCallback = false;
+      // Its opacity in the frame under way (Vue takes the fade's classes off just before it goes).
+      let opacity = NaN;
+      const raf = window.requestAnimationFrame;
+      window.requestAnimationFrame = noFrames
+        ? () => 0
+        : (callback: FrameRequestCallback) =>
+            raf.call(window, (stamp) => {
+              inCallback = true;
+              opacity = Number(getComputedStyle(leaving).opacity);
+              try {
+                callback(stamp);
+              } finally {
+                inCallback = false;
+              }
+            });
+      const started = performance.now();
+      const gone = new Promise<{ after: number; opacity: number; inCallback: boolean }>((resolve) => {
+        const removeChild = Node.prototype.removeChild;
+        Node.prototype.removeChild = function <T extends Node>(this: Node, child: T): T {
+          if (child === (leaving as Node)) {
+            Node.prototype.removeChild = removeChild;
+            resolve({ after: performance.now() - started, opacity, inCallback });
+          }
+          return removeChild.call(this, child) as T;
+        };
+      });
+      location.hash = "#/chat/role";
+      const result = await gone;
+      window.requestAnimationFrame = raf;
+      return result;
+    }, noFrames);
+    await page.waitForSelector('[data-test="role-page"]');
+    expect(left.after).toBeGreaterThanOrEqual(190);
+    if (noFrames) {
+      // No frame drew the fade: the timer ends it.
+      expect(left.inCallback).toBe(false);
+      expect(left.after).toBeLessThan(2000);
+    } else {
+      expect(left.inCallback).toBe(true);
+      expect(left.opacity).toBeLessThan(0.05);
+    }
+    await handle.close();
+  });
+
   it("a narrow window starts with the drawer open; choosing a link closes it and the header offers it back", async () => {
     const handle = await open("/chat", { viewport: { width: 600, height: 800 } });
     await handle.page.waitForSelector('[data-test="menu-drawer"]', { state: "visible" });

@@ -10,7 +10,8 @@
 //  - One block that grows large: a code block to 64 KB, a table to 300 rows, a list to 1,000 items.
 //    The first and the last 4 KB of the block are timed chunk by chunk; the middle arrives in
 //    untimed 2 KB pieces.
-// --cases= picks the inputs (mixed, code, table, list). --profile adds where our renderer's time goes, by module, from a CPU profile; --renderers= picks
+// --cases= picks the inputs (mixed, code, table, list); --rounds=N streams each input N times per
+// renderer, in turn, and shows the run of the median mean (a shared machine is noisy). --profile adds where our renderer's time goes, by module, from a CPU profile; --renderers= picks
 // the peers to run beside ours (by the start of their names); --baseline=<checkout> adds our renderer
 // as another checkout of the repository has it ("ours, before"), so a change is measured before
 // and after in one run.
@@ -39,6 +40,8 @@ const OURS = "ours";
 const BEFORE = "ours, before";
 /** Renderers that redo the whole reply: a sample of chunks is enough at the larger sizes. */
 const SAMPLED = 60;
+/** Runs of each input per renderer, one after the other in turn; the median run is shown. */
+const ROUNDS = Math.max(1, Number(process.argv.find((arg) => arg.startsWith("--rounds="))?.slice("--rounds=".length) ?? 1) || 1);
 
 interface Stats {
   chunks: number;
@@ -155,6 +158,16 @@ async function blockPlan(page: Page, renderer: string, kind: BlockKind): Promise
   return { name, renderer, before: text.slice(0, blockStart), chunks, timed, windows: 2 };
 }
 
+/**
+ * Several runs of one window: the run of the median mean (its percentiles with it), and every
+ * run's long tasks and chunks.
+ */
+function medianRun(runs: Stats[]): Stats {
+  const sorted = [...runs].sort((a, b) => a.mean - b.mean);
+  const middle = sorted[Math.floor((sorted.length - 1) / 2)]!;
+  return { ...middle, chunks: runs.reduce((a, r) => a + r.chunks, 0), longTasks: runs.reduce((a, r) => a + r.longTasks, 0) };
+}
+
 const f = (n: number, width = 7) => (Number.isFinite(n) ? n.toFixed(n >= 100 ? 0 : 2) : "-").padStart(width);
 const col = (s: string, width: number) => s.padEnd(width);
 
@@ -198,7 +211,13 @@ async function main() {
       await baselinePage.goto(`${baselineServer.origin}/index.html`);
       await baselinePage.waitForSelector("body[data-ready=yes]", { state: "attached" });
     }
-    const stream = (page: Page, plan: StreamPlan) => (plan.renderer === BEFORE ? streamIn(baselinePage!, { ...plan, renderer: OURS }) : streamIn(page, plan));
+    // The page streamed into is the one in front, so each renderer's page draws its frames as the
+    // app's would (a page behind the other draws none).
+    const stream = async (page: Page, plan: StreamPlan) => {
+      const target = plan.renderer === BEFORE ? baselinePage! : page;
+      await target.bringToFront();
+      return streamIn(target, plan.renderer === BEFORE ? { ...plan, renderer: OURS } : plan);
+    };
     const only = process.argv.find((arg) => arg.startsWith("--renderers="))?.slice("--renderers=".length).split(",");
     const names: string[] = (await page.evaluate(() => window.bench.names)).filter((name) => name === OURS || !only || only.some((o) => name.startsWith(o)));
     if (baselinePage) names.splice(1, 0, BEFORE);
@@ -207,23 +226,31 @@ async function main() {
 
     const mixed = new Map<string, Stats>();
     for (const size of SIZES_KB) {
-      for (const name of names) {
-        const [stats] = await stream(page, await mixedPlan(page, name, size));
-        mixed.set(`${name}@${size}`, stats!);
-        process.stderr.write(`  mixed ${size} KB, ${name}: mean ${stats!.mean.toFixed(2)} ms\n`);
+      const runs = new Map<string, Stats[]>();
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const name of names) {
+          const [stats] = await stream(page, await mixedPlan(page, name, size));
+          runs.set(name, [...(runs.get(name) ?? []), stats!]);
+          process.stderr.write(`  mixed ${size} KB, ${name}: mean ${stats!.mean.toFixed(2)} ms\n`);
+        }
       }
+      for (const [name, list] of runs) mixed.set(`${name}@${size}`, medianRun(list));
     }
     const blocks = new Map<string, Stats[]>();
     const blockNames = new Map<BlockKind, string>();
     for (const kind of KINDS) {
-      for (const name of names) {
-        if (name.startsWith("floor")) continue;
-        const plan = await blockPlan(page, name, kind);
-        blockNames.set(kind, plan.name);
-        const stats = await stream(page, plan);
-        blocks.set(`${name}@${kind}`, stats);
-        process.stderr.write(`  ${plan.name}, ${name}: ${stats[0]!.mean.toFixed(2)} -> ${stats[1]!.mean.toFixed(2)} ms\n`);
+      const runs = new Map<string, Stats[][]>();
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const name of names) {
+          if (name.startsWith("floor")) continue;
+          const plan = await blockPlan(page, name, kind);
+          blockNames.set(kind, plan.name);
+          const stats = await stream(page, plan);
+          runs.set(name, [...(runs.get(name) ?? []), stats]);
+          process.stderr.write(`  ${plan.name}, ${name}: ${stats[0]!.mean.toFixed(2)} -> ${stats[1]!.mean.toFixed(2)} ms\n`);
+        }
       }
+      for (const [name, list] of runs) blocks.set(`${name}@${kind}`, [0, 1].map((w) => medianRun(list.map((stats) => stats[w]!))));
     }
 
     if (SIZES_KB.length) console.log(`\nThe mixed reply: ms per chunk (update + forced layout), last ${WINDOW} bytes streamed in ~${CHUNK_MEAN}-character chunks at ${RATE}/s`);

@@ -317,6 +317,40 @@ describe("reply renderer in Chromium", () => {
     expect(result.chunks).toBeGreaterThan(50);
   });
 
+  it.each([
+    ["list", "li", Array.from({ length: 40 }, (_, i) => `- item ${i} with *words* and \`code\``).join("\n") + "\n"],
+    ["table", "tbody > tr", "| a | b | c |\n|---|:-:|--:|\n" + Array.from({ length: 40 }, (_, i) => `| ${i} **b** | \`c${i}\` | ${i * 3} |`).join("\n") + "\n"],
+  ])("a growing %s keeps the elements of its rows or items, the one still growing too", async (_name, selector, text) => {
+    const result = await page.evaluate(({ text, selector }) => {
+      const box = window.md.box();
+      const renderer = window.md.createReplyRenderer(box);
+      const whole = window.md.box();
+      whole.className = "md-reply";
+      let replaced = 0;
+      let lost = 0;
+      let mismatches = 0;
+      let steps = 0;
+      for (let at = 60; at <= text.length; at += 3) {
+        const before = Array.from(box.querySelectorAll(selector));
+        renderer.update(text.slice(0, at));
+        renderer.flush();
+        const after = Array.from(box.querySelectorAll(selector));
+        // Every row or item drawn before is still the same element, the last one (which grew) too.
+        before.forEach((element, i) => {
+          if (!element.isConnected) lost++;
+          else if (after[i] !== element) replaced++;
+        });
+        whole.innerHTML = window.md.renderMarkdownToSafeHtml(text.slice(0, at));
+        if (box.innerHTML !== whole.innerHTML) mismatches++;
+        steps++;
+      }
+      box.remove();
+      whole.remove();
+      return { replaced, lost, mismatches, many: steps > 100 };
+    }, { text, selector });
+    expect(result).toEqual({ replaced: 0, lost: 0, mismatches: 0, many: true });
+  });
+
   it("copy reports success only once the clipboard took the code, and failure otherwise", async () => {
     const box = await renderReply("```js\nconst answer = 42;\n```\n");
     await page.click(`${box} .md-code-copy`);

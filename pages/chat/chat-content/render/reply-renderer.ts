@@ -291,9 +291,30 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     while (same < oldPieces && same < newPieces && before[same + 1] === parts[same + 1]) same++;
     let drop = 0;
     for (let i = same; i < code.pieceNodes.length; i++) drop += code.pieceNodes[i]!;
-    for (; drop > 0; drop--) code.code.lastChild!.remove();
-    code.pieceNodes.length = same;
-    for (let i = same; i < newPieces; i++) {
+    if (code.of !== "code" && same < oldPieces && same < newPieces) {
+      // A row or an item that changed keeps its element and its cells' or lines' nodes that
+      // stayed the same: the table or list keeps its shape, and only what changed is laid out.
+      const trailing: ChildNode[] = [];
+      for (let node = code.code.lastChild; trailing.length < drop && node; node = node.previousSibling) trailing.push(node);
+      trailing.reverse();
+      const changed = Math.min(oldPieces, newPieces) - same;
+      let at = 0;
+      const kept: number[] = [];
+      for (let i = same; i < same + changed; i++) {
+        const count = code.pieceNodes[i]!;
+        const nodes = trailing.slice(at, at + count);
+        at += count;
+        const next = trailing[at] ?? null;
+        kept.push(morph(code.code, nodes, Array.from(fragmentOf(parts[i + 1]!).childNodes), next).length);
+      }
+      for (let i = at; i < trailing.length; i++) trailing[i]!.remove();
+      code.pieceNodes.length = same;
+      code.pieceNodes.push(...kept);
+    } else {
+      for (; drop > 0; drop--) code.code.lastChild!.remove();
+      code.pieceNodes.length = same;
+    }
+    for (let i = code.pieceNodes.length; i < newPieces; i++) {
       const fragment = fragmentOf(parts[i + 1]!);
       code.pieceNodes.push(fragment.childNodes.length);
       code.code.append(fragment);
