@@ -18,19 +18,28 @@ export interface FirstScreenReads {
   messages: Map<string, MessageRecord[]>;
 }
 
-/** The newest `count` chats through the time index, then their messages in one transaction. */
-export async function readFirstScreen(db: LocalDb, count: number): Promise<FirstScreenReads> {
+/** The newest `count` chats through the time index, in the order of the whole list. */
+export async function readNewestChats(db: LocalDb, count: number): Promise<ChatRecord[]> {
   const newest = await db.query_by_index_first<ChatRecord>({ tableName: "chat", index: "createAt", count, direction: "prev" });
-  // In the order of the whole list: by time, and chats of the same time by id.
-  const chats = sortArrayByCreateAt(newest.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)), "desc");
-  const ids = chats.map((c) => c.id);
+  // By time, and chats of the same time by id.
+  return sortArrayByCreateAt(newest.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)), "desc");
+}
+
+/** The messages of these chats in one transaction, by chat id; a chat whose messages could not be read is missing. */
+export async function readMessagesOfChats(db: LocalDb, ids: string[]): Promise<Map<string, MessageRecord[]>> {
   const found = ids.length ? await db.query_by_index_values<MessageRecord>({ tableName: "message", index: "chatId", values: ids }) : [];
   const messages = new Map<string, MessageRecord[]>();
   ids.forEach((id, i) => {
     const list = found[i];
     if (list) messages.set(id, list);
   });
-  return { chats, messages };
+  return messages;
+}
+
+/** The newest `count` chats through the time index, then their messages in one transaction. */
+export async function readFirstScreen(db: LocalDb, count: number): Promise<FirstScreenReads> {
+  const chats = await readNewestChats(db, count);
+  return { chats, messages: await readMessagesOfChats(db, chats.map((c) => c.id)) };
 }
 
 interface Prepared {
