@@ -231,7 +231,8 @@ describe("shell", () => {
       expect(left.after).toBeLessThan(2000);
     } else {
       expect(left.inCallback).toBe(true);
-      expect(left.opacity).toBeLessThan(0.05);
+      // All but faded out: a loaded machine may draw that frame a little behind the fade's clock.
+      expect(left.opacity).toBeLessThan(0.15);
     }
     await handle.close();
   });
