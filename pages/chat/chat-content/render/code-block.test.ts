@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { countCodeLines, fenceLanguage, FOLD_MIN_LINES, splitHighlightedLines, startsFolded } from "./code-block";
+import hljs from "highlight.js/lib/core";
 import { createMarkdown } from "./markdown";
+import { highlightPiece } from "./highlight";
 import { DEFAULT_LABELS } from "./labels";
 
 const lines = (n: number) => Array.from({ length: n }, (_, i) => `line ${i + 1}`).join("\n") + "\n";
@@ -79,6 +81,29 @@ describe("code blocks that stream in", () => {
     const { codeBlockParts: fresh } = await import("./code-block");
     expect(grown).toBe(fresh(code, language, DEFAULT_LABELS).join(""));
     expect(grown.split('class="md-code-line"').length - 1).toBe(Math.max(1, countCodeLines(code)));
+  });
+
+  it.each([
+    ["code that closes everything it opens", "let a = 1;\nconst b = [a];\n", "typescript", true],
+    ["an open comment", "let a = 1;\n/* still\n", "typescript", false],
+    ["an open string", "s = '''open\n", "python", false],
+  ])("the highlighter tells whether %s leaves it outside every span", (_name, code, grammar, atTop) => {
+    expect(highlightPiece(code, grammar).atTop).toBe(atTop);
+  });
+
+  it("a long block that streams in keeps its finished pieces, and only its open end is highlighted again", async () => {
+    vi.resetModules();
+    const { codeBlockParts: streamed } = await import("./code-block");
+    const highlight = vi.spyOn(hljs, "highlight");
+    const code = Array.from({ length: 400 }, (_, i) => `const value${i} = [${i}, "${i}"]; // item ${i}`).join("\n") + "\n";
+    for (let end = 20; end < code.length; end += 20) streamed(code.slice(0, end), "typescript", DEFAULT_LABELS);
+    const parts = streamed(code, "typescript", DEFAULT_LABELS);
+    // Pieces of a few lines each, and the highlighter ran over little more than the code once
+    // per chunk's own few lines (redoing the block each time would be ~200 times the code).
+    expect(parts.length - 2).toBeGreaterThan(50);
+    const highlighted = highlight.mock.calls.reduce((sum, [text]) => sum + String(text).length, 0);
+    highlight.mockRestore();
+    expect(highlighted).toBeLessThan(code.length * 10);
   });
 });
 

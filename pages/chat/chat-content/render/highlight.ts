@@ -88,8 +88,10 @@ const PAGE_FORMS: Record<string, string> = { "&quot;": '"', "&#x27;": "'", "\u00
 /** Highlights a piece of code with a grammar from `codeLanguage`. */
 export function highlightPiece(code: string, grammar: string): HighlightedPiece {
   const result = hljs.highlight(code, { language: grammar, ignoreIllegals: true });
-  // The mode the highlighter ended in: the language itself when nothing is left open.
-  const mode = (result as { _top?: unknown })._top;
+  // The mode the highlighter ended in: the language itself when nothing is left open. Later
+  // versions of the highlighter give the whole stack of open modes instead.
+  const top = (result as { _top?: unknown })._top;
+  const mode = Array.isArray(top) ? (top.length === 1 ? top[0] : null) : top;
   return {
     html: result.value.replace(/&quot;|&#x27;|\u00a0/g, (form) => PAGE_FORMS[form]!),
     atTop: !result.illegal && mode !== undefined && mode === hljs.getLanguage(grammar),
