@@ -11,7 +11,8 @@
 //    The first and the last 4 KB of the block are timed chunk by chunk; the middle arrives in
 //    untimed 2 KB pieces.
 // --cases= picks the inputs (mixed, code, table, list); --rounds=N streams each input N times per
-// renderer, in turn, and shows the run of the median mean (a shared machine is noisy). --profile adds where our renderer's time goes, by module, from a CPU profile; --renderers= picks
+// renderer, in turn, and shows the run of the median mean (a shared machine is noisy); --split=update
+// or --split=layout times only the renderer's update or only the layout after it. --profile adds where our renderer's time goes, by module, from a CPU profile; --renderers= picks
 // the peers to run beside ours (by the start of their names); --baseline=<checkout> adds our renderer
 // as another checkout of the repository has it ("ours, before"), so a change is measured before
 // and after in one run.
@@ -41,6 +42,10 @@ const BEFORE = "ours, before";
 /** Renderers that redo the whole reply: a sample of chunks is enough at the larger sizes. */
 const SAMPLED = 60;
 /** Runs of each input per renderer, one after the other in turn; the median run is shown. */
+/** Times only the renderer's update, or only the forced layout after it, instead of both. */
+const SPLIT = process.argv.find((arg) => arg.startsWith("--split="))?.slice("--split=".length) ?? "";
+if (SPLIT && SPLIT !== "update" && SPLIT !== "layout") throw new Error(`--split= takes update or layout, not ${SPLIT}`);
+const TIMED = SPLIT === "update" ? "the update alone" : SPLIT === "layout" ? "the forced layout alone" : "update + forced layout";
 const ROUNDS = Math.max(1, Number(process.argv.find((arg) => arg.startsWith("--rounds="))?.slice("--rounds=".length) ?? 1) || 1);
 
 interface Stats {
@@ -64,7 +69,7 @@ interface StreamPlan {
 
 /** Streams the plan into a fresh box and returns the statistics of each timed window. */
 function streamIn(page: Page, plan: StreamPlan): Promise<Stats[]> {
-  return page.evaluate(async ({ renderer, before, chunks, timed, windows, rate }) => {
+  return page.evaluate(async ({ renderer, before, chunks, timed, windows, rate, split }) => {
     const { bench } = window;
     const box = bench.box();
     const push = bench.RENDERERS[renderer as keyof typeof bench.RENDERERS](box);
@@ -88,10 +93,11 @@ function streamIn(page: Page, plan: StreamPlan): Promise<Stats[]> {
       const t0 = performance.now();
       shown += chunks[i]!;
       await push(shown, chunks[i]!);
+      const pushed = performance.now();
       void box.offsetHeight; // layout is part of what a chunk costs
       const t1 = performance.now();
       if (w >= 0) {
-        times[w]!.push(t1 - t0);
+        times[w]!.push(split === "update" ? pushed - t0 : split === "layout" ? t1 - pushed : t1 - t0);
         spans.push([w, t0, t1]);
       }
     }
@@ -109,7 +115,7 @@ function streamIn(page: Page, plan: StreamPlan): Promise<Stats[]> {
       const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
       return { chunks: list.length, mean: list.reduce((a, b) => a + b, 0) / list.length, p50: q(0.5), p95: q(0.95), max: sorted.at(-1) ?? NaN, longTasks: longTasks[w]! };
     });
-  }, { ...plan, rate: RATE });
+  }, { ...plan, rate: RATE, split: SPLIT });
 }
 
 async function mixedPlan(page: Page, renderer: string, sizeKb: number): Promise<StreamPlan> {
@@ -253,7 +259,7 @@ async function main() {
       for (const [name, list] of runs) blocks.set(`${name}@${kind}`, [0, 1].map((w) => medianRun(list.map((stats) => stats[w]!))));
     }
 
-    if (SIZES_KB.length) console.log(`\nThe mixed reply: ms per chunk (update + forced layout), last ${WINDOW} bytes streamed in ~${CHUNK_MEAN}-character chunks at ${RATE}/s`);
+    if (SIZES_KB.length) console.log(`\nThe mixed reply: ms per chunk (${TIMED}), last ${WINDOW} bytes streamed in ~${CHUNK_MEAN}-character chunks at ${RATE}/s`);
     if (SIZES_KB.length) console.log(`(renderers that redo the whole reply are timed on their first ${SAMPLED} chunks)\n`);
     const head = SIZES_KB.map((s) => `mean ${s}KB`.padStart(10)).join("") + SIZES_KB.map((s) => `p95 ${s}KB`.padStart(10)).join("") + "  long tasks  mean vs ours at " + SIZES_KB.map((s) => `${s}`).join("/") + " KB";
     if (SIZES_KB.length) console.log(col("renderer", 26) + head);
@@ -263,7 +269,7 @@ async function main() {
       console.log(col(name, 26) + row.map((r) => f(r.mean, 10)).join("") + row.map((r) => f(r.p95, 10)).join("") + String(row.reduce((a, r) => a + r.longTasks, 0)).padStart(12) + "  " + vs);
     }
 
-    console.log(`\nOne growing block: ms per chunk in the block's first ${EDGE / 1024} KB and its last ${EDGE / 1024} KB`);
+    console.log(`\nOne growing block: ms per chunk (${TIMED}) in the block's first ${EDGE / 1024} KB and its last ${EDGE / 1024} KB`);
     for (const kind of KINDS) {
       console.log(`\n${blockNames.get(kind)}`);
       console.log(col("renderer", 26) + "   first    last  last/first  p95 last  long tasks (of chunks)  last vs ours");
