@@ -42,11 +42,11 @@ const BEFORE = "ours, before";
 /** Renderers that redo the whole reply: a sample of chunks is enough at the larger sizes. */
 const SAMPLED = 60;
 /** Runs of each input per renderer, one after the other in turn; the median run is shown. */
+const ROUNDS = Math.max(1, Number(process.argv.find((arg) => arg.startsWith("--rounds="))?.slice("--rounds=".length) ?? 1) || 1);
 /** Times only the renderer's update, or only the forced layout after it, instead of both. */
 const SPLIT = process.argv.find((arg) => arg.startsWith("--split="))?.slice("--split=".length) ?? "";
 if (SPLIT && SPLIT !== "update" && SPLIT !== "layout") throw new Error(`--split= takes update or layout, not ${SPLIT}`);
 const TIMED = SPLIT === "update" ? "the update alone" : SPLIT === "layout" ? "the forced layout alone" : "update + forced layout";
-const ROUNDS = Math.max(1, Number(process.argv.find((arg) => arg.startsWith("--rounds="))?.slice("--rounds=".length) ?? 1) || 1);
 
 interface Stats {
   chunks: number;

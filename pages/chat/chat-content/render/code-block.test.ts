@@ -98,11 +98,13 @@ describe("code blocks that stream in", () => {
     const code = Array.from({ length: 400 }, (_, i) => `const value${i} = [${i}, "${i}"]; // item ${i}`).join("\n") + "\n";
     for (let end = 20; end < code.length; end += 20) streamed(code.slice(0, end), "typescript", DEFAULT_LABELS);
     const parts = streamed(code, "typescript", DEFAULT_LABELS);
-    // Pieces of a few lines each, and the highlighter ran over little more than the code once
-    // per chunk's own few lines (redoing the block each time would be ~200 times the code).
+    // Pieces of a few lines each; each chunk highlighted only the lines after the last finished
+    // piece, so the code was read a few times over (redoing the block on every chunk reads it
+    // hundreds of times).
     expect(parts.length - 2).toBeGreaterThan(50);
     const highlighted = highlight.mock.calls.reduce((sum, [text]) => sum + String(text).length, 0);
     highlight.mockRestore();
+    expect(highlighted).toBeGreaterThanOrEqual(code.length);
     expect(highlighted).toBeLessThan(code.length * 10);
   });
 });
