@@ -6,7 +6,6 @@ import { uploadFileWithProgress } from "../../core/upload";
 import { base64ToFile, createUUID, useUUID } from "../../core/utils";
 import { COVER_HEIGHT, type CollectServices } from "./use-collect-mode";
 
-
 /** Draws the top 400 CSS pixels of `element` at the screen's pixel ratio. */
 export async function captureCover(element: HTMLElement, ratio = window.devicePixelRatio || 1): Promise<string> {
   const width = Math.max(1, Math.ceil(element.getBoundingClientRect().width));

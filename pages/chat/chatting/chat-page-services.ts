@@ -16,7 +16,6 @@ import { createBatchedWriter } from "../chat-content/render/batched-writer";
 import type { ReplyWriter, StreamCallbacks } from "./exchange";
 import type { ChatPage, ChatPageServices, ExtraFlows } from "./use-chat-page";
 
-
 /**
  * Joins one stream request to its exchange's abort signal: a stop aborts the
  * request at once, also while the token is awaited or before the first event,

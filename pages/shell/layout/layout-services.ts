@@ -8,7 +8,6 @@ import type { useAppStore } from "../../core/stores/app";
 import type { useChatRoleStore } from "../../core/stores/chat-role";
 import type { SideMenuServices } from "./use-side-menu";
 
-
 /** Renames a chat once the database has committed it, then reloads the list. */
 export async function renameStoredChat(id: string, title: string, reload: () => Promise<unknown>): Promise<void> {
   const updated = await requireLocalDb().update_by_primaryKey<ChatRecord>({

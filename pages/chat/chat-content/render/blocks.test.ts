@@ -222,6 +222,15 @@ describe("IncrementalBlocks with a paragraph that grows by plain text", () => {
     expect(checkProse(proseDoc(seed, 30), () => 1 + Math.floor(rnd() * 12))).toBeGreaterThan(0);
   });
 
+  /** Shows `before`, then `before` and `chunk`: the page equals the one-shot render either way. */
+  const appendChunk = (before: string, chunk: string) => {
+    const engine = new IncrementalBlocks(md, raw);
+    engine.update(before);
+    const update = engine.update(before + chunk);
+    expect(engine.html()).toBe(oneShot(before + chunk));
+    return update;
+  };
+
   it.each([
     ["a word that becomes a web address", "see example.", "com"],
     ["a word that becomes a web address after a space", "see www", ".site more"],
@@ -247,11 +256,7 @@ describe("IncrementalBlocks with a paragraph that grows by plain text", () => {
     ["a task list's last item", "- [ ] one\n- [x] two", " and more"],
     ["an item whose line is indented", "- one\n  two", " three"],
   ])("leaves %s to the parser", (_name, before, chunk) => {
-    const engine = new IncrementalBlocks(md, raw);
-    engine.update(before);
-    const update = engine.update(before + chunk);
-    expect(update.appended).toBeUndefined();
-    expect(engine.html()).toBe(oneShot(before + chunk));
+    expect(appendChunk(before, chunk).appended).toBeUndefined();
   });
 
   it.each([
@@ -267,11 +272,7 @@ describe("IncrementalBlocks with a paragraph that grows by plain text", () => {
     ["words in a list's last item", "- one\n- two", " and more"],
     ["words in a numbered list's last item", "Intro\n\n1. one\n2. two **b**", " and more"],
   ])("adds %s without a parse", (_name, before, chunk) => {
-    const engine = new IncrementalBlocks(md, raw);
-    engine.update(before);
-    const update = engine.update(before + chunk);
-    expect(update.appended).toBeDefined();
-    expect(engine.html()).toBe(oneShot(before + chunk));
+    expect(appendChunk(before, chunk).appended).toBeDefined();
   });
 
   it("reads only what an update adds to the text before it", () => {

@@ -219,7 +219,6 @@ function stillOpen(fence: OpenFence, tail: string): boolean {
   return true;
 }
 
-
 /**
  * A table or list that is the whole tail and only grows: every row or item before its last is
  * final until the block ends, so an update parses only the last one and what came after it (a
@@ -363,6 +362,7 @@ const LETTER_START = /^\p{L}/u;
 /** What may start a web address within a word. */
 const LINK_MARK = /[:@/]|\.[^. ]/;
 const PARAGRAPH_END = "</p>\n";
+const ITEM_END = "</li>\n";
 
 const lastWord = (text: string) => text.slice(text.lastIndexOf(" ") + 1);
 
@@ -384,8 +384,6 @@ function openParagraphOf(group: Group | undefined, block: RenderedBlock | undefi
   if (tokens![0]!.type !== "paragraph_open" || tokens![2]!.type !== "paragraph_close" || !block.html.endsWith(PARAGRAPH_END)) return null;
   return openEndOf(tokens![1]!, line, false);
 }
-
-const ITEM_END = "</li>\n";
 
 /** How the inline text `inline` of a paragraph whose last line is `line` can be extended; null when it cannot. */
 function openEndOf(inline: Token, line: string, item: boolean): OpenParagraph | null {
