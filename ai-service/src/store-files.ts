@@ -73,6 +73,9 @@ function rangeOf(layout: Layout, n: number): { start: number; length: number } |
 /** Files being written carry this prefix until they are whole. */
 export const PARTIAL_PREFIX = ".lirabel-partial-";
 
+/** How long a drop of an upload waits for its parts still being written. */
+export const DROP_WAIT_MS = 2000;
+
 const FILE_MODE = 0o600;
 const DIR_MODE = 0o700;
 
@@ -155,6 +158,10 @@ export class WholeFileStore extends FilesystemStore {
   private readonly writing = new Set<string>();
   /** Uploads being completed: a part that arrives meanwhile is refused. */
   private readonly completing = new Set<string>();
+  /** Part writes running, by upload id: a drop of the upload waits for them. */
+  private readonly partWrites = new Map<string, Set<Promise<unknown>>>();
+  /** Uploads being dropped: a part that arrives meanwhile is refused. */
+  private readonly dropping = new Set<string>();
 
   constructor(root: string) {
     super(root);
@@ -223,6 +230,20 @@ export class WholeFileStore extends FilesystemStore {
   }
 
   async putPart(bucket: string, uploadId: string, partNumber: number | string, content: Readable): Promise<{ size: number; md5: string }> {
+    if (this.dropping.has(uploadId)) throw new S3Error("NoSuchUpload", "The upload was aborted.");
+    const write = this.writePart(bucket, uploadId, partNumber, content);
+    let running = this.partWrites.get(uploadId);
+    if (!running) this.partWrites.set(uploadId, (running = new Set()));
+    running.add(write);
+    try {
+      return await write;
+    } finally {
+      running.delete(write);
+      if (running.size === 0 && this.partWrites.get(uploadId) === running) this.partWrites.delete(uploadId);
+    }
+  }
+
+  private async writePart(bucket: string, uploadId: string, partNumber: number | string, content: Readable): Promise<{ size: number; md5: string }> {
     const uploadDir = join(this.getResourcePath(bucket, undefined, "uploads"), uploadId);
     const partPath = join(uploadDir, String(partNumber));
     // The parts a completion reads stay as it found them.
@@ -281,7 +302,22 @@ export class WholeFileStore extends FilesystemStore {
       const owner = await readFile(join(folder, "key"), "utf8").catch(() => null);
       if (owner !== key) return false;
     }
-    await rm(folder, { recursive: true, force: true });
+    // A part still being written would put its files back into the folder as it is removed: new
+    // parts are refused, and the ones under way end (whole, cut short, or failed) before it goes.
+    // One whose sender stalls is not waited for past DROP_WAIT_MS.
+    this.dropping.add(uploadId);
+    try {
+      const running = [...(this.partWrites.get(uploadId) ?? [])];
+      if (running.length) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, DROP_WAIT_MS)));
+        await Promise.race([Promise.allSettled(running), waited]);
+        clearTimeout(timer);
+      }
+      await rm(folder, { recursive: true, force: true });
+    } finally {
+      this.dropping.delete(uploadId);
+    }
     return true;
   }
 

@@ -193,6 +193,28 @@ describe("the store's parts", () => {
     expect(existsSync(folder)).toBe(false);
   });
 
+  it.each([
+    { name: "in its place", plan: true },
+    { name: "kept apart", plan: false },
+  ])("drops an upload once the part under way has ended, refusing parts meanwhile, so none is left behind ($name)", async ({ plan }) => {
+    const id = randomBytes(16).toString("hex");
+    await store.initiateUpload(bucket, key, id, { "content-type": "application/octet-stream" });
+    if (plan) await store.planUpload(bucket, id, 8, 4);
+    const folder = join(store.getResourcePath(bucket, undefined, "uploads"), id);
+    const arriving = body(4);
+    const write = store.putPart(bucket, id, 1, arriving);
+    arriving.write("a");
+    await new Promise((r) => setTimeout(r, 50));
+    const drop = store.dropUpload(bucket, key, id);
+    await new Promise((r) => setTimeout(r, 50));
+    await expect(store.putPart(bucket, id, 2, body(4).end("efgh") as never)).rejects.toMatchObject({ code: "NoSuchUpload" });
+    expect(existsSync(folder)).toBe(true);
+    arriving.end("bcd");
+    await expect(write).resolves.toMatchObject({ size: 4 });
+    expect(await drop).toBe(true);
+    expect(existsSync(folder)).toBe(false);
+  });
+
   it("forgets a part in place once a write over it is cut short", async () => {
     const again = "fedcba9876543210fedcba9876543210";
     await store.initiateUpload(bucket, key, again, { "content-type": "application/octet-stream" });
