@@ -14,7 +14,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["{protocol,host,bridge,ai-service,scripts}/**/*.test.ts"],
+          include: ["{protocol,host,bridge,ai-service,scripts,e2e}/**/*.test.ts"],
           exclude: ["**/node_modules/**", browserTests, x11Tests],
           testTimeout: 20_000,
         },

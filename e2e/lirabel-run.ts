@@ -6,13 +6,14 @@
 // Run: npx vitest run --project browser e2e/ (the project's setup builds the pages).
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { createConnection, createServer, type AddressInfo } from "node:net";
+import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Dialog, type Page } from "playwright-core";
 import { dataPaths } from "@lirabel/protocol/paths";
 import { findChromium } from "../host/src/adapters/chromium/find-chromium";
+import { freePort } from "./free-port";
 import { testPagesDist } from "../pages/testing/build-pages";
 
 export const REPO = fileURLToPath(new URL("..", import.meta.url));
@@ -92,15 +93,6 @@ function cpuTicks(pids: number[]): number {
   }
   return ticks;
 }
-
-export const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-    s.on("error", reject);
-  });
 
 const accepts = (port: number) =>
   new Promise<boolean>((resolve) => {

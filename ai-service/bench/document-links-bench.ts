@@ -8,12 +8,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import https from "node:https";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { issueCredentials } from "@lirabel/protocol/credentials";
 import { pdfOf } from "../src/test-pdf";
+import { freePort } from "../../e2e/free-port";
 
 const HERE = fileURLToPath(new URL("../../", import.meta.url));
 const SECRET = "document-links-bench";
@@ -23,13 +23,6 @@ const LINKS = 4;
 const GOAL_MB = 400;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const freePort = () =>
-  new Promise<number>((done) => {
-    const server = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
 const rssMb = (pid: number) => {
   try {
     return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) / 1024;

@@ -7,25 +7,18 @@
 // is bounded in bytes and time.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import { createServer, connect, type Socket } from "node:net";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { openSync } from "node:fs";
+import { freePort } from "../../e2e/free-port";
 
 const HERE = fileURLToPath(new URL("../../", import.meta.url));
 const GOAL = { rssMb: 150, logMb: 1 };
 const REGISTER_ALL = ["ON_HARDWARE_CONNECT", "ON_AUTH_SUCCESS", "ON_VOICE_DATA", "ON_HARDWARE_DISCONNECT", "ON_AI_BUTTON_EVENT"]
   .map((e) => `REGISTER_CALLBACK,${e},`)
   .join("");
-
-const freePort = () =>
-  new Promise<number>((done) => {
-    const server = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -1,6 +1,5 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,18 +11,10 @@ import { FakeHost, REGISTER_ALL } from "./testing/fake-host";
 import { bridgeFiles } from "./settings";
 import { runtimeFile } from "./runtime-file";
 import { startVirtualDisplay } from "../../scripts/xvfb";
+import { freePort } from "../../e2e/free-port";
 
 const repo = fileURLToPath(new URL("../../", import.meta.url));
 const launcher = join(repo, "resources/server/lirabel-bridge");
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitFor(test: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
   const until = Date.now() + timeoutMs;

@@ -13,7 +13,6 @@
 // Note: the cold runs rebuild this checkout's pages/dist.
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -21,6 +20,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { findChromium } from "../src/adapters/chromium/find-chromium";
 import { BUILD_HASH_FILE } from "../../scripts/pages-build";
+import { freePort } from "../../e2e/free-port";
 
 const REPO = fileURLToPath(new URL("../..", import.meta.url));
 const runsArg = process.argv.indexOf("--runs");
@@ -29,13 +29,6 @@ const COLD_RUNS = Math.max(1, Math.min(RUNS, 3));
 const GOAL = { warmMs: 3_000, secondMs: 1_000 };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);

@@ -2,7 +2,6 @@
 // the watchdog through its launcher, on free ports and a temporary data folder.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startHost, type Host } from "./app";
@@ -15,14 +14,7 @@ import { linuxProcesses } from "./system/processes";
 import { REGISTERED_EVENTS } from "./bridge-client";
 import { loadDeviceSecret, verifyCredentials } from "@lirabel/protocol/credentials";
 import { dataPaths } from "@lirabel/protocol/paths";
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
+import { freePort } from "../../e2e/free-port";
 
 const until = async (check: () => boolean | Promise<boolean>, ms = 20_000) => {
   const end = Date.now() + ms;
