@@ -11,6 +11,7 @@ import { memoryLog } from "../../log";
 import { resolveResourcePaths } from "../../resource-paths";
 import { ChromiumShell, confirmMessageBoxes, type ChromiumWindow } from "./chromium-shell";
 import { findChromium } from "./find-chromium";
+import { freePort } from "../../../../e2e/free-port";
 
 let root: string;
 let shell: ChromiumShell;
@@ -422,10 +423,7 @@ describe("the browser profile", () => {
     writePages(pagesDir);
     const profileDir = join(root, "profile-data", "browser-profile");
     // The pages' origin is part of what the storage belongs to: the same port on every start.
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-    const port = (probe.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const port = await freePort();
     let first: ChromiumShell | null = await launch(profileDir, pagesDir, port);
     let second: ChromiumShell | null = null;
     try {
