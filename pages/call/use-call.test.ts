@@ -193,6 +193,19 @@ describe("voice call", () => {
     expect(t.sends).toEqual(["voice-call-exit-call", "close-voice-call-window"]);
   });
 
+  it.each([
+    ["the hang-up button", (t: ReturnType<typeof setUp>) => t.call.hangUp()],
+    ["the main window's hang-up", (t: ReturnType<typeof setUp>) => t.emit("main-exit-call")],
+    ["a short press", (t: ReturnType<typeof setUp>) => t.emit("ai-key-press")],
+  ])("after %s, the main window's answer and later presses or clicks hang up no more", (_, first) => {
+    const t = setUp();
+    first(t);
+    t.emit("main-exit-call");
+    t.emit("ai-key-press");
+    t.call.hangUp();
+    expect(t.sends).toEqual(["voice-call-exit-call", "close-voice-call-window"]);
+  });
+
   it("sizes the level bars by the packet's band", () => {
     expect(barHeights(1, () => 0)).toEqual([5, 5, 5]);
     expect(barHeights(20, () => 0.9)).toEqual([10, 10, 10]);

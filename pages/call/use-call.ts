@@ -92,6 +92,7 @@ export function useCall(roleIdQuery: unknown, services: CallServices) {
   let latestPacket = "";
   let levelTimer: ReturnType<typeof setInterval> | undefined;
   let ended = false;
+  let hungUp = false;
   /** The reply whose stream or speech the call is in; the others are over. */
   let currentReplyId = "";
   /** Replies that failed or were cancelled: never sent back as history. */
@@ -270,7 +271,14 @@ export function useCall(roleIdQuery: unknown, services: CallServices) {
     startTurn();
   }
 
+  /**
+   * A call ends once. The main window answers the exit with "main-exit-call",
+   * and that answer may arrive before the host has taken this window's close:
+   * hanging up again would tell the main window a second time.
+   */
   function hangUp() {
+    if (hungUp) return;
+    hungUp = true;
     services.send("voice-call-exit-call");
     services.send("close-voice-call-window");
   }
