@@ -30,6 +30,12 @@ for (const [name, [cmd, ...args]] of checks) {
   }
 }
 
+// --typecheck: the type checks alone.
+if (process.argv.includes("--typecheck")) {
+  console.log(`${passed} passed, ${failed} failed`);
+  process.exit(failed === 0 ? 0 : 1);
+}
+
 const out = mkdtempSync(join(tmpdir(), "lirabel-vitest-"));
 const report = join(out, "report.json");
 const extra = process.argv.slice(2);

@@ -12,7 +12,8 @@
 //    untimed 2 KB pieces.
 // --cases= picks the inputs (mixed, code, table, list); --rounds=N streams each input N times per
 // renderer, in turn, and shows the run of the median mean (a shared machine is noisy); --split=update
-// or --split=layout times only the renderer's update or only the layout after it. --profile adds where our renderer's time goes, by module, from a CPU profile; --renderers= picks
+// or --split=layout times only the renderer's update or only the layout after it; --by-block breaks our cost
+// on the mixed reply down by the kind of block each chunk writes into. --profile adds where our renderer's time goes, by module, from a CPU profile; --renderers= picks
 // the peers to run beside ours (by the start of their names); --baseline=<checkout> adds our renderer
 // as another checkout of the repository has it ("ours, before"), so a change is measured before
 // and after in one run.
@@ -46,6 +47,8 @@ const ROUNDS = Math.max(1, Number(process.argv.find((arg) => arg.startsWith("--r
 /** Times only the renderer's update, or only the forced layout after it, instead of both. */
 const SPLIT = process.argv.find((arg) => arg.startsWith("--split="))?.slice("--split=".length) ?? "";
 if (SPLIT && SPLIT !== "update" && SPLIT !== "layout") throw new Error(`--split= takes update or layout, not ${SPLIT}`);
+/** Breaks our renderer's cost on the mixed reply down by the kind of block each chunk writes into. */
+const BY_BLOCK = process.argv.includes("--by-block");
 const TIMED = SPLIT === "update" ? "the update alone" : SPLIT === "layout" ? "the forced layout alone" : "update + forced layout";
 
 interface Stats {
@@ -55,6 +58,8 @@ interface Stats {
   p95: number;
   max: number;
   longTasks: number;
+  /** Our renderer's chunks by the block they wrote into (--by-block): count, and total ms of updates and layouts. */
+  byBlock?: Record<string, { chunks: number; update: number; layout: number }>;
 }
 
 interface StreamPlan {
@@ -69,10 +74,10 @@ interface StreamPlan {
 
 /** Streams the plan into a fresh box and returns the statistics of each timed window. */
 function streamIn(page: Page, plan: StreamPlan): Promise<Stats[]> {
-  return page.evaluate(async ({ renderer, before, chunks, timed, windows, rate, split }) => {
+  return page.evaluate(async ({ renderer, before, chunks, timed, windows, rate, split, byBlock }) => {
     const { bench } = window;
     const box = bench.box();
-    const push = bench.RENDERERS[renderer as keyof typeof bench.RENDERERS](box);
+    const { push, dispose } = bench.RENDERERS[renderer as keyof typeof bench.RENDERERS](box);
     let shown = before;
     if (before) await push(before, before);
     void box.offsetHeight;
@@ -82,6 +87,13 @@ function streamIn(page: Page, plan: StreamPlan): Promise<Stats[]> {
     observer.observe({ entryTypes: ["longtask"] });
     const times: number[][] = Array.from({ length: windows }, () => []);
     const spans: Array<[number, number, number]> = [];
+    const blocks: NonNullable<Stats["byBlock"]> = {};
+    // The block a chunk wrote into: the last one of the reply (our renderer keeps blocks in segments).
+    const lastBlock = () => {
+      const last = box.lastElementChild;
+      const block = last?.classList.contains("md-seg") ? last.lastElementChild : last;
+      return !block ? "none" : block.tagName === "DIV" ? `div.${block.classList[0] ?? ""}` : block.tagName.toLowerCase();
+    };
     const began = performance.now();
     let tick = 0;
     for (let i = 0; i < chunks.length; i++) {
@@ -96,6 +108,12 @@ function streamIn(page: Page, plan: StreamPlan): Promise<Stats[]> {
       const pushed = performance.now();
       void box.offsetHeight; // layout is part of what a chunk costs
       const t1 = performance.now();
+      if (w >= 0 && byBlock) {
+        const entry = (blocks[lastBlock()] ??= { chunks: 0, update: 0, layout: 0 });
+        entry.chunks++;
+        entry.update += pushed - t0;
+        entry.layout += t1 - pushed;
+      }
       if (w >= 0) {
         times[w]!.push(split === "update" ? pushed - t0 : split === "layout" ? t1 - pushed : t1 - t0);
         spans.push([w, t0, t1]);
@@ -103,6 +121,7 @@ function streamIn(page: Page, plan: StreamPlan): Promise<Stats[]> {
     }
     await new Promise((resolve) => setTimeout(resolve, 150));
     observer.disconnect();
+    dispose();
     box.remove();
     // A long task belongs to the timed chunk it starts in, or to the wait right after it.
     const longTasks = Array.from({ length: windows }, () => 0);
@@ -113,9 +132,9 @@ function streamIn(page: Page, plan: StreamPlan): Promise<Stats[]> {
     return times.map((list, w) => {
       const sorted = [...list].sort((a, b) => a - b);
       const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
-      return { chunks: list.length, mean: list.reduce((a, b) => a + b, 0) / list.length, p50: q(0.5), p95: q(0.95), max: sorted.at(-1) ?? NaN, longTasks: longTasks[w]! };
+      return { chunks: list.length, mean: list.reduce((a, b) => a + b, 0) / list.length, p50: q(0.5), p95: q(0.95), max: sorted.at(-1) ?? NaN, longTasks: longTasks[w]!, ...(byBlock ? { byBlock: blocks } : {}) };
     });
-  }, { ...plan, rate: RATE, split: SPLIT });
+  }, { ...plan, rate: RATE, split: SPLIT, byBlock: BY_BLOCK && plan.renderer === OURS && plan.windows === 1 });
 }
 
 async function mixedPlan(page: Page, renderer: string, sizeKb: number): Promise<StreamPlan> {
@@ -267,6 +286,16 @@ async function main() {
       const row = SIZES_KB.map((s) => mixed.get(`${name}@${s}`)!);
       const vs = SIZES_KB.map((s) => (mixed.get(`${name}@${s}`)!.mean / mixed.get(`${OURS}@${s}`)!.mean).toFixed(1) + "×").join(" / ");
       console.log(col(name, 26) + row.map((r) => f(r.mean, 10)).join("") + row.map((r) => f(r.p95, 10)).join("") + String(row.reduce((a, r) => a + r.longTasks, 0)).padStart(12) + "  " + vs);
+    }
+
+    if (BY_BLOCK && SIZES_KB.length) {
+      console.log("\nOurs on the mixed reply, by the block each chunk writes into (chunks; mean ms of the update, of the layout; share of the time)");
+      for (const size of SIZES_KB) {
+        const byBlock = Object.entries(mixed.get(`${OURS}@${size}`)!.byBlock ?? {});
+        const total = byBlock.reduce((a, [, e]) => a + e.update + e.layout, 0);
+        console.log(`  ${size} KB: ` + byBlock.sort((a, b) => b[1].update + b[1].layout - a[1].update - a[1].layout)
+          .map(([kind, e]) => `${kind} ${e.chunks}; ${(e.update / e.chunks).toFixed(2)} + ${(e.layout / e.chunks).toFixed(2)}; ${((100 * (e.update + e.layout)) / total).toFixed(0)}%`).join(" | "));
+      }
     }
 
     console.log(`\nOne growing block: ms per chunk (${TIMED}) in the block's first ${EDGE / 1024} KB and its last ${EDGE / 1024} KB`);

@@ -13,22 +13,34 @@ import { growingCode, growingList, growingTable } from "./growing-blocks";
 /** Shows a reply that grows: `shown` is its whole text so far, `chunk` what just came. */
 export type Push = (shown: string, chunk: string) => void | Promise<void>;
 
+/**
+ * A renderer streaming into a box: `dispose` lets go of everything it made (a mounted app, its
+ * watchers), so nothing of one run is still alive, and costing time, in the runs after it.
+ */
+export interface Streaming {
+  push: Push;
+  dispose(): void;
+}
+
 enableKatex(() => import("katex"));
 disableMermaid();
 
 export const RENDERERS = {
   /** Our streaming renderer: update, then the DOM patch right away. */
-  ours(box: HTMLElement): Push {
+  ours(box: HTMLElement): Streaming {
     const renderer = createReplyRenderer(box);
-    return (shown) => {
-      renderer.update(shown);
-      renderer.flush();
+    return {
+      push(shown) {
+        renderer.update(shown);
+        renderer.flush();
+      },
+      dispose: () => renderer.destroy(),
     };
   },
-  "markstream-vue"(box: HTMLElement): Push {
+  "markstream-vue"(box: HTMLElement): Streaming {
     // Everything it would defer to later frames happens in the update, so the update is what it costs.
     const props = reactive({ content: "" });
-    createApp({
+    const app = createApp({
       render: () =>
         h(MarkdownRender, {
           content: props.content,
@@ -43,28 +55,35 @@ export const RENDERERS = {
           parseCoalesceMs: 0,
           nodeVirtual: false,
         }),
-    }).mount(box);
-    return (shown) => {
-      props.content = shown;
-      return nextTick();
+    });
+    app.mount(box);
+    return {
+      push(shown) {
+        props.content = shown;
+        return nextTick();
+      },
+      dispose: () => app.unmount(),
     };
   },
-  "streaming-markdown"(box: HTMLElement): Push {
+  "streaming-markdown"(box: HTMLElement): Streaming {
     const parser = smd.parser(smd.default_renderer(box));
-    return (_shown, chunk) => smd.parser_write(parser, chunk);
+    return { push: (_shown, chunk) => smd.parser_write(parser, chunk), dispose: () => smd.parser_end(parser) };
   },
-  "markdown-it, whole reply"(box: HTMLElement): Push {
+  "markdown-it, whole reply"(box: HTMLElement): Streaming {
     const parser = new MarkdownIt({ html: true, breaks: true, linkify: true });
-    return (shown) => {
-      box.innerHTML = parser.render(shown);
+    return {
+      push(shown) {
+        box.innerHTML = parser.render(shown);
+      },
+      dispose() {},
     };
   },
   /** The floor: raw text appended to one text node. */
-  "floor (text append)"(box: HTMLElement): Push {
+  "floor (text append)"(box: HTMLElement): Streaming {
     box.style.whiteSpace = "pre-wrap";
     const node = document.createTextNode("");
     box.append(node);
-    return (_shown, chunk) => node.appendData(chunk);
+    return { push: (_shown, chunk) => node.appendData(chunk), dispose() {} };
   },
 };
 
