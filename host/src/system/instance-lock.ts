@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, unlinkSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +8,26 @@ import type { InstanceLock } from "../ports";
 const SHOW_REQUEST = "show\n";
 /** sockaddr_un holds 108 bytes with its terminator. */
 const MAX_SOCKET_PATH = 100;
+
+/** The folder of the socket when neither the runtime folder nor the data folder can hold it. */
+function sharedTempFolder(): string {
+  return join(tmpdir(), `lirabel-${process.getuid?.() ?? "u"}`);
+}
+
+/**
+ * Makes the socket's folder. A folder of the shared temporary folder must be this user's own and
+ * closed to others: one that someone else made is refused rather than trusted.
+ */
+function makeSocketFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  if (folder !== sharedTempFolder()) return;
+  const stat = lstatSync(folder);
+  const uid = process.getuid?.();
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) {
+    throw new Error(`${folder} belongs to another user: the single-instance lock cannot be kept there`);
+  }
+  if ((stat.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+}
 
 /**
  * Where the lock's socket lives: the runtime folder when the session has
@@ -19,7 +39,7 @@ export function instanceSocketPath(data: string, env: NodeJS.ProcessEnv = proces
   const candidates = [
     env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, `lirabel-${tag}.sock`) : null,
     join(data, "instance.sock"),
-    join(tmpdir(), `lirabel-${process.getuid?.() ?? "u"}`, `${tag}.sock`),
+    join(sharedTempFolder(), `${tag}.sock`),
   ];
   return candidates.find((p): p is string => !!p && Buffer.byteLength(p) <= MAX_SOCKET_PATH)!;
 }
@@ -69,7 +89,7 @@ export function unixSocketInstanceLock(data: string, env: NodeJS.ProcessEnv = pr
   return {
     path,
     async acquire(onSecondInstance) {
-      mkdirSync(join(path, ".."), { recursive: true, mode: 0o700 });
+      makeSocketFolder(join(path, ".."));
       for (let attempt = 0; attempt < 3; attempt++) {
         const candidate = createServer((socket) => {
           let text = "";
@@ -85,6 +105,8 @@ export function unixSocketInstanceLock(data: string, env: NodeJS.ProcessEnv = pr
         });
         const error = await tryListen(candidate, path);
         if (!error) {
+          // Only this user may connect.
+          chmodSync(path, 0o600);
           server = candidate;
           return true;
         }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { autostartFile, xdgLoginItems } from "./login-items";
@@ -55,6 +55,50 @@ describe("single-instance lock", () => {
     expect(shown).toBe(1);
     await lock.release();
     expect(await instanceRunning(data, env)).toBe(false);
+  });
+
+  it.each([
+    ["the runtime folder", () => ({ XDG_RUNTIME_DIR: join(dir, "run") }), join("run")],
+    ["the data folder, with no runtime folder", () => ({}), join("data")],
+  ])("the socket in %s is closed to other users", async (_where, env, folder) => {
+    mkdirSync(join(dir, "run"), { mode: 0o700 });
+    const lock = unixSocketInstanceLock(join(dir, "data"), env());
+    expect(await lock.acquire(() => {})).toBe(true);
+    expect(lock.path.startsWith(join(dir, folder))).toBe(true);
+    expect(statSync(lock.path).mode & 0o777).toBe(0o600);
+    await lock.release();
+  });
+
+  describe("in the shared temporary folder (a data folder path too long for a socket)", () => {
+    const tmpBefore = process.env.TMPDIR;
+    const longData = () => join(dir, "d".repeat(120));
+    const shared = () => join(dir, `lirabel-${process.getuid!()}`);
+    beforeEach(() => {
+      process.env.TMPDIR = dir;
+    });
+    afterEach(() => {
+      if (tmpBefore === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = tmpBefore;
+    });
+
+    it("closes a folder of this user's that others could open", async () => {
+      mkdirSync(shared(), { mode: 0o777 });
+      chmodSync(shared(), 0o777);
+      const lock = unixSocketInstanceLock(longData(), {});
+      expect(await lock.acquire(() => {})).toBe(true);
+      expect(lock.path.startsWith(shared())).toBe(true);
+      expect(statSync(shared()).mode & 0o777).toBe(0o700);
+      expect(statSync(lock.path).mode & 0o777).toBe(0o600);
+      await lock.release();
+    });
+
+    it.skipIf(process.getuid?.() !== 0)("refuses a folder another user made there", async () => {
+      mkdirSync(shared(), { mode: 0o777 });
+      chmodSync(shared(), 0o777);
+      chownSync(shared(), 65534, 65534);
+      const lock = unixSocketInstanceLock(longData(), {});
+      await expect(lock.acquire(() => {})).rejects.toThrow("belongs to another user");
+    });
   });
 
   it("separate data folders hold separate locks", () => {
