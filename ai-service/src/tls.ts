@@ -19,7 +19,11 @@ export async function ensureCertificate(root: string): Promise<ServiceCertificat
   if (existsSync(paths.tlsCert) && existsSync(paths.tlsKey)) {
     const cert = readFileSync(paths.tlsCert, "utf8");
     const key = readFileSync(paths.tlsKey, "utf8");
-    if (isUsable(cert)) return { cert, key, pin: spkiPin(cert) };
+    if (isUsable(cert)) {
+      // An earlier version left it readable by everyone.
+      chmodSync(paths.tlsCert, 0o600);
+      return { cert, key, pin: spkiPin(cert) };
+    }
   }
   const now = new Date();
   const pems = await generate([{ name: "commonName", value: "127.0.0.1" }], {
@@ -44,7 +48,8 @@ export async function ensureCertificate(root: string): Promise<ServiceCertificat
   mkdirSync(paths.tlsDir, { recursive: true, mode: 0o700 });
   writeFileSync(paths.tlsKey, pems.private, { mode: 0o600 });
   chmodSync(paths.tlsKey, 0o600);
-  writeFileSync(paths.tlsCert, pems.cert, { mode: 0o644 });
+  writeFileSync(paths.tlsCert, pems.cert, { mode: 0o600 });
+  chmodSync(paths.tlsCert, 0o600);
   return { cert: pems.cert, key: pems.private, pin: spkiPin(pems.cert) };
 }
 
