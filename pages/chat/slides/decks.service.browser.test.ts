@@ -131,18 +131,32 @@ describe("slide decks", () => {
       await firstPoint.locator('[data-test="remove-point"]').first().click();
       await until(async () => (await stored()).catalogs[0].sub_catalog.length === firstPoints - 1, "the deleted point");
 
-      const grips = page.locator('[data-test="outline-chapter"] > .parent-move');
-      // A drag on a busy machine can be lost: it is repeated until the order has changed.
-      for (let attempt = 0; ; attempt++) {
-        await grips.nth(1).scrollIntoViewIfNeeded();
-        const from = (await grips.nth(1).boundingBox())!;
-        const to = (await grips.nth(0).boundingBox())!;
-        await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-        await page.mouse.down();
-        for (let i = 1; i <= 20; i++) await page.mouse.move(to.x + to.width / 2, from.y + ((to.y - from.y) * i) / 20 - 2);
-        await page.mouse.up();
+      const chapter = (id: string) => page.locator(`[data-test="outline-chapter"][data-id="${id}"]`);
+      const grip = (id: string) => page.locator(`[data-test="outline-chapter"][data-id="${id}"] > .parent-move`);
+      const shownOrder = () => page.locator('[data-test="outline-chapter"]').evaluateAll((rows) => rows.map((row) => row.getAttribute("data-id")));
+      // A drag on a busy machine can be lost: it is repeated until the order has changed, and only
+      // while the page does not show it changed already (its save may just be slow). The rows may
+      // still be moving after the deleted point, so a press that took hold of no chapter or of
+      // another one than the second is let go before anything moves, and tried again.
+      for (let drags = 0, presses = 0; drags < 4 && presses < 12; ) {
+        if ((await shownOrder())[0] !== before[1]) {
+          presses++;
+          await grip(before[1]!).scrollIntoViewIfNeeded();
+          const from = (await grip(before[1]!).boundingBox())!;
+          const to = (await grip(before[0]!).boundingBox())!;
+          await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+          await page.mouse.down();
+          if (!(await chapter(before[1]!).evaluate((row) => row.classList.contains("sortable-chosen")))) {
+            await page.mouse.up();
+            await page.waitForTimeout(200);
+            continue;
+          }
+          for (let i = 1; i <= 20; i++) await page.mouse.move(to.x + to.width / 2, from.y + ((to.y - from.y) * i) / 20 - 2);
+          await page.mouse.up();
+        }
+        drags++;
         const moved = await until(async () => (await chapterIds())[0] === before[1], "the dragged chapter first", 5_000).catch(() => false);
-        if (moved || attempt >= 3) break;
+        if (moved) break;
       }
       expect((await chapterIds()).slice(0, 2)).toEqual([before[1], before[0]]);
 
