@@ -66,16 +66,19 @@ describe("bridge watchdog", () => {
     // a slow pass far enough away that a busy machine cannot reach it by accident
     const { dog, processes } = watchdog(new FakeProcesses(), 3_000);
     bridgeComesUp(processes, 321);
-    const pass = vi.spyOn(dog, "startServer");
+    // A pass that takes longer than the fast period, as on a busy machine: the ticks meanwhile
+    // join it. Each pass reads the bridge's command line once.
+    processes.commandLineDelayMs = FAST * 3;
+    const passes = vi.spyOn(processes, "commandLine");
     dog.start();
     await vi.waitFor(() => expect(dog.seenRunning).toBe(true), { timeout: 2_000 });
-    expect(pass).toHaveBeenCalledTimes(1);
+    expect(passes).toHaveBeenCalledTimes(1);
     // the fast timer has stopped: no pass for many of its periods
     await sleep(FAST * 8);
-    expect(pass).toHaveBeenCalledTimes(1);
+    expect(passes).toHaveBeenCalledTimes(1);
     expect(processes.spawned).toEqual([]);
     // the slow timer goes on
-    await vi.waitFor(() => expect(pass).toHaveBeenCalledTimes(2), { timeout: 6_000 });
+    await vi.waitFor(() => expect(passes).toHaveBeenCalledTimes(2), { timeout: 6_000 });
     dog.stop();
   });
 
