@@ -57,21 +57,19 @@ describe("test ports", () => {
   });
 
   it("are never handed to two processes at once, and are free again once a process is killed", async () => {
-    const low = 20_000 + Math.floor(Math.random() * 12_000);
+    // Below the ports every test takes from, so that no other test process holds one of these.
+    const low = 10_000 + Math.floor(Math.random() * 9_000);
     const holders = await Promise.all([takeInChild(8, low, low + 30), takeInChild(8, low, low + 30), takeInChild(8, low, low + 30)]);
     const all = holders.flatMap((h) => h.ports);
     expect(new Set(all).size).toBe(all.length);
     for (const port of all) expect(port >= low && port < low + 30).toBe(true);
     await Promise.all(holders.map((h) => h.kill()));
     // Given back: this process can now take every one of them.
-    const again = [];
-    for (let i = 0; i < 30; i++) again.push(await freePort({ low, high: low + 30 }));
-    expect(new Set(again).size).toBe(30);
-    expect(again).toEqual(expect.arrayContaining(all));
+    for (const port of all) expect(await freePort({ low: port, high: port + 1 })).toBe(port);
   }, 30_000);
 
   it("pass over a port something listens on", async () => {
-    const low = 20_000 + Math.floor(Math.random() * 12_000);
+    const low = 10_000 + Math.floor(Math.random() * 9_000);
     const busy = createServer();
     await new Promise<void>((resolve) => busy.listen(low, "127.0.0.1", () => resolve()));
     try {

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { dataPaths } from "@lirabel/protocol/paths";
 import { multipartFolder } from "./object-store";
 import { WholeFileStore } from "./store-files";
@@ -206,7 +206,9 @@ describe("the store's parts", () => {
     arriving.write("a");
     await new Promise((r) => setTimeout(r, 50));
     const drop = store.dropUpload(bucket, key, id);
-    await new Promise((r) => setTimeout(r, 50));
+    // The drop refuses new parts once it has read whose upload it is (a file read, slow when the
+    // machine is busy).
+    await vi.waitFor(() => expect((store as unknown as { dropping: Set<string> }).dropping.has(id)).toBe(true), { timeout: 5_000 });
     await expect(store.putPart(bucket, id, 2, body(4).end("efgh") as never)).rejects.toMatchObject({ code: "NoSuchUpload" });
     expect(existsSync(folder)).toBe(true);
     arriving.end("bcd");
