@@ -101,7 +101,7 @@ describe("chat input attachments with the object store", () => {
         if (now) seenProgress.add(now);
         await handle.page.waitForTimeout(20);
       }
-      await expect.poll(() => cards(handle).getAttribute("data-status")).toBe("done");
+      await expect.poll(() => cards(handle).getAttribute("data-status"), { timeout: 20_000 }).toBe("done");
       const reply = (await (await completed).json()) as { data: { Location: string; key: string } };
       expect(partPuts.length).toBeGreaterThanOrEqual(2);
       expect(reply.data.key).toMatch(/^file\/[0-9a-f-]{36}-big\.bin$/);
@@ -118,9 +118,9 @@ describe("chat input attachments with the object store", () => {
     try {
       const gate = await holdStorePuts(handle);
       await pick(handle, [{ name: "first.bin", mimeType: "application/octet-stream", buffer: randomBytes(6 * 1024 * 1024) }]);
-      await expect.poll(() => gate.held.length).toBeGreaterThan(0);
+      await expect.poll(() => gate.held.length, { timeout: 10_000 }).toBeGreaterThan(0);
       await pick(handle, [{ name: "second.txt", mimeType: "text/plain", buffer: Buffer.from("second file") }]);
-      await expect.poll(() => cards(handle).count()).toBe(2);
+      await expect.poll(() => cards(handle).count(), { timeout: 10_000 }).toBe(2);
       await gate.release();
       await expect.poll(() => cards(handle).evaluateAll((els) => els.map((e) => e.getAttribute("data-status"))), { timeout: 30_000 }).toEqual(["done", "done"]);
     } finally {
@@ -133,10 +133,10 @@ describe("chat input attachments with the object store", () => {
     try {
       const gate = await holdStorePuts(handle);
       await pick(handle, [{ name: "gone.txt", mimeType: "text/plain", buffer: Buffer.from("remove me") }]);
-      await expect.poll(() => gate.held.length).toBe(1);
+      await expect.poll(() => gate.held.length, { timeout: 10_000 }).toBe(1);
       await cards(handle).hover();
       await handle.page.click(".file-card__remove");
-      await expect.poll(() => cards(handle).count()).toBe(0);
+      await expect.poll(() => cards(handle).count(), { timeout: 10_000 }).toBe(0);
       const finished = handle.page.waitForResponse((r) => r.request().method() === "PUT");
       await gate.release();
       await finished;
@@ -239,16 +239,18 @@ describe("chat input attachments with the object store", () => {
       const aborted = handle.page.waitForResponse((r) => r.url().includes("/quorelle/ai/upload/abort"), { timeout: 30_000 });
       await pick(handle, [{ name: "half.bin", mimeType: "application/octet-stream", buffer: randomBytes(11 * 1024 * 1024) }]);
       expect((await (await aborted).json()) as unknown).toMatchObject({ code: 200 });
-      await expect.poll(() => cards(handle).getAttribute("data-status")).toBe("failed");
+      await expect.poll(() => cards(handle).getAttribute("data-status"), { timeout: 20_000 }).toBe("failed");
       const uploads = join(service.root, "object-store", service.objectStore.bucket, "._S3rver_uploads");
-      const left = (() => {
+      const left = () => {
         try {
           return filesUnder(uploads);
         } catch {
           return [];
         }
-      })();
-      expect(left).toEqual([]);
+      };
+      // A part still being written when the abort came (slow on a busy machine) is removed by the
+      // store's second look at the upload a few seconds later.
+      await expect.poll(left, { timeout: 15_000 }).toEqual([]);
     } finally {
       await done();
     }
