@@ -107,6 +107,8 @@ describe("voice input", () => {
     await flush();
     expect(f.control.active.value).toBe(true);
     for (let i = 0; i < 27; i++) f.block();
+    // Each packet is encoded on its way out, which a busy machine can take a while over.
+    await vi.waitFor(() => expect(f.sent("send-audio")).toHaveLength(2), { timeout: 5_000 });
     await settle();
     expect(f.sent("send-audio")).toHaveLength(2);
     const wav = Uint8Array.from(atob(String(f.sent("send-audio")[0].args[0])), (c) => c.charCodeAt(0));
