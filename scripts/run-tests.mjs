@@ -30,11 +30,14 @@ for (const [name, [cmd, ...args]] of checks) {
   }
 }
 
-// --typecheck: the type checks alone.
-if (process.argv.includes("--typecheck")) {
+/** The closing line, and an exit code that is non-zero on any failure. */
+function finish() {
   console.log(`${passed} passed, ${failed} failed`);
   process.exit(failed === 0 ? 0 : 1);
 }
+
+// --typecheck: the type checks alone.
+if (process.argv.includes("--typecheck")) finish();
 
 const out = mkdtempSync(join(tmpdir(), "lirabel-vitest-"));
 const report = join(out, "report.json");
@@ -58,5 +61,4 @@ try {
 }
 rmSync(out, { recursive: true, force: true });
 
-console.log(`${passed} passed, ${failed} failed`);
-process.exit(failed === 0 ? 0 : 1);
+finish();

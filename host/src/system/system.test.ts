@@ -58,8 +58,8 @@ describe("single-instance lock", () => {
   });
 
   it.each([
-    ["the runtime folder", () => ({ XDG_RUNTIME_DIR: join(dir, "run") }), join("run")],
-    ["the data folder, with no runtime folder", () => ({}), join("data")],
+    ["the runtime folder", () => ({ XDG_RUNTIME_DIR: join(dir, "run") }), "run"],
+    ["the data folder, with no runtime folder", () => ({}), "data"],
   ])("the socket in %s is closed to other users", async (_where, env, folder) => {
     mkdirSync(join(dir, "run"), { mode: 0o700 });
     const lock = unixSocketInstanceLock(join(dir, "data"), env());
