@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomBytes } from "node:crypto";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Request, Route } from "playwright-core";
 import type { Harness, PageHandle } from "../../testing/harness";
@@ -236,14 +236,21 @@ describe("chat input attachments with the object store", () => {
           ? route.fulfill({ status: 403, body: "<Error><Code>AccessDenied</Code></Error>" })
           : route.continue(),
       );
+      const signed = handle.page.waitForResponse((r) => r.url().includes("/quorelle/ai/upload/sign"), { timeout: 30_000 });
       const aborted = handle.page.waitForResponse((r) => r.url().includes("/quorelle/ai/upload/abort"), { timeout: 30_000 });
       await pick(handle, [{ name: "half.bin", mimeType: "application/octet-stream", buffer: randomBytes(11 * 1024 * 1024) }]);
+      const { uploadId } = ((await (await signed).json()) as { data: { uploadId: string } }).data;
+      expect(uploadId).toMatch(/^[0-9a-f]+$/);
       expect((await (await aborted).json()) as unknown).toMatchObject({ code: 200 });
       await expect.poll(() => cards(handle).getAttribute("data-status"), { timeout: 20_000 }).toBe("failed");
+      // This upload's own folder: an earlier test's page closed mid-upload leaves its upload for
+      // the store to keep, which is not this one's to answer for.
       const uploads = join(service.root, "object-store", service.objectStore.bucket, "._S3rver_uploads");
+      expect(existsSync(uploads)).toBe(true);
+      const folder = join(uploads, uploadId);
       const left = () => {
         try {
-          return filesUnder(uploads);
+          return filesUnder(folder);
         } catch {
           return [];
         }
