@@ -1,0 +1,151 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startVirtualDisplay, wildcardAuthority, type VirtualDisplay } from "../../scripts/xvfb";
+import { cookieFor, displayAnswers, setupRequest, watchDisplay, x11SocketPath } from "./display-watch";
+
+/** One entry of an authority file. */
+function entry(family: number, address: string, number: string, name: string, data: Buffer): Buffer {
+  const field = (value: Buffer) => {
+    const length = Buffer.alloc(2);
+    length.writeUInt16BE(value.length);
+    return Buffer.concat([length, value]);
+  };
+  const head = Buffer.alloc(2);
+  head.writeUInt16BE(family);
+  return Buffer.concat([head, field(Buffer.from(address)), field(Buffer.from(number)), field(Buffer.from(name)), field(data)]);
+}
+
+const COOKIE = "MIT-MAGIC-COOKIE-1";
+const LOCAL = 256;
+const WILD = 0xffff;
+const INTERNET = 0;
+const a = Buffer.alloc(16, 0xa1);
+const b = Buffer.alloc(16, 0xb2);
+
+describe("cookieFor", () => {
+  it.each([
+    ["a wild entry for every number", [entry(WILD, "", "", COOKIE, a)], "7", a],
+    ["this host's entry for the number", [entry(LOCAL, "box", "8", COOKIE, b), entry(LOCAL, "box", "7", COOKIE, a)], "7", a],
+    ["this host's entry for every number", [entry(LOCAL, "box", "", COOKIE, a)], "12", a],
+    ["the first entry that applies", [entry(LOCAL, "box", "7", COOKIE, a), entry(WILD, "", "", COOKIE, b)], "7", a],
+    ["past another host's entry", [entry(LOCAL, "other", "7", COOKIE, b), entry(WILD, "", "7", COOKIE, a)], "7", a],
+    ["past a network address's entry", [entry(INTERNET, "\x7f\0\0\x01", "7", COOKIE, b), entry(LOCAL, "box", "7", COOKIE, a)], "7", a],
+    ["past another kind of authorisation", [entry(LOCAL, "box", "7", "XDM-AUTHORIZATION-1", b), entry(LOCAL, "box", "7", COOKIE, a)], "7", a],
+    ["none for another number", [entry(LOCAL, "box", "70", COOKIE, a)], "7", null],
+    ["none for another host", [entry(LOCAL, "other", "7", COOKIE, a)], "7", null],
+    ["none in an empty file", [], "7", null],
+  ])("%s", (_case, entries, number, cookie) => {
+    expect(cookieFor(Buffer.concat(entries), number, "box")).toEqual(cookie);
+  });
+
+  it("gives nothing for a file cut short, and does not read past its end", () => {
+    const whole = entry(LOCAL, "box", "7", COOKIE, a);
+    for (let cut = 1; cut < whole.length; cut++) expect(cookieFor(whole.subarray(0, cut), "7", "box")).toBeNull();
+  });
+});
+
+describe("setupRequest", () => {
+  it("asks for protocol 11.0 in little-endian order, its name and cookie padded to four bytes", () => {
+    const request = setupRequest(a);
+    expect([...request.subarray(0, 12)]).toEqual([0x6c, 0, 11, 0, 0, 0, 18, 0, 16, 0, 0, 0]);
+    expect(request.subarray(12, 30).toString()).toBe(COOKIE);
+    expect([...request.subarray(30, 32)]).toEqual([0, 0]);
+    expect(request.subarray(32)).toEqual(a);
+    expect([...setupRequest(null)]).toEqual([0x6c, 0, 11, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+  });
+});
+
+/** An X server stand-in on the abstract socket of a display number nothing else uses. */
+async function fakeServer(answer: number): Promise<{ display: string; requests: Buffer[]; clients: Socket[]; server: Server }> {
+  const requests: Buffer[] = [];
+  const clients: Socket[] = [];
+  const server = createServer((socket) => {
+    clients.push(socket);
+    socket.on("error", () => {});
+    socket.once("data", (request: Buffer) => {
+      requests.push(request);
+      socket.write(Buffer.from([answer, 0, 11, 0, 0, 0, 0, 0]));
+    });
+  });
+  for (;;) {
+    const number = 5000 + Math.floor(Math.random() * 4000);
+    const listening = await new Promise<boolean>((resolve) => {
+      server.once("error", () => resolve(false));
+      server.listen(`\0${x11SocketPath(`:${number}`)}`, () => resolve(true));
+    });
+    if (listening) return { display: `:${number}`, requests, clients, server };
+  }
+}
+
+const closeServer = (server: Server) => new Promise<void>((resolve) => server.close(() => resolve()));
+
+describe("watchDisplay", () => {
+  const cleanups: Array<() => unknown> = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  it("holds a connection set up with the display's cookie, and tells at once when the server drops it", async () => {
+    const fake = await fakeServer(1);
+    cleanups.push(() => closeServer(fake.server));
+    let gone = 0;
+    const stop = watchDisplay(fake.display, () => gone++, { intervalMs: 60_000, authorityFile: "/nonexistent" });
+    cleanups.push(stop);
+    await expect.poll(() => fake.requests.length).toBe(1);
+    expect(fake.requests[0]).toEqual(setupRequest(null));
+    // The display still answers: only the drop of the held connection says it ended.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(gone).toBe(0);
+    fake.clients[0]!.destroy();
+    await expect.poll(() => gone, { timeout: 2_000 }).toBe(1);
+  });
+
+  it("looks at a display that refuses the connection until it stops answering", async () => {
+    const fake = await fakeServer(0);
+    let gone = 0;
+    const stop = watchDisplay(fake.display, () => gone++, { intervalMs: 50, authorityFile: "/nonexistent" });
+    cleanups.push(stop);
+    await expect.poll(() => fake.requests.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(gone).toBe(0);
+    await closeServer(fake.server);
+    await expect.poll(() => gone, { timeout: 2_000 }).toBe(1);
+  });
+
+  it("tells nothing once stopped", async () => {
+    const fake = await fakeServer(1);
+    cleanups.push(() => closeServer(fake.server));
+    let gone = 0;
+    const stop = watchDisplay(fake.display, () => gone++, { intervalMs: 50, authorityFile: "/nonexistent" });
+    await expect.poll(() => fake.clients.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    stop();
+    for (const client of fake.clients) client.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(gone).toBe(0);
+  });
+
+  it("counts a display ended even when another X server takes its number at once", async () => {
+    const display: VirtualDisplay = await startVirtualDisplay("320x240x24");
+    cleanups.push(() => display.stop());
+    let gone = 0;
+    let held: boolean | undefined;
+    const stop = watchDisplay(display.display, () => gone++, { authorityFile: display.authFile, onWatching: (how) => (held = how) });
+    cleanups.push(stop);
+    await expect.poll(() => held, { timeout: 10_000 }).toBe(true);
+    await display.stop();
+    const folder = mkdtempSync(join(tmpdir(), "lirabel-display-watch-"));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    writeFileSync(join(folder, "Xauthority"), wildcardAuthority(randomBytes(16)), { mode: 0o600 });
+    const next: ChildProcess = spawn("Xvfb", [display.display, "-nolisten", "tcp", "-auth", join(folder, "Xauthority")], { stdio: "ignore" });
+    cleanups.push(() => next.kill("SIGKILL"));
+    const path = x11SocketPath(display.display)!;
+    await expect.poll(() => displayAnswers(path), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => gone, { timeout: 5_000 }).toBe(1);
+  });
+});
