@@ -29,31 +29,36 @@ function findOnDisplay(name: string, display: string): number | null {
   return null;
 }
 
-/** CPU time the process has used so far, in clock ticks. */
-function cpuTicks(pid: number): number | null {
+/**
+ * CPU time the process has used so far, in clock ticks, and whether it is
+ * asleep (not running, nor waiting for a processor).
+ */
+function cpuTicks(pid: number): { ticks: number; asleep: boolean } | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return Number(fields[11]) + Number(fields[12]);
+    return { ticks: Number(fields[11]) + Number(fields[12]), asleep: fields[0] === "S" };
   } catch {
     return null;
   }
 }
 
 /**
- * Waits until the selection sits idle waiting for the pointer: its CPU time
- * stays the same for a while, so it has set itself up and grabbed the pointer.
+ * Waits until the selection sits idle waiting for the pointer: asleep, with
+ * its CPU time the same for a while, so it has set itself up and grabbed the
+ * pointer. On a busy machine a process still setting up may get no processor
+ * for a while: its time stands still too, but it is not asleep.
  */
 async function waitUntilIdle(pid: number, quietMs = 400, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  let last = cpuTicks(pid);
+  let last = cpuTicks(pid)?.ticks;
   let quietSince = Date.now();
   while (Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const now = cpuTicks(pid);
-    if (now === null) return;
-    if (now !== last) {
-      last = now;
+    const sample = cpuTicks(pid);
+    if (sample === null) return;
+    if (!sample.asleep || sample.ticks !== last) {
+      last = sample.ticks;
       quietSince = Date.now();
     } else if (Date.now() - quietSince >= quietMs) {
       return;
@@ -141,17 +146,19 @@ describe.skipIf(!haveTools)("the capture program on an X display", () => {
   async function dragCapture() {
     const r = rig();
     const done = r.capture.capture();
-    await waitUntilIdle(await waitFor(() => findOnDisplay("slop", display), "the selection"));
+    const slop = await waitFor(() => findOnDisplay("slop", display), "the selection");
+    await waitUntilIdle(slop);
     expect(r.main.minimized).toBe(true);
     expect(r.call).toMatchObject({ minimized: true, alwaysOnTop: false });
     // The selection takes the pointer only once it has grabbed it; on a busy machine a drag may come too early.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     await untilSettled(done, async () => {
-      await xdotool("mousemove", "100", "100");
-      await xdotool("mousedown", "1");
-      await xdotool("mousemove", "200", "150");
-      await xdotool("mousemove", "300", "250");
-      await xdotool("mouseup", "1");
+      // Each step once the selection has taken in the one before: one that reads the pointer
+      // late, on a busy machine, would see the steps run together.
+      for (const step of [["mousemove", "100", "100"], ["mousedown", "1"], ["mousemove", "200", "150"], ["mousemove", "300", "250"], ["mouseup", "1"]]) {
+        await xdotool(...step);
+        await waitUntilIdle(slop, 150, 5_000);
+      }
     });
     expect(r.sent).toHaveLength(1);
     const [channel, address] = r.sent[0] as [string, string];
