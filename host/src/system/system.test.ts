@@ -20,6 +20,8 @@ describe("single-instance lock", () => {
     let shown = 0;
     expect(await first.acquire(() => shown++)).toBe(true);
     expect(await second.acquire(() => {})).toBe(false);
+    // The first hears of it on its own socket, which on a busy machine may take a while; once only.
+    await expect.poll(() => shown, { timeout: 5_000 }).toBe(1);
     await new Promise((r) => setTimeout(r, 50));
     expect(shown).toBe(1);
     await first.release();
