@@ -15,6 +15,8 @@ import { hasPythonBindings, PocketsphinxEngine, pocketsphinxArgs } from "./pocke
 import { ASR_PATH, type AsrResult } from "./socket";
 
 const SPOKEN = "hello world this is a test of speech recognition";
+// The recogniser runs for real, three at once: on a loaded machine a test takes many seconds.
+const RECOGNISER_MS = 45_000;
 
 let dir: string;
 let wavFile: string;
@@ -57,7 +59,7 @@ function stream(packets: Buffer[], count: number): Promise<AsrResult[]> {
     const timer = setTimeout(() => {
       ws.terminate();
       reject(new Error(`timed out with ${JSON.stringify(results)}`));
-    }, 15_000);
+    }, RECOGNISER_MS);
     ws.on("open", () => {
       ws.send('{"type":"start","format":"raw"}');
       for (const packet of packets) ws.send(JSON.stringify({ type: "data", data: packet.toString("base64"), format: "raw" }));
@@ -115,7 +117,7 @@ describe("speech recognition stream", () => {
       expect(partials.length).toBeGreaterThan(0);
       expect(results.findIndex((r) => !r.definite)).toBeLessThan(results.findIndex((r) => r.definite));
     }
-  });
+  }, RECOGNISER_MS + 15_000);
 
   it.concurrent("falls back to pocketsphinx_continuous, finals only, without the Python bindings", async () => {
     const expected = await recogniseDirectly();
@@ -131,10 +133,10 @@ describe("speech recognition stream", () => {
         }
       }, reject);
       session.write(pcm);
-      setTimeout(() => reject(new Error("no result")), 15_000);
+      setTimeout(() => reject(new Error("no result")), RECOGNISER_MS);
     });
     expect(results).toEqual(expected.map((text) => ({ text, definite: true })));
-  });
+  }, RECOGNISER_MS + 15_000);
 
   it("refuses the upgrade without a valid token", async () => {
     const status = await new Promise<number>((resolve, reject) => {
