@@ -1,5 +1,7 @@
+import { once } from "node:events";
 import { createWriteStream } from "node:fs";
 import { rm } from "node:fs/promises";
+import { finished } from "node:stream/promises";
 import { get, type RequestOptions } from "node:https";
 import type { IncomingMessage } from "node:http";
 
@@ -124,16 +126,16 @@ export async function downloadFeedFile(
     const length = Number(response.headers["content-length"]);
     const total = response.headers["content-length"] !== undefined && Number.isFinite(length) && length >= 0 ? length : undefined;
     const out = createWriteStream(file, { flags: "wx", mode: 0o600 });
-    const written = new Promise<void>((resolve, reject) => {
-      out.on("finish", resolve);
-      out.on("error", reject);
-    });
+    // A failed write is read from the stream itself (before each write, while waiting for it to
+    // take more, and at its end); it must not go unheard in between.
+    out.on("error", () => {});
     let received = 0;
     try {
       for await (const chunk of response as AsyncIterable<Buffer>) {
         received += chunk.length;
         if (total !== undefined && received > total) throw new Error(`${url.pathname} 比声明的长度 ${total} 字节更长`);
-        if (!out.write(chunk)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
+        if (out.errored) throw out.errored;
+        if (!out.write(chunk)) await once(out, "drain");
         onProgress({ received, total });
       }
       // A connection that ends early without an error still leaves the body short.
@@ -141,7 +143,10 @@ export async function downloadFeedFile(
       if (total !== undefined && received < total) throw new Error(`${url.pathname} 下载不完整: ${received} / ${total} 字节`);
     } catch (error) {
       response.destroy();
+      // A write still under way ends first (failing, as the stream is gone); the file is removed
+      // once the stream has let go of it.
       out.destroy();
+      await finished(out).catch(() => {});
       if (options.signal?.aborted) throw abortError();
       if (ending.error) throw ending.error;
       // The connection closed under the body.
@@ -151,7 +156,7 @@ export async function downloadFeedFile(
       throw error;
     }
     out.end();
-    await written;
+    await finished(out);
   } catch (error) {
     await rm(file, { force: true });
     throw error;
