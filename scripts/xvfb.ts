@@ -16,20 +16,25 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
+/** One Xauthority entry: the family of its address, the address, the display number, and the authorisation's name and data. */
+export function authorityEntry(family: number, address: string, number: string, name: string, data: Buffer): Buffer {
+  const field = (value: Buffer) => {
+    const length = Buffer.alloc(2);
+    length.writeUInt16BE(value.length);
+    return Buffer.concat([length, value]);
+  };
+  const head = Buffer.alloc(2);
+  head.writeUInt16BE(family);
+  return Buffer.concat([head, field(Buffer.from(address)), field(Buffer.from(number)), field(Buffer.from(name)), field(data)]);
+}
+
 /**
  * One Xauthority entry that holds for every display number of this machine's
  * local connections (family "wild", empty number), so it can be written
  * before Xvfb has chosen its number.
  */
 export function wildcardAuthority(cookie: Buffer): Buffer {
-  const field = (data: Buffer) => {
-    const length = Buffer.alloc(2);
-    length.writeUInt16BE(data.length);
-    return Buffer.concat([length, data]);
-  };
-  const family = Buffer.alloc(2);
-  family.writeUInt16BE(0xffff);
-  return Buffer.concat([family, field(Buffer.alloc(0)), field(Buffer.alloc(0)), field(Buffer.from("MIT-MAGIC-COOKIE-1")), field(cookie)]);
+  return authorityEntry(0xffff, "", "", "MIT-MAGIC-COOKIE-1", cookie);
 }
 
 /** Starts Xvfb and resolves once it accepts clients (it then writes its display number). */

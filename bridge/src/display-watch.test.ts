@@ -5,20 +5,8 @@ import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { startVirtualDisplay, wildcardAuthority, type VirtualDisplay } from "../../scripts/xvfb";
+import { authorityEntry as entry, startVirtualDisplay, wildcardAuthority, type VirtualDisplay } from "../../scripts/xvfb";
 import { cookieFor, displayAnswers, setupRequest, watchDisplay, x11SocketPath } from "./display-watch";
-
-/** One entry of an authority file. */
-function entry(family: number, address: string, number: string, name: string, data: Buffer): Buffer {
-  const field = (value: Buffer) => {
-    const length = Buffer.alloc(2);
-    length.writeUInt16BE(value.length);
-    return Buffer.concat([length, value]);
-  };
-  const head = Buffer.alloc(2);
-  head.writeUInt16BE(family);
-  return Buffer.concat([head, field(Buffer.from(address)), field(Buffer.from(number)), field(Buffer.from(name)), field(data)]);
-}
 
 const COOKIE = "MIT-MAGIC-COOKIE-1";
 const LOCAL = 256;

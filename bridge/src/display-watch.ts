@@ -11,10 +11,12 @@ function displayNumber(display: string | undefined): string | null {
   return /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display?.trim() ?? "")?.[1] ?? null;
 }
 
+const socketOf = (number: string) => `/tmp/.X11-unix/X${number}`;
+
 /** The local socket of an X display such as ":1" or "unix:1.0"; null for a remote or unknown one. */
 export function x11SocketPath(display: string | undefined): string | null {
   const number = displayNumber(display);
-  return number === null ? null : `/tmp/.X11-unix/X${number}`;
+  return number === null ? null : socketOf(number);
 }
 
 function accepts(path: string): Promise<boolean> {
@@ -137,8 +139,8 @@ export interface WatchOptions {
  */
 export function watchDisplay(display: string | undefined, onGone: () => void, options: WatchOptions = {}): () => void {
   const number = displayNumber(display);
-  const path = x11SocketPath(display);
-  if (number === null || !path) return () => {};
+  if (number === null) return () => {};
+  const path = socketOf(number);
   const intervalMs = options.intervalMs ?? 2_000;
   const authorityFile = options.authorityFile ?? (process.env.XAUTHORITY || join(homedir(), ".Xauthority"));
   const cookie = readCookie(authorityFile, number);
