@@ -81,20 +81,6 @@ describe("bridge protocol over TCP", () => {
     expect(auth.status).toBe("true");
   });
 
-  it("sends no event the connection did not register, but still answers its commands", async () => {
-    bridge = await startTestBridge();
-    const h = await host();
-    h.write("REGISTER_CALLBACK,ON_AUTH_SUCCESS,REGISTER_CALLBACK,NOT_AN_EVENT,");
-    await settle();
-    expect(bridge.device.press()).toEqual({ ok: true, sent: false });
-    expect(bridge.device.disconnect()).toMatchObject({ ok: true, sent: false });
-    expect(bridge.device.connect()).toMatchObject({ ok: true, sent: false });
-    h.write("CMD_GET_TOKEN,123,");
-    await h.waitForCount(2);
-    await settle();
-    expect(h.messages.map((m) => m.type)).toEqual(["CMD_GET_TOKEN", "ON_AUTH_SUCCESS"]);
-  });
-
   it("answers a token request with an acknowledgement and credentials the AI service accepts, never logging them", async () => {
     bridge = await startTestBridge();
     const h = await host();
@@ -162,12 +148,14 @@ describe("bridge protocol over TCP", () => {
     first.write(REGISTER_ALL);
     await first.waitForCount(1);
     const second = await host();
-    await first.waitForClose();
     await settle();
-    // Registrations belong to a connection: the new one has none yet.
-    expect(bridge.device.press().ok && bridge.device.press()).toEqual({ ok: true, sent: false });
+    // Until the new one has registered, the current host keeps its link.
+    expect(first.closed).toBe(false);
+    expect(bridge.device.press()).toEqual({ ok: true, sent: true });
+    await first.waitForCount(2);
     second.write(REGISTER_ALL);
     await second.waitForCount(1);
+    await first.waitForClose();
     bridge.device.press();
     expect((await second.waitForCount(2))[1]).toEqual(button(0, 0));
 
@@ -185,6 +173,7 @@ describe("typing commands", () => {
   it("types the decoded text with xdotool, argument by argument", async () => {
     bridge = await startTestBridge();
     const h = await host();
+    h.write(REGISTER_ALL);
     h.write("CMD_OUTPUT_TEXT_TO_APPLICATION,b2s=,");
     h.write(`CMD_OUTPUT_TEXT_TO_APPLICATION,${Buffer.from("-- 你好 $(rm -rf ~)").toString("base64")},`);
     await settle();
@@ -212,7 +201,7 @@ describe("typing commands", () => {
     async (argument) => {
       bridge = await startTestBridge();
       const h = await host();
-      h.write(`CMD_OUTPUT_TEXT_TO_APPLICATION,${argument},`);
+      h.write(REGISTER_ALL + `CMD_OUTPUT_TEXT_TO_APPLICATION,${argument},`);
       await settle();
       await bridge.typer.idle();
       expect(bridge.runs).toEqual([]);

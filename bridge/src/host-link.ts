@@ -1,7 +1,7 @@
 import { createServer, type AddressInfo, type Server, type Socket } from "node:net";
-import { BRIDGE_EVENT_TYPES, CommandStreamDecoder, encodeBridgeMessage, type BridgeCommand } from "@lirabel/protocol/bridge-frames";
+import { BRIDGE_EVENT_TYPES, CommandStreamDecoder, encodeBridgeMessage, HOST_REGISTRATION, type BridgeCommand } from "@lirabel/protocol/bridge-frames";
 import type { BridgeLog } from "./log-limiter";
-import { ownUid, tcpPeerUid, type TcpEnds } from "./peer-owner";
+import { ownUid, tcpPeerOwner, type TcpEnds } from "./peer-owner";
 
 /** Event types the host can register for. */
 export const EVENT_TYPES = BRIDGE_EVENT_TYPES;
@@ -23,26 +23,46 @@ export interface HostLinkLimits {
   dropAtBytes: number;
   /** How long a paused connection may go without reading before it is dropped. */
   stallMs: number;
+  /** Connections still owing their registration at most; a newer one closes the oldest. */
+  maxUnregistered?: number;
+  /** How long a new connection has for its registration. */
+  registrationMs?: number;
 }
 
-export const DEFAULT_LINK_LIMITS: HostLinkLimits = { pauseAtBytes: 256 * 1024, dropAtBytes: 4 * 1024 * 1024, stallMs: 5000 };
+export const DEFAULT_LINK_LIMITS: HostLinkLimits = {
+  pauseAtBytes: 256 * 1024,
+  dropAtBytes: 4 * 1024 * 1024,
+  stallMs: 5000,
+  maxUnregistered: 8,
+  registrationMs: 5000,
+};
+
+const REGISTRATION = Buffer.from(HOST_REGISTRATION);
 
 /**
  * Tells who may connect: by default only the bridge's own OS user. Returns
  * the reason for a refusal, or null.
  */
-export type PeerCheck = (ends: TcpEnds) => string | null;
+export type PeerCheck = (ends: TcpEnds, log: BridgeLog) => string | null;
 
-export const sameUserOnly: PeerCheck = (ends) => {
+export const sameUserOnly: PeerCheck = (ends, log) => {
   const own = ownUid();
   if (own === null) return null;
-  const peer = tcpPeerUid(ends);
-  if (peer === null) return "its owner could not be found";
-  return peer === own ? null : `it belongs to uid ${peer}`;
+  const peer = tcpPeerOwner(ends, log);
+  if ("refused" in peer) return peer.refused;
+  return peer.uid === own ? null : `it belongs to uid ${peer.uid}`;
 };
 
 /** Command names as they may appear in a log line. */
 export const printableName = (name: string) => (/^[A-Z0-9_]{1,64}$/.test(name) ? name : "(unreadable command)");
+
+/** A connection that has not yet sent the whole registration. */
+interface Newcomer {
+  socket: Socket;
+  /** How many bytes of the registration it has sent. */
+  matched: number;
+  timer: NodeJS.Timeout;
+}
 
 interface Link {
   socket: Socket;
@@ -56,14 +76,19 @@ interface Link {
 
 /**
  * The TCP side of the bridge: connections from the bridge's own user only;
- * one current host connection at a time (a new one replaces the old),
- * commands parsed as a stream, events sent only for the types that
- * connection registered. A host that does not read its messages is first
- * no longer read from, then dropped.
+ * a connection counts as the host's only once its first bytes are the host's
+ * registration, exactly; anything else (a browser's request, a TLS hello) is
+ * closed at its first wrong byte with nothing acted on. One current host
+ * connection at a time (a newly registered one replaces the old), commands
+ * parsed as a stream, events sent only for the types that connection
+ * registered. A host that does not read its messages is first no longer read
+ * from, then dropped.
  */
 export class HostLink {
   private server: Server | null = null;
   private current: Link | null = null;
+  /** Oldest first. */
+  private readonly newcomers: Newcomer[] = [];
 
   constructor(
     private readonly events: HostLinkEvents,
@@ -132,17 +157,65 @@ export class HostLink {
   private accept(socket: Socket): void {
     socket.on("error", (error) => this.log(`[bridge] host connection error: ${error.message}`, "host connection error"));
     // Nothing is read from or written to a connection before its owner is known.
-    const refusal = this.peerCheck({
-      peerAddress: socket.remoteAddress ?? "",
-      peerPort: socket.remotePort ?? 0,
-      localAddress: socket.localAddress ?? "",
-      localPort: socket.localPort ?? 0,
-    });
+    const refusal = this.peerCheck(
+      {
+        peerAddress: socket.remoteAddress ?? "",
+        peerPort: socket.remotePort ?? 0,
+        localAddress: socket.localAddress ?? "",
+        localPort: socket.localPort ?? 0,
+      },
+      this.log,
+    );
     if (refusal !== null) {
       this.log(`[bridge] connection from 127.0.0.1:${socket.remotePort} refused: ${refusal}; only this user may connect`, "connection refused");
       socket.resetAndDestroy();
       return;
     }
+    const limit = this.limits.maxUnregistered ?? DEFAULT_LINK_LIMITS.maxUnregistered!;
+    while (this.newcomers.length >= limit) this.dismiss(this.newcomers[0], `${limit} newer connections have not registered either`);
+    const newcomer: Newcomer = {
+      socket,
+      matched: 0,
+      timer: setTimeout(
+        () => this.dismiss(newcomer, "it did not register in time"),
+        this.limits.registrationMs ?? DEFAULT_LINK_LIMITS.registrationMs!,
+      ),
+    };
+    this.newcomers.push(newcomer);
+    const onData = (chunk: Buffer) => {
+      const wanted = REGISTRATION.length - newcomer.matched;
+      const head = chunk.subarray(0, wanted);
+      if (!head.equals(REGISTRATION.subarray(newcomer.matched, newcomer.matched + head.length))) {
+        this.dismiss(newcomer, "its first bytes are not the host's registration");
+        return;
+      }
+      newcomer.matched += head.length;
+      if (newcomer.matched < REGISTRATION.length) return;
+      socket.off("data", onData);
+      socket.off("close", onClose);
+      this.forget(newcomer);
+      this.adopt(socket, chunk.subarray(head.length));
+    };
+    const onClose = () => this.forget(newcomer);
+    socket.on("data", onData);
+    socket.on("close", onClose);
+    socket.resume();
+  }
+
+  private forget(newcomer: Newcomer): void {
+    clearTimeout(newcomer.timer);
+    const at = this.newcomers.indexOf(newcomer);
+    if (at >= 0) this.newcomers.splice(at, 1);
+  }
+
+  private dismiss(newcomer: Newcomer, reason: string): void {
+    this.forget(newcomer);
+    this.log(`[bridge] connection from 127.0.0.1:${newcomer.socket.remotePort} closed: ${reason}`, "connection closed unregistered");
+    newcomer.socket.destroy();
+  }
+
+  /** A connection that registered becomes the host's. */
+  private adopt(socket: Socket, rest: Buffer): void {
     const previous = this.current;
     const link: Link = { socket, registered: new Set(), decoder: new CommandStreamDecoder(), queue: [], next: 0, stall: null };
     this.current = link;
@@ -153,9 +226,7 @@ export class HostLink {
       previous.socket.destroy();
     }
     this.log(`[bridge] host connected from ${socket.remoteAddress}:${socket.remotePort}`, "host connected");
-    socket.on("data", (chunk) => {
-      if (this.current !== link) return;
-      const commands = link.decoder.push(chunk);
+    const take = (commands: BridgeCommand[]) => {
       if (link.next >= link.queue.length) {
         link.queue = commands;
         link.next = 0;
@@ -163,6 +234,9 @@ export class HostLink {
         for (const command of commands) link.queue.push(command);
       }
       this.pump(link);
+    };
+    socket.on("data", (chunk) => {
+      if (this.current === link) take(link.decoder.push(chunk));
     });
     socket.on("drain", () => {
       if (link.stall) clearTimeout(link.stall);
@@ -177,7 +251,7 @@ export class HostLink {
         this.log("[bridge] host disconnected", "host disconnected");
       }
     });
-    socket.resume();
+    take([...EVENT_TYPES.map((event) => ({ name: "REGISTER_CALLBACK", arg: event })), ...link.decoder.push(rest)]);
   }
 
   /** Handles queued commands while the host keeps up with the answers. */
@@ -217,6 +291,10 @@ export class HostLink {
   }
 
   close(): Promise<void> {
+    for (const newcomer of [...this.newcomers]) {
+      this.forget(newcomer);
+      newcomer.socket.destroy();
+    }
     if (this.current?.stall) clearTimeout(this.current.stall);
     this.current?.socket.destroy();
     this.current = null;

@@ -70,6 +70,13 @@ export function encodeBridgeCommand(name: string, arg: string): string {
 }
 
 /**
+ * What the host writes first on every connection: one registration per event
+ * type, in order. The bridge takes commands only from a connection that has
+ * sent exactly this.
+ */
+export const HOST_REGISTRATION = BRIDGE_EVENT_TYPES.map((event) => encodeBridgeCommand("REGISTER_CALLBACK", event)).join("");
+
+/**
  * Parses the host's command stream on the bridge side: commands arrive
  * back to back ("REGISTER_CALLBACK,A,REGISTER_CALLBACK,B,") and may be cut
  * anywhere between reads.
