@@ -81,6 +81,9 @@ async function main(): Promise<void> {
     console.error(`[bridge] cannot write where the device tool finds it: ${(error as Error).message}`);
   }
 
+  // Whatever way the bridge ends, no typing of it goes on after it.
+  process.on("exit", () => service.typer.stop());
+
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
 
 /** Longest text typed at once, in UTF-8 bytes. */
 export const MAX_TYPED_BYTES = 64 * 1024;
@@ -26,16 +27,63 @@ export function decodeTypedText(argument: string): DecodedText {
   }
 }
 
-/** Runs a program with arguments (never through a shell). */
-export type ProgramRunner = (file: string, args: string[], env: NodeJS.ProcessEnv) => Promise<void>;
+// Line breaks of any kind, a CR LF pair counting once.
+const LINE_BREAK = /\r\n|[\n\r\v\f\u0085\u2028\u2029]/g;
+// C0 and C1 controls and DEL: xdotool would press a key for some of them
+// (Return, Tab, Escape, BackSpace, Delete).
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 
-export const runProgram: ProgramRunner = (file, args, env) =>
+/**
+ * What is typed of a text: characters only, never a key that acts. A line
+ * break becomes a space, so words on two lines stay two words without a
+ * Return that would send or run what stands in the focused window; every
+ * other control character is left out.
+ */
+export function typeableText(text: string): string {
+  return text.replace(LINE_BREAK, " ").replace(CONTROL, "");
+}
+
+/** Characters typed by one xdotool run: an orphaned run cannot go on for long. */
+export const PIECE_CHARS = 64;
+
+/** A text in pieces of at most PIECE_CHARS characters, never cutting a surrogate pair. */
+export function pieces(text: string, size = PIECE_CHARS): string[] {
+  const out: string[] = [];
+  let piece = "";
+  let count = 0;
+  for (const char of text) {
+    piece += char;
+    if (++count === size) {
+      out.push(piece);
+      piece = "";
+      count = 0;
+    }
+  }
+  if (piece) out.push(piece);
+  return out;
+}
+
+/** Runs a program with arguments (never through a shell); `signal` ends it. */
+export type ProgramRunner = (file: string, args: string[], env: NodeJS.ProcessEnv, signal?: AbortSignal) => Promise<void>;
+
+// setpriv sets the parent-death signal before it becomes the program: a
+// bridge that is killed outright takes its typing with it.
+const SETPRIV = "/usr/bin/setpriv";
+
+export const runProgram: ProgramRunner = (file, args, env, signal) =>
   new Promise((resolve, reject) => {
-    execFile(file, args, { env, timeout: 120_000 }, (error, _stdout, stderr) => {
+    const [command, commandArgs] = existsSync(SETPRIV) ? [SETPRIV, ["--pdeathsig", "KILL", "--", file, ...args]] : [file, args];
+    // Not detached: the program stays in the bridge's process group.
+    execFile(command, commandArgs, { env, timeout: 120_000, signal, killSignal: "SIGKILL" }, (error, _stdout, stderr) => {
       if (!error) return resolve();
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return reject(error);
-      // execFile's own message repeats the arguments, which hold the user's text.
+      if ((error as NodeJS.ErrnoException).code === "ABORT_ERR") return reject(new Error(`${file} was stopped`));
       const detail = String(stderr).trim();
+      // setpriv reports a missing program itself, with its exit status 127.
+      if (command === SETPRIV && error.code === 127 && /No such file/i.test(detail)) {
+        return reject(Object.assign(new Error(`${file} not found`), { code: "ENOENT" }));
+      }
+      // execFile's own message repeats the arguments, which hold the user's text.
       const status = error.killed ? "timed out" : `exited with ${error.code ?? error.signal}`;
       reject(new Error(`${file} ${status}${detail ? `: ${detail}` : ""}`));
     });
@@ -55,7 +103,9 @@ export interface TyperOptions {
 
 /**
  * Types texts into the focused window with xdotool, one after another, so
- * two texts never interleave. The text itself never reaches the log.
+ * two texts never interleave; each text in short pieces, so that stopping
+ * the typer (or the bridge ending) leaves at most one short piece behind.
+ * The text itself never reaches the log.
  */
 export class Typer {
   private queue: Promise<void> = Promise.resolve();
@@ -64,6 +114,7 @@ export class Typer {
   private readonly log: Log;
   private readonly warn: Log;
   private queued = 0;
+  private stopping = new AbortController();
 
   constructor(options: TyperOptions = {}) {
     this.run = options.run ?? runProgram;
@@ -82,16 +133,27 @@ export class Typer {
     return this.type(decoded.text);
   }
 
-  type(text: string): Promise<void> {
+  type(given: string): Promise<void> {
+    const text = typeableText(given);
     if (text === "") return this.queue;
     if (this.queued >= MAX_QUEUED_TEXTS) {
       this.warn(`[bridge] text to type refused: ${MAX_QUEUED_TEXTS} texts are still waiting to be typed`, "typing queue full");
       return this.queue;
     }
     this.queued++;
-    const job = this.queue.then(() => this.typeNow(text)).finally(() => this.queued--);
+    const { signal } = this.stopping;
+    const job = this.queue.then(() => this.typeNow(text, signal)).finally(() => this.queued--);
     this.queue = job;
     return job;
+  }
+
+  /**
+   * Ends the piece being typed and drops what waits; texts queued later are
+   * typed as usual.
+   */
+  stop(): void {
+    this.stopping.abort();
+    this.stopping = new AbortController();
   }
 
   /** Resolves when everything queued so far has been typed. */
@@ -99,16 +161,21 @@ export class Typer {
     return this.queue;
   }
 
-  private async typeNow(text: string): Promise<void> {
+  private async typeNow(text: string, signal: AbortSignal): Promise<void> {
     if (!this.env.DISPLAY) {
       this.warn(`[bridge] no X display (DISPLAY is not set): ${text.length} characters not typed`, "no X display");
       return;
     }
+    const stopped = () => this.warn(`[bridge] typing stopped: ${text.length} characters not all typed`, "typing stopped");
     try {
-      // "--" keeps a text that starts with "-" from being read as an option.
-      await this.run("xdotool", ["type", "--", text], this.env);
+      for (const piece of pieces(text)) {
+        if (signal.aborted) return stopped();
+        // "--" keeps a text that starts with "-" from being read as an option.
+        await this.run("xdotool", ["type", "--", piece], this.env, signal);
+      }
       this.log(`[bridge] typed ${text.length} characters`, "typed");
     } catch (error) {
+      if (signal.aborted) return stopped();
       const err = error as NodeJS.ErrnoException;
       this.warn(
         err.code === "ENOENT"
