@@ -73,6 +73,8 @@ describe("who may talk to the bridge", () => {
       "   0: 0100007F:0D43 0100007F:A1B2 01 00000000:00000000 00:00000000 00000000     0        0 1 1",
       "   1: 0100007F:A1B2 0100007F:0D43 01 00000000:00000000 00:00000000 00000000  1000        0 2 1",
       "   2: 0100007F:A1B3 0200007F:0D43 01 00000000:00000000 00:00000000 00000000    33        0 3 1",
+      // what is left of a peer that sent, closed and exited: no owner, shown as uid 0
+      "   3: 0100007F:A1B5 0100007F:0D43 05 00000000:00000000 00:00000000 00000000     0        0 0 3",
     ].join("\n");
     const tcp6 = [
       "  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid",
@@ -85,6 +87,7 @@ describe("who may talk to the bridge", () => {
       ["127.0.0.1", 0xa1b2, "127.0.0.1", 1000],
       ["127.0.0.1", 0xa1b3, "127.0.0.1", null], // that peer talks to 127.0.0.2, not to us
       ["127.0.0.1", 0xa1b4, "127.0.0.1", null], // gone
+      ["127.0.0.1", 0xa1b5, "127.0.0.1", null], // closed: not the root's
       ["::1", 0xc350, "::1", 42],
       ["::ffff:127.0.0.1", 0xc351, "::ffff:127.0.0.1", 43],
     ];
