@@ -26,6 +26,21 @@ export function pagesPort(env: NodeJS.ProcessEnv = process.env): number {
   return port(env.LIRABEL_PAGES_PORT) ?? LOCAL_DEFAULTS.pagesPort;
 }
 
+/**
+ * The object store's origin, the one place on this machine the pages may
+ * show pictures from: that of the sample files' address the pages are built
+ * with, else the store's local port.
+ */
+export function objectStoreOrigin(env: NodeJS.ProcessEnv = process.env): string {
+  try {
+    const url = new URL(env.VITE_LIRABEL_SAMPLE_FILES_URL ?? "");
+    if (url.protocol === "http:" || url.protocol === "https:") return url.origin;
+  } catch {
+    // not set: the local store
+  }
+  return `http://127.0.0.1:${port(env.LIRABEL_S3_PORT) ?? LOCAL_DEFAULTS.objectStorePort}`;
+}
+
 /** The origin the embedded page element may load: that of the office viewer's address. */
 export function officeViewerOrigin(env: NodeJS.ProcessEnv = process.env): string | null {
   const text = (env.LIRABEL_OFFICE_VIEWER_URL ?? DEFAULT_OFFICE_VIEWER_URL).trim();

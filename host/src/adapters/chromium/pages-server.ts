@@ -1,12 +1,18 @@
 import { serveDirectory } from "@lirabel/protocol/static-files";
+import { objectStoreOrigin } from "../../settings";
 
-/** The pages' Content-Security-Policy: no inline or evaluated scripts, frames only from the office viewer. */
-export function contentSecurityPolicy(officeViewerOrigin: string | null): string {
+/**
+ * The pages' Content-Security-Policy: no inline or evaluated scripts, frames
+ * only from the office viewer, plain-http pictures only from the object store
+ * (a reply's picture on another local port would send that service a request
+ * of the reply's choosing).
+ */
+export function contentSecurityPolicy(officeViewerOrigin: string | null, storeOrigin: string = objectStoreOrigin()): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https: http://127.0.0.1:*",
+    `img-src 'self' data: blob: https: ${storeOrigin}`,
     "font-src 'self' data:",
     "connect-src 'self' https: wss: http://127.0.0.1:*",
     "media-src 'self' data: blob: https:",

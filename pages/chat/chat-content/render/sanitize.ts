@@ -1,4 +1,5 @@
 import createDOMPurify, { type Config, type DOMPurify } from "dompurify";
+import { deploymentSettings } from "../../../core/settings";
 
 /** Links a reply may carry: the web, mail, and anchors inside the reply. */
 export function isSafeLinkHref(href: string): boolean {
@@ -6,10 +7,40 @@ export function isSafeLinkHref(href: string): boolean {
   return value.startsWith("#") || /^(?:https?|mailto):/i.test(value);
 }
 
-/** Pictures a reply may show: the web, pasted data pictures and local blobs. */
-export function isSafeImageSrc(src: string): boolean {
+function originOf(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Host names that reach this machine, as the URL parser writes them (it turns 2130706433 into 127.0.0.1). */
+function isLocalHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.$/, "");
+  if (host === "localhost" || host.endsWith(".localhost")) return true;
+  if (/^127\.\d+\.\d+\.\d+$/.test(host) || /^0\.\d+\.\d+\.\d+$/.test(host)) return true;
+  if (!host.startsWith("[")) return false;
+  // IPv6: the loopback and unspecified addresses, and IPv4 ones mapped into IPv6.
+  return host === "[::1]" || host === "[::]" || /^\[::(?:ffff:)?(?:7f[0-9a-f]{2}:|0:)/.test(host);
+}
+
+/**
+ * Pictures a reply may show: the web, pasted data pictures and local blobs.
+ * A picture on this machine only from the object store: a request to any
+ * other local port would reach a local service with bytes the reply chose.
+ */
+export function isSafeImageSrc(src: string, storeOrigin: string | null = originOf(deploymentSettings.sampleFilesUrl)): boolean {
   const value = src.trim();
-  return /^https?:/i.test(value) || /^blob:/i.test(value) || /^data:image\/(?:png|jpe?g|gif|webp|bmp|avif|svg\+xml)[;,]/i.test(value);
+  if (/^blob:/i.test(value) || /^data:image\/(?:png|jpe?g|gif|webp|bmp|avif|svg\+xml)[;,]/i.test(value)) return true;
+  if (!/^https?:/i.test(value)) return false;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  return !isLocalHost(url.hostname) || url.origin === storeOrigin;
 }
 
 // Inline styles are what the formula engine lays its output out with; a reply may use the same
