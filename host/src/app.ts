@@ -5,6 +5,8 @@ import { registerChannels } from "./channels";
 import type { HostLog } from "./log";
 import type { HostPorts, Tray } from "./ports";
 import type { ResourcePaths } from "./resource-paths";
+import { LOCAL_DEFAULTS } from "@lirabel/protocol/paths";
+import { ownServicePorts } from "./settings";
 import { SpeechRelay } from "./speech-relay";
 import type { FeedClientOptions } from "./update/feed-client";
 import { AutoUpdater, type UpdateStatus } from "./updater";
@@ -59,7 +61,12 @@ export async function startHost(ports: HostPorts, settings: HostSettings): Promi
     callWindow,
   };
   const bridge = new BridgeClient({ log, targets, port: settings.bridgePort });
-  const speech = new SpeechRelay({ log, sendToAll: targets.sendToAll, certFile: paths.tlsCert });
+  const speech = new SpeechRelay({
+    log,
+    sendToAll: targets.sendToAll,
+    certFile: paths.tlsCert,
+    ownPorts: ownServicePorts(settings.bridgePort ?? LOCAL_DEFAULTS.bridgePort),
+  });
   const channels = registerChannels({
     hub: shell.channels,
     log,

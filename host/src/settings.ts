@@ -41,6 +41,11 @@ export function objectStoreOrigin(env: NodeJS.ProcessEnv = process.env): string 
   return `http://127.0.0.1:${port(env.LIRABEL_S3_PORT) ?? LOCAL_DEFAULTS.objectStorePort}`;
 }
 
+/** Ports of Lirabel's local services that only their own clients may reach (the AI service's is not one). */
+export function ownServicePorts(bridge: number, env: NodeJS.ProcessEnv = process.env): number[] {
+  return [bridge, pagesPort(env), port(env.LIRABEL_S3_PORT) ?? LOCAL_DEFAULTS.objectStorePort];
+}
+
 /** The origin the embedded page element may load: that of the office viewer's address. */
 export function officeViewerOrigin(env: NodeJS.ProcessEnv = process.env): string | null {
   const text = (env.LIRABEL_OFFICE_VIEWER_URL ?? DEFAULT_OFFICE_VIEWER_URL).trim();

@@ -2,6 +2,7 @@ import { createHash, X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { PeerCertificate } from "node:tls";
 import WebSocket from "ws";
+import { isLocalHostName } from "@lirabel/protocol/local-address";
 import type { HostLog } from "./log";
 
 export const ASR_PATH = "/tis/ai/ws/audio/device/asr";
@@ -50,6 +51,12 @@ export interface SpeechRelayOptions {
   /** Console lines; `console.log` by default. */
   console?: (line: string) => void;
   drainMs?: number;
+  /**
+   * Ports of Lirabel's own local services other than the AI service (the
+   * bridge, the pages, the object store): a stream to one of them would hand
+   * it bytes it takes for its own protocol's.
+   */
+  ownPorts?: readonly number[];
 }
 
 // A DNS name, an IPv4 address or a bracketed IPv6 address, then an optional port.
@@ -64,16 +71,19 @@ export function spkiPinOf(certPem: string | Buffer): string {
 
 /**
  * The stream's address from a page's host and query: the host must be a plain
- * host name or address with an optional port, and the query is decoded and
- * written anew, after the timestamp.
+ * host name or address with an optional port, not one of `ownPorts` on this
+ * machine, and the query is decoded and written anew, after the timestamp.
  */
-export function asrUrl(host: unknown, query: unknown, now: number = Date.now()): string {
+export function asrUrl(host: unknown, query: unknown, now: number = Date.now(), ownPorts: readonly number[] = []): string {
   const match = typeof host === "string" ? HOST_PATTERN.exec(host) : null;
   const port = match?.[1] === undefined ? undefined : Number(match[1]);
   if (!match || (port !== undefined && (port < 1 || port > 65535))) {
     throw new Error(`speech service host refused: ${JSON.stringify(String(host).slice(0, 80))}`);
   }
   const url = new URL(`wss://${host}${ASR_PATH}`);
+  if (isLocalHostName(url.hostname) && ownPorts.includes(Number(url.port || 443))) {
+    throw new Error(`speech service host refused: ${JSON.stringify(host)} is another local service of Lirabel's`);
+  }
   url.searchParams.append("timestamp", String(now));
   if (typeof query === "string") {
     for (const [key, value] of new URLSearchParams(query)) url.searchParams.append(key, value);
@@ -120,7 +130,7 @@ export class SpeechRelay {
     let ca: string;
     try {
       const p = (params ?? {}) as { host?: unknown; headers?: unknown; query?: unknown };
-      url = asrUrl(p.host, p.query);
+      url = asrUrl(p.host, p.query, Date.now(), this.options.ownPorts);
       headers = asrHeaders(p.headers);
       ca = readFileSync(this.options.certFile, "utf8");
     } catch (error) {

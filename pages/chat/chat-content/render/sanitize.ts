@@ -1,4 +1,5 @@
 import createDOMPurify, { type Config, type DOMPurify } from "dompurify";
+import { isLocalHostName } from "@lirabel/protocol/local-address";
 import { deploymentSettings } from "../../../core/settings";
 
 /** Links a reply may carry: the web, mail, and anchors inside the reply. */
@@ -13,16 +14,6 @@ function originOf(address: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** Host names that reach this machine, as the URL parser writes them (it turns 2130706433 into 127.0.0.1). */
-function isLocalHost(hostname: string): boolean {
-  const host = hostname.toLowerCase().replace(/\.$/, "");
-  if (host === "localhost" || host.endsWith(".localhost")) return true;
-  if (/^127\.\d+\.\d+\.\d+$/.test(host) || /^0\.\d+\.\d+\.\d+$/.test(host)) return true;
-  if (!host.startsWith("[")) return false;
-  // IPv6: the loopback and unspecified addresses, and IPv4 ones mapped into IPv6.
-  return host === "[::1]" || host === "[::]" || /^\[::(?:ffff:)?(?:7f[0-9a-f]{2}:|0:)/.test(host);
 }
 
 /**
@@ -40,7 +31,7 @@ export function isSafeImageSrc(src: string, storeOrigin: string | null = originO
   } catch {
     return false;
   }
-  return !isLocalHost(url.hostname) || url.origin === storeOrigin;
+  return !isLocalHostName(url.hostname) || url.origin === storeOrigin;
 }
 
 // Inline styles are what the formula engine lays its output out with; a reply may use the same
