@@ -1,0 +1,218 @@
+// Attacks on the incremental update, each from a feed that serves what an
+// attacker chose: none may change the application folder, write outside the
+// temporary folder, run on without end or relaunch the application.
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import { createHash, generateKeyPairSync, sign } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { signedStatement } from "./resource-package";
+import { goodPackage, snapshot, UpdateFixture, type TestFeed } from "./update-fixture";
+import { zerosDeflated, zipFixture, type ZipFixtureEntry } from "./zip-fixture";
+
+const fixture = new UpdateFixture();
+let bomb: ZipFixtureEntry;
+const keys = generateKeyPairSync("ed25519");
+const publicKeyPem = keys.publicKey.export({ type: "spki", format: "pem" }).toString();
+const sha512 = (data: Buffer) => createHash("sha512").update(data).digest("hex");
+const signatureOf = (data: Buffer) => `${sign(null, data, keys.privateKey).toString("base64")}\n`;
+
+beforeAll(async () => {
+  await fixture.init();
+  // 1 MB that inflates to 1 GiB.
+  bomb = await zerosDeflated("assets/big.bin", 1 << 30);
+}, 60_000);
+
+afterEach(() => fixture.cleanup());
+
+const versionFile = (version: string): ZipFixtureEntry => ({ name: "version.json", data: JSON.stringify({ version }) });
+
+/** A tar archive (as GNU tar writes it) holding `passwd -> /etc/passwd` and a page. */
+function tarWithLink(dir: string): Buffer {
+  const src = join(dir, "tar-source");
+  mkdirSync(src);
+  symlinkSync("/etc/passwd", join(src, "passwd"));
+  writeFileSync(join(src, "index.html"), "<p>new</p>");
+  writeFileSync(join(src, "version.json"), JSON.stringify({ version: "1.1.0" }));
+  execFileSync("tar", ["cf", join(dir, "app.tar"), "-C", src, "."]);
+  return readFileSync(join(dir, "app.tar"));
+}
+
+interface Attack {
+  /** The running version (1.0.0 unless given). */
+  running?: string;
+  key?: boolean;
+  arrange: (feed: TestFeed, dir: string) => void | Promise<void>;
+  refused: RegExp;
+  /** The package must not even be downloaded. */
+  noDownload?: boolean;
+}
+
+const attacks: Array<[string, Attack]> = [
+  ["a tar archive named app.zip, holding a link to /etc/passwd", { arrange: (f, dir) => f.publish("1.1.0", tarWithLink(dir)), refused: /zip 格式/ }],
+  [
+    "a zip bomb: 1 MB unpacking to 1 GiB, declared as such",
+    {
+      arrange: (f) => {
+        const pkg = zipFixture([bomb, versionFile("1.1.0")]);
+        f.publish("1.1.0", pkg, pkg, { size: pkg.length, unpackedSize: 1 << 30, entries: 2 });
+      },
+      refused: /超过 \d+ 字节/,
+    },
+  ],
+  [
+    "a package unpacking to more than its manifest declares",
+    {
+      arrange: (f) => {
+        const pkg = goodPackage();
+        f.publish("1.1.0", pkg, pkg, { size: pkg.length, unpackedSize: 20 });
+      },
+      refused: /超过 20 字节/,
+    },
+  ],
+  [
+    "a package whose listing understates what it unpacks to",
+    {
+      arrange: async (f) => {
+        f.publish("1.1.0", zipFixture([await zerosDeflated("assets/big.bin", 1 << 20, 1000), versionFile("1.1.0")]));
+      },
+      refused: /7z|超过/,
+    },
+  ],
+  [
+    "more entries than the manifest declares",
+    {
+      arrange: (f) => {
+        const pkg = goodPackage();
+        f.publish("1.1.0", pkg, pkg, { size: pkg.length, entries: 2 });
+      },
+      refused: /条目过多: 3 > 2/,
+    },
+  ],
+  [
+    "more entries than any package may hold",
+    {
+      arrange: (f) => {
+        const pkg = zipFixture([...Array.from({ length: 20_001 }, (_, i) => ({ name: `assets/${i}.js`, data: "" })), versionFile("1.1.0")]);
+        f.publish("1.1.0", pkg, pkg, { size: pkg.length, entries: 30_000 });
+      },
+      refused: /条目过多: 20002 > 20000/,
+    },
+  ],
+  [
+    "an endless app.zip sent with no length",
+    {
+      arrange: (f) => {
+        f.publish("1.1.0", goodPackage());
+        f.files.set("app.zip", (_req, res) => {
+          res.writeHead(200, { "Content-Type": "application/zip" });
+          const piece = Buffer.alloc(64 << 10, 1);
+          const more = () => {
+            while (!res.destroyed && res.write(piece));
+            if (!res.destroyed) res.once("drain", more);
+          };
+          more();
+        });
+      },
+      refused: /超过允许的 \d+ 字节/,
+    },
+  ],
+  [
+    "a length announced past the declared size",
+    {
+      arrange: (f) => {
+        const pkg = goodPackage();
+        f.publish("1.1.0", pkg);
+        f.files.set("app.zip", (_req, res) => res.writeHead(200, { "Content-Length": pkg.length + 1 }).end(Buffer.concat([pkg, Buffer.from("x")])));
+      },
+      refused: /超过允许的 \d+ 字节/,
+    },
+  ],
+  [
+    "a manifest that declares no package size",
+    { arrange: (f) => f.publish("1.1.0", goodPackage(), undefined, {}), refused: /没有声明 app\.zip 的大小/, noDownload: true },
+  ],
+  [
+    "a declared package size past the hard limit",
+    { arrange: (f) => f.publish("1.1.0", goodPackage(), undefined, { size: 1 << 30 }), refused: /超过允许的/, noDownload: true },
+  ],
+  [
+    "running 1.0.3, manifest 1.0.9: a package signed for 1.0.1 over its bytes",
+    {
+      running: "1.0.3",
+      key: true,
+      arrange: (f) => {
+        const pkg = goodPackage("1.0.1");
+        f.publish("1.0.9", pkg);
+        f.files.set("app.zip.sig", signatureOf(pkg));
+      },
+      refused: /签名不符/,
+    },
+  ],
+  [
+    "running 1.0.3, manifest 1.0.9: a package signed as 1.0.1",
+    {
+      running: "1.0.3",
+      key: true,
+      arrange: (f) => {
+        const pkg = goodPackage("1.0.1");
+        f.publish("1.0.9", pkg);
+        f.files.set("app.zip.sig", signatureOf(signedStatement("1.0.1", sha512(pkg))));
+      },
+      refused: /签名不符/,
+    },
+  ],
+  [
+    "running 1.0.3, manifest 1.0.9, no key: an unsigned package of 1.0.1",
+    { running: "1.0.3", arrange: (f) => f.publish("1.0.9", goodPackage("1.0.1")), refused: /版本 1\.0\.1 与更新清单的 1\.0\.9 不符/ },
+  ],
+  [
+    "running 1.0.3, manifest 1.0.9: signed as 1.0.9, but its own version file says 1.0.1",
+    {
+      running: "1.0.3",
+      key: true,
+      arrange: (f) => {
+        const pkg = goodPackage("1.0.1");
+        f.publish("1.0.9", pkg);
+        f.files.set("app.zip.sig", signatureOf(signedStatement("1.0.9", sha512(pkg))));
+      },
+      refused: /版本 1\.0\.1 与更新清单的 1\.0\.9 不符/,
+    },
+  ],
+  [
+    "a package without a version file",
+    { arrange: (f) => f.publish("1.1.0", zipFixture([{ name: "index.html", data: "<p>new</p>" }])), refused: /缺少版本文件/ },
+  ],
+];
+
+describe("attacks on the incremental update", () => {
+  it.each(attacks)("%s: refused, nothing changed, nothing relaunched", async (_name, attack) => {
+    const feed = await fixture.startFeed();
+    const { root, app } = fixture.appFolder(attack.running);
+    const before = snapshot(root);
+    await attack.arrange(feed, fixture.tempDir());
+    const u = fixture.updaterFor(app, { publicKeyPem: attack.key ? publicKeyPem : undefined });
+    await u.updater.checkForUpdates(true);
+    await u.settled(1, 30_000);
+    expect(u.error()?.message).toMatch(attack.refused);
+    expect(u.relaunches()).toBe(0);
+    expect(u.codes()).not.toContain(2);
+    expect(snapshot(root)).toEqual(before);
+    expect(readdirSync(u.temp)).toEqual([]);
+    if (attack.noDownload) expect(feed.requests).not.toContain("app.zip");
+  }, 60_000);
+
+  it("the same feed with a package of the published version, signed as it, is applied", async () => {
+    const feed = await fixture.startFeed();
+    const { app } = fixture.appFolder("1.0.3");
+    const pkg = goodPackage("1.0.9");
+    feed.publish("1.0.9", pkg);
+    feed.files.set("app.zip.sig", signatureOf(signedStatement("1.0.9", sha512(pkg))));
+    const u = fixture.updaterFor(app, { publicKeyPem });
+    await u.updater.checkForUpdates(true);
+    await u.settled();
+    expect(u.relaunches()).toBe(1);
+    expect(readFileSync(join(app, "index.html"), "utf8")).toBe("<p>new</p>");
+    expect(existsSync(join(app, "passwd"))).toBe(false);
+  });
+});
