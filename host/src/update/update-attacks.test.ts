@@ -216,3 +216,59 @@ describe("attacks on the incremental update", () => {
     expect(existsSync(join(app, "passwd"))).toBe(false);
   });
 });
+
+describe("a download cut short by a kill", () => {
+  it("leaves nothing behind once the next start's update manager is up", async () => {
+    const feed = await fixture.startFeed();
+    const half = Buffer.alloc(1 << 20, 1);
+    feed.publish("1.1.0", goodPackage(), undefined, { size: 2 * half.length });
+    // Half a package, then nothing: the download is under way when its process is killed.
+    feed.files.set("app.zip", (_req, res) => res.writeHead(200, { "Content-Length": 2 * half.length }).write(half));
+    const { app } = fixture.appFolder();
+    const temp = fixture.tempDir("lirabel update tmp ");
+    const dir = fixture.tempDir();
+    const child = join(dir, "download.mts");
+    writeFileSync(
+      child,
+      [
+        `import { AutoUpdater, genericFeedChecker } from ${JSON.stringify(join(import.meta.dirname, "..", "updater.ts"))};`,
+        `import { memoryLog } from ${JSON.stringify(join(import.meta.dirname, "..", "log.ts"))};`,
+        `const feed = { ca: process.env.FEED_CA, idleTimeoutMs: 60_000 };`,
+        `const updater = new AutoUpdater(process.env.FEED_URL, (s) => console.log(s.code === 4 ? "progress" : JSON.stringify(s) + (s.error?.message ?? "")), {`,
+        `  installer: genericFeedChecker(feed), log: memoryLog().log, appDir: process.env.APP_DIR, exe7z: "/usr/bin/7z",`,
+        `  relaunch: () => {}, feed, tempDir: process.env.TEMP_DIR });`,
+        `await updater.checkForUpdates(true);`,
+      ].join("\n"),
+    );
+    const { spawn } = await import("node:child_process");
+    const downloading = spawn(process.execPath, ["--import", "tsx", child], {
+      cwd: join(import.meta.dirname, "..", "..", ".."),
+      env: { ...process.env, FEED_CA: fixture.certificate.cert, FEED_URL: feed.url, APP_DIR: app, TEMP_DIR: temp },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    await new Promise<void>((resolve, reject) => {
+      downloading.stdout.on("data", (text: Buffer) => text.includes("progress") && resolve());
+      let said = "";
+      downloading.stdout.on("data", (text: Buffer) => (said += text));
+      downloading.on("exit", (code) => reject(new Error(`the download ended by itself (${code}): ${said}`)));
+    });
+    downloading.kill("SIGKILL");
+    await new Promise((resolve) => downloading.once("exit", resolve));
+    const left = () => readdirSync(temp, { recursive: true }).map(String);
+    expect(left().some((name) => name.endsWith(".zip"))).toBe(true);
+
+    fixture.updaterFor(app, { tempDir: temp });
+    await expect.poll(left, { timeout: 10_000 }).toEqual([]);
+  }, 60_000);
+
+  it("leaves the download of a process still running alone", async () => {
+    const temp = fixture.tempDir("lirabel update tmp ");
+    const running = join(temp, `lirabel-update-${process.ppid}-x`);
+    mkdirSync(running);
+    writeFileSync(join(running, "partial.zip"), "partial");
+    await fixture.startFeed();
+    fixture.updaterFor(fixture.appFolder().app, { tempDir: temp });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(readdirSync(temp)).toEqual([`lirabel-update-${process.ppid}-x`]);
+  });
+});
