@@ -60,9 +60,17 @@ function stream(packets: Buffer[], count: number): Promise<AsrResult[]> {
       ws.terminate();
       reject(new Error(`timed out with ${JSON.stringify(results)}`));
     }, RECOGNISER_MS);
-    ws.on("open", () => {
+    ws.on("open", async () => {
       ws.send('{"type":"start","format":"raw"}');
-      for (const packet of packets) ws.send(JSON.stringify({ type: "data", data: packet.toString("base64"), format: "raw" }));
+      // As the device and the pages send it: each packet once its audio has been recorded.
+      const began = Date.now();
+      let recordedMs = 0;
+      for (const packet of packets) {
+        recordedMs += pcmOf(packet).length / 32;
+        await new Promise((resolve) => setTimeout(resolve, began + recordedMs - Date.now()));
+        if (ws.readyState !== ws.OPEN) return;
+        ws.send(JSON.stringify({ type: "data", data: packet.toString("base64"), format: "raw" }));
+      }
     });
     ws.on("message", (raw) => {
       const result = JSON.parse(raw.toString()) as AsrResult;
