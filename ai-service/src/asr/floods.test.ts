@@ -100,7 +100,7 @@ describe("speech stream floods", () => {
     expect(end.results.every((r) => r.code === 200)).toBe(true);
   }, 20_000);
 
-  it("twenty sessions at once with one device's credentials: two run, the others are closed saying why", async () => {
+  it("twenty sessions at once with one device's credentials: one runs, the others are closed saying why", async () => {
     const streams = Array.from({ length: 20 }, () => feed(service, service.auth, { perTick: 0.1, tickMs: 100, seconds: 3 }));
     await expect.poll(() => recognisers(), { timeout: 5_000 }).toBeGreaterThan(0);
     const most = Math.max(...(await Promise.all(Array.from({ length: 10 }, (_, i) => new Promise<number>((r) => setTimeout(() => r(recognisers()), i * 100))))));
@@ -125,6 +125,20 @@ describe("speech stream floods", () => {
     expect(refused).toHaveLength(5 - DEFAULT_ASR_LIMITS.total);
     for (const end of refused) expect(end.reason).toBe("too many speech streams");
   }, 30_000);
+});
+
+describe("a stream replaced by the next", () => {
+  it("no longer counts once it has begun closing: the next one of the device opens at once", async () => {
+    for (let round = 0; round < 3; round++) {
+      const first = feed(service, service.auth, { perTick: 0.1, tickMs: 100, seconds: 0.3 });
+      await new Promise<void>((resolve) => first.ws.once("open", () => resolve()));
+      // Closed by the client, as the host does when it replaces its stream, and the next opened at once.
+      first.ws.close();
+      const next = await feed(service, service.auth, { perTick: 0.1, tickMs: 100, seconds: 0.3 }).ended;
+      expect(next.code).toBe(1005);
+      expect((await first.ended).code).toBe(1005);
+    }
+  }, 20_000);
 });
 
 describe("a recogniser that falls behind", () => {

@@ -31,15 +31,15 @@ export interface AsrLimits {
 }
 
 /**
- * The host shares one stream between its windows, and a stream it replaces
- * may still be closing while the next opens: two per device. Each session
- * runs a recogniser of about 100 MB.
+ * The host keeps one stream that all its windows share, so one per device;
+ * a stream it replaces has begun closing before the next opens and no
+ * longer counts. Each session runs a recogniser of about 100 MB.
  */
 export const DEFAULT_ASR_LIMITS: AsrLimits = {
   allowanceMs: 3_000,
   maxBufferedBytes: 1 << 20,
-  perCredential: 2,
-  total: 3,
+  perCredential: 1,
+  total: 2,
 };
 
 /** Why a stream is ended: the result code it is told, the close code and the close's reason. */
@@ -64,8 +64,8 @@ export function refuseUpgrade(socket: Duplex, status: number, reason: string, bo
 export class AsrSockets {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly limits: AsrLimits;
-  private readonly open = new Map<string, number>();
-  private count = 0;
+  /** The sessions of each credential; only those still open count. */
+  private readonly sessions = new Map<string, Set<WebSocket>>();
 
   constructor(
     private readonly engine: SpeechEngine,
@@ -100,16 +100,16 @@ export class AsrSockets {
     };
     const fail = (code: number, why: string) => end([code, code === 400 ? 1003 : 1011, why]);
 
-    const mine = this.open.get(credential) ?? 0;
-    const refusal = mine >= this.limits.perCredential ? ENDINGS.perCredential : this.count >= this.limits.total ? ENDINGS.total : null;
+    const live = (set: Set<WebSocket> | undefined) => [...(set ?? [])].filter((other) => other.readyState === other.OPEN).length;
+    const mine = live(this.sessions.get(credential));
+    const all = [...this.sessions.values()].reduce((sum, set) => sum + live(set), 0);
+    const refusal = mine >= this.limits.perCredential ? ENDINGS.perCredential : all >= this.limits.total ? ENDINGS.total : null;
     if (refusal) return end(refusal);
-    this.open.set(credential, mine + 1);
-    this.count++;
+    const own = this.sessions.get(credential) ?? new Set<WebSocket>();
+    this.sessions.set(credential, own.add(ws));
     ws.once("close", () => {
-      this.count--;
-      const left = (this.open.get(credential) ?? 1) - 1;
-      if (left > 0) this.open.set(credential, left);
-      else this.open.delete(credential);
+      own.delete(ws);
+      if (own.size === 0 && this.sessions.get(credential) === own) this.sessions.delete(credential);
     });
 
     const start = () => {
