@@ -1,8 +1,7 @@
 import { execFile, spawn } from "node:child_process";
-import { createHash, createPublicKey, verify } from "node:crypto";
+import { createHash, createPublicKey, randomUUID, verify } from "node:crypto";
 import { createReadStream, existsSync } from "node:fs";
-import { cp, mkdir, open, readdir, readFile, readlink, rename, rm } from "node:fs/promises";
-import { randomUUID } from "node:crypto";
+import { cp, mkdir, open, readdir, readlink, rename, rm } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, posix, relative, resolve, sep } from "node:path";
 
 /** The file in a package that states its version. */
