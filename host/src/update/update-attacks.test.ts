@@ -4,7 +4,7 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { signedStatement } from "./resource-package";
 import { goodPackage, snapshot, UpdateFixture, type TestFeed } from "./update-fixture";
@@ -252,9 +252,11 @@ describe("a download cut short by a kill", () => {
       downloading.stdout.on("data", (text: Buffer) => (said += text));
       downloading.on("exit", (code) => reject(new Error(`the download ended by itself (${code}): ${said}`)));
     });
+    const left = () => readdirSync(temp, { recursive: true }).map(String);
+    // Killed once some of the package is in its file.
+    await expect.poll(() => left().some((name) => name.endsWith(".zip") && statSync(join(temp, name)).size > 0), { timeout: 10_000 }).toBe(true);
     downloading.kill("SIGKILL");
     await new Promise((resolve) => downloading.once("exit", resolve));
-    const left = () => readdirSync(temp, { recursive: true }).map(String);
     expect(left().some((name) => name.endsWith(".zip"))).toBe(true);
 
     fixture.updaterFor(app, { tempDir: temp });
