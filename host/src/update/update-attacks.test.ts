@@ -6,6 +6,7 @@ import { execFileSync } from "node:child_process";
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { makeFeed } from "./feed-maker";
 import { signedStatement } from "./resource-package";
 import { goodPackage, snapshot, UpdateFixture, type TestFeed } from "./update-fixture";
 import { zerosDeflated, zipFixture, type ZipFixtureEntry } from "./zip-fixture";
@@ -272,5 +273,39 @@ describe("a download cut short by a kill", () => {
     fixture.updaterFor(fixture.appFolder().app, { tempDir: temp });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(readdirSync(temp)).toEqual([`lirabel-update-${process.ppid}-x`]);
+  });
+});
+
+describe("feeds the feed maker signs", () => {
+  const signingKeyPem = keys.privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+
+  async function madeFeed(version: string) {
+    const from = fixture.tempDir();
+    writeFileSync(join(from, "index.html"), `<p>${version}</p>`);
+    const out = fixture.tempDir();
+    await makeFeed({ from, out, version, signingKeyPem });
+    return new Map(readdirSync(out).map((name) => [name, readFileSync(join(out, name))]));
+  }
+
+  it.each([
+    ["its own feed of 1.0.9", false],
+    ["the package, digest and signature of its 1.0.1 under the manifest of 1.0.9", true],
+  ])("running 1.0.3 under the key: %s (refused: %s)", async (_name, replayed) => {
+    const feed = await fixture.startFeed();
+    const { app } = fixture.appFolder("1.0.3");
+    const current = await madeFeed("1.0.9");
+    const old = await madeFeed("1.0.1");
+    for (const [name, data] of current) feed.files.set(name, data);
+    if (replayed) {
+      for (const name of ["app.zip", "app.zip.sha512", "app.zip.sig"]) feed.files.set(name, old.get(name)!);
+      // The manifest is not signed: the attacker declares the old package's size.
+      feed.files.set("latest.yml", `version: 1.0.9\nappPackage:\n  size: ${old.get("app.zip")!.length}\n`);
+    }
+    const u = fixture.updaterFor(app, { publicKeyPem });
+    await u.updater.checkForUpdates(true);
+    await u.settled();
+    expect(u.relaunches()).toBe(replayed ? 0 : 1);
+    expect(readFileSync(join(app, "index.html"), "utf8")).toBe(replayed ? "<p>old</p>" : "<p>1.0.9</p>");
+    if (replayed) expect(u.error()?.message).toMatch(/签名不符/);
   });
 });
