@@ -30,7 +30,11 @@ interface Ending {
 }
 
 /** Opens a stream and feeds it `perTick` seconds of audio every `tickMs`, until it is closed or `seconds` are sent. */
-function feed(target: TestService, auth: DeviceAuthInfo, options: { perTick: number; tickMs: number; seconds: number }): { ws: WebSocket; ended: Promise<Ending> } {
+function feed(
+  target: TestService,
+  auth: DeviceAuthInfo,
+  options: { perTick: number; tickMs: number; seconds: number; keepOpen?: boolean },
+): { ws: WebSocket; ended: Promise<Ending> } {
   const ws = new WebSocket(`wss://127.0.0.1:${target.port}${ASR_PATH}?timestamp=${Date.now()}&${auth.urlparms}`, {
     headers: { Token: auth.token, AppId: "tis_test" },
     ca: target.cert,
@@ -44,7 +48,7 @@ function feed(target: TestService, auth: DeviceAuthInfo, options: { perTick: num
       ws.send('{"type":"start","format":"raw"}');
       timer = setInterval(() => {
         if (ws.readyState !== ws.OPEN) return;
-        if (sent >= options.seconds) return void (clearInterval(timer), ws.close());
+        if (sent >= options.seconds) return void (clearInterval(timer), options.keepOpen || ws.close());
         ws.send(frame);
         sent += options.perTick;
       }, options.tickMs);
@@ -125,6 +129,24 @@ describe("speech stream floods", () => {
     expect(refused).toHaveLength(5 - DEFAULT_ASR_LIMITS.total);
     for (const end of refused) expect(end.reason).toBe("too many speech streams");
   }, 30_000);
+});
+
+describe("a quiet while", () => {
+  it("saves no more than the allowance: a burst of the time it lasted is closed", async () => {
+    const quick = await startTestService({ speechLimits: { allowanceMs: 500 } });
+    try {
+      const { ws, ended } = feed(quick, quick.auth, { perTick: 0.1, tickMs: 100, seconds: 0.2, keepOpen: true });
+      await new Promise<void>((resolve) => ws.once("open", () => resolve()));
+      // After its few frames the client is quiet for two seconds, then sends two seconds of audio at once.
+      await new Promise((resolve) => setTimeout(resolve, 2_200));
+      ws.send(JSON.stringify({ type: "data", data: Buffer.concat([SECOND, SECOND]).toString("base64"), format: "raw" }));
+      const end = await ended;
+      expect(end.code).toBe(1008);
+      expect(end.reason).toBe("audio arrives faster than real time");
+    } finally {
+      await quick.stop();
+    }
+  }, 20_000);
 });
 
 describe("a stream replaced by the next", () => {

@@ -20,7 +20,7 @@ const PCM_BYTES_PER_MS = 32;
 
 /** How much a stream may take, and how many streams there may be. */
 export interface AsrLimits {
-  /** How far a session's audio may run ahead of the time since its first audio. */
+  /** How far a session's audio may run ahead of real time. */
   allowanceMs: number;
   /** Audio the recogniser has been given but not yet taken, past which the session ends. */
   maxBufferedBytes: number;
@@ -82,23 +82,22 @@ export class AsrSockets {
   private serve(ws: WebSocket, credential: string) {
     let session: RecognitionSession | null = null;
     let ended = false;
-    let firstAudioAt = 0;
-    let audioBytes = 0;
     const send = (result: AsrResult) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(result));
     };
-    const end = ([code, closeCode, why]: readonly [number, number, string]) => {
+    /** Ends the stream; a flood's close says why, a failure's only in the log, as its text may be the recogniser's own. */
+    const end = ([code, closeCode, why]: readonly [number, number, string], tell = true) => {
       if (ended) return;
       ended = true;
       log.warn(`speech recognition: ${why}`);
       send({ code, textResult: "", definite: true });
       session?.close();
       session = null;
-      ws.close(closeCode, why);
+      ws.close(closeCode, tell ? why : undefined);
       // A peer that floods on does not hold the connection open by never answering the close.
       setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
     };
-    const fail = (code: number, why: string) => end([code, code === 400 ? 1003 : 1011, why]);
+    const fail = (code: number, why: string) => end([code, code === 400 ? 1003 : 1011, why], false);
 
     const live = (set: Set<WebSocket> | undefined) => [...(set ?? [])].filter((other) => other.readyState === other.OPEN).length;
     const mine = live(this.sessions.get(credential));
@@ -119,12 +118,18 @@ export class AsrSockets {
       );
       return session;
     };
-    /** The audio so far may run ahead of the time since it began by the allowance, no more. */
+    /**
+     * Audio may run ahead of real time by the allowance, no more: the credit
+     * grows with the time that passes, up to the allowance, and each piece
+     * of audio spends its length. A quiet while saves no more than that.
+     */
+    let credit = this.limits.allowanceMs;
+    let creditAt = performance.now();
     const withinRealTime = (bytes: number) => {
       const now = performance.now();
-      if (audioBytes === 0) firstAudioAt = now;
-      audioBytes += bytes;
-      return audioBytes / PCM_BYTES_PER_MS <= now - firstAudioAt + this.limits.allowanceMs;
+      credit = Math.min(this.limits.allowanceMs, credit + (now - creditAt)) - bytes / PCM_BYTES_PER_MS;
+      creditAt = now;
+      return credit >= 0;
     };
     ws.on("message", (raw, isBinary) => {
       if (ended) return;
