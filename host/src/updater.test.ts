@@ -135,7 +135,7 @@ describe("incremental update from a local feed", () => {
       },
       /摘要不符/,
     ],
-    ["a corrupt archive", (f) => f.publish("1.1.0", Buffer.from("not a zip archive at all")), /zip 格式/],
+    ["a corrupt archive", (f) => f.publish("1.1.0", Buffer.from("not a zip archive at all")), /7z/],
     ["a corrupt zip archive", (f) => f.publish("1.1.0", Buffer.concat([Buffer.from("PK\x03\x04"), Buffer.alloc(200, 1)])), /7z/],
   ])("%s gives an error, leaves the resources unchanged and does not relaunch", async (_name, arrange, message) => {
     await startFeed();

@@ -63,7 +63,7 @@ export async function makeFeed(options: MakeFeedOptions): Promise<{ package: str
   } else {
     await rm(sigFile, { force: true });
   }
-  const entries = await listEntries(options.exe7z ?? "7z", pkg);
+  const { entries } = await listEntries(options.exe7z ?? "7z", pkg);
   const unpackedSize = entries.reduce((sum, entry) => sum + entry.size, 0);
   await writeFile(
     join(out, MANIFEST_NAME),

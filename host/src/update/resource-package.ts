@@ -108,25 +108,15 @@ function fieldsOf(block: string): Map<string, string> {
 }
 
 /**
- * The archive's entries, as 7-Zip's technical listing names them, read as
- * the package format only: another format fails to open. Links are read
- * from every field a format may state them in (the Unix mode in a zip's
- * attributes, a mode, a symbolic or hard link's target).
+ * The archive's format and entries, as 7-Zip's technical listing names them
+ * in whatever format it finds. Links are read from every field a format may
+ * state them in (the Unix mode in a zip's attributes, a mode, a symbolic or
+ * hard link's target), so they are found whatever the archive is.
  */
-export async function listEntries(exe: string, archive: string): Promise<ArchiveEntry[]> {
-  const head = Buffer.alloc(ZIP_MAGIC.length);
-  const handle = await open(archive, "r");
-  try {
-    await handle.read(head, 0, head.length, 0);
-  } finally {
-    await handle.close();
-  }
-  if (!head.equals(ZIP_MAGIC)) throw new Error("更新包不是 zip 格式");
-  const out = await run7z(exe, ["l", "-slt", `-t${PACKAGE_FORMAT}`, "--", archive]);
+export async function listEntries(exe: string, archive: string): Promise<{ format?: string; entries: ArchiveEntry[] }> {
+  const out = await run7z(exe, ["l", "-slt", "--", archive]);
   const [header = "", body = ""] = out.split(/^-{10}$/m);
-  if (fieldsOf(header.split(/\r?\n\r?\n/).filter((b) => b.includes("Type = ")).at(-1) ?? "").get("Type") !== PACKAGE_FORMAT) {
-    throw new Error("更新包不是 zip 格式");
-  }
+  const format = fieldsOf(header.split(/\r?\n\r?\n/).filter((b) => b.includes("Type = ")).at(-1) ?? "").get("Type");
   const entries: ArchiveEntry[] = [];
   for (const block of body.split(/\r?\n\r?\n/)) {
     const fields = fieldsOf(block);
@@ -139,7 +129,19 @@ export async function listEntries(exe: string, archive: string): Promise<Archive
     const size = Number(fields.get("Size") || 0);
     entries.push({ path, size: Number.isFinite(size) ? size : Infinity, isLink: linkMode || linkTarget !== undefined, linkTarget, hardLink });
   }
-  return entries;
+  return { format, entries };
+}
+
+/** Only what the feed maker writes is unpacked: a zip archive, from its first byte. */
+async function requirePackageFormat(archive: string, format: string | undefined): Promise<void> {
+  const head = Buffer.alloc(ZIP_MAGIC.length);
+  const handle = await open(archive, "r");
+  try {
+    await handle.read(head, 0, head.length, 0);
+  } finally {
+    await handle.close();
+  }
+  if (format !== PACKAGE_FORMAT || !head.equals(ZIP_MAGIC)) throw new Error(`更新包不是 zip 格式${format ? ` (${format})` : ""}`);
 }
 
 /** An entry path stays inside the folder: relative, no "..", no drive letter. */
@@ -188,14 +190,15 @@ function unpackedBytesWithin(exe: string, archive: string, limit: number): Promi
 }
 
 /**
- * Refuses an archive that is not the package format, that could write
- * outside the folder it is unpacked into (absolute or ".." paths, hard
- * links, links whose target leaves the folder, entries that pass through a
- * link), or that unpacks to more entries or bytes than its limits allow.
+ * Refuses an archive that could write outside the folder it is unpacked
+ * into (absolute or ".." paths, hard links, links whose target leaves the
+ * folder, entries that pass through a link) in whatever format it is, then
+ * one that is not the package format, or that unpacks to more entries or
+ * bytes than its limits allow.
  */
 export async function checkArchiveEntries(exe: string, archive: string, checks: PackageChecks = {}): Promise<void> {
   const limits = limitsOf(checks);
-  const entries = await listEntries(exe, archive);
+  const { format, entries } = await listEntries(exe, archive);
   if (entries.length > limits.maxEntries) throw new Error(`更新包条目过多: ${entries.length} > ${limits.maxEntries}`);
   const links = new Map<string, ArchiveEntry>();
   let declared = 0;
@@ -216,11 +219,12 @@ export async function checkArchiveEntries(exe: string, archive: string, checks: 
   }
   const root = resolve("/package-root");
   for (const [link, entry] of links) {
-    const target = entry.linkTarget ?? (await run7z(exe, ["x", "-so", `-t${PACKAGE_FORMAT}`, "--", archive, entry.path])).trim();
+    const target = entry.linkTarget ?? (await run7z(exe, ["x", "-so", ...(format ? [`-t${format}`] : []), "--", archive, entry.path])).trim();
     if (isAbsolute(target) || /^[a-zA-Z]:/.test(target) || !insideRoot(root, resolve(root, dirname(link), target))) {
       throw new Error(`更新包的链接指向包外: ${link} -> ${target}`);
     }
   }
+  await requirePackageFormat(archive, format);
   await unpackedBytesWithin(exe, archive, limits.maxUnpackedBytes);
   if (checks.acceptVersion) checks.acceptVersion(await readPackageVersion(exe, archive, entries));
 }

@@ -2,14 +2,13 @@
 // attacker chose: none may change the application folder, write outside the
 // temporary folder, run on without end or relaunch the application.
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { makeFeed } from "./feed-maker";
 import { signedStatement } from "./resource-package";
 import { goodPackage, snapshot, UpdateFixture, type TestFeed } from "./update-fixture";
-import { zerosDeflated, zipFixture, type ZipFixtureEntry } from "./zip-fixture";
+import { tarFixture, zerosDeflated, zipFixture, type ZipFixtureEntry } from "./zip-fixture";
 
 const fixture = new UpdateFixture();
 let bomb: ZipFixtureEntry;
@@ -28,29 +27,31 @@ afterEach(() => fixture.cleanup());
 
 const versionFile = (version: string): ZipFixtureEntry => ({ name: "version.json", data: JSON.stringify({ version }) });
 
-/** A tar archive (as GNU tar writes it) holding `passwd -> /etc/passwd` and a page. */
-function tarWithLink(dir: string): Buffer {
-  const src = join(dir, "tar-source");
-  mkdirSync(src);
-  symlinkSync("/etc/passwd", join(src, "passwd"));
-  writeFileSync(join(src, "index.html"), "<p>new</p>");
-  writeFileSync(join(src, "version.json"), JSON.stringify({ version: "1.1.0" }));
-  execFileSync("tar", ["cf", join(dir, "app.tar"), "-C", src, "."]);
-  return readFileSync(join(dir, "app.tar"));
-}
+/** A tar archive holding a page, its version and `link`. */
+const tarWith = (link: Parameters<typeof tarFixture>[0][number]) =>
+  tarFixture([{ name: "index.html", data: "<p>new</p>" }, versionFile("1.1.0"), link]);
 
 interface Attack {
   /** The running version (1.0.0 unless given). */
   running?: string;
   key?: boolean;
-  arrange: (feed: TestFeed, dir: string) => void | Promise<void>;
+  arrange: (feed: TestFeed) => void | Promise<void>;
   refused: RegExp;
   /** The package must not even be downloaded. */
   noDownload?: boolean;
 }
 
 const attacks: Array<[string, Attack]> = [
-  ["a tar archive named app.zip, holding a link to /etc/passwd", { arrange: (f, dir) => f.publish("1.1.0", tarWithLink(dir)), refused: /zip 格式/ }],
+  // The links are found in the tar's own listing; a tar without any is still not a package.
+  [
+    "a tar archive named app.zip, holding a link to /etc/passwd",
+    { arrange: (f) => f.publish("1.1.0", tarWith({ name: "passwd", data: "/etc/passwd", link: true })), refused: /链接指向包外: passwd -> \/etc\/passwd/ },
+  ],
+  [
+    "a tar archive named app.zip, holding a hard link to /etc/passwd",
+    { arrange: (f) => f.publish("1.1.0", tarWith({ name: "passwd", data: "/etc/passwd", hardLink: true })), refused: /硬链接: passwd -> \/?etc\/passwd/ },
+  ],
+  ["a tar archive named app.zip, with no links", { arrange: (f) => f.publish("1.1.0", tarWith({ name: "assets/a.js", data: "a" })), refused: /不是 zip 格式 \(tar\)/ }],
   [
     "a zip bomb: 1 MB unpacking to 1 GiB, declared as such",
     {
@@ -191,7 +192,7 @@ describe("attacks on the incremental update", () => {
     const feed = await fixture.startFeed();
     const { root, app } = fixture.appFolder(attack.running);
     const before = snapshot(root);
-    await attack.arrange(feed, fixture.tempDir());
+    await attack.arrange(feed);
     const u = fixture.updaterFor(app, { publicKeyPem: attack.key ? publicKeyPem : undefined });
     await u.updater.checkForUpdates(true);
     await u.settled(1, 30_000);

@@ -84,3 +84,30 @@ export async function zerosDeflated(name: string, size: number, listedSize?: num
   await new Promise((resolve) => deflate.end(resolve));
   return { name, data: Buffer.concat(out), deflated: { size, crc, listedSize } };
 }
+
+/** A tar archive (ustar) of files, symbolic links (`link`) and hard links (`hardLink`, data = target). */
+export function tarFixture(entries: Array<ZipFixtureEntry & { hardLink?: boolean }>): Buffer {
+  const blocks: Buffer[] = [];
+  for (const entry of entries) {
+    const data = Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data, "utf8");
+    const linked = entry.link || entry.hardLink;
+    const header = Buffer.alloc(512);
+    const field = (text: string, at: number, size: number) => header.write(text, at, size, "utf8");
+    const octal = (n: number, at: number, size: number) => field(`${n.toString(8).padStart(size - 1, "0")}\0`, at, size);
+    field(entry.name, 0, 100);
+    octal(linked ? 0o777 : 0o644, 100, 8);
+    octal(0, 108, 8);
+    octal(0, 116, 8);
+    octal(linked ? 0 : data.length, 124, 12);
+    octal(0, 136, 12);
+    field(entry.hardLink ? "1" : entry.link ? "2" : "0", 156, 1);
+    if (linked) field(data.toString("utf8"), 157, 100);
+    field("ustar\0", 257, 6);
+    field("00", 263, 2);
+    header.fill(" ", 148, 156);
+    octal(header.reduce((sum, byte) => sum + byte, 0), 148, 7);
+    blocks.push(header);
+    if (!linked) blocks.push(data, Buffer.alloc((512 - (data.length % 512)) % 512));
+  }
+  return Buffer.concat([...blocks, Buffer.alloc(1024)]);
+}
