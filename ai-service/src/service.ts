@@ -22,7 +22,7 @@ import { OfflineTextEngine } from "./text/offline";
 import { OpenAiTextEngine } from "./text/openai";
 import { ensureCertificate } from "./tls";
 import { abortUpload, completeUpload, signUpload, UPLOAD_PATHS } from "./upload";
-import { ASR_PATH, AsrSockets, refuseUpgrade } from "./asr/socket";
+import { ASR_PATH, AsrSockets, refuseUpgrade, type AsrLimits } from "./asr/socket";
 import type { SpeechEngine } from "./asr/engine";
 import { PocketsphinxEngine } from "./asr/pocketsphinx";
 import { TranscriptionEngine } from "./asr/openai-asr";
@@ -58,6 +58,8 @@ export interface AiServiceOptions {
   resolve?: FetchPolicy["resolve"];
   /** Time limits for slow clients (tests shorten them). */
   timeouts?: Partial<ClientTimeouts>;
+  /** Limits of the speech streams (tests change them). */
+  speechLimits?: Partial<AsrLimits>;
 }
 
 export interface ClientTimeouts {
@@ -112,7 +114,7 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
   const tasks = new DeckTasks(objectStore, options.buildDeck ?? defaultBuildDeck, dataPaths(root).deckTasks);
   const holdMs = options.taskHoldMs ?? 8000;
   const keepAliveMs = options.keepAliveMs ?? STREAM_KEEP_ALIVE_MS;
-  const asr = new AsrSockets(speech);
+  const asr = new AsrSockets(speech, options.speechLimits);
   const authenticate = createAuthenticator(secret);
 
   const routes = new Map<string, Handler>([
@@ -187,7 +189,8 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
       log.info(`speech stream refused: ${auth.msg}`);
       return refuseUpgrade(socket, 401, "Unauthorized", { code: 401, msg: auth.msg });
     }
-    asr.upgrade(req, socket, head);
+    const { productKey, deviceName, iotInstanceId } = auth.identity;
+    asr.upgrade(req, socket, head, JSON.stringify([productKey, deviceName, iotInstanceId]));
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -1,15 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
-import { cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:https";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, relative } from "node:path";
+import { join } from "node:path";
 import { memoryLog } from "./log";
 import type { InstallerUpdater } from "./ports";
-import { makeFeed, makeFeedCertificate, type FeedCertificate } from "./update/feed-maker";
-import { recoverInterruptedSwap } from "./update/resource-package";
+import { makeFeed } from "./update/feed-maker";
+import { recoverInterruptedSwap, signedStatement } from "./update/resource-package";
+import { EXE_7Z, goodPackage, snapshot, TestFeed, UpdateFixture, type UpdaterExtra } from "./update/update-fixture";
 import { zipFixture, type ZipFixtureEntry } from "./update/zip-fixture";
 import {
   AutoUpdater,
@@ -22,133 +20,24 @@ import {
   type UpdateStatus,
 } from "./updater";
 
-const EXE_7Z = "/usr/bin/7z";
-
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-
-/** A feed on 127.0.0.1 over HTTPS with a certificate of its own; files are bytes or handlers. */
-class TestFeed {
-  files = new Map<string, Buffer | string | Handler>();
-  requests: string[] = [];
-  private server!: Server;
-  url = "";
-  constructor(readonly certificate: FeedCertificate) {}
-
-  async start() {
-    this.server = createServer({ cert: this.certificate.cert, key: this.certificate.key }, (req, res) => {
-      const name = (req.url ?? "/").slice(1);
-      this.requests.push(name);
-      const file = this.files.get(name);
-      if (file === undefined) return void res.writeHead(404).end();
-      if (typeof file === "function") return file(req, res);
-      res.writeHead(200, { "Content-Length": Buffer.byteLength(file) }).end(file);
-    });
-    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
-    this.url = `https://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  /** Publishes a package with its manifest and digest (`digestOf` may lie). */
-  publish(version: string, pkg: Buffer, digestOf: Buffer = pkg) {
-    this.files.set("latest.yml", `version: ${version}\n`);
-    this.files.set("app.zip", pkg);
-    this.files.set("app.zip.sha512", `${createHash("sha512").update(digestOf).digest("hex")}  app.zip\n`);
-  }
-
-  close() {
-    this.server.closeAllConnections();
-    return new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-}
-
-let certificate: FeedCertificate;
+const fixture = new UpdateFixture();
 let feed: TestFeed;
-let dirs: string[] = [];
 
 beforeAll(async () => {
-  certificate = await makeFeedCertificate();
+  await fixture.init();
 });
 
 afterEach(async () => {
-  await feed?.close();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  dirs = [];
+  await fixture.cleanup();
 });
 
-function tempDir(prefix = "lirabel update ") {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  dirs.push(dir);
-  return dir;
-}
-
-/** An application folder at version 1.0.0 with a page and an asset. */
-function appFolder() {
-  const root = tempDir();
-  const app = join(root, "app");
-  mkdirSync(join(app, "assets"), { recursive: true });
-  writeFileSync(join(app, "version.json"), JSON.stringify({ version: "1.0.0" }));
-  writeFileSync(join(app, "index.html"), "<p>old</p>");
-  writeFileSync(join(app, "assets", "kept.js"), "kept");
-  return { root, app };
-}
-
-/** Every file, folder and link under `dir` with its content. */
-function snapshot(dir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const path = join(d, name);
-      const st = lstatSync(path);
-      const key = relative(dir, path);
-      if (st.isSymbolicLink()) out[key] = "link";
-      else if (st.isDirectory()) {
-        out[key] = "dir";
-        walk(path);
-      } else out[key] = readFileSync(path, "utf8");
-    }
-  };
-  walk(dir);
-  return out;
-}
-
+const tempDir = (prefix?: string) => fixture.tempDir(prefix);
+const appFolder = () => fixture.appFolder();
 async function startFeed() {
-  feed = new TestFeed(certificate);
-  await feed.start();
+  feed = await fixture.startFeed();
   return feed;
 }
-
-function updaterFor(app: string, extra: { publicKeyPem?: string; idleTimeoutMs?: number; installer?: InstallerUpdater; url?: string } = {}) {
-  const statuses: UpdateStatus[] = [];
-  const { log, lines } = memoryLog();
-  const temp = tempDir("lirabel update tmp ");
-  let relaunches = 0;
-  const feedOptions = { ca: certificate.cert, idleTimeoutMs: extra.idleTimeoutMs ?? 10_000 };
-  const updater = new AutoUpdater(extra.url ?? feed.url, (status) => statuses.push(status), {
-    installer: extra.installer ?? genericFeedChecker(feedOptions),
-    log,
-    appDir: app,
-    exe7z: EXE_7Z,
-    relaunch: () => relaunches++,
-    publicKeyPem: extra.publicKeyPem,
-    feed: feedOptions,
-    relaunchDelayMs: 0,
-    tempDir: temp,
-  });
-  const codes = () => statuses.map((s) => s.code);
-  /** Waits for the attempt to end: relaunched, or an error reported. */
-  const settled = async (errors = 1) => {
-    await expect.poll(() => relaunches > 0 || statuses.filter((s) => s.code === -1).length >= errors, { timeout: 15_000 }).toBe(true);
-  };
-  return { updater, statuses, codes, lines, temp, relaunches: () => relaunches, settled };
-}
-
-/** A package that replaces index.html, adds a file and states 1.1.0. */
-function goodPackage(version = "1.1.0") {
-  return zipFixture([
-    { name: "index.html", data: "<p>new</p>" },
-    { name: "assets/added.js", data: "added" },
-    { name: "version.json", data: JSON.stringify({ version }) },
-  ]);
-}
+const updaterFor = (app: string, extra: UpdaterExtra = {}) => fixture.updaterFor(app, extra);
 
 describe("incremental update from a local feed", () => {
   it("downloads with progress, verifies, applies the package, reports success and relaunches", async () => {
@@ -225,7 +114,7 @@ describe("incremental update from a local feed", () => {
       "a body shorter than announced",
       (f) => {
         const pkg = goodPackage();
-        f.publish("1.1.0", pkg);
+        f.publish("1.1.0", pkg, pkg, { size: pkg.length + 1000 });
         f.files.set("app.zip", (_q, res) => {
           res.writeHead(200, { "Content-Length": pkg.length + 1000 });
           res.end(pkg);
@@ -247,6 +136,7 @@ describe("incremental update from a local feed", () => {
       /摘要不符/,
     ],
     ["a corrupt archive", (f) => f.publish("1.1.0", Buffer.from("not a zip archive at all")), /7z/],
+    ["a corrupt zip archive", (f) => f.publish("1.1.0", Buffer.concat([Buffer.from("PK\x03\x04"), Buffer.alloc(200, 1)])), /7z/],
   ])("%s gives an error, leaves the resources unchanged and does not relaunch", async (_name, arrange, message) => {
     await startFeed();
     const { app } = appFolder();
@@ -294,7 +184,7 @@ describe("incremental update from a local feed", () => {
   it("accepts a link that stays inside the folder", async () => {
     await startFeed();
     const { app } = appFolder();
-    feed.publish("1.1.0", zipFixture([{ name: "assets/alias.js", data: "kept.js", link: true }]));
+    feed.publish("1.1.0", zipFixture([{ name: "assets/alias.js", data: "kept.js", link: true }, { name: "version.json", data: '{"version":"1.1.0"}' }]));
     const u = updaterFor(app);
     await u.updater.checkForUpdates(true);
     await u.settled();
@@ -308,6 +198,7 @@ describe("incremental update from a local feed", () => {
     const pkg = zipFixture([
       { name: "index.html", data: "<p>new</p>" },
       { name: "assets/big.bin", data: Buffer.alloc(1 << 20, 1) },
+      { name: "version.json", data: '{"version":"1.1.0"}' },
     ]);
     feed.publish("1.1.0", pkg);
     let stalled = true;
@@ -362,7 +253,8 @@ describe("signed packages", () => {
   const other = generateKeyPairSync("ed25519");
   const publicKeyPem = keys.publicKey.export({ type: "spki", format: "pem" }).toString();
   const pkg = goodPackage();
-  const signature = (key = keys.privateKey) => `${sign(null, pkg, key).toString("base64")}\n`;
+  const digest = createHash("sha512").update(pkg).digest("hex");
+  const signature = (key = keys.privateKey) => `${sign(null, signedStatement("1.1.0", digest), key).toString("base64")}\n`;
 
   it.each<[string, string | undefined, (() => string) | null, boolean]>([
     ["a good signature under the key", publicKeyPem, () => signature(), true],

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { lstat, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import semver from "semver";
 import yaml from "js-yaml";
 import type { HostLog } from "./log";
@@ -17,7 +17,7 @@ import {
   type ByteProgress,
   type FeedClientOptions,
 } from "./update/feed-client";
-import { parseDigestFile, unpackAndSwap, verifyPackage } from "./update/resource-package";
+import { HARD_PACKAGE_LIMITS, parseDigestFile, unpackAndSwap, verifyPackage, type PackageChecks } from "./update/resource-package";
 
 export interface UpdateProgress {
   /** Bytes per second, measured over the last window of at least 250 ms. */
@@ -112,8 +112,59 @@ export function readAppVersion(appDir: string | undefined): string {
 
 /** The feed's version from its manifest. */
 export function manifestVersion(text: string): string | undefined {
-  const doc = yaml.load(text, { schema: yaml.FAILSAFE_SCHEMA }) as { version?: unknown } | null;
-  return typeof doc?.version === "string" ? doc.version : undefined;
+  return parseManifest(text).version;
+}
+
+/** What the manifest declares about the incremental package, under its key `appPackage`. */
+export interface PackageManifest {
+  /** The package's length in bytes. */
+  size?: number;
+  /** The bytes and entries it unpacks to. */
+  unpackedSize?: number;
+  entries?: number;
+}
+
+export const MANIFEST_PACKAGE_KEY = "appPackage";
+
+export function parseManifest(text: string): { version?: string; appPackage: PackageManifest } {
+  const doc = yaml.load(text, { schema: yaml.FAILSAFE_SCHEMA }) as Record<string, unknown> | null;
+  const version = typeof doc?.version === "string" ? doc.version : undefined;
+  const declared = doc?.[MANIFEST_PACKAGE_KEY];
+  const appPackage: PackageManifest = {};
+  if (declared && typeof declared === "object") {
+    for (const key of ["size", "unpackedSize", "entries"] as const) {
+      const value = (declared as Record<string, unknown>)[key];
+      if (typeof value === "string" && /^\d{1,15}$/.test(value.trim())) appPackage[key] = Number(value);
+    }
+  }
+  return { version, appPackage };
+}
+
+/** A download's own folder in the temporary folder, named after the process that made it. */
+const DOWNLOAD_PREFIX = "lirabel-update-";
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes what a download cut short by the end of its process left in
+ * `dir`: this user's download folders whose process is gone.
+ */
+export async function removeStaleDownloads(dir: string): Promise<void> {
+  const uid = process.getuid?.();
+  for (const name of await readdir(dir).catch(() => [] as string[])) {
+    const pid = new RegExp(`^${DOWNLOAD_PREFIX}(\\d+)-`).exec(name)?.[1];
+    if (!pid || Number(pid) === process.pid || processAlive(Number(pid))) continue;
+    const info = await lstat(join(dir, name)).catch(() => null);
+    if (!info?.isDirectory() || (uid !== undefined && info.uid !== uid)) continue;
+    await rm(join(dir, name), { recursive: true, force: true });
+  }
 }
 
 export interface AutoUpdaterOptions {
@@ -142,6 +193,17 @@ const errorOf = (error: unknown) => (error instanceof Error ? error : new Error(
 const isAbort = (error: unknown) => error instanceof Error && error.name === "AbortError";
 
 /**
+ * A package is applied only as the version its feed publishes it as, and
+ * only over an older one: an old package offered again is refused.
+ */
+function acceptPackageVersion(stated: string | undefined, published: string, running: string) {
+  if (stated === undefined) throw new Error(`更新包缺少版本文件 ${VERSION_FILE}`);
+  const own = semver.parse(stated.trim(), { loose: true });
+  if (!own || own.version !== published) throw new Error(`更新包的版本 ${stated} 与更新清单的 ${published} 不符`);
+  if (!semver.gt(own, parseVersion(running))) throw new Error(`更新包的版本 ${stated} 不高于当前版本 ${running}`);
+}
+
+/**
  * The update manager: checks the feed, then updates in full through the
  * platform's installer-updater (a higher major version) or incrementally
  * from the resource package "app.zip", and reports every step to `callBack`.
@@ -157,7 +219,9 @@ export class AutoUpdater {
     readonly url: string,
     private readonly callBack: (status: UpdateStatus) => void,
     private readonly options: AutoUpdaterOptions,
-  ) {}
+  ) {
+    void removeStaleDownloads(options.tempDir ?? tmpdir()).catch((error) => options.log.warn(`清理未完成的更新下载失败: ${errorOf(error).message}`));
+  }
 
   private get log() {
     return this.options.log;
@@ -209,7 +273,7 @@ export class AutoUpdater {
     this.log.info(full ? "全量更新" : "增量更新");
     // The page opens its dialog before the first progress arrives.
     this.callBack({ code: 1 });
-    void (full ? this.fullUpdate(controller.signal) : this.hotUpdate(controller.signal));
+    void (full ? this.fullUpdate(controller.signal) : this.hotUpdate(controller.signal, remoteVersion!, currentVersion));
     return { currentVersion, remoteVersion };
   }
 
@@ -242,15 +306,15 @@ export class AutoUpdater {
    * the running ones untouched and nothing relaunches. The downloaded
    * archive is removed before either is reported.
    */
-  private async hotUpdate(signal: AbortSignal) {
+  private async hotUpdate(signal: AbortSignal, remoteVersion: string, currentVersion: string) {
     const download: { file: string | null } = { file: null };
     let outcome: HotUpdateOutcome;
     try {
-      outcome = await this.hotUpdateSteps(signal, download);
+      outcome = await this.hotUpdateSteps(signal, download, remoteVersion, currentVersion);
     } catch (error) {
       outcome = { error, logText: "增量更新失败，" };
     } finally {
-      if (download.file) await rm(download.file, { force: true }).catch(() => {});
+      if (download.file) await rm(dirname(download.file), { recursive: true, force: true }).catch(() => {});
     }
     if (signal.aborted) return;
     if (outcome === "applied" || outcome === "verified") {
@@ -261,31 +325,50 @@ export class AutoUpdater {
     }
   }
 
-  private async hotUpdateSteps(signal: AbortSignal, download: { file: string | null }): Promise<HotUpdateOutcome> {
+  private async hotUpdateSteps(
+    signal: AbortSignal,
+    download: { file: string | null },
+    remoteVersion: string,
+    currentVersion: string,
+  ): Promise<HotUpdateOutcome> {
     const feed = { ...this.options.feed, signal };
+    const version = parseVersion(remoteVersion).version;
+    let declared: PackageManifest;
     let digest: string;
     let signature: string | null;
     try {
+      // The manifest again, for what it declares about the package; it must still name the version checked.
+      const manifest = parseManifest(await fetchFeedText(feedFileUrl(this.url, MANIFEST_NAME), feed));
+      if (!manifest.version || parseVersion(manifest.version).version !== version) throw new Error(`更新清单的版本已改变: ${manifest.version}`);
+      declared = manifest.appPackage;
+      if (declared.size === undefined) throw new Error(`更新清单没有声明 ${PACKAGE_NAME} 的大小`);
+      if (declared.size > HARD_PACKAGE_LIMITS.maxDownloadBytes) {
+        throw new Error(`${PACKAGE_NAME} 声明的大小 ${declared.size} 字节超过允许的 ${HARD_PACKAGE_LIMITS.maxDownloadBytes} 字节`);
+      }
       digest = parseDigestFile(await fetchFeedText(feedFileUrl(this.url, DIGEST_NAME), feed));
       signature = await fetchOptionalFeedText(feedFileUrl(this.url, SIGNATURE_NAME), feed);
     } catch (error) {
       return { error, logText: "增量更新失败，" };
     }
     try {
-      download.file = await this.downloadZip((progress) => this.callBack({ code: 4, progress }), signal);
+      download.file = await this.downloadZip((progress) => this.callBack({ code: 4, progress }), signal, declared.size);
     } catch (error) {
       return { error, logText: "增量包下载失败，" };
     }
     if (signal.aborted) return { error: abortError() };
     try {
-      await verifyPackage(download.file, { digest, signature, publicKeyPem: this.options.publicKeyPem });
+      await verifyPackage(download.file, { digest, version, signature, publicKeyPem: this.options.publicKeyPem });
     } catch (error) {
       return { error, logText: "更新包校验失败，" };
     }
     this.log.info("更新下载完成");
     if (!this.isUpdate) return "verified";
     try {
-      await this.replaceResources(download.file, this.options.appDir);
+      await this.replaceResources(download.file, this.options.appDir, {
+        maxUnpackedBytes: declared.unpackedSize,
+        maxEntries: declared.entries,
+        acceptVersion: (stated) => acceptPackageVersion(stated, version, currentVersion),
+      });
     } catch (error) {
       return { error, logText: "立即更新替换资源失败，" };
     }
@@ -293,26 +376,41 @@ export class AutoUpdater {
     return "applied";
   }
 
-  /** Downloads "app.zip" into a new temporary file and returns its path. */
-  async downloadZip(onProgress: (progress: UpdateProgress) => void, signal: AbortSignal = new AbortController().signal): Promise<string> {
-    const file = join(this.options.tempDir ?? tmpdir(), `${randomUUID()}.zip`);
+  /**
+   * Downloads "app.zip", at most `maxBytes` long (and never past the hard
+   * limit), into a new temporary file in a folder of its own and returns
+   * the file's path.
+   */
+  async downloadZip(
+    onProgress: (progress: UpdateProgress) => void,
+    signal: AbortSignal = new AbortController().signal,
+    maxBytes: number = HARD_PACKAGE_LIMITS.maxDownloadBytes,
+  ): Promise<string> {
+    const folder = await mkdtemp(join(this.options.tempDir ?? tmpdir(), `${DOWNLOAD_PREFIX}${process.pid}-`));
+    const file = join(folder, `${randomUUID()}.zip`);
     const meter = new SpeedMeter();
-    await downloadFeedFile(
-      feedFileUrl(this.url, PACKAGE_NAME),
-      file,
-      (bytes) => {
-        if (!signal.aborted) onProgress(progressOf(bytes, meter.sample(bytes.received)));
-      },
-      { ...this.options.feed, signal },
-    );
+    try {
+      await downloadFeedFile(
+        feedFileUrl(this.url, PACKAGE_NAME),
+        file,
+        (bytes) => {
+          if (!signal.aborted) onProgress(progressOf(bytes, meter.sample(bytes.received)));
+        },
+        { ...this.options.feed, signal },
+        { maxBytes: Math.min(maxBytes, HARD_PACKAGE_LIMITS.maxDownloadBytes) },
+      );
+    } catch (error) {
+      await rm(folder, { recursive: true, force: true });
+      throw error;
+    }
     return file;
   }
 
   /** Unpacks the package over `target` with 7-Zip, through a copy that then takes its place. */
-  async replaceResources(zipPath: string, target: string): Promise<void> {
+  async replaceResources(zipPath: string, target: string, checks: PackageChecks = {}): Promise<void> {
     this.log.info(`解压${zipPath}到${target}`);
     try {
-      await unpackAndSwap(this.options.exe7z, zipPath, target);
+      await unpackAndSwap(this.options.exe7z, zipPath, target, checks);
     } catch (error) {
       const err = errorOf(error);
       if (err.message.endsWith("不存在")) this.log.error(err.message);

@@ -8,7 +8,8 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { loadSettings } from "../settings";
-import { startTestService, type TestService } from "../test-support";
+import { issueCredentials, type DeviceAuthInfo } from "@lirabel/protocol/credentials";
+import { startTestService, TEST_SECRET, type TestService } from "../test-support";
 import { pcmOf } from "./engine";
 import { TranscriptionEngine, wavOf } from "./openai-asr";
 import { hasPythonBindings, PocketsphinxEngine, pocketsphinxArgs } from "./pocketsphinx";
@@ -52,17 +53,25 @@ function open(headers: Record<string, string> = { Token: service.auth.token, App
 }
 
 /** Streams the speech as the pages do and collects results until `count` final ones arrived. */
-function stream(packets: Buffer[], count: number): Promise<AsrResult[]> {
+function stream(packets: Buffer[], count: number, auth: DeviceAuthInfo = service.auth): Promise<AsrResult[]> {
   return new Promise((resolve, reject) => {
-    const ws = open();
+    const ws = open({ Token: auth.token, AppId: "tis_test" }, auth.urlparms);
     const results: AsrResult[] = [];
     const timer = setTimeout(() => {
       ws.terminate();
       reject(new Error(`timed out with ${JSON.stringify(results)}`));
     }, RECOGNISER_MS);
-    ws.on("open", () => {
+    ws.on("open", async () => {
       ws.send('{"type":"start","format":"raw"}');
-      for (const packet of packets) ws.send(JSON.stringify({ type: "data", data: packet.toString("base64"), format: "raw" }));
+      // As the device and the pages send it: each packet once its audio has been recorded.
+      const began = Date.now();
+      let recordedMs = 0;
+      for (const packet of packets) {
+        recordedMs += pcmOf(packet).length / 32;
+        await new Promise((resolve) => setTimeout(resolve, began + recordedMs - Date.now()));
+        if (ws.readyState !== ws.OPEN) return;
+        ws.send(JSON.stringify({ type: "data", data: packet.toString("base64"), format: "raw" }));
+      }
     });
     ws.on("message", (raw) => {
       const result = JSON.parse(raw.toString()) as AsrResult;
@@ -89,10 +98,12 @@ describe("speech recognition stream", () => {
     ["WAV packets", () => split(pcm, 27300).map((p) => wavOf(p))],
     // the device: bare PCM frames
     ["bare PCM frames", () => split(pcm, 640)],
-  ])("recognises %s as the engine does from the file", async (_name, packets) => {
+  ])("recognises %s as the engine does from the file", async (name, packets) => {
     const expected = await recogniseDirectly();
     expect(expected.length).toBeGreaterThan(0);
-    const results = await stream(packets(), expected.length);
+    // A device has one stream at a time: each of these runs as a device of its own.
+    const device = { deviceId: name, deviceName: name, productKey: "pk-lirabel", iotInstanceId: "iot-1" };
+    const results = await stream(packets(), expected.length, issueCredentials(TEST_SECRET, device, "127.0.0.1:8443", 3600_000, Date.now()));
     expect(results.every((r) => r.code === 200 && typeof r.textResult === "string" && typeof r.definite === "boolean")).toBe(true);
     const finals = results.filter((r) => r.definite).map((r) => r.textResult);
     expect(finals).toHaveLength(expected.length);

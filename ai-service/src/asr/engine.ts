@@ -7,6 +7,8 @@ export interface Recognition {
 /** One recognition stream: 16 kHz mono s16le PCM in, recognitions out. */
 export interface RecognitionSession {
   write(pcm: Buffer): void;
+  /** Bytes written that the recogniser has not taken yet, where it keeps them waiting. */
+  buffered?(): number;
   /** Stops at once; no result follows. */
   close(): void;
 }

@@ -103,6 +103,9 @@ export class PocketsphinxEngine implements SpeechEngine {
       write(pcm) {
         if (!closed && child.stdin!.writable) child.stdin!.write(pcm);
       },
+      buffered() {
+        return child.stdin!.writableLength;
+      },
       close() {
         if (closed) return;
         closed = true;

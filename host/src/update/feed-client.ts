@@ -15,6 +15,12 @@ export interface FeedClientOptions {
   signal?: AbortSignal;
 }
 
+/** How much a download may bring. */
+export interface DownloadLimit {
+  /** A reply announcing more, or sending more, fails at once. */
+  maxBytes: number;
+}
+
 export interface ByteProgress {
   received: number;
   /** Absent when the feed announced no length. */
@@ -111,20 +117,26 @@ export async function fetchOptionalFeedText(url: URL, options: FeedClientOptions
 
 /**
  * Downloads a feed file into `file`. Fails, and removes the partial file, on
- * a non-2xx reply, a reply that stalls, and a body shorter or longer than
- * its announced length.
+ * a non-2xx reply, a reply that stalls, a body shorter or longer than its
+ * announced length, and a body (announced or not) past `limit.maxBytes`.
  */
 export async function downloadFeedFile(
   url: URL,
   file: string,
   onProgress: (progress: ByteProgress) => void,
   options: FeedClientOptions = {},
+  limit: DownloadLimit = { maxBytes: Infinity },
 ): Promise<void> {
   try {
     const ending: Ending = { error: null };
     const response = await open(url, options, ending);
     const length = Number(response.headers["content-length"]);
     const total = response.headers["content-length"] !== undefined && Number.isFinite(length) && length >= 0 ? length : undefined;
+    const tooLong = () => new Error(`${url.pathname} 超过允许的 ${limit.maxBytes} 字节`);
+    if (total !== undefined && total > limit.maxBytes) {
+      response.destroy();
+      throw tooLong();
+    }
     const out = createWriteStream(file, { flags: "wx", mode: 0o600 });
     // A failed write is read from the stream itself (before each write, while waiting for it to
     // take more, and at its end); it must not go unheard in between.
@@ -134,6 +146,7 @@ export async function downloadFeedFile(
       for await (const chunk of response as AsyncIterable<Buffer>) {
         received += chunk.length;
         if (total !== undefined && received > total) throw new Error(`${url.pathname} 比声明的长度 ${total} 字节更长`);
+        if (received > limit.maxBytes) throw tooLong();
         if (out.errored) throw out.errored;
         if (!out.write(chunk)) await once(out, "drain");
         onProgress({ received, total });

@@ -1,14 +1,14 @@
 import { execFile } from "node:child_process";
 import { createPrivateKey, sign } from "node:crypto";
 import { createReadStream, existsSync } from "node:fs";
-import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { generate } from "selfsigned";
-import { DIGEST_NAME, MANIFEST_NAME, PACKAGE_NAME, parseVersion, SIGNATURE_NAME, VERSION_FILE } from "../updater";
-import { sha512File } from "./resource-package";
+import { DIGEST_NAME, MANIFEST_NAME, MANIFEST_PACKAGE_KEY, PACKAGE_NAME, parseVersion, SIGNATURE_NAME, VERSION_FILE } from "../updater";
+import { listEntries, sha512File, signedStatement } from "./resource-package";
 
 export interface MakeFeedOptions {
   /** The application folder the package is made from. */
@@ -33,7 +33,9 @@ function run(file: string, args: string[], cwd?: string): Promise<void> {
 /**
  * Writes a feed folder: "app.zip" (the application folder with its version
  * file set to `version`), its SHA-512 digest "app.zip.sha512", its signature
- * "app.zip.sig" when a signing key is given, and the manifest "latest.yml".
+ * "app.zip.sig" (over the version and the digest) when a signing key is
+ * given, and the manifest "latest.yml", which also declares the package's
+ * size and what it unpacks to.
  */
 export async function makeFeed(options: MakeFeedOptions): Promise<{ package: string; digest: string }> {
   const version = parseVersion(options.version).version;
@@ -56,12 +58,25 @@ export async function makeFeed(options: MakeFeedOptions): Promise<{ package: str
   await writeFile(join(out, DIGEST_NAME), `${digest}  ${PACKAGE_NAME}\n`);
   const sigFile = join(out, SIGNATURE_NAME);
   if (options.signingKeyPem) {
-    const signature = sign(null, await readFile(pkg), createPrivateKey(options.signingKeyPem));
+    const signature = sign(null, signedStatement(version, digest), createPrivateKey(options.signingKeyPem));
     await writeFile(sigFile, `${signature.toString("base64")}\n`);
   } else {
     await rm(sigFile, { force: true });
   }
-  await writeFile(join(out, MANIFEST_NAME), `version: ${version}\nreleaseDate: '${new Date().toISOString()}'\n`);
+  const { entries } = await listEntries(options.exe7z ?? "7z", pkg);
+  const unpackedSize = entries.reduce((sum, entry) => sum + entry.size, 0);
+  await writeFile(
+    join(out, MANIFEST_NAME),
+    [
+      `version: ${version}`,
+      `${MANIFEST_PACKAGE_KEY}:`,
+      `  size: ${(await stat(pkg)).size}`,
+      `  unpackedSize: ${unpackedSize}`,
+      `  entries: ${entries.length}`,
+      `releaseDate: '${new Date().toISOString()}'`,
+      "",
+    ].join("\n"),
+  );
   return { package: pkg, digest };
 }
 

@@ -1,9 +1,11 @@
-import { execFile } from "node:child_process";
-import { createHash, createPublicKey, verify } from "node:crypto";
+import { execFile, spawn } from "node:child_process";
+import { createHash, createPublicKey, randomUUID, verify } from "node:crypto";
 import { createReadStream, existsSync } from "node:fs";
-import { cp, mkdir, readdir, readFile, readlink, rename, rm } from "node:fs/promises";
-import { randomUUID } from "node:crypto";
+import { cp, mkdir, open, readdir, readlink, rename, rm } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, posix, relative, resolve, sep } from "node:path";
+
+/** The file in a package that states its version. */
+const VERSION_FILE_NAME = "version.json";
 
 /** The SHA-512 of a file as lower-case hex. */
 export async function sha512File(file: string): Promise<string> {
@@ -20,13 +22,22 @@ export function parseDigestFile(text: string): string {
 }
 
 /**
+ * What a package's signature covers: the version it is published as and its
+ * SHA-512, so that a package signed for one version cannot be offered as
+ * another.
+ */
+export function signedStatement(version: string, digest: string): Buffer {
+  return Buffer.from(`lirabel-app-package\nversion: ${version}\nsha512: ${digest}\n`, "utf8");
+}
+
+/**
  * Checks a downloaded package against the feed's SHA-512 digest and, where
- * there is one, its Ed25519 signature (base64, over the package's bytes)
- * under the configured public key.
+ * there is one, its Ed25519 signature (base64, over the statement of the
+ * version it is published as and its digest) under the configured public key.
  */
 export async function verifyPackage(
   file: string,
-  expect: { digest: string; signature?: string | null; publicKeyPem?: string },
+  expect: { digest: string; version: string; signature?: string | null; publicKeyPem?: string },
 ): Promise<void> {
   const actual = await sha512File(file);
   if (actual !== expect.digest) throw new Error("更新包校验失败: SHA-512 摘要不符");
@@ -37,7 +48,7 @@ export async function verifyPackage(
   if (publicKeyPem === undefined) throw new Error("更新包带有签名，但未设置验证签名的公钥");
   let ok = false;
   try {
-    ok = verify(null, await readFile(file), createPublicKey(publicKeyPem), Buffer.from(signature.trim(), "base64"));
+    ok = verify(null, signedStatement(expect.version, actual), createPublicKey(publicKeyPem), Buffer.from(signature.trim(), "base64"));
   } catch (error) {
     throw new Error(`更新包签名无法验证: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -46,7 +57,33 @@ export async function verifyPackage(
 
 interface ArchiveEntry {
   path: string;
+  size: number;
   isLink: boolean;
+  /** The link's target where the listing states it. */
+  linkTarget?: string;
+  hardLink?: string;
+}
+
+/** The one archive format the feed maker writes; anything else is refused whatever its name. */
+export const PACKAGE_FORMAT = "zip";
+const ZIP_MAGIC = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
+
+/** What a package may unpack to. */
+export interface PackageLimits {
+  maxUnpackedBytes: number;
+  maxEntries: number;
+}
+
+/** The limits no package goes past, whatever its feed declares. */
+export const HARD_PACKAGE_LIMITS = {
+  maxDownloadBytes: 256 << 20,
+  maxUnpackedBytes: 512 << 20,
+  maxEntries: 20_000,
+} as const;
+
+export interface PackageChecks extends Partial<PackageLimits> {
+  /** Called with the version the package's own version file states (undefined without one); throws to refuse it. */
+  acceptVersion?: (stated: string | undefined) => void;
 }
 
 function run7z(exe: string, args: string[], maxBuffer = 64 << 20): Promise<string> {
@@ -60,24 +97,51 @@ function run7z(exe: string, args: string[], maxBuffer = 64 << 20): Promise<strin
   });
 }
 
-/** The archive's entries, as 7-Zip's technical listing names them. */
-async function listEntries(exe: string, archive: string): Promise<ArchiveEntry[]> {
+function fieldsOf(block: string): Map<string, string> {
+  const fields = new Map<string, string>();
+  for (const line of block.split(/\r?\n/)) {
+    const at = line.indexOf(" = ");
+    if (at > 0) fields.set(line.slice(0, at), line.slice(at + 3));
+    else if (line.endsWith(" =")) fields.set(line.slice(0, -2), "");
+  }
+  return fields;
+}
+
+/**
+ * The archive's format and entries, as 7-Zip's technical listing names them
+ * in whatever format it finds. Links are read from every field a format may
+ * state them in (the Unix mode in a zip's attributes, a mode, a symbolic or
+ * hard link's target), so they are found whatever the archive is.
+ */
+export async function listEntries(exe: string, archive: string): Promise<{ format?: string; entries: ArchiveEntry[] }> {
   const out = await run7z(exe, ["l", "-slt", "--", archive]);
-  const body = out.split(/^-{10}$/m)[1] ?? "";
+  const [header = "", body = ""] = out.split(/^-{10}$/m);
+  const format = fieldsOf(header.split(/\r?\n\r?\n/).filter((b) => b.includes("Type = ")).at(-1) ?? "").get("Type");
   const entries: ArchiveEntry[] = [];
   for (const block of body.split(/\r?\n\r?\n/)) {
-    const fields = new Map<string, string>();
-    for (const line of block.split(/\r?\n/)) {
-      const at = line.indexOf(" = ");
-      if (at > 0) fields.set(line.slice(0, at), line.slice(at + 3));
-    }
+    const fields = fieldsOf(block);
     const path = fields.get("Path");
     if (path === undefined) continue;
     // Unix modes come after the DOS attributes: " lrwxrwxrwx" marks a link.
-    const isLink = /(^|\s)l[r-][w-][xsS-]/.test(fields.get("Attributes") ?? "");
-    entries.push({ path, isLink });
+    const linkMode = /(^|\s)l[r-][w-][xsStT-]/.test(fields.get("Attributes") ?? "") || /^l/.test(fields.get("Mode") ?? "");
+    const linkTarget = fields.get("Symbolic Link") || fields.get("Link") || undefined;
+    const hardLink = fields.get("Hard Link") || undefined;
+    const size = Number(fields.get("Size") || 0);
+    entries.push({ path, size: Number.isFinite(size) ? size : Infinity, isLink: linkMode || linkTarget !== undefined, linkTarget, hardLink });
   }
-  return entries;
+  return { format, entries };
+}
+
+/** Only what the feed maker writes is unpacked: a zip archive, from its first byte. */
+async function requirePackageFormat(archive: string, format: string | undefined): Promise<void> {
+  const head = Buffer.alloc(ZIP_MAGIC.length);
+  const handle = await open(archive, "r");
+  try {
+    await handle.read(head, 0, head.length, 0);
+  } finally {
+    await handle.close();
+  }
+  if (format !== PACKAGE_FORMAT || !head.equals(ZIP_MAGIC)) throw new Error(`更新包不是 zip 格式${format ? ` (${format})` : ""}`);
 }
 
 /** An entry path stays inside the folder: relative, no "..", no drive letter. */
@@ -94,19 +158,58 @@ function insideRoot(root: string, target: string): boolean {
   return rel === "" || (!rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel));
 }
 
+const limitsOf = (checks: PackageChecks): PackageLimits => ({
+  maxUnpackedBytes: Math.min(checks.maxUnpackedBytes ?? Infinity, HARD_PACKAGE_LIMITS.maxUnpackedBytes),
+  maxEntries: Math.min(checks.maxEntries ?? Infinity, HARD_PACKAGE_LIMITS.maxEntries),
+});
+
+/**
+ * The bytes the archive really unpacks to, counted from 7-Zip's output
+ * without writing anything, and ended as soon as they pass `limit`: the
+ * sizes an archive's listing states are its own claim.
+ */
+function unpackedBytesWithin(exe: string, archive: string, limit: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(exe, ["x", "-so", `-t${PACKAGE_FORMAT}`, "--", archive], { stdio: ["ignore", "pipe", "ignore"], windowsHide: true });
+    let total = 0;
+    let over = false;
+    child.stdout.on("data", (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > limit && !over) {
+        over = true;
+        child.kill("SIGKILL");
+      }
+    });
+    child.on("error", reject);
+    child.on("close", (code) => {
+      if (over) reject(new Error(`更新包解压后超过 ${limit} 字节`));
+      else if (code !== 0) reject(new Error(`${basename(exe)} x 失败: exit ${code}`));
+      else resolve(total);
+    });
+  });
+}
+
 /**
  * Refuses an archive that could write outside the folder it is unpacked
- * into: absolute or ".." paths, links whose target leaves the folder, and
- * entries that pass through a link.
+ * into (absolute or ".." paths, hard links, links whose target leaves the
+ * folder, entries that pass through a link) in whatever format it is, then
+ * one that is not the package format, or that unpacks to more entries or
+ * bytes than its limits allow.
  */
-export async function checkArchiveEntries(exe: string, archive: string): Promise<void> {
-  const entries = await listEntries(exe, archive);
-  const links = new Set<string>();
+export async function checkArchiveEntries(exe: string, archive: string, checks: PackageChecks = {}): Promise<void> {
+  const limits = limitsOf(checks);
+  const { format, entries } = await listEntries(exe, archive);
+  if (entries.length > limits.maxEntries) throw new Error(`更新包条目过多: ${entries.length} > ${limits.maxEntries}`);
+  const links = new Map<string, ArchiveEntry>();
+  let declared = 0;
   for (const entry of entries) {
     const path = safeEntryPath(entry.path);
     if (path === null) throw new Error(`更新包含有不安全的路径: ${entry.path}`);
-    if (entry.isLink) links.add(path);
+    if (entry.hardLink !== undefined) throw new Error(`更新包含有硬链接: ${entry.path} -> ${entry.hardLink}`);
+    if (entry.isLink) links.set(path, entry);
+    declared += entry.size;
   }
+  if (declared > limits.maxUnpackedBytes) throw new Error(`更新包解压后超过 ${limits.maxUnpackedBytes} 字节`);
   for (const entry of entries) {
     const path = safeEntryPath(entry.path)!;
     const parts = path.split("/");
@@ -115,11 +218,26 @@ export async function checkArchiveEntries(exe: string, archive: string): Promise
     }
   }
   const root = resolve("/package-root");
-  for (const link of links) {
-    const target = (await run7z(exe, ["x", "-so", "--", archive, link])).trim();
+  for (const [link, entry] of links) {
+    const target = entry.linkTarget ?? (await run7z(exe, ["x", "-so", ...(format ? [`-t${format}`] : []), "--", archive, entry.path])).trim();
     if (isAbsolute(target) || /^[a-zA-Z]:/.test(target) || !insideRoot(root, resolve(root, dirname(link), target))) {
       throw new Error(`更新包的链接指向包外: ${link} -> ${target}`);
     }
+  }
+  await requirePackageFormat(archive, format);
+  await unpackedBytesWithin(exe, archive, limits.maxUnpackedBytes);
+  if (checks.acceptVersion) checks.acceptVersion(await readPackageVersion(exe, archive, entries));
+}
+
+/** The version the package's own version file (at its top) states. */
+async function readPackageVersion(exe: string, archive: string, entries: ArchiveEntry[]): Promise<string | undefined> {
+  const entry = entries.find((e) => safeEntryPath(e.path) === VERSION_FILE_NAME && !e.isLink);
+  if (!entry) return undefined;
+  try {
+    const version = JSON.parse(await run7z(exe, ["x", "-so", `-t${PACKAGE_FORMAT}`, "--", archive, entry.path], 1 << 20))?.version;
+    return typeof version === "string" ? version : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -142,9 +260,9 @@ async function checkLinksInside(root: string, dir = root): Promise<void> {
  * (7-Zip: full paths, overwrite every file), and the copy then takes the
  * folder's place. A failure leaves `target` as it was.
  */
-export async function unpackAndSwap(exe: string, archive: string, target: string): Promise<void> {
+export async function unpackAndSwap(exe: string, archive: string, target: string, checks: PackageChecks = {}): Promise<void> {
   if (!existsSync(exe)) throw new Error(`${exe}不存在`);
-  await checkArchiveEntries(exe, archive);
+  await checkArchiveEntries(exe, archive, checks);
   const parent = dirname(resolve(target));
   const name = basename(resolve(target));
   const id = randomUUID();
@@ -153,7 +271,7 @@ export async function unpackAndSwap(exe: string, archive: string, target: string
   try {
     if (existsSync(target)) await cp(target, staging, { recursive: true, verbatimSymlinks: true, preserveTimestamps: true });
     else await mkdir(staging, { recursive: true });
-    await run7z(exe, ["x", "-aoa", `-o${staging}`, "--", archive]);
+    await run7z(exe, ["x", "-aoa", `-t${PACKAGE_FORMAT}`, `-o${staging}`, "--", archive]);
     await checkLinksInside(staging);
   } catch (error) {
     await rm(staging, { recursive: true, force: true });
