@@ -11,7 +11,7 @@ import { describe, expect, it } from "vitest";
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 
 /** Packages every Debian system has (Essential or Priority required). */
-const BASE = new Set(["coreutils", "dash", "bash", "dpkg", "apt", "diffutils", "sed", "util-linux"]);
+const BASE = new Set(["coreutils", "dash", "bash", "dpkg", "apt", "diffutils", "sed", "util-linux", "passwd"]);
 
 /** The external commands, each with the package that brings it and where it is used. */
 const COMMANDS: Array<{ command: string; pkg: string; owner?: string; use: string }> = [
@@ -36,6 +36,8 @@ const COMMANDS: Array<{ command: string; pkg: string; owner?: string; use: strin
   { command: "dpkg", pkg: "dpkg", use: "this check finds who owns a command" },
   { command: "apt-get", pkg: "apt", use: "./lirabel installs its packages" },
   { command: "cmp", pkg: "diffutils", use: "./lirabel checks node_modules" },
+  { command: "id", pkg: "coreutils", use: "the other-user benchmark looks up its user" },
+  { command: "useradd", pkg: "passwd", use: "the other-user benchmark makes its user" },
 ];
 /** Run only when the script does not run as root; what a fresh root machine lacks is not needed. */
 const ONLY_WITHOUT_ROOT = new Set(["sudo"]);
