@@ -4,7 +4,8 @@
 // Each checkout's service runs in a process of its own (from that checkout's
 // folder), and five signs of 10,000-part uploads (50 GB each) are sent to it
 // at once, two rounds. Memory is the process's resident size; "sparse" is
-// the apparent size of the files the open uploads keep on disk.
+// the apparent size of the files the open uploads keep on disk, then once
+// their time is up.
 import { spawn } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -20,10 +21,13 @@ interface Figures {
   rssStartMb: number;
   rssPeakMb: number;
   rssEndMb: number;
+  heapEndMb: number;
   signMs: number;
   replyMb: number;
   refused: number;
   sparseGb: number;
+  /** The same, once the uploads' time is up (where the store sweeps abandoned uploads). */
+  sparseAfterExpiryGb: number;
 }
 
 function apparentBytes(dir: string): number {
@@ -62,7 +66,8 @@ async function flood(tree: string): Promise<Figures> {
     );
     for (const reply of replies) {
       replyBytes += reply.text.length;
-      if ((reply.json() as { code?: number }).code !== 200) refused++;
+      // Only the code is read: parsing every address here would weigh on the figures.
+      if (!reply.text.startsWith('{"code":200')) refused++;
     }
   }
   const signMs = (performance.now() - started) / (ROUNDS * SIGNS);
@@ -70,9 +75,14 @@ async function flood(tree: string): Promise<Figures> {
   await new Promise((r) => setTimeout(r, 500));
   clearInterval(sampler);
   const rssEndMb = rss();
-  const sparseGb = apparentBytes(dataPaths(service.root).objectStoreDir) / 1024 ** 3;
+  const heapEndMb = process.memoryUsage().heapUsed / MiB;
+  const storeDir = dataPaths(service.root).objectStoreDir;
+  const sparseGb = apparentBytes(storeDir) / 1024 ** 3;
+  const store = service.objectStore as { sweep?: (now: number) => Promise<void> };
+  await store.sweep?.(Date.now() + 3 * 3600_000);
+  const sparseAfterExpiryGb = apparentBytes(storeDir) / 1024 ** 3;
   await service.stop();
-  return { rssStartMb, rssPeakMb, rssEndMb, signMs, replyMb: replyBytes / MiB, refused, sparseGb };
+  return { rssStartMb, rssPeakMb, rssEndMb, heapEndMb, signMs, replyMb: replyBytes / MiB, refused, sparseGb, sparseAfterExpiryGb };
 }
 
 function measure(tree: string): Promise<Figures> {
@@ -110,8 +120,10 @@ if (process.argv[2] === "--flood") {
   row("resident memory at start", before.rssStartMb, after.rssStartMb, "MB");
   row("resident memory, highest", before.rssPeakMb, after.rssPeakMb, "MB");
   row("resident memory after, with gc", before.rssEndMb, after.rssEndMb, "MB");
+  row("JS heap in use after, with gc", before.heapEndMb, after.heapEndMb, "MB");
   row("time per sign", before.signMs, after.signMs, "ms");
   row("reply bytes, all signs", before.replyMb, after.replyMb, "MB");
   row("signs refused", before.refused, after.refused, "");
   row("sparse files of open uploads", before.sparseGb, after.sparseGb, "GB");
+  row("the same once their time is up", before.sparseAfterExpiryGb, after.sparseAfterExpiryGb, "GB");
 }

@@ -301,15 +301,16 @@ export class WholeFileStore extends FilesystemStore {
     if (this.writing.has(id)) throw new S3Error("InvalidRequest", "This part is being written.");
     this.writing.add(id);
     try {
-      // Until this write is whole, the part's range holds nothing anyone may rely on; a part that
-      // was in place, or is written over its range now, is gone until this write is whole.
-      const wasPlaced = await stat(`${partPath}${PLACED}`).then(() => true, () => false);
-      await rm(`${partPath}${PLACED}`, { force: true });
+      // A part of another length than its place is refused before it touches what is stored.
       const layout = await readLayout(uploadDir);
       const range = layout && rangeOf(layout, Number(partNumber));
       if (layout && (!range || declaredLength(content) !== range.length)) {
         throw new S3Error("InvalidRequest", "A part must be as long as its place in the upload.");
       }
+      // Until this write is whole, the part's range holds nothing anyone may rely on; a part that
+      // was in place, or is written over its range now, is gone until this write is whole.
+      const wasPlaced = await stat(`${partPath}${PLACED}`).then(() => true, () => false);
+      await rm(`${partPath}${PLACED}`, { force: true });
       const place = Buffer.isBuffer(content) ? null : await this.placeOf(uploadDir, String(partNumber), content);
       if (place || wasPlaced) await rm(`${partPath}.md5`, { force: true });
       if (place) {

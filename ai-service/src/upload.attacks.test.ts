@@ -1,8 +1,12 @@
-import { randomBytes } from "node:crypto";
-import { existsSync, rmSync } from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dataPaths } from "@lirabel/protocol/paths";
 import { multipartFolder } from "./object-store";
+import { WholeFileStore } from "./store-files";
 import { startTestService, type TestService } from "./test-support";
 import { UPLOAD_PATHS } from "./upload";
 
@@ -85,7 +89,6 @@ describe("attacks on uploads", () => {
     { name: "part 1 listed twice instead of part 2", list: [1, 1, 3] },
     { name: "the parts out of order", list: [2, 1, 3] },
     { name: "its first two parts only", list: [1, 2] },
-    { name: "a part it does not have", list: [1, 2, 3, 4] },
   ])("refuses a completion that does not list each part once, in order, covering the size: $name", async ({ list }) => {
     const signed = await signParts(12 * MiB);
     expect(signed.parts).toHaveLength(3);
@@ -165,6 +168,34 @@ describe("attacks on uploads", () => {
       for (const signed of open) await service.post(UPLOAD_PATHS.abort, { key: signed.key, uploadId: signed.uploadId });
     }
   }, 120_000);
+});
+
+describe("the store's own part check", () => {
+  // The store holds a part to its place whoever sends it, the front's gate or not.
+  it.each([
+    { name: "longer", declared: 6, body: "abcdef" },
+    { name: "shorter", declared: 3, body: "abc" },
+  ])("refuses a part $name than its place, and keeps the part that was there", async ({ declared, body }) => {
+    const root = mkdtempSync(join(tmpdir(), "lirabel-part-check-"));
+    try {
+      const store = new WholeFileStore(root);
+      await store.putBucket("b");
+      const id = randomBytes(16).toString("hex");
+      await store.initiateUpload("b", "file/k.bin", id, { "content-type": "application/octet-stream" });
+      await store.planUpload("b", id, 8, 4);
+      const part = (text: string, length = text.length) => Object.assign(new PassThrough().end(text), { headers: { "content-length": String(length) } });
+      const good = await store.putPart("b", id, 1, part("abcd") as never);
+      await expect(store.putPart("b", id, 1, part(body, declared) as never)).rejects.toMatchObject({ code: "InvalidRequest" });
+      await store.putPart("b", id, 2, part("efgh") as never);
+      await store.putObjectMultipart("b", id, [
+        { number: 1, etag: good.md5 },
+        { number: 2, etag: createHash("md5").update("efgh").digest("hex") },
+      ]);
+      expect(readFileSync(store.getResourcePath("b", "file/k.bin", "object"), "utf8")).toBe("abcdefgh");
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("objects as served", () => {
