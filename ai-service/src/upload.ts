@@ -78,16 +78,31 @@ export async function signUpload(store: ObjectStore, body: Record<string, unknow
   const partSize = Math.max(MIN_PART, Math.ceil(size / Math.min(wanted, MAX_PARTS)));
   const count = Math.max(1, Math.ceil(size / partSize));
   if (count > MAX_PARTS) throw new ReplyError(400, "The file is too large for a multipart upload.");
-  const open = store.openUploads();
-  if (open.uploads >= MAX_OPEN_UPLOADS || open.parts + count > MAX_OPEN_PARTS) {
-    throw new ReplyError(429, "Too many uploads are under way; finish or stop one, then try again.");
-  }
-  const { uploadId, urls } = await store.createMultipart(key, type, { size, partSize }, SIGNED_FOR_S);
-  const parts = urls.map((url, i) => ({ partNumber: i + 1, start: i * partSize, end: Math.min((i + 1) * partSize, size), url }));
-  return ok({
-    data: { key, Location, method: "PUT", uploadId, partSize, parts, completePath: UPLOAD_PATHS.complete, abortPath: UPLOAD_PATHS.abort, expiresIn: SIGNED_FOR_S },
+  // One multipart sign at a time: each holds its thousands of addresses until its reply is made,
+  // and the count of open uploads it checks is not changed under it.
+  const turn = (signing.get(store) ?? Promise.resolve()).then(async () => {
+    const open = store.openUploads();
+    if (open.uploads >= MAX_OPEN_UPLOADS || open.parts + count > MAX_OPEN_PARTS) {
+      throw new ReplyError(429, "Too many uploads are under way; finish or stop one, then try again.");
+    }
+    const { uploadId, urls } = await store.createMultipart(key, type, { size, partSize }, SIGNED_FOR_S);
+    const parts = urls.map((url, i) => ({ partNumber: i + 1, start: i * partSize, end: Math.min((i + 1) * partSize, size), url }));
+    return ok({
+      data: { key, Location, method: "PUT", uploadId, partSize, parts, completePath: UPLOAD_PATHS.complete, abortPath: UPLOAD_PATHS.abort, expiresIn: SIGNED_FOR_S },
+    });
   });
+  signing.set(
+    store,
+    turn.then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+  return turn;
 }
+
+/** The multipart sign of each store that runs last. */
+const signing = new WeakMap<ObjectStore, Promise<void>>();
 
 function uploadOf(body: Record<string, unknown>): { key: string; uploadId: string } {
   const key = stringField(body, "key", { required: true, max: 2048 });
