@@ -198,7 +198,7 @@ async function uploads() {
     times.direct.push(performance.now() - t);
 
     // the same PUT as the signed path, with the address signed here instead of by the service
-    const local = await service.objectStore.presignPut(`file/bench-local-${i}.bin`, "application/octet-stream", 600);
+    const local = await service.objectStore.presignPut(`file/bench-local-${i}.bin`, "application/octet-stream", 600, data.length);
     t = performance.now();
     const res = await fetch(local, { method: "PUT", headers: { "Content-Type": "application/octet-stream" }, body: data });
     if (res.status !== 200) throw new Error(`direct upload failed: ${res.status}`);

@@ -13,10 +13,10 @@ import {
   S3Client,
   UploadPartCommand,
 } from "@aws-sdk/client-s3";
-import { getSignedUrl } from "@aws-sdk/s3-request-presigner";
+import { getSignedUrl, S3RequestPresigner } from "@aws-sdk/s3-request-presigner";
 import { dataPaths, ensurePrivateDir } from "@lirabel/protocol/paths";
 import { WholeFileStore } from "./store-files";
-import { canonicalTarget, parseStoreTarget, sortedQuery, type StoreTarget } from "./store-target";
+import { canonicalTarget, escapeStrict, parseStoreTarget, sortedQuery, type StoreTarget } from "./store-target";
 
 const require = createRequire(import.meta.url);
 
@@ -71,12 +71,22 @@ export interface ObjectStore {
   objectUrl(key: string): string;
   address(): AddressInfo;
   put(key: string, body: Buffer | string, contentType: string): Promise<string>;
-  presignPut(key: string, contentType: string, expiresIn: number): Promise<string>;
-  /** Starts a multipart upload; with its `layout` (every part `partSize` bytes but the last), the parts are put in place as they arrive. */
-  createMultipart(key: string, contentType: string, layout?: { size: number; partSize: number }): Promise<string>;
-  presignPart(key: string, uploadId: string, partNumber: number, expiresIn: number): Promise<string>;
+  /** An address that takes one write of exactly `length` bytes of `contentType`. */
+  presignPut(key: string, contentType: string, expiresIn: number, length: number): Promise<string>;
+  /**
+   * Starts a multipart upload of `layout.size` bytes, every part `partSize`
+   * bytes but the last, and signs an address for each part, which takes
+   * exactly that part's length. The upload and its files go once the
+   * addresses have expired and the time to complete has run out.
+   */
+  createMultipart(key: string, contentType: string, layout: { size: number; partSize: number }, expiresIn: number): Promise<{ uploadId: string; urls: string[] }>;
+  /** Signed multipart uploads not yet completed, aborted or expired: how many, and their parts. */
+  openUploads(): { uploads: number; parts: number };
+  /** Completes an upload of `key` from its parts, listed each once, in order, covering its declared size. */
   completeMultipart(key: string, uploadId: string, parts: CompletedPart[]): Promise<void>;
   abortMultipart(key: string, uploadId: string): Promise<void>;
+  /** Forgets expired addresses and removes abandoned uploads with their files (done by itself every few minutes). */
+  sweep(now?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -114,48 +124,131 @@ interface IssuedUrl {
   /** The signed query, sorted. */
   query: string;
   contentType: string | null;
+  /** The one Content-Length the address takes. */
+  length: number;
   expires: number;
-  /** A signed address writes once: "busy" while its write runs, "used" after it succeeded. */
-  state: "fresh" | "busy" | "used";
+  /** "busy" while its write runs; once it succeeded the address is forgotten. */
+  state: "fresh" | "busy";
 }
+
+/** Part states of a signed multipart upload, one byte each. */
+const FRESH = 0;
+const BUSY = 1;
+const USED = 2;
+
+/**
+ * The signed parts of one multipart upload, kept compact: a 10,000-part
+ * upload holds one query, its signatures as bytes and a byte of state per
+ * part, not 10,000 records.
+ */
+interface IssuedParts {
+  path: string;
+  /** The query every part shares (without its part number and signature), sorted. */
+  query: string;
+  size: number;
+  partSize: number;
+  /** 32 bytes of signature per part, part 1 first. */
+  signatures: Buffer;
+  states: Uint8Array;
+  expires: number;
+}
+
+const SIGNATURE_BYTES = 32;
+/** A part number in its one spelling. */
+const PART_NUMBER = /^[1-9][0-9]{0,4}$/;
 
 const mediaType = (value: string | undefined) => (value ?? "").split(";")[0].trim().toLowerCase();
 
 /** What the write gate says about a request. */
-type GateDecision = { ok: true; internal: boolean; done(succeeded: boolean): void } | { ok: false };
+type GateDecision = { ok: true; internal: boolean; done(succeeded: boolean): void } | { ok: false; status?: number; code?: string; message?: string };
+
+const queryValue = (target: StoreTarget, name: string) => target.query.find(([n]) => n === name)?.[1];
+
+/** Whether a request's Content-Length is exactly `length`. */
+function declaresLength(req: http.IncomingMessage, length: number): boolean {
+  const given = req.headers["content-length"];
+  return typeof given === "string" && /^[0-9]{1,16}$/.test(given) && Number(given) === length;
+}
+
+const wrongLength = (length: number): GateDecision => ({
+  ok: false,
+  status: 400,
+  code: "InvalidRequest",
+  message: `This signed address takes exactly ${length} bytes.`,
+});
 
 /**
  * Which signed addresses and callers may write. s3rver checks only that a
  * V4-signed request names a known key id, not the signature itself, and the
  * key id is in every address handed to the pages. So the store accepts a
  * write only from the service itself (a per-process secret header) or at an
- * address the service signed, exactly as it was signed, once.
+ * address the service signed, exactly as it was signed, with the length it
+ * was signed for, once.
  */
 class WriteGate {
   private readonly secret = Buffer.from(randomBytes(32).toString("hex"));
   private readonly issued = new Map<string, IssuedUrl>();
+  private readonly uploads = new Map<string, IssuedParts>();
 
   get header(): [string, string] {
     return [INTERNAL_HEADER, this.secret.toString()];
   }
 
-  issue(address: string, method: string, contentType: string | null, expiresIn: number): string {
-    const now = Date.now();
+  /** Forgets every address whose time is up. */
+  sweep(now = Date.now()): void {
     for (const [signature, entry] of this.issued) if (entry.expires <= now) this.issued.delete(signature);
-    const url = new URL(address);
-    const parsed = parseStoreTarget(`${url.pathname}${url.search}`);
+    for (const [uploadId, entry] of this.uploads) if (entry.expires <= now) this.uploads.delete(uploadId);
+  }
+
+  /** Signed multipart uploads whose addresses still hold, and their parts. */
+  open(): { uploads: number; parts: number } {
+    let parts = 0;
+    for (const entry of this.uploads.values()) parts += entry.states.length;
+    return { uploads: this.uploads.size, parts };
+  }
+
+  issue(address: string, method: string, contentType: string | null, length: number, expiresIn: number): string {
+    this.sweep();
+    const parsed = parseStoreTarget(new URL(address).pathname + new URL(address).search);
     if (!parsed.ok) throw new Error(`the signed address cannot be served: ${parsed.reason}`);
-    const signature = parsed.target.query.find(([name]) => name === "X-Amz-Signature")?.[1];
+    const signature = queryValue(parsed.target, "X-Amz-Signature");
     if (!signature) throw new Error("the signed address has no signature");
     this.issued.set(signature, {
       method,
       path: parsed.target.segments.join("/"),
       query: sortedQuery(parsed.target.query),
       contentType: contentType === null ? null : mediaType(contentType),
-      expires: now + expiresIn * 1000,
+      length,
+      expires: Date.now() + expiresIn * 1000,
       state: "fresh",
     });
     return address;
+  }
+
+  /** Takes the addresses of every part of an upload, all signed with one query but their part numbers. */
+  issueParts(uploadId: string, addresses: string[], layout: { size: number; partSize: number }, expiresIn: number): void {
+    this.sweep();
+    const signatures = Buffer.alloc(addresses.length * SIGNATURE_BYTES);
+    let path = "";
+    let query = "";
+    addresses.forEach((address, i) => {
+      const url = new URL(address);
+      const parsed = parseStoreTarget(url.pathname + url.search);
+      if (!parsed.ok) throw new Error(`the signed address cannot be served: ${parsed.reason}`);
+      const signature = queryValue(parsed.target, "X-Amz-Signature") ?? "";
+      if (!/^[0-9a-f]{64}$/.test(signature) || queryValue(parsed.target, "partNumber") !== String(i + 1)) throw new Error("a part's address is not signed as its own");
+      const shared = sortedQuery(parsed.target.query.filter(([name]) => name !== "partNumber"), "X-Amz-Signature");
+      const at = parsed.target.segments.join("/");
+      if (i === 0) [path, query] = [at, shared];
+      else if (path !== at || query !== shared) throw new Error("the parts of an upload are not signed alike");
+      signatures.write(signature, i * SIGNATURE_BYTES, "hex");
+    });
+    this.uploads.set(uploadId, { path, query, size: layout.size, partSize: layout.partSize, signatures, states: new Uint8Array(addresses.length), expires: Date.now() + expiresIn * 1000 });
+  }
+
+  /** Forgets an upload's addresses once it is completed or aborted. */
+  forget(uploadId: string): void {
+    this.uploads.delete(uploadId);
   }
 
   isInternal(req: http.IncomingMessage): boolean {
@@ -165,30 +258,97 @@ class WriteGate {
     return bytes.length === this.secret.length && timingSafeEqual(bytes, this.secret);
   }
 
-  /** A write at a signed address: the very address, its content type, not yet used. */
+  /** A write at a signed address: the very address, its content type and length, not yet used. */
   signedWrite(req: http.IncomingMessage, target: StoreTarget): GateDecision {
-    const signature = target.query.find(([name]) => name === "X-Amz-Signature")?.[1];
+    const uploadId = queryValue(target, "uploadId");
+    if (uploadId !== undefined) return this.partWrite(req, target, uploadId);
+    const signature = queryValue(target, "X-Amz-Signature");
     const entry = signature ? this.issued.get(signature) : undefined;
-    if (!entry || entry.expires <= Date.now() || entry.state !== "fresh") return { ok: false };
+    if (!signature || !entry || entry.expires <= Date.now() || entry.state !== "fresh") return { ok: false };
     const matches =
       entry.method === req.method &&
       entry.path === target.segments.join("/") &&
       entry.query === sortedQuery(target.query) &&
       (entry.contentType === null || entry.contentType === mediaType(req.headers["content-type"]));
     if (!matches) return { ok: false };
+    if (!declaresLength(req, entry.length)) return wrongLength(entry.length);
     entry.state = "busy";
     return {
       ok: true,
       internal: false,
       // A write that failed or was cut short may be tried again at the same address.
-      done: (succeeded) => (entry.state = succeeded ? "used" : "fresh"),
+      done: (succeeded) => {
+        if (succeeded) this.issued.delete(signature);
+        else entry.state = "fresh";
+      },
+    };
+  }
+
+  private partWrite(req: http.IncomingMessage, target: StoreTarget, uploadId: string): GateDecision {
+    const entry = this.uploads.get(uploadId);
+    const number = queryValue(target, "partNumber") ?? "";
+    const signature = queryValue(target, "X-Amz-Signature") ?? "";
+    if (!entry || entry.expires <= Date.now() || req.method !== "PUT" || !PART_NUMBER.test(number) || !/^[0-9a-f]{64}$/.test(signature)) return { ok: false };
+    const index = Number(number) - 1;
+    if (index >= entry.states.length || entry.states[index] !== FRESH) return { ok: false };
+    const expected = entry.signatures.subarray(index * SIGNATURE_BYTES, (index + 1) * SIGNATURE_BYTES);
+    const given = Buffer.from(signature, "hex");
+    const matches =
+      timingSafeEqual(expected, given) &&
+      entry.path === target.segments.join("/") &&
+      entry.query === sortedQuery(target.query.filter(([name]) => name !== "partNumber"), "X-Amz-Signature");
+    if (!matches) return { ok: false };
+    const length = Math.min(entry.partSize, entry.size - index * entry.partSize);
+    if (!declaresLength(req, length)) return wrongLength(length);
+    entry.states[index] = BUSY;
+    return {
+      ok: true,
+      internal: false,
+      done: (succeeded) => {
+        // The upload may have been forgotten meanwhile; its states then go with it.
+        if (entry.states[index] === BUSY) entry.states[index] = succeeded ? USED : FRESH;
+      },
     };
   }
 }
 
+/**
+ * Types a browser may show at the store's origin: plain raster images and
+ * documents, which run nothing. Everything else (HTML, SVG, XML, scripts,
+ * unknown types) is a download.
+ */
+const INLINE_TYPES = new Set([
+  "image/png",
+  "image/jpeg",
+  "image/gif",
+  "image/webp",
+  "image/bmp",
+  "image/avif",
+  "application/pdf",
+  "text/plain",
+  "text/csv",
+  "text/markdown",
+  "application/msword",
+  "application/vnd.ms-excel",
+  "application/vnd.ms-powerpoint",
+  "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+  "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+  "application/vnd.openxmlformats-officedocument.presentationml.presentation",
+]);
+
+/** Whatever an object holds, it is never read as another type, and nothing in it runs with the store's origin. */
+export const STORE_CONTENT_POLICY = "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'";
+
+/** The headers every answer of the front carries; objects not shown inline become downloads. */
+export function servedHeaders(headers: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
+  const out: http.OutgoingHttpHeaders = { ...headers, "x-content-type-options": "nosniff", "content-security-policy": STORE_CONTENT_POLICY };
+  if (!INLINE_TYPES.has(mediaType(headers["content-type"]))) out["content-disposition"] = "attachment";
+  return out;
+}
+
 function s3Error(res: http.ServerResponse, status: number, code: string, message: string) {
   if (res.headersSent) return res.destroy();
-  res.writeHead(status, { "content-type": "application/xml", connection: "close" });
+  res.writeHead(status, servedHeaders({ "content-type": "application/xml", connection: "close" }));
   res.end(`<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${escapeXml(message)}</Message></Error>`);
 }
 
@@ -263,6 +423,10 @@ function decide(gate: WriteGate, bucket: string, req: http.IncomingMessage, res:
     }
     const decision = gate.signedWrite(req, target);
     if (decision.ok) return { path, headers: pick(req, WRITE_HEADERS), done: decision.done };
+    if (decision.status) {
+      s3Error(res, decision.status, decision.code ?? "AccessDenied", decision.message ?? "");
+      return null;
+    }
   }
   s3Error(res, 403, "AccessDenied", "Writes to this store must be signed by Lirabel's AI service.");
   return null;
@@ -279,7 +443,7 @@ function forward(socketPath: string, forwardTo: Forward, req: http.IncomingMessa
   const upstream = http.request(
     { socketPath, method: req.method, path: forwardTo.path, headers: { ...forwardTo.headers, host: "object-store" } },
     (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      res.writeHead(answer.statusCode ?? 502, servedHeaders(answer.headers));
       answer.pipe(res);
       answer.on("end", () => settle((answer.statusCode ?? 500) < 300 && req.complete));
       answer.on("error", () => settle(false));
@@ -324,6 +488,10 @@ function listen(server: http.Server, ...args: [string] | [number, string]): Prom
 
 /** A part still being written when its upload is aborted is removed this long after. */
 const LATE_PART_GRACE_MS = 3000;
+/** After its addresses expire, an upload may still be completed this long; then it is abandoned. */
+const COMPLETE_GRACE_MS = 15 * 60_000;
+/** How often abandoned uploads are looked for. */
+const SWEEP_EVERY_MS = 5 * 60_000;
 
 export { uploadFolder as multipartFolder } from "./store-files";
 
@@ -399,10 +567,12 @@ export async function startObjectStore(options: ObjectStoreOptions): Promise<Obj
     { step: "build", name: "lirabelStoreKey" },
   );
   const signer = new S3Client(clientConfig);
+  const presigner = new S3RequestPresigner({ ...signer.config });
+  const host = new URL(endpoint);
   const bucket = options.bucket;
   const bucketUrl = `${endpoint}/${encodeURIComponent(bucket)}/`;
   const objectUrl = (key: string) => `${bucketUrl}${encodeKey(key)}`;
-  return {
+  const store: ObjectStore = {
     endpoint,
     bucket,
     bucketUrl,
@@ -412,31 +582,61 @@ export async function startObjectStore(options: ObjectStoreOptions): Promise<Obj
       await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body, ContentType: contentType }));
       return objectUrl(key);
     },
-    async presignPut(key, contentType, expiresIn) {
+    async presignPut(key, contentType, expiresIn, length) {
       const url = await getSignedUrl(signer, new PutObjectCommand({ Bucket: bucket, Key: key, ContentType: contentType }), { expiresIn });
-      return gate.issue(url, "PUT", contentType, expiresIn);
+      return gate.issue(url, "PUT", contentType, length, expiresIn);
     },
-    async createMultipart(key, contentType, layout) {
+    async createMultipart(key, contentType, layout, expiresIn) {
+      if (!Number.isSafeInteger(layout.size) || !Number.isSafeInteger(layout.partSize) || layout.size < 0 || layout.partSize < 1) {
+        throw new Error("an upload needs a size and a part size");
+      }
       const out = await client.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: key, ContentType: contentType }));
-      if (!out.UploadId) throw new Error("the object store gave no upload id");
-      if (layout) await files.planUpload(bucket, out.UploadId, layout.size, layout.partSize);
-      return out.UploadId;
+      const uploadId = out.UploadId;
+      if (!uploadId) throw new Error("the object store gave no upload id");
+      await files.planUpload(bucket, uploadId, layout.size, layout.partSize, Date.now() + expiresIn * 1000 + COMPLETE_GRACE_MS);
+      // Parts are signed here rather than one request each through the SDK's client, which for
+      // 10,000 parts costs seconds and hundreds of MB; all share one signing time and query.
+      const count = Math.max(1, Math.ceil(layout.size / layout.partSize));
+      const path = `/${escapeStrict(bucket)}/${key.split("/").map(escapeStrict).join("/")}`;
+      const signingDate = new Date();
+      const urls: string[] = [];
+      for (let n = 1; n <= count; n++) {
+        const signed = await presigner.presign(
+          { protocol: "http:", hostname: host.hostname, port: Number(host.port), method: "PUT", path, query: { "x-id": "UploadPart", partNumber: String(n), uploadId }, headers: { host: host.host } },
+          { expiresIn, signingDate },
+        );
+        const query = Object.entries(signed.query ?? {}).map(([name, value]) => `${escapeStrict(name)}=${escapeStrict(String(value))}`);
+        urls.push(`${endpoint}${path}?${query.join("&")}`);
+        // A big upload's signing lets other requests in now and then.
+        if (n % 1000 === 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+      gate.issueParts(uploadId, urls, layout, expiresIn);
+      return { uploadId, urls };
     },
-    async presignPart(key, uploadId, partNumber, expiresIn) {
-      const url = await getSignedUrl(signer, new UploadPartCommand({ Bucket: bucket, Key: key, UploadId: uploadId, PartNumber: partNumber }), { expiresIn });
-      return gate.issue(url, "PUT", null, expiresIn);
+    openUploads() {
+      gate.sweep();
+      return gate.open();
     },
     async completeMultipart(key, uploadId, parts) {
+      // s3rver completes whichever upload the id names, at that upload's own key.
+      if ((await files.uploadKey(bucket, uploadId)) !== key) throw Object.assign(new Error("This upload is not one of this key."), { name: "NoSuchUpload" });
       await client.send(new CompleteMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId, MultipartUpload: { Parts: parts } }));
+      gate.forget(uploadId);
     },
     async abortMultipart(key, uploadId) {
       // s3rver has no abort of its own (it answers 405), so the stored parts are removed here,
       // and once more a little later for a part that was still being written.
       if (!(await files.dropUpload(bucket, key, uploadId))) return;
+      gate.forget(uploadId);
       aborted.add(uploadId);
       setTimeout(() => void files.dropUpload(bucket, key, uploadId, true).catch(() => undefined), LATE_PART_GRACE_MS).unref();
     },
+    async sweep(now = Date.now()) {
+      gate.sweep(now);
+      for (const uploadId of await files.dropExpired(bucket, now)) gate.forget(uploadId);
+    },
     async close() {
+      clearInterval(sweeper);
       client.destroy();
       signer.destroy();
       server.closeAllConnections();
@@ -446,4 +646,8 @@ export async function startObjectStore(options: ObjectStoreOptions): Promise<Obj
       if (where.temporary) rmSync(where.dir, { recursive: true, force: true });
     },
   };
+  // Uploads that an earlier run left past their time go at once.
+  const sweeper = setInterval(() => void store.sweep().catch(() => undefined), SWEEP_EVERY_MS).unref();
+  await store.sweep().catch(() => undefined);
+  return store;
 }

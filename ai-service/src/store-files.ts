@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
 import { chmodSync, createReadStream, createWriteStream, lstatSync, readdirSync, rmSync } from "node:fs";
-import { mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { Transform, type Readable } from "node:stream";
@@ -49,25 +49,37 @@ const PLACED = ".placed";
 interface Layout {
   size: number;
   partSize: number;
+  /** When the upload is abandoned (ms since the epoch); none for an upload that never expires. */
+  expires?: number;
 }
 
 async function readLayout(uploadDir: string): Promise<Layout | null> {
   try {
     const layout = JSON.parse(await readFile(join(uploadDir, LAYOUT), "utf8")) as Partial<Layout>;
-    if (Number.isSafeInteger(layout.size) && Number.isSafeInteger(layout.partSize) && layout.size! > 0 && layout.partSize! > 0) return layout as Layout;
+    if (Number.isSafeInteger(layout.size) && Number.isSafeInteger(layout.partSize) && layout.size! >= 0 && layout.partSize! > 0) return layout as Layout;
   } catch {
-    // no layout: every part has its own file
+    // no layout: an upload without a declared size
   }
   return null;
 }
 
-const partCount = (layout: Layout) => Math.ceil(layout.size / layout.partSize);
+const partCount = (layout: Layout) => Math.max(1, Math.ceil(layout.size / layout.partSize));
+
+/** An upload without a layout of its own (one begun by an older version) is abandoned this long after it began. */
+export const UNPLANNED_UPLOAD_MS = 2 * 3600_000;
 
 /** Where part `n` sits in the whole file: its first byte and its length. */
 function rangeOf(layout: Layout, n: number): { start: number; length: number } | null {
   if (!Number.isInteger(n) || n < 1 || n > partCount(layout)) return null;
   const start = (n - 1) * layout.partSize;
   return { start, length: Math.min(layout.partSize, layout.size - start) };
+}
+
+/** The Content-Length a request body declares, or null. */
+function declaredLength(content: Readable | Buffer): number | null {
+  if (Buffer.isBuffer(content)) return content.length;
+  const declared = (content as Readable & { headers?: Record<string, string | undefined> }).headers?.["content-length"];
+  return declared !== undefined && /^[0-9]{1,16}$/.test(declared) ? Number(declared) : null;
 }
 
 /** Files being written carry this prefix until they are whole. */
@@ -197,12 +209,14 @@ export class WholeFileStore extends FilesystemStore {
 
   /**
    * Lays out an upload whose parts all have `partSize` bytes (the last one the
-   * rest): its whole file is made now, of the object's size, and each part is
-   * written to its place in it as it arrives. Where the file cannot be made,
-   * the parts are kept apart and joined at the end.
+   * rest), which is abandoned at `expires`: its whole file is made now, of the
+   * object's size, and each part is written to its place in it as it arrives.
+   * Where the file cannot be made, the parts are kept apart and joined at the
+   * end. Either way every part must be as long as its place.
    */
-  async planUpload(bucket: string, uploadId: string, size: number, partSize: number): Promise<void> {
+  async planUpload(bucket: string, uploadId: string, size: number, partSize: number, expires?: number): Promise<void> {
     const uploadDir = join(this.getResourcePath(bucket, undefined, "uploads"), uploadId);
+    await writeWhole(join(uploadDir, LAYOUT), JSON.stringify({ size, partSize, expires } satisfies Layout));
     const assembly = join(uploadDir, ASSEMBLY);
     try {
       const handle = await open(assembly, "wx", FILE_MODE);
@@ -211,10 +225,45 @@ export class WholeFileStore extends FilesystemStore {
       } finally {
         await handle.close();
       }
-      await writeWhole(join(uploadDir, LAYOUT), JSON.stringify({ size, partSize } satisfies Layout));
     } catch {
       await rm(assembly, { force: true });
     }
+  }
+
+  /** The key an unfinished upload is for, or null when there is no such upload. */
+  async uploadKey(bucket: string, uploadId: string): Promise<string | null> {
+    const folder = uploadFolder((this as unknown as { rootDirectory: string }).rootDirectory, bucket, uploadId);
+    return folder ? readFile(join(folder, "key"), "utf8").catch(() => null) : null;
+  }
+
+  /**
+   * Removes every upload of `bucket` abandoned by `now`, with its files (the
+   * whole file of a big upload holds its declared size); resolves with their ids.
+   * One being completed or still taking a part is left for the next sweep.
+   */
+  async dropExpired(bucket: string, now = Date.now()): Promise<string[]> {
+    const uploadsDir = this.getResourcePath(bucket, undefined, "uploads");
+    const ids = await readdir(uploadsDir).catch(() => [] as string[]);
+    const dropped: string[] = [];
+    for (const uploadId of ids) {
+      const folder = uploadFolder((this as unknown as { rootDirectory: string }).rootDirectory, bucket, uploadId);
+      if (!folder || this.completing.has(uploadId) || this.partWrites.has(uploadId)) continue;
+      const layout = await readLayout(folder);
+      const began = await stat(join(folder, "key"))
+        .catch(() => stat(folder))
+        .then((info) => info.mtimeMs, () => null);
+      const expires = layout?.expires ?? (began === null ? null : began + UNPLANNED_UPLOAD_MS);
+      if (expires === null || expires > now) continue;
+      if (this.completing.has(uploadId) || this.partWrites.has(uploadId)) continue;
+      this.dropping.add(uploadId);
+      try {
+        await rm(folder, { recursive: true, force: true });
+      } finally {
+        this.dropping.delete(uploadId);
+      }
+      dropped.push(uploadId);
+    }
+    return dropped;
   }
 
   /** Part `n`'s range in the upload's whole file, when it may be written there: its declared length is the one its layout gives. */
@@ -223,8 +272,7 @@ export class WholeFileStore extends FilesystemStore {
     if (!/^[1-9][0-9]{0,4}$/.test(partNumber)) return null;
     const layout = await readLayout(uploadDir);
     const range = layout && rangeOf(layout, Number(partNumber));
-    const declared = (content as Readable & { headers?: Record<string, string | undefined> }).headers?.["content-length"];
-    if (!range || declared === undefined || Number(declared) !== range.length) return null;
+    if (!range || declaredLength(content) !== range.length) return null;
     const whole = await stat(join(uploadDir, ASSEMBLY)).catch(() => null);
     return whole?.isFile() && layout && whole.size === layout.size ? range : null;
   }
@@ -253,6 +301,12 @@ export class WholeFileStore extends FilesystemStore {
     if (this.writing.has(id)) throw new S3Error("InvalidRequest", "This part is being written.");
     this.writing.add(id);
     try {
+      // A part of another length than its place is refused before it touches what is stored.
+      const layout = await readLayout(uploadDir);
+      const range = layout && rangeOf(layout, Number(partNumber));
+      if (layout && (!range || declaredLength(content) !== range.length)) {
+        throw new S3Error("InvalidRequest", "A part must be as long as its place in the upload.");
+      }
       // Until this write is whole, the part's range holds nothing anyone may rely on; a part that
       // was in place, or is written over its range now, is gone until this write is whole.
       const wasPlaced = await stat(`${partPath}${PLACED}`).then(() => true, () => false);
@@ -272,6 +326,7 @@ export class WholeFileStore extends FilesystemStore {
         throw error.code === "ENOENT" ? new S3Error("NoSuchUpload", "The upload was aborted.") : error;
       });
       try {
+        if (range && size !== range.length) throw new S3Error("InvalidRequest", "A part must be as long as its place in the upload.");
         await writeWhole(`${partPath}.md5`, md5);
         await rename(temp, partPath);
       } catch (error) {
@@ -345,7 +400,19 @@ export class WholeFileStore extends FilesystemStore {
       readFile(join(uploadDir, "key"), "utf8"),
       readFile(join(uploadDir, "metadata"), "utf8").then((text) => JSON.parse(text) as Record<string, string>),
     ]);
-    const ordered = [...parts].sort((a, b) => a.number - b.number);
+    // The object is the upload's declared size, made of each of its parts once, in order.
+    const layout = await readLayout(uploadDir);
+    if (!layout) throw new S3Error("InvalidRequest", "This upload has no declared size to complete.");
+    parts.forEach((part, i) => {
+      if (i > 0 && part.number <= parts[i - 1].number) {
+        throw new S3Error("InvalidPartOrder", "The list of parts was not in ascending order, or named a part twice.", { PartNumber: part.number });
+      }
+    });
+    const missing = Array.from({ length: partCount(layout) }, (_, i) => i + 1).find((n, i) => parts[i]?.number !== n);
+    if (missing !== undefined || parts.length !== partCount(layout)) {
+      throw new S3Error("InvalidPart", "The parts listed do not cover the upload's declared size.", { PartNumber: missing ?? parts[partCount(layout)]?.number });
+    }
+    const ordered = parts;
     const digests: Buffer[] = [];
     for (const part of ordered) {
       const md5 = await readFile(join(uploadDir, `${part.number}.md5`), "utf8").catch(() => null);
@@ -354,17 +421,24 @@ export class WholeFileStore extends FilesystemStore {
       }
       digests.push(Buffer.from(md5, "hex"));
     }
-    const layout = await readLayout(uploadDir);
     // A part being written over its place has no whole version to complete with.
-    if (layout && ordered.some((part) => this.writing.has(`${uploadId}/${part.number}`))) {
+    if (ordered.some((part) => this.writing.has(`${uploadId}/${part.number}`))) {
       throw new S3Error("InvalidPart", "A part of this upload is still being written.", { PartNumber: ordered.find((part) => this.writing.has(`${uploadId}/${part.number}`))?.number });
     }
-    const placed = await Promise.all(ordered.map((part) => (layout ? this.isPlaced(uploadDir, part.number, part.etag) : false)));
+    const placed = await Promise.all(ordered.map((part) => this.isPlaced(uploadDir, part.number, part.etag)));
+    // A part kept apart has its own file, which must be as long as its place.
+    for (const [i, part] of ordered.entries()) {
+      if (placed[i]) continue;
+      const length = await stat(join(uploadDir, String(part.number))).then((info) => info.size, () => -1);
+      if (length !== rangeOf(layout, part.number)!.length) {
+        throw new S3Error("InvalidPart", "A part is not as long as its place in the upload.", { PartNumber: part.number });
+      }
+    }
     const objectPath = this.getResourcePath(bucket, key, "object");
     await mkdir(dirname(objectPath), { recursive: true, mode: DIR_MODE });
     metadata["content-type"] ||= "binary/octet-stream";
     const etag = `${createHash("md5").update(Buffer.concat(digests)).digest("hex")}-${ordered.length}`;
-    if (layout && ordered.length === partCount(layout) && ordered.every((part, i) => part.number === i + 1 && placed[i])) {
+    if (placed.every(Boolean)) {
       await this.putMetadata(bucket, key, metadata, etag);
       await rename(join(uploadDir, ASSEMBLY), objectPath);
       await rm(uploadDir, { recursive: true, force: true });
@@ -376,7 +450,7 @@ export class WholeFileStore extends FilesystemStore {
       const out = createWriteStream(temp, { mode: FILE_MODE, flags: "wx", highWaterMark: JOIN_BLOCK });
       try {
         for (const [i, part] of ordered.entries()) {
-          const range = placed[i] && layout ? rangeOf(layout, part.number) : null;
+          const range = placed[i] ? rangeOf(layout, part.number) : null;
           const source = range
             ? createReadStream(join(uploadDir, ASSEMBLY), { start: range.start, end: range.start + range.length - 1, highWaterMark: JOIN_BLOCK })
             : createReadStream(join(uploadDir, String(part.number)), { highWaterMark: JOIN_BLOCK });

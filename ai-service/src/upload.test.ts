@@ -195,7 +195,7 @@ describe("object store", () => {
     const signed = await sign({ name: "page.txt", type: "text/plain", size: 4 });
     expect((await fetch(signed.url, { method: "PUT", headers: { "Content-Type": "text/html" }, body: "<b>" })).status).toBe(403);
     expect((await fetch(signed.url, { method: "PUT", headers: { "Content-Type": "text/plain; charset=utf-8" }, body: "okay" })).status).toBe(200);
-    const expired = await service.objectStore.presignPut("file/0b0e2b8e-5555-4555-8555-555555555555-old.txt", "text/plain", 0);
+    const expired = await service.objectStore.presignPut("file/0b0e2b8e-5555-4555-8555-555555555555-old.txt", "text/plain", 0, 4);
     expect((await fetch(expired, { method: "PUT", headers: { "Content-Type": "text/plain" }, body: "late" })).status).toBe(403);
   });
 

@@ -7,6 +7,9 @@ import { MAX_KEY_NAME_BYTES } from "./store-target";
 const SIGNED_FOR_S = 3600;
 const MIN_PART = 5 * 1024 * 1024;
 const MAX_PARTS = 10_000;
+/** Multipart uploads signed and not yet completed, stopped or expired, and their parts in all. */
+const MAX_OPEN_UPLOADS = 1000;
+const MAX_OPEN_PARTS = 200_000;
 
 export const UPLOAD_PATHS = {
   sign: "/quorelle/ai/upload/sign",
@@ -68,25 +71,38 @@ export async function signUpload(store: ObjectStore, body: Record<string, unknow
   const key = newUploadKey(name);
   const Location = store.objectUrl(key);
   if (wanted === 1) {
-    const url = await store.presignPut(key, type, SIGNED_FOR_S);
+    const url = await store.presignPut(key, type, SIGNED_FOR_S, size);
     return ok({ data: { key, Location, method: "PUT", url, headers: { "Content-Type": type }, expiresIn: SIGNED_FOR_S } });
   }
+  // Only as many parts as the size needs, whatever number was asked for.
   const partSize = Math.max(MIN_PART, Math.ceil(size / Math.min(wanted, MAX_PARTS)));
   const count = Math.max(1, Math.ceil(size / partSize));
   if (count > MAX_PARTS) throw new ReplyError(400, "The file is too large for a multipart upload.");
-  const uploadId = await store.createMultipart(key, type, { size, partSize });
-  const parts = await Promise.all(
-    Array.from({ length: count }, async (_, i) => ({
-      partNumber: i + 1,
-      start: i * partSize,
-      end: Math.min((i + 1) * partSize, size),
-      url: await store.presignPart(key, uploadId, i + 1, SIGNED_FOR_S),
-    })),
-  );
-  return ok({
-    data: { key, Location, method: "PUT", uploadId, partSize, parts, completePath: UPLOAD_PATHS.complete, abortPath: UPLOAD_PATHS.abort, expiresIn: SIGNED_FOR_S },
+  // One multipart sign at a time: each holds its thousands of addresses until its reply is made,
+  // and the count of open uploads it checks is not changed under it.
+  const turn = (signing.get(store) ?? Promise.resolve()).then(async () => {
+    const open = store.openUploads();
+    if (open.uploads >= MAX_OPEN_UPLOADS || open.parts + count > MAX_OPEN_PARTS) {
+      throw new ReplyError(429, "Too many uploads are under way; finish or stop one, then try again.");
+    }
+    const { uploadId, urls } = await store.createMultipart(key, type, { size, partSize }, SIGNED_FOR_S);
+    const parts = urls.map((url, i) => ({ partNumber: i + 1, start: i * partSize, end: Math.min((i + 1) * partSize, size), url }));
+    return ok({
+      data: { key, Location, method: "PUT", uploadId, partSize, parts, completePath: UPLOAD_PATHS.complete, abortPath: UPLOAD_PATHS.abort, expiresIn: SIGNED_FOR_S },
+    });
   });
+  signing.set(
+    store,
+    turn.then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+  return turn;
 }
+
+/** The multipart sign of each store that runs last. */
+const signing = new WeakMap<ObjectStore, Promise<void>>();
 
 function uploadOf(body: Record<string, unknown>): { key: string; uploadId: string } {
   const key = stringField(body, "key", { required: true, max: 2048 });
@@ -106,7 +122,10 @@ export async function completeUpload(store: ObjectStore, body: Record<string, un
     }
     return { PartNumber: part.partNumber, ETag: etag };
   });
-  parts.sort((a, b) => a.PartNumber - b.PartNumber);
+  // Each part once, in order: a part named twice would put its bytes in the object twice.
+  if (parts.some((part, i) => i > 0 && part.PartNumber <= parts[i - 1].PartNumber)) {
+    throw new ReplyError(400, "The parts must be listed each once, in ascending order.");
+  }
   try {
     await store.completeMultipart(key, uploadId, parts);
   } catch (error) {
