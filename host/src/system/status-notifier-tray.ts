@@ -288,6 +288,11 @@ export class StatusNotifierTray implements Tray {
     }
   }
 
+  /** Runs the menu item with this label, as a click on it in the panel would. */
+  async clickMenu(label: string) {
+    await this.options.menu.find((m) => m.label === label)?.click();
+  }
+
   /** True once a panel has shown the item. */
   isShown() {
     return this.shown && !this.destroyed;
