@@ -67,7 +67,9 @@ describe.skipIf(!haveDesktop)("Lirabel on a Linux desktop", () => {
     main = await run.startHost({ LIRABEL_HEADLESS: "0", DBUS_SESSION_BUS_ADDRESS: bus.address });
     await main.waitForSelector('[data-test="home-page"] [data-test="chat-text"]', { timeout: 30_000 });
     await until("the device", () => run.hostLog().includes('"type":"ON_HARDWARE_CONNECT","status":"true"'), 20_000);
-    const windows = await until("the main window's X window", async () => (await browserWindows()).find((w) => w.state === "IsViewable" && w.width > CALL_WIDTH)).catch(async (e) => { console.log("DEBUG", browserPid(run.paths.browserProfile), JSON.stringify(await browserWindows()), await x("wmctrl", "-l", "-p"), run.hostLog().slice(-3000), run.output("host").slice(-2000)); throw e; });
+    const windows = await until("the main window's X window", async () => (await browserWindows()).find((w) => w.state === "IsViewable" && w.width > CALL_WIDTH)).catch(async (error) => {
+      throw new Error(`${error.message}\nmanaged windows:\n${await x("wmctrl", "-l", "-p").catch(() => "")}\n${run.diagnostics()}`);
+    });
     mainId = windows.id;
   });
   afterAll(async () => {
