@@ -85,9 +85,7 @@ class ItemInterface extends Interface {
   Activate() {
     this.handlers.activate();
   }
-  SecondaryActivate() {
-    this.handlers.activate();
-  }
+  SecondaryActivate() {}
   ContextMenu() {}
   Scroll() {}
 }
