@@ -52,7 +52,7 @@ export interface ChromiumShellOptions {
   /** Hands a web link to the system browser. */
   openExternal?: (url: string) => void;
   log?: (text: string) => void;
-  /** Runs the X tools that set window hints (tests watch it); by default the real ones. */
+  /** Runs the X tools that set the window hints; by default the real ones. */
   xRun?: XRun;
 }
 
@@ -147,7 +147,7 @@ export class ChromiumWindow implements ShellWindow {
     if (options.y !== undefined) initial.top = options.y;
     void this.setBounds(initial);
     if (options.show === false) void this.setBounds({ windowState: "minimized" });
-    this.syncX();
+    void this.syncX();
   }
 
   private readonly frameless: boolean;
