@@ -23,8 +23,9 @@ export class TextWindow {
   readonly pressTimes: number[] = [];
   display = "";
 
-  async start(): Promise<this> {
-    const { xvfb, ready } = startTestDisplay();
+  /** `screen`: the display's size, as Xvfb takes it. */
+  async start(screen?: string): Promise<this> {
+    const { xvfb, ready } = startTestDisplay(screen);
     this.children.push(xvfb);
     this.display = await ready;
     const env = { ...process.env, DISPLAY: this.display };

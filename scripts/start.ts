@@ -6,7 +6,8 @@
 //
 // Whatever ends this script — Ctrl+C, SIGTERM or SIGHUP to it or to its
 // process group (`timeout` sends both), or the host ending (its main window
-// closed, the tray's "退出": `kill -USR1 <host pid>`) — it ends everything it
+// closed while no tray icon is shown, the tray's "退出", also asked by
+// `kill -USR1 <host pid>`) — it ends everything it
 // started: the host first (which ends the bridge by its pid), the AI service,
 // any bridge still left, and the virtual display last.
 import { spawn, type ChildProcess } from "node:child_process";

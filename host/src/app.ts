@@ -53,7 +53,15 @@ export async function startHost(ports: HostPorts, settings: HostSettings): Promi
   const { shell, processes, instanceLock } = ports;
   const { paths, log } = settings;
 
-  const mainWindow = new createWindow({ shell, screen: ports.screen, icon: paths.icon, startHidden: settings.startHidden });
+  let tray: Tray | null = null;
+  const mainWindow = new createWindow({
+    shell,
+    screen: ports.screen,
+    icon: paths.icon,
+    startHidden: settings.startHidden,
+    // Hidden without a tray icon to come back from, the window would be lost to the user.
+    closeHides: () => !tray || (!tray.isDestroyed() && tray.isShown?.() !== false),
+  });
   const callWindow = new createWindow({ shell, screen: ports.screen, icon: paths.icon });
   const targets = {
     sendToAll: (channel: string, ...args: unknown[]) => sendToAll(shell, channel, ...args),
@@ -110,7 +118,6 @@ export async function startHost(ports: HostPorts, settings: HostSettings): Promi
   bridge.start();
   shell.setAppIdentity(APP_NAME);
 
-  let tray: Tray | null = null;
   let updater: AutoUpdater | null = null;
   let exiting: Promise<void> | null = null;
 

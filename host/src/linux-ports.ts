@@ -1,6 +1,6 @@
 import { join } from "node:path";
-import type { HostPorts } from "./ports";
-import { confirmMessageBoxes, type ChromiumShell, type StandInTray } from "./adapters/chromium/chromium-shell";
+import type { HostPorts, TrayFactory } from "./ports";
+import { confirmMessageBoxes, type ChromiumShell } from "./adapters/chromium/chromium-shell";
 import { REPO_ROOT } from "./resource-paths";
 import { unixSocketInstanceLock } from "./system/instance-lock";
 import { xdgLoginItems } from "./system/login-items";
@@ -13,7 +13,7 @@ import { genericFeedChecker } from "./updater";
 /** The host's ports on Linux with the Chromium shell; `overrides` swaps single ports (tests). */
 export function chromiumShellPorts(
   shell: ChromiumShell,
-  tray: StandInTray,
+  tray: TrayFactory,
   dataFolder: string,
   overrides: Partial<HostPorts> = {},
   feed: Omit<FeedClientOptions, "signal"> = {},

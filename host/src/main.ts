@@ -3,7 +3,8 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { dataDir, ensurePrivateDir } from "@lirabel/protocol/paths";
 import { startHost } from "./app";
-import { ChromiumShell, StandInTray } from "./adapters/chromium/chromium-shell";
+import { ChromiumShell } from "./adapters/chromium/chromium-shell";
+import { statusNotifierTrays } from "./system/status-notifier-tray";
 import { chromiumShellPorts } from "./linux-ports";
 import { findChromium } from "./adapters/chromium/find-chromium";
 import { consoleSink, fileSink, Log } from "./log";
@@ -35,10 +36,10 @@ const shell = new ChromiumShell({
   officeViewerOrigin: officeViewerOrigin(),
   log: (text) => Log.warn(text),
 });
-const tray = new StandInTray();
+const trays = statusNotifierTrays({ log: (text) => Log.warn(text) });
 
 const host = await startHost(
-  chromiumShellPorts(shell, tray, data),
+  chromiumShellPorts(shell, trays, data),
   {
     paths,
     log: Log,
@@ -62,10 +63,10 @@ if (!host) {
     process.exit(1);
   }
   console.log(`Lirabel is running (${shell.origin}).`);
-  // The tray's stand-in: SIGUSR1 asks the tray's exit question in the main window.
-  process.on("SIGUSR1", () => void tray.clickMenu("退出"));
-  // There is no tray to come back from here: however this session ends (Ctrl+C,
-  // the main window closed), the bridge it runs ends with it, by its pid.
+  // The tray's "退出" without a tray area: SIGUSR1 asks the same question in the main window.
+  process.on("SIGUSR1", () => void trays.last?.clickMenu("退出"));
+  // However this session ends (Ctrl+C, the tray's exit, the main window closed
+  // with no tray icon shown), the bridge it runs ends with it, by its pid.
   shell.onExit = (code) => {
     void host.watchdog.stopBridge().finally(() => process.exit(code));
   };

@@ -114,6 +114,11 @@ export interface TrayMenuItem {
 
 export interface Tray {
   on(event: "click" | "double-click", listener: () => void): void;
+  /**
+   * False while no tray area shows the icon (no panel, no session bus): the
+   * main window's close then really closes. Absent: always shown.
+   */
+  isShown?(): boolean;
   destroy(): void;
   isDestroyed(): boolean;
 }

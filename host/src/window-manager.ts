@@ -10,6 +10,8 @@ export interface WindowManagerDeps {
   icon: string;
   /** Start at login: the main window starts hidden. */
   startHidden?: boolean;
+  /** Whether the main window's close button may hide it (there is a way back); by default it may. */
+  closeHides?: () => boolean;
 }
 
 /** Makes a window visible without having closed it. */
@@ -89,7 +91,7 @@ export class createWindow {
     win.setMenuBarVisibility(false);
     win.on("devtools-key", () => win.toggleDevTools());
     win.on("close", (event) => {
-      if (this.isUpdating) return;
+      if (this.isUpdating || this.deps.closeHides?.() === false) return;
       event.preventDefault();
       hideWindow(win);
     });

@@ -2,11 +2,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
 
 /**
- * Starts Xvfb (640×480, no TCP). The process is returned at once, so a caller
+ * Starts Xvfb (640×480 unless told, no TCP). The process is returned at once, so a caller
  * can track it for clean-up before `ready` gives the display name (":N").
  */
-export function startTestDisplay(): { xvfb: ChildProcess; ready: Promise<string> } {
-  const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "640x480x24", "-nolisten", "tcp"], {
+export function startTestDisplay(screen = "640x480x24"): { xvfb: ChildProcess; ready: Promise<string> } {
+  const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", screen, "-nolisten", "tcp"], {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
   });
   const ready = new Promise<string>((resolve, reject) => {

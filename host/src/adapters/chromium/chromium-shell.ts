@@ -23,6 +23,8 @@ import type {
   WindowOptions,
 } from "../../ports";
 import { startScriptSource } from "./start-script";
+import { browserPid, findXWindow, xRun, type XRun, XWindow, type XWindowState } from "./x11-window";
+import { showWindow } from "../../window-manager";
 import { servePages, type PagesServer } from "./pages-server";
 import { QUIET_CHROMIUM_ARGS } from "@lirabel/protocol/chromium";
 
@@ -50,6 +52,8 @@ export interface ChromiumShellOptions {
   /** Hands a web link to the system browser. */
   openExternal?: (url: string) => void;
   log?: (text: string) => void;
+  /** Runs the X tools that set the window hints; by default the real ones. */
+  xRun?: XRun;
 }
 
 /** Opens http(s) links with xdg-open; without it the link is only logged. */
@@ -65,14 +69,24 @@ type Bounds = { left?: number; top?: number; width?: number; height?: number; wi
 
 /**
  * One Chromium page as a shell window. Size, position and the minimised
- * state go to the real window over CDP. Plain Chromium has no always-on-top,
- * opacity, frameless or taskbar switches: those are kept as state only, and
- * opacity 0 (hidden) minimises the window instead.
+ * state go to the real window over CDP. What plain Chromium has no switch
+ * for (always on top, opacity, no frame, no taskbar entry) goes to the
+ * window manager as hints on the window's X window, when there is one;
+ * opacity 0 and `hide` also take the window off the screen (unmapped), as
+ * without a compositor a transparent window would still show.
+ * A close the user asks for (the frame's close button) reaches the host as
+ * a cancellable "close": the page asks before it unloads, and the shell
+ * answers that question for the host.
  */
 export class ChromiumWindow implements ShellWindow {
   private listeners = new Map<WindowEvent, Array<(event: CloseEvent) => void>>();
   private destroyed = false;
   private closingByHost = false;
+  /** The close handlers have run for this close already. */
+  private closeAsked = false;
+  /** Loads the host started: their unload is no close. */
+  private navigating = 0;
+  private drag: { pointer: [number, number]; origin: Promise<[number, number] | null>; target: [number, number] | null; moving: boolean } | null = null;
   private cdp: Promise<{ session: CDPSession; windowId: number } | null>;
   private state: {
     size: [number, number];
@@ -92,6 +106,8 @@ export class ChromiumWindow implements ShellWindow {
     readonly page: Page,
     options: WindowOptions,
     private readonly onGone: (win: ChromiumWindow) => void,
+    /** The window's X window; none headless or without X tools. */
+    readonly xwindow: XWindow | null = null,
   ) {
     this.state = {
       size: [options.width, options.height],
@@ -113,12 +129,16 @@ export class ChromiumWindow implements ShellWindow {
         return null;
       }
     })();
-    page.on("load", () => this.emit("did-finish-load"));
+    this.frameless = !options.frame;
+    page.on("load", () => {
+      // Chromium asks before unloading only a page the user has acted on.
+      void this.cdp.then((cdp) => cdp?.session.send("Runtime.evaluate", { expression: "0", userGesture: true })).catch(() => {});
+      this.emit("did-finish-load");
+    });
     page.on("close", () => {
       if (this.destroyed) return;
-      // Closed by the user: Chromium cannot cancel that, so the window is gone.
       this.destroyed = true;
-      if (!this.closingByHost) this.emit("close");
+      if (!this.closingByHost && !this.closeAsked) this.emit("close");
       this.emit("closed");
       this.onGone(this);
     });
@@ -127,6 +147,77 @@ export class ChromiumWindow implements ShellWindow {
     if (options.y !== undefined) initial.top = options.y;
     void this.setBounds(initial);
     if (options.show === false) void this.setBounds({ windowState: "minimized" });
+    void this.syncX();
+  }
+
+  private readonly frameless: boolean;
+
+  /** The hints the window's state asks of the window manager. */
+  xState(): XWindowState {
+    const s = this.state;
+    return { mapped: s.visible && s.opacity > 0, above: s.alwaysOnTop, skipTaskbar: s.skipTaskbar, opacity: s.opacity, frameless: this.frameless };
+  }
+
+  private syncX(): Promise<void> {
+    if (!this.xwindow || this.isDestroyed()) return Promise.resolve();
+    return this.xwindow.sync(this.xState());
+  }
+
+  /**
+   * The page is about to unload and asks whether it may: a load the host
+   * started may, else this is a close the user asked for, which the close
+   * handlers may cancel.
+   */
+  async beforeUnload(answer: { accept(): Promise<void>; dismiss(): Promise<void> }) {
+    if (this.navigating > 0 || this.closingByHost) return answer.accept();
+    if (this.emit("close")) return answer.dismiss();
+    this.closeAsked = true;
+    return answer.accept();
+  }
+
+  /**
+   * A drag of the page's drag region: the window follows the pointer. Only
+   * frameless windows move this way; others have the window manager's frame.
+   */
+  dragReport(phase: unknown, x: unknown, y: unknown) {
+    if (!this.frameless || typeof x !== "number" || typeof y !== "number" || !Number.isFinite(x) || !Number.isFinite(y)) return;
+    if (phase === "start") {
+      this.drag = { pointer: [x, y], origin: this.windowOrigin(), target: null, moving: false };
+      return;
+    }
+    const drag = this.drag;
+    if (!drag || (phase !== "move" && phase !== "end")) return;
+    drag.target = [x - drag.pointer[0], y - drag.pointer[1]];
+    if (phase === "end") this.drag = null;
+    void this.follow(drag);
+  }
+
+  private async follow(drag: NonNullable<ChromiumWindow["drag"]>) {
+    if (drag.moving) return;
+    drag.moving = true;
+    try {
+      const origin = await drag.origin;
+      // One move at a time, always to the latest pointer position.
+      while (origin && drag.target) {
+        const [dx, dy] = drag.target;
+        drag.target = null;
+        this.state.position = [origin[0] + dx, origin[1] + dy];
+        await this.setBounds({ left: origin[0] + dx, top: origin[1] + dy });
+      }
+    } finally {
+      drag.moving = false;
+    }
+  }
+
+  private async windowOrigin(): Promise<[number, number] | null> {
+    const cdp = await this.cdp;
+    if (!cdp) return null;
+    try {
+      const { bounds } = (await cdp.session.send("Browser.getWindowBounds" as any, { windowId: cdp.windowId } as any)) as { bounds: { left: number; top: number } };
+      return [bounds.left, bounds.top];
+    } catch {
+      return null;
+    }
   }
 
   private emit(event: WindowEvent): boolean {
@@ -155,15 +246,22 @@ export class ChromiumWindow implements ShellWindow {
   }
   async loadURL(url: string) {
     if (this.destroyed) return;
-    await this.page.goto(url, { waitUntil: "commit" }).catch(() => {});
+    this.navigating++;
+    try {
+      await this.page.goto(url, { waitUntil: "commit" }).catch(() => {});
+    } finally {
+      this.navigating--;
+    }
   }
   show() {
     this.state.visible = true;
     this.restore();
+    void this.syncX();
   }
   hide() {
     this.state.visible = false;
-    this.minimize();
+    if (this.xwindow) void this.syncX();
+    else this.minimize();
   }
   minimize() {
     this.state.minimized = true;
@@ -219,19 +317,23 @@ export class ChromiumWindow implements ShellWindow {
   }
   setAlwaysOnTop(flag: boolean) {
     this.state.alwaysOnTop = flag;
+    void this.syncX();
   }
   isAlwaysOnTop() {
     return this.state.alwaysOnTop;
   }
   setOpacity(opacity: number) {
     this.state.opacity = opacity;
-    if (opacity === 0) this.minimize();
+    // Without an X window, minimised is as far out of sight as it goes.
+    if (opacity === 0 && !this.xwindow) this.minimize();
+    void this.syncX();
   }
   getOpacity() {
     return this.state.opacity;
   }
   setSkipTaskbar(skip: boolean) {
     this.state.skipTaskbar = skip;
+    void this.syncX();
   }
   setEnabled(enabled: boolean) {
     this.state.enabled = enabled;
@@ -354,7 +456,11 @@ export class ChromiumShell implements Shell {
     // playwright-core dismisses every dialog nobody listens for. The pages
     // show none; the tray's exit question waits for the user (on screen) or,
     // headless, for whoever drives the browser.
-    context.on("dialog", () => {});
+    context.on("dialog", (dialog) => {
+      if (dialog.type() !== "beforeunload") return;
+      const win = this.windows.find((w) => w.page === dialog.page());
+      void (win ? win.beforeUnload(dialog) : dialog.accept()).catch(() => {});
+    });
     context.on("page", (page) => this.onNewPage(page));
     context.on("close", () => {
       // The browser went away (its last window was closed): nothing is left to show.
@@ -429,10 +535,47 @@ export class ChromiumShell implements Shell {
     await this.whenReady();
     const id = this.nextId++;
     const page = await this.newPage(id, options);
-    const win = new ChromiumWindow(id, options.kind, page, options, (gone) => this.windowGone(gone));
+    const xwindow = await this.xWindowOf(page, id);
+    const win = new ChromiumWindow(id, options.kind, page, options, (gone) => this.windowGone(gone), xwindow);
     if (options.kind === "main") page.on("load", () => void this.measureScreen(page));
     this.windows.push(win);
     return win;
+  }
+
+  private xFailures = new Set<string>();
+
+  /**
+   * The X window of a new page's window, found among the browser's windows
+   * of Chromium's class by a title given to the page for that moment.
+   */
+  private async xWindowOf(page: Page, id: number): Promise<XWindow | null> {
+    if (this.options.headless || !process.env.DISPLAY) return null;
+    const run = this.options.xRun ?? xRun;
+    const pid = browserPid(this.options.profileDir);
+    const say = (text: string) => {
+      if (this.xFailures.has(text)) return;
+      this.xFailures.add(text);
+      this.log(text);
+    };
+    if (!pid) {
+      say("找不到浏览器进程: 窗口提示不可用");
+      return null;
+    }
+    const marker = `lirabel-window-${id}-${pid}-${Date.now()}`;
+    const before = await page.evaluate((t) => {
+      const d = (globalThis as unknown as { document: { title: string } }).document;
+      const old = d.title;
+      d.title = t;
+      return old;
+    }, marker).catch(() => null);
+    if (before === null) return null;
+    const found = await findXWindow(run, pid, marker);
+    await page.evaluate((t) => ((globalThis as unknown as { document: { title: string } }).document.title = t), before).catch(() => {});
+    if (!found) {
+      say("找不到窗口的 X 窗口: 窗口提示不可用");
+      return null;
+    }
+    return new XWindow(found, run, (error) => say(`窗口提示失败: ${error.message.split("\n")[0]}`));
   }
 
   private windowGone(win: ChromiumWindow) {
@@ -454,6 +597,10 @@ export class ChromiumShell implements Shell {
       const handler = CHANNEL_ALLOW_LIST.invoke.includes(channel) ? this.channels.handlers.get(channel) : undefined;
       if (!handler) throw new Error(`no handler for "${channel}"`);
       return handler(sender, ...args);
+    }
+    if (kind === "drag" && win && isTopFrame && Array.isArray(args)) {
+      win.dragReport(channel, args[0], args[1]);
+      return;
     }
     if (kind === "open-external" && win && isTopFrame) {
       const url = new URL(channel);
@@ -530,8 +677,8 @@ export class StandInTray implements Tray, TrayFactory {
 export const confirmMessageBoxes: MessageBoxes = {
   async showMessageBox(owner: ShellWindow | null, options: MessageBoxOptions) {
     if (!(owner instanceof ChromiumWindow) || owner.isDestroyed()) return { response: 0 };
-    // A question in a minimised window would go unseen.
-    owner.restore();
+    // A question in a hidden or minimised window would go unseen.
+    showWindow(owner);
     owner.focus();
     const ok = await owner.page.evaluate((text) => (globalThis as unknown as { confirm(t: string): boolean }).confirm(text), `${options.title}\n\n${options.message}`).catch(() => false);
     return { response: ok ? options.buttons.length - 1 : 0 };

@@ -98,6 +98,63 @@ export function installMainChannel(config: StartScriptConfig): void {
     return null;
   };
   Object.defineProperty(window, "open", { value: open, configurable: false, writable: false });
+
+  // A close of the window asks first, so that the host may keep the window
+  // (its close button hides it); the page's own loads and reloads do not ask.
+  type AnyEvent = { [key: string]: any };
+  if (typeof (window as AnyEvent).addEventListener !== "function") return;
+  const on = (target: AnyEvent, name: string, fn: (e: AnyEvent) => void) => target.addEventListener(name, fn, true);
+  let leaving = false;
+  const leave = () => {
+    leaving = true;
+    // A load that was refused or ended elsewhere leaves the page here.
+    setTimeout(() => (leaving = false), 1_000);
+  };
+  const { navigation, setTimeout, getComputedStyle } = w as AnyEvent;
+  if (navigation) on(navigation, "navigate", (e) => !e.destination?.sameDocument && leave());
+  on(window, "keydown", (e) => (e.key === "F5" || ((e.ctrlKey || e.metaKey) && (e.key === "r" || e.key === "R"))) && leave());
+  on(window, "beforeunload", (e) => {
+    if (leaving) return;
+    e.preventDefault();
+    e.returnValue = "";
+  });
+
+  // Drag regions (`-webkit-app-region: drag`) move the window: the page
+  // reports the pointer on the screen and the host moves the window with it.
+  const region = (el: AnyEvent | null): string => {
+    for (let e = el; e && e.nodeType === 1; e = e.parentElement) {
+      const value = getComputedStyle(e).webkitAppRegion;
+      if (value === "drag" || value === "no-drag") return value;
+    }
+    return "none";
+  };
+  let dragging: { id: number; at: [number, number] } | null = null;
+  const report = (phase: string, at: [number, number]) => raw("drag", phase, at).catch(() => {});
+  on(window, "pointerdown", (e) => {
+    if (dragging || e.button !== 0 || !e.isPrimary || region(e.target) !== "drag") return;
+    dragging = { id: e.pointerId, at: [e.screenX, e.screenY] };
+    try {
+      e.target.setPointerCapture(e.pointerId);
+    } catch {
+      // the pointer is gone already: the drag ends with its pointerup
+    }
+    report("start", dragging.at);
+  });
+  on(window, "pointermove", (e) => {
+    if (!dragging || e.pointerId !== dragging.id) return;
+    dragging.at = [e.screenX, e.screenY];
+    report("move", dragging.at);
+  });
+  const end = (e: AnyEvent) => {
+    if (!dragging || e.pointerId !== dragging.id) return;
+    // The release's own position counts: moves seen while the window moved may lag.
+    const at: [number, number] = e.type === "pointerup" ? [e.screenX, e.screenY] : dragging.at;
+    dragging = null;
+    report("end", at);
+  };
+  on(window, "pointerup", end);
+  on(window, "pointercancel", end);
+  on(window, "lostpointercapture", end);
 }
 
 /**

@@ -239,6 +239,8 @@ export class FakeShell implements Shell {
 
 export class FakeTray implements Tray {
   destroyed = false;
+  /** Whether a tray area shows it; false stands for a desktop without one. */
+  shown = true;
   private listeners = new Map<string, Array<() => void>>();
   constructor(readonly options: { icon: string; tooltip: string; menu: TrayMenuItem[] }) {}
   on(event: "click" | "double-click", listener: () => void) {
@@ -252,6 +254,9 @@ export class FakeTray implements Tray {
     const item = this.options.menu.find((m) => m.label === label);
     if (!item) throw new Error(`no tray item ${label}`);
     await item.click();
+  }
+  isShown() {
+    return this.shown;
   }
   destroy() {
     this.destroyed = true;
