@@ -93,7 +93,7 @@ describe.each(["zhCN", "enUS"] as const)("accessibility checks (%s)", (language)
       els.map((e) => e.getAttribute("aria-label")),
     );
     expect(closeNames.length).toBeGreaterThan(0);
-    expect(closeNames.every((name) => name === localeMessages[language].common.cancel), String(closeNames)).toBe(true);
+    expect(closeNames.every((name) => name === localeMessages[language].a11y.close), String(closeNames)).toBe(true);
     await handle.close();
   });
 

@@ -494,4 +494,19 @@ export const enUS = {
       item3: "Complex",
     },
   },
+  // Names of controls that show only an icon or a picture, and units:
+  // groups of their own after the interface's texts.
+  a11y: {
+    send: "Send",
+    stop: "Stop",
+    foldSideMenu: "Hide the side menu",
+    showSideMenu: "Show the side menu",
+    close: "Close",
+    back: "Back",
+    settingsAvatar: "AI settings",
+    slideTemplate: "Template",
+  },
+  units: {
+    megabyte: "MB",
+  },
 } satisfies MessageTree;

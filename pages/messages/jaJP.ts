@@ -494,4 +494,19 @@ export const jaJP = {
       item3: "複雑",
     },
   },
+  // Names of controls that show only an icon or a picture, and units:
+  // groups of their own after the interface's texts.
+  a11y: {
+    send: "送信",
+    stop: "停止",
+    foldSideMenu: "サイドメニューを隠す",
+    showSideMenu: "サイドメニューを表示",
+    close: "閉じる",
+    back: "戻る",
+    settingsAvatar: "AI 設定",
+    slideTemplate: "テンプレート",
+  },
+  units: {
+    megabyte: "MB",
+  },
 } satisfies MessageTree;

@@ -494,4 +494,19 @@ export const ruRU = {
       item3: "Сложная",
     },
   },
+  // Names of controls that show only an icon or a picture, and units:
+  // groups of their own after the interface's texts.
+  a11y: {
+    send: "Отправить",
+    stop: "Остановить",
+    foldSideMenu: "Скрыть боковое меню",
+    showSideMenu: "Показать боковое меню",
+    close: "Закрыть",
+    back: "Назад",
+    settingsAvatar: "AI: настройки",
+    slideTemplate: "Шаблон",
+  },
+  units: {
+    megabyte: "МБ",
+  },
 } satisfies MessageTree;
