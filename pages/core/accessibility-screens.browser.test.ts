@@ -109,7 +109,12 @@ describe("Chinese texts in the other languages", () => {
       expect(new Set(langs)).toEqual(new Set(["zh-CN"]));
       await handle.page.evaluate(() => (location.hash = "#/chat/search"));
       await handle.page.waitForSelector('[data-test="skill-page"][data-skill="search"]');
-      expect(await handle.page.getAttribute('[data-test="skill-page"]', "lang")).toBe("zh-CN");
+      const unmarked = await handle.page.evaluate(() =>
+        [...document.querySelectorAll('[data-test="skill-page"] h1, [data-test="skill-page"] p, [data-test="skill-page"] textarea, [data-test="skill-page"] .news-title')]
+          .filter((el) => el.closest("[lang]")?.getAttribute("lang") !== "zh-CN")
+          .map((el) => el.outerHTML.slice(0, 80)),
+      );
+      expect(unmarked).toEqual([]);
     } finally {
       await handle.close();
     }

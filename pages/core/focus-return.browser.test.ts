@@ -176,17 +176,17 @@ describe("focus follows the view", () => {
       await handle.page.waitForSelector('[data-test="skill-page"] textarea');
       await tabTo(handle.page, '[data-test="skill-page"] textarea');
       const ring = await handle.page.evaluate(() => {
-        const box = document.activeElement!.closest(".skill-top-input, .top-input, [data-test='top-input']") ?? document.activeElement!;
+        const box = document.activeElement!.closest('[data-test="top-input"]')!;
         const style = getComputedStyle(box);
-        return { outline: style.outlineStyle, shadow: style.boxShadow, border: style.borderTopColor };
+        return `${style.outlineStyle} ${style.outlineColor}`;
       });
-      expect(ring.outline !== "none" || ring.shadow !== "none", JSON.stringify(ring)).toBe(true);
+      expect(ring).toBe("solid rgb(0, 87, 255)");
     } finally {
       await handle.close();
     }
   });
 
-  it("a link chosen in the narrow window's drawer moves focus into the new page", async () => {
+  it("a link chosen in the narrow window's drawer moves focus into the page's main region", async () => {
     const handle = await openShell("/chat", { width: 600, height: 800 });
     const { page } = handle;
     try {
@@ -198,7 +198,7 @@ describe("focus follows the view", () => {
       await page.waitForFunction(
         (sel) => {
           const el = document.activeElement;
-          return !!el && el !== document.body && !el.closest(sel) && !!el.closest('[data-test="collection-page"]');
+          return !!el && el !== document.body && !el.closest(sel) && !!el.closest("main");
         },
         drawer,
         { timeout: 5_000 },
