@@ -88,12 +88,12 @@ describe.each(["zhCN", "enUS"] as const)("accessibility checks (%s)", (language)
     await handle.page.locator(".n-dropdown-option").nth(entry).click();
     await handle.page.waitForSelector(shown);
     await expectClean(handle);
-    // The close icon is named in the window's language, like the cancel button beside it.
+    // The close icon is named in the window's language.
     const closeNames = await handle.page.locator('[role="dialog"] .n-dialog__close button, [role="dialog"] .n-base-close').evaluateAll((els) =>
       els.map((e) => e.getAttribute("aria-label")),
     );
     expect(closeNames.length).toBeGreaterThan(0);
-    expect(closeNames.every((name) => name === localeMessages[language].common.cancel), String(closeNames)).toBe(true);
+    expect(closeNames.every((name) => name === localeMessages[language].a11y.close), String(closeNames)).toBe(true);
     await handle.close();
   });
 

@@ -1,4 +1,6 @@
+import { h } from "vue";
 import { createDiscreteApi, type MessageApi, type MessageOptions, type NotificationApi } from "naive-ui";
+import { isFixedChinese } from "./upload/fixed-texts";
 
 let api: { message: MessageApi; notification: NotificationApi } | undefined;
 
@@ -18,7 +20,7 @@ export function useFeedback(): Feedback {
   const show =
     (kind: "info" | "success" | "warning" | "error"): ShowFn =>
     (content, options) => {
-      getDiscreteApi().message[kind](content, options);
+      getDiscreteApi().message[kind](isFixedChinese(content) ? () => h("span", { lang: "zh-CN" }, content) : content, options);
     };
   return { showMessage: { info: show("info"), success: show("success"), warning: show("warning"), error: show("error") } };
 }

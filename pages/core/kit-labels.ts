@@ -2,11 +2,11 @@
  * The UI kit's dialogs made by its dialog service carry no accessible name, and
  * its close buttons are named "close" in English whatever the language. This
  * names each such dialog by its own title and each close button by the
- * catalogue's cancel text (a close icon does what cancel does), as they appear.
+ * close text of the current language, as they appear.
  */
 let seq = 0;
 
-function label(root: ParentNode, cancelText: string) {
+function label(root: ParentNode, closeText: string) {
   for (const dialog of root.querySelectorAll<HTMLElement>('[role="dialog"].n-dialog')) {
     if (dialog.hasAttribute("aria-label") || dialog.hasAttribute("aria-labelledby")) continue;
     const title = dialog.querySelector<HTMLElement>(".n-dialog__title");
@@ -15,14 +15,14 @@ function label(root: ParentNode, cancelText: string) {
     dialog.setAttribute("aria-labelledby", title.id);
   }
   for (const close of root.querySelectorAll<HTMLElement>('.n-base-close[aria-label="close"]')) {
-    close.setAttribute("aria-label", cancelText);
+    close.setAttribute("aria-label", closeText);
   }
 }
 
 /** Labels what is in `root` now and whatever is added later; returns the stop. */
-export function watchKitLabels(root: HTMLElement, cancelText: () => string): () => void {
-  label(root, cancelText());
-  const observer = new MutationObserver(() => label(root, cancelText()));
+export function watchKitLabels(root: HTMLElement, closeText: () => string): () => void {
+  label(root, closeText());
+  const observer = new MutationObserver(() => label(root, closeText()));
   observer.observe(root, { childList: true, subtree: true });
   return () => observer.disconnect();
 }

@@ -27,7 +27,7 @@ export const enUS = {
   },
   academicSearch: {
     title: "Academic Search",
-    describe: "Massive academic papers, rigorous Q&A, reliable sources",
+    describe: "A vast range of academic papers, rigorous Q&A, reliable sources",
     categorize: {
       item1: "Science and Technology",
       item2: "Finance",
@@ -43,11 +43,11 @@ export const enUS = {
   },
   call: {
     minimize: "Minimize",
-    displayTheMainWindow: "Display the main window",
+    displayTheMainWindow: "Show the main window",
     interrupt: "Interrupt",
     muted: "Muted",
     convertingVoiceToText: "Converting voice to text",
-    identifying: "Identifying...",
+    identifying: "Recognizing...",
     listening: "Listening...",
     mouseMicrophoneInput: "Mouse microphone input",
     computerMicrophoneInput: "Computer microphone input",
@@ -60,7 +60,7 @@ export const enUS = {
     translate: "Translate",
     restore: "Restore",
     cancelChat: "Cancel conversation",
-    longPressbutton: "Long press the AI button to initiate a conversation",
+    longPressbutton: "Press and hold the AI button to start a conversation",
   },
   chat: {
     hello: "Hello",
@@ -108,14 +108,14 @@ export const enUS = {
   createImage: {
     name: "Create Image",
     describe: "Customize your own style, gather inspiration, and replicate the same style",
-    placeholder: "Describe the image, character, emotion, scene, style that you imagine.",
-    makeTheSameStyle: "Make the same style",
+    placeholder: "Describe the image you imagine: its characters, mood, scene and style.",
+    makeTheSameStyle: "Make one in this style",
   },
   chatWithDoc: {
     name: "AI Reading",
     describe: "Papers, presentations, financial reports, contracts, translations, and summaries",
     placeholder: "Enter URL or upload a file, and AI will interpret it for you",
-    hiddenExamples: "Hidden Examples",
+    hiddenExamples: "Hide Examples",
     recentlyRead: "Recently Read",
     examples: chatWithDocExamples,
     prompt: "Organize and output a clear and detailed summary ",
@@ -147,7 +147,7 @@ export const enUS = {
     list: readWebList,
   },
   updater: {
-    title: "Updating (Will restart automatically after completion)",
+    title: "Updating (Lirabel restarts automatically when it is done)",
     downloadProgress: "Download progress:",
     retry: "Retry",
     success: "Update complete, restarting soon",
@@ -156,7 +156,7 @@ export const enUS = {
     translateLanguage: "English",
     translate: "Translate to ",
     academicSearch: "Academic search: ",
-    createImageFailed: "Failed to generate image, please try a different keyword.",
+    createImageFailed: "Could not generate the image. Please try different keywords.",
     readDocument: "Read the content of this document",
     newChat: "New Chat",
     continue: "Continue",
@@ -175,17 +175,17 @@ export const enUS = {
     },
     emptyChatNameTip: "Chat name cannot be empty",
     delete: {
-      title: "Confirm to delete the chat?",
+      title: "Delete this chat?",
       content: "Once deleted, the chat history cannot be recovered.",
       success: "Deleted successfully",
     },
     image: "[Image]",
   },
   collect: {
-    placeholder: "Please enter what you want to search",
+    placeholder: "Enter what you want to search for",
     noResult: "No relevant content found",
     empty: "No collected content yet",
-    locateChat: "Locate to this chat",
+    locateChat: "Go to this chat",
   },
   collectionDetail: {
     remove: "Remove from Collection",
@@ -234,9 +234,9 @@ export const enUS = {
     inProgress: "In Progress",
     selectAll: "Select All",
     collectConversations: "Collect Conversations",
-    copySuccess: "Copy Successful",
-    collectSuccess: "Collection Successful",
-    collectFailed: "Collection Failed",
+    copySuccess: "Copied",
+    collectSuccess: "Added to Favorites",
+    collectFailed: "Could not add to Favorites",
   },
   chatInputComponent: {
     speechToTextConversion: "Converting speech to text",
@@ -248,7 +248,7 @@ export const enUS = {
     voiceCall: "Voice call",
     voiceInput: "Voice input",
     placeholder: "Send a message or choose a skill",
-    openVoiceFailedTip: "The conversation is in progress... The voice call will be initiated after the conversation ends.",
+    openVoiceFailedTip: "A reply is in progress. The voice call will start when it ends.",
     translate: {
       item1: "English",
       item2: "Chinese",
@@ -336,12 +336,12 @@ export const enUS = {
     delete: "Delete",
     editChatName: "Edit Chat Name",
     deleteTip: {
-      title: "Confirm to delete the conversation?",
+      title: "Delete this conversation?",
       content: "Once deleted, the chat history will not be recoverable.",
       success: "Deleted successfully",
     },
     moreChatRole: "Talk to more celebrities",
-    and: "Talk width ",
+    and: "Talk with ",
     voiceCall: "",
   },
   header: {
@@ -493,5 +493,20 @@ export const enUS = {
       item2: "Moderate",
       item3: "Complex",
     },
+  },
+  // Names of controls that show only an icon or a picture, and units:
+  // groups of their own after the interface's texts.
+  a11y: {
+    send: "Send",
+    stop: "Stop",
+    foldSideMenu: "Hide the side menu",
+    showSideMenu: "Show the side menu",
+    close: "Close",
+    back: "Back",
+    settingsAvatar: "AI settings",
+    slideTemplate: "Template",
+  },
+  units: {
+    megabyte: "MB",
   },
 } satisfies MessageTree;

@@ -39,7 +39,7 @@ describe("createLirabelI18n", () => {
     const spies = watchConsole();
     const { t } = createLirabelI18n("enUS").global;
     expect(t("menu.voiceCall")).toBe("");
-    expect(t("menu.and") + "Confucius" + t("menu.voiceCall")).toBe("Talk width Confucius");
+    expect(t("menu.and") + "Confucius" + t("menu.voiceCall")).toBe("Talk with Confucius");
     for (const spy of spies) expect(spy).not.toHaveBeenCalled();
   });
 

@@ -56,7 +56,7 @@ export const jaJP = {
     hangUp: "通話を終了",
     chatContent: "通話の内容",
     screenshot: "スクリーンショット",
-    aiSearch: "AI 検索",
+    aiSearch: "AI検索",
     translate: "翻訳",
     restore: "元のサイズに戻す",
     cancelChat: "チャットをキャンセルしました",
@@ -96,7 +96,7 @@ export const jaJP = {
       },
       item8: {
         title: "Webページ要約",
-        describe: "どんなリンクでも、要点を整理し、名言を抜き出します",
+        describe: "どんなリンクでも、要点を整理し、重要な一文を抜き出します",
       },
     },
   },
@@ -141,7 +141,7 @@ export const jaJP = {
   },
   readWeb: {
     name: "Webページ要約",
-    describe: "どんなリンクでも、要点を整理し、名言を抜き出します",
+    describe: "どんなリンクでも、要点を整理し、重要な一文を抜き出します",
     try: "こちらの例を試してみましょう…",
     placeholder: "検索・質問・メッセージを入力",
     list: readWebList,
@@ -341,8 +341,8 @@ export const jaJP = {
       success: "削除しました",
     },
     moreChatRole: "ほかの有名人と話す",
-    and: "「",
-    voiceCall: "」と通話",
+    and: "",
+    voiceCall: "と通話",
   },
   header: {
     newChat: "新しいチャット",
@@ -380,32 +380,32 @@ export const jaJP = {
     item2: {
       name: "華佗",
       desc: "後漢の名医が、漢方医学や養生、健康づくりについて語ります。",
-      role: "あなたの役割は華佗なので、華佗として私と会話してください。",
+      role: "あなたは華佗です。華佗として私と会話してください。",
     },
     item3: {
       name: "孔子",
       desc: "春秋時代の思想家・教育者が、仁・義・礼・智と人との接し方について語ります。",
-      role: "あなたの役割は孔子なので、孔子として私と会話してください。",
+      role: "あなたは孔子です。孔子として私と会話してください。",
     },
     item4: {
       name: "曹操",
       desc: "後漢末期の政治家・軍略家が、用兵の道と国を治める策略を論じます。",
-      role: "あなたの役割は曹操なので、曹操として私と会話してください。",
+      role: "あなたは曹操です。曹操として私と会話してください。",
     },
     item5: {
       name: "始皇帝",
       desc: "中国最初の皇帝が、六国統一と天下統治の物語を語ります。",
-      role: "あなたの役割は始皇帝なので、始皇帝として私と会話してください。",
+      role: "あなたは始皇帝です。始皇帝として私と会話してください。",
     },
     item6: {
       name: "老子",
       desc: "道家の祖が、『道徳経』や無為自然について語ります。",
-      role: "あなたの役割は老子なので、老子として私と会話してください。",
+      role: "あなたは老子です。老子として私と会話してください。",
     },
     item7: {
       name: "王陽明",
       desc: "明代の思想家が、心学や知行合一、修養の道について語ります。",
-      role: "あなたの役割は王陽明なので、王陽明として私と会話してください。",
+      role: "あなたは王陽明です。王陽明として私と会話してください。",
     },
   },
   ppt: {
@@ -439,7 +439,7 @@ export const jaJP = {
       },
     },
     generatePPTTemplate: "PPTテンプレートを生成",
-    selectTemplate: "テンプレートを選択してください",
+    selectTemplate: "テンプレートを選択",
     otherOptions: "その他のオプション",
     generatePPT: "PPTを生成",
     tip: "まず自由に編集できるアウトラインを作成しました。内容を確認したら、下の「テンプレートを選択」ボタンをクリックして、PPTテンプレートを選んで生成を始めましょう。",
@@ -477,10 +477,10 @@ export const jaJP = {
       item6: "かわいいカートゥーン",
     },
     fontOptions: {
-      item1: "黒体",
-      item2: "宋体",
+      item1: "ゴシック体",
+      item2: "明朝体",
       item3: "仿宋体",
-      item4: "幼円",
+      item4: "丸ゴシック体",
       item5: "楷書体",
       item6: "隷書体",
     },
@@ -493,5 +493,20 @@ export const jaJP = {
       item2: "標準",
       item3: "複雑",
     },
+  },
+  // Names of controls that show only an icon or a picture, and units:
+  // groups of their own after the interface's texts.
+  a11y: {
+    send: "送信",
+    stop: "停止",
+    foldSideMenu: "サイドメニューを隠す",
+    showSideMenu: "サイドメニューを表示",
+    close: "閉じる",
+    back: "戻る",
+    settingsAvatar: "AI 設定",
+    slideTemplate: "テンプレート",
+  },
+  units: {
+    megabyte: "MB",
   },
 } satisfies MessageTree;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { localeMessages, type LocaleCode } from "./index";
+import { ADDED_GROUPS, localeMessages, type LocaleCode } from "./index";
 import fixture from "./verbatim.fixture.json";
 
 const locales = ["zhCN", "enUS", "ruRU", "jaJP"] as const satisfies readonly LocaleCode[];
@@ -31,15 +31,37 @@ function lookup(table: object, key: string): unknown {
 }
 
 /**
- * Russian and Japanese texts worded anew so that they read well where the
- * page joins them to other text or sends them as the user's own words; the
- * Chinese and English texts stay as fixed.
+ * Texts worded anew: Russian and Japanese ones that read well where the page
+ * joins them to other text or sends them as the user's own words, and English
+ * ones mended where a native reader saw a plain error. The Chinese texts stay
+ * as fixed.
  */
 const REWORDED: Record<string, Partial<Record<LocaleCode, string>>> = {
   "chatting.translate": { ruRU: "\n\nПереведи текст выше. Язык перевода: ", jaJP: "\n\n上の文章を次の言語に翻訳してください：" },
   "chatting.academicSearch": { ruRU: "Академический поиск: " },
   "chatting.continue": { ruRU: "Продолжай", jaJP: "続けてください" },
   "chatting.cancel": { ruRU: "Диалог отменён" },
+  "chatting.createImageFailed": {
+    enUS: "Could not generate the image. Please try different keywords.",
+    ruRU: "Не удалось сгенерировать изображение. Пожалуйста, попробуйте изменить запрос",
+  },
+  "updater.title": { enUS: "Updating (Lirabel restarts automatically when it is done)" },
+  "menu.deleteTip.title": { enUS: "Delete this conversation?" },
+  "menu.and": { enUS: "Talk with " },
+  "academicSearch.describe": { enUS: "A vast range of academic papers, rigorous Q&A, reliable sources" },
+  "createImage.placeholder": { enUS: "Describe the image you imagine: its characters, mood, scene and style." },
+  "createImage.makeTheSameStyle": { enUS: "Make one in this style" },
+  "chatWithDoc.hiddenExamples": { enUS: "Hide Examples" },
+  "chatComponent.copySuccess": { enUS: "Copied" },
+  "chatComponent.collectSuccess": { enUS: "Added to Favorites" },
+  "chatComponent.collectFailed": { enUS: "Could not add to Favorites" },
+  "chatInputComponent.openVoiceFailedTip": { enUS: "A reply is in progress. The voice call will start when it ends." },
+  "chatThread.delete.title": { enUS: "Delete this chat?" },
+  "collect.placeholder": { enUS: "Enter what you want to search for" },
+  "collect.locateChat": { enUS: "Go to this chat" },
+  "call.displayTheMainWindow": { enUS: "Show the main window" },
+  "call.identifying": { enUS: "Recognizing..." },
+  "call.longPressbutton": { enUS: "Press and hold the AI button to start a conversation" },
 };
 
 const fixtureEntries = Object.entries(fixture as Record<string, Partial<Record<LocaleCode, string>>>);
@@ -77,7 +99,7 @@ describe("verbatim texts", () => {
   });
 
   it.each([
-    ["enUS", "menu.and", "Talk width "],
+    ["enUS", "menu.and", "Talk with "],
     ["enUS", "menu.voiceCall", ""],
     ["enUS", "chatting.translate", "Translate to "],
     ["enUS", "chatting.academicSearch", "Academic search: "],
@@ -128,10 +150,12 @@ describe("group sizes", () => {
     }
   });
 
-  it.each(locales)("%s holds 712 texts in 205 records", (locale) => {
-    expect(leaves(localeMessages[locale])).toHaveLength(712);
+  it.each(locales)("%s holds 712 texts in 205 records outside the added groups", (locale) => {
+    const table = localeMessages[locale] as unknown as Record<string, object>;
+    const first = Object.fromEntries(groups.map((group) => [group, table[group]]));
+    expect(leaves(first)).toHaveLength(712);
     // The root itself is not one of the records.
-    expect(records(localeMessages[locale]).length - 1).toBe(205);
+    expect(records(first).length - 1).toBe(205);
   });
 });
 
@@ -144,8 +168,8 @@ describe("key tree", () => {
     expect(locales.map((l) => localeMessages[l].language.label)).toEqual(["简体中文", "English", "Русский язык", "日本語"]);
   });
 
-  it("holds the groups in table order", () => {
-    for (const locale of locales) expect(Object.keys(localeMessages[locale])).toEqual(groups);
+  it("holds the groups in table order, the added groups after them", () => {
+    for (const locale of locales) expect(Object.keys(localeMessages[locale])).toEqual([...groups, ...ADDED_GROUPS]);
   });
 
   it.each(locales)("%s has the same keys in the same order, every leaf a text", (locale) => {
@@ -172,9 +196,10 @@ describe("key tree", () => {
     }
   });
 
-  it.each(locales)("%s: only text outside the English menu.voiceCall is non-empty", (locale) => {
+  it.each(locales)("%s: only a call's name around the role may be empty", (locale) => {
     const empty = leaves(localeMessages[locale]).filter(([, text]) => text === "").map(([key]) => key);
-    expect(empty).toEqual(locale === "enUS" ? ["menu.voiceCall"] : []);
+    const allowed: Record<LocaleCode, string[]> = { zhCN: [], enUS: ["menu.voiceCall"], ruRU: ["menu.voiceCall"], jaJP: ["menu.and"] };
+    expect(empty).toEqual(allowed[locale]);
   });
 
   it.each(locales)("%s: the default translation target is one of the target options", (locale) => {

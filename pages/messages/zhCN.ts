@@ -493,4 +493,19 @@ export const zhCN = {
       item3: "复杂",
     },
   },
+  // Names of controls that show only an icon or a picture, and units:
+  // groups of their own after the interface's texts.
+  a11y: {
+    send: "发送",
+    stop: "停止",
+    foldSideMenu: "收起侧边栏",
+    showSideMenu: "展开侧边栏",
+    close: "关闭",
+    back: "返回",
+    settingsAvatar: "AI 设置",
+    slideTemplate: "模板",
+  },
+  units: {
+    megabyte: "MB",
+  },
 };

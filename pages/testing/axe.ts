@@ -20,7 +20,12 @@ export async function axeViolations(page: Page, include?: string): Promise<AxeVi
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: axeSource });
   return page.evaluate(async (selector) => {
     const axe = (window as any).axe;
-    const result = await axe.run(selector ? { include: [selector] } : document, { resultTypes: ["violations"] });
+    // label-content-name-mismatch is off by default (axe counts it experimental):
+    // a control's name must hold the text it shows.
+    const result = await axe.run(selector ? { include: [selector] } : document, {
+      resultTypes: ["violations"],
+      rules: { "label-content-name-mismatch": { enabled: true } },
+    });
     return result.violations.map((v: any) => ({
       id: v.id,
       impact: v.impact,

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Request, Route } from "playwright-core";
 import type { Harness, PageHandle } from "../../testing/harness";
 import { testPagesDist } from "../../testing/build-pages";
+import { axeViolations, describeViolations } from "../../testing/axe";
 import { startServiceFixture, type ServiceFixture, type TestService } from "../../testing/service-fixture";
 
 // The chat input's attachments against the real AI service and its object store.
@@ -216,6 +217,12 @@ describe("chat input attachments with the object store", () => {
       await handle.page.getByText("上传失败").first().waitFor();
       const colour = await handle.page.locator(".file-card__detail").evaluate((el) => getComputedStyle(el).color);
       expect(colour).toBe("rgb(208, 48, 80)");
+      // The English window reads the fixed Chinese text as Chinese, on the card and in the toast.
+      expect(await handle.page.locator(".file-card__detail").getAttribute("lang")).toBe("zh-CN");
+      expect(await handle.page.locator('.n-message [lang="zh-CN"]').filter({ hasText: "上传失败" }).count()).toBeGreaterThan(0);
+      // The card itself; the toast beside it is still fading in.
+      const found = (await axeViolations(handle.page, ".chat-input")).filter((v) => v.impact === "critical" || v.impact === "serious" || v.impact === "moderate");
+      expect(found, describeViolations(found)).toEqual([]);
       await handle.page.fill('[data-test="chat-text"]', "What is in it?");
       await handle.page.click('[data-test="send"]');
       await handle.page.waitForURL(/#\/chat\/\d{15}/);

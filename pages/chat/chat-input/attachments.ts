@@ -3,11 +3,11 @@ import type { AttachmentControl, AttachmentFactory } from "./input-extensions";
 import type { FileRecord } from "./types";
 import type { PickedFile } from "../../core/upload/select-files";
 import type { UploadResult } from "../../core/upload/storage-client";
+import { UPLOAD_FAILED_TEXT } from "../../core/upload/fixed-texts";
 
 /** A dragleave ends the drag this long after, unless a dragover comes first. */
 export const DRAG_LEAVE_DELAY_MS = 100;
-/** The error message of a failed upload. */
-export const UPLOAD_FAILED_TEXT = "上传失败";
+export { UPLOAD_FAILED_TEXT } from "../../core/upload/fixed-texts";
 
 /** A capture is taken only as a PNG data address. */
 export const isPngDataUrl = (value: unknown): value is string =>

@@ -419,7 +419,7 @@ describe("the request each skill sends", () => {
     ["no skill, a link with files", "", link, FILES, "agent", docs(linkParts)],
     ["write", "write", "d-write", [], "chat", { text: "d-write", historyList: [], userId: "123456" }],
     ["write with files", "write", "d-write-files", FILES, "agent", docs([{ type: "text", text: "d-write-files" }, ...fileParts])],
-    ["translate", "translate", "d-translate", [], "chat", { text: "d-translateTranslate to French", historyList: [], userId: "123456" }],
+    ["translate", "translate", "d-translate", [], "chat", { text: "d-translate\n\nTranslate to French", historyList: [], userId: "123456" }],
     ["translate with files", "translate", "d-translate-files", FILES, "agent", docs([{ type: "text", text: "d-translate-files" }, ...fileParts])],
     ["search", "search", "d-search", [], "agent", { content: "d-search", contentType: "text", userId: "123456" }],
     ["search with files", "search", "d-search-files", FILES, "agent", { content: "d-search-files", contentType: "text", userId: "123456" }],

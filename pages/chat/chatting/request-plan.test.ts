@@ -44,7 +44,7 @@ describe("the flow and body of each skill", () => {
     ["no skill with files", "", "sum up", FILES, { flow: "documents", body: docsBody([{ type: "text", text: "sum up" }, ...fileParts]) }],
     ["write", "write", "a poem", [], { flow: "chat", body: { text: "a poem", historyList: CHAT_HISTORY } }],
     ["write with files", "write", "a poem", FILES, { flow: "documents", body: docsBody([{ type: "text", text: "a poem" }, ...fileParts]) }],
-    ["translate", "translate", "你好", [], { flow: "chat", body: { text: "你好Translate to English", historyList: CHAT_HISTORY } }],
+    ["translate", "translate", "你好", [], { flow: "chat", body: { text: "你好\n\nTranslate to English", historyList: CHAT_HISTORY } }],
     // With files the translate suffix is not added.
     ["translate with files", "translate", "你好", FILES, { flow: "documents", body: docsBody([{ type: "text", text: "你好" }, ...fileParts]) }],
     ["search", "search", "weather", [], { flow: "agent", body: { content: "weather", contentType: "text" } }],
@@ -122,6 +122,18 @@ describe("requests joined in Russian and Japanese", () => {
     return plan.body as unknown as Record<string, unknown>;
   };
 
+  it.each(["zhCN", "enUS", "ruRU", "jaJP"] as const)("%s: translation puts one paragraph break at the join", async (locale) => {
+    const table = (await tablesOf())[locale];
+    const tr = (key: string) => textOf(table, key);
+    const language = tr("chatInputComponent.translate.item1");
+    for (const text of ["Hello world.", "Hello world.\n", "你好。\n\n"]) {
+      const translation = planFlow({ skill: "translate", text, files: [], translateLanguage: language, history: [], t: tr });
+      const sent = bodyOf(translation).text as string;
+      expect(sent).toBe(`${text.trimEnd()}\n\n${tr("chatting.translate").trimStart()}${language}`);
+      expect(sent).not.toMatch(/\n{3}/);
+    }
+  });
+
   it.each(["ruRU", "jaJP"] as const)("%s: translation and academic search keep a break at each join", async (locale) => {
     const table = (await tablesOf())[locale];
     const tr = (key: string) => textOf(table, key);
@@ -129,9 +141,8 @@ describe("requests joined in Russian and Japanese", () => {
     const translation = planFlow({ skill: "translate", text: "Hello world", files: [], translateLanguage: language, history: [], t: tr });
     const sent = bodyOf(translation).text;
     const instruction = tr("chatting.translate");
-    expect(sent).toBe(`Hello world${instruction}${language}`);
-    // between the user's text and the instruction, and between the instruction and the language
-    expect(instruction).toMatch(/^\s/);
+    expect(sent).toBe(`Hello world\n\n${instruction.trimStart()}${language}`);
+    // between the instruction and the language
     expect(instruction).toMatch(/[\s：:]$/);
 
     const academic = planFlow({ skill: "academic", text: "Hello world", files: [], translateLanguage: language, history: [], t: tr });

@@ -80,7 +80,9 @@ export function planFlow(input: PlanInput): FlowPlan {
     // or from its pictures and files when the question comes with some.
     case "answer": {
       if (files.length > 0) return documents();
-      const content = skill === "translate" ? text + t("chatting.translate") + input.translateLanguage : text;
+      // The instruction goes on a paragraph of its own in every language, so
+      // the model never reads it as the end of the user's last sentence.
+      const content = skill === "translate" ? `${text.trimEnd()}\n\n${t("chatting.translate").trimStart()}${input.translateLanguage}` : text;
       return { flow: "chat", body: { text: content, historyList: historyOf(input.history) } };
     }
     case "search":

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Harness } from "../../testing/harness";
 import { seedIndexedDb, startServiceFixture, until, type ServiceFixture, type TestService } from "../../testing/service-fixture";
+import { enUS } from "../../messages/enUS";
 
 let fixture: ServiceFixture;
 let harness: Harness;
@@ -62,7 +63,7 @@ describe("collect mode and collections", () => {
       expect(await page.locator('.message-item[aria-checked="true"]').count()).toBe(3);
       // A double click stores one collection.
       await page.locator('[data-test="collect-submit"]').dblclick();
-      await page.getByText("Collection Successful").waitFor({ timeout: 20_000 });
+      await page.getByText(enUS.chatComponent.collectSuccess).waitFor({ timeout: 20_000 });
       const stored = (await handle.readIndexedDb("tellvane", "collect")) as Collect[];
       expect(stored).toHaveLength(1);
       const record = stored[0];

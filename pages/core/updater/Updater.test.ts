@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mount, type VueWrapper } from "@vue/test-utils";
 import { nextTick } from "vue";
 import { createPageI18n } from "../i18n";
+import { enUS, ruRU } from "../../messages";
 import { installFakeChannel } from "../test-support/fake-channel";
 import Updater from "./Updater.vue";
 import { UPDATE_CHANNELS, UPDATE_STALL_MS } from "./use-updater";
@@ -38,7 +39,7 @@ describe("update dialog", () => {
     await flush();
     expect(dialog()).toBeNull();
     await open();
-    expect(dialog()?.textContent).toContain("Updating (Will restart automatically after completion)");
+    expect(dialog()?.textContent).toContain(enUS.updater.title);
     host.emit("update-progress", { speed: 1000, percent: 12.3456, downloaded: "1.48MB / 12.00MB" });
     await flush();
     expect(barText()).toBe("12.35%");
@@ -108,5 +109,16 @@ describe("update dialog", () => {
     wrapper.unmount();
     for (const name of UPDATE_CHANNELS) expect(host.listenerCount(name)).toBe(0);
     wrapper = mount({ render: () => null });
+  });
+});
+
+describe("update dialog in Russian", () => {
+  it("writes the sizes with the Russian unit", async () => {
+    wrapper.unmount();
+    wrapper = mount(Updater, { global: { plugins: [createPageI18n("ruRU")] }, attachTo: document.body });
+    await open();
+    host.emit("update-progress", { speed: 1, percent: 40, downloaded: "1.00MB / 2.50MB" });
+    await flush();
+    expect(document.querySelector('[data-test="updater-downloaded"]')?.textContent).toBe(`${ruRU.updater.downloadProgress}1.00МБ / 2.50МБ`);
   });
 });

@@ -1,12 +1,12 @@
 import { createUUID } from "../utils/uuid";
+import { limitText } from "./fixed-texts";
 
 export interface PickedFile {
   file: File;
   uid: string;
 }
 
-/** The refusal text when more files were chosen than allowed. */
-export const limitText = (maxCount: number) => `最多选择${maxCount}个文件`;
+export { limitText };
 
 /**
  * Opens the system's file dialog. Resolves with the picked files (a list when

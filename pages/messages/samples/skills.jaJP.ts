@@ -11,7 +11,7 @@ export const eduList = {
   item3: { name: "物理", describe: "物理現象を分析し、導出を省かずに示します" },
   item4: { name: "歴史", describe: "正解を選び、そこに至る推論を説明します" },
   item5: { name: "情報", describe: "アルゴリズムの考え方を説明し、完全な解答を示します" },
-  item6: { name: "国語", describe: "100字以内で答えます" },
+  item6: { name: "中国語（語文）", describe: "100字以内で答えます" },
 };
 
 export const codeList = {
@@ -44,7 +44,7 @@ export const translateList = {
 export const readWebList = {
   item1: { text: "ページの内容を要約してください：", content: "アーネスト・ヘミングウェイ インタビュー：小説の技法" },
   item2: { text: "ページの内容の構成を抜き出してください：", content: "本を読む本" },
-  item3: { text: "記事から名言を抜き出してください：", content: "村上春樹 インタビュー：小説の技法" },
+  item3: { text: "記事から重要な一文を抜き出してください：", content: "村上春樹 インタビュー：小説の技法" },
 };
 
 export const pptTemplates = {

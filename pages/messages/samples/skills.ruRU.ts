@@ -1,7 +1,7 @@
 // Samples of the document, exercise, data-analysis, translation, web-reading and deck pages.
 export const chatWithDocExamples = {
   item1: "Планирование карьеры в эпоху ИИ.pdf",
-  item2: "Тренировочный вариант ЕГЭ Китая по математике.pdf",
+  item2: "Тренировочный вариант вступительного экзамена в вузы Китая (гаокао) по математике.pdf",
   item3: "Технический отчёт об автоматическом исправлении ошибок в программах.pdf",
 };
 

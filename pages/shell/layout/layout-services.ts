@@ -53,10 +53,12 @@ export interface SideMenuWiring {
   roles: ReturnType<typeof useChatRoleStore>;
   dialog: Pick<DialogApi, "warning">;
   feedback: Feedback;
+  /** Called once a confirmation dialog has gone, to hand focus back. */
+  onDialogClosed?: () => void;
 }
 
 /** The side menu's services over the real stores, database, router and host. */
-export function sideMenuServices({ router, app, roles, dialog, feedback }: SideMenuWiring): SideMenuServices {
+export function sideMenuServices({ router, app, roles, dialog, feedback, onDialogClosed }: SideMenuWiring): SideMenuServices {
   const reload = () => app.getChatHistoryFromDB();
   return {
     t: translate,
@@ -80,7 +82,7 @@ export function sideMenuServices({ router, app, roles, dialog, feedback }: SideM
     showSuccess: (text) => feedback.showMessage.success(text),
     confirmDelete: ({ title, content, positiveText, negativeText, onConfirm }) => {
       // Returning the promise keeps the confirm button busy until the database has answered.
-      dialog.warning({ title, content, positiveText, negativeText, onPositiveClick: () => onConfirm() });
+      dialog.warning({ title, content, positiveText, negativeText, onPositiveClick: () => onConfirm(), onAfterLeave: () => onDialogClosed?.() });
     },
     innerWidth: () => window.innerWidth,
   };

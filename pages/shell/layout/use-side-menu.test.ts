@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { reactive } from "vue";
+import { localeMessages } from "@/messages";
 import { roleCallLabel, useSideMenu, type ChatSummary, type MenuRoute, type SideMenuServices } from "./use-side-menu";
 
 const ZH: Record<string, string> = {
@@ -9,7 +10,6 @@ const ZH: Record<string, string> = {
   "chatThread.emptyChatNameTip": "对话名称不能为空",
   "common.requestError": "请求失败",
 };
-const EN: Record<string, string> = { "menu.and": "Talk width ", "menu.voiceCall": "" };
 
 const chats = (n: number): ChatSummary[] =>
   Array.from({ length: n }, (_, i) => ({ id: `10000000000000${i}`, title: `chat ${i}`, createAt: 100 - i }));
@@ -171,10 +171,13 @@ describe("delete", () => {
 
 describe("voice-call roles", () => {
   it.each([
-    [ZH, "李白", "与李白通话"],
-    [EN, "Li Bai", "Talk width Li Bai"],
-  ])("label join", (texts, name, label) => {
-    expect(roleCallLabel((k) => texts[k] ?? k, name)).toBe(label);
+    ["zhCN", "李白", "与李白通话"],
+    ["enUS", "Li Bai", "Talk with Li Bai"],
+    ["ruRU", "Конфуций", "Голосовой звонок — Конфуций"],
+    ["jaJP", "孔子", "孔子と通話"],
+  ] as const)("%s label join", (locale, name, label) => {
+    const menu = localeMessages[locale].menu as Record<string, unknown>;
+    expect(roleCallLabel((k) => String(menu[k.replace("menu.", "")] ?? k), name)).toBe(label);
   });
 
   it("lists recent roles in order, skips unknown ids and marks the running call", () => {

@@ -162,8 +162,8 @@ export function codeBlockParts(code: string, info: string, labels: RenderLabels)
     `<div class="md-code-header">` +
     `<span class="md-code-lang">${escapeText(language.label)}</span>` +
     `<span class="md-code-actions">` +
-    `<button type="button" class="md-code-fold">${escapeText(folded ? labels.expandCode : labels.foldCode)}</button>` +
-    `<button type="button" class="md-code-copy">${escapeText(labels.copyCode)}</button>` +
+    `<button type="button" class="md-code-fold" lang="zh-CN">${escapeText(folded ? labels.expandCode : labels.foldCode)}</button>` +
+    `<button type="button" class="md-code-copy" lang="zh-CN">${escapeText(labels.copyCode)}</button>` +
     `</span></div>` +
     `<pre class="hljs"><code class="language-${escapeAttribute(language.label)}">`;
   return [head, ...pieces, CODE_BLOCK_END];
