@@ -110,8 +110,14 @@ describe.skipIf(!haveX)("the bridge typing into an X window", () => {
 
     child.kill("SIGKILL");
     await new Promise((resolve) => child.once("exit", resolve));
-    await sleep(500);
-    const atKill = pressed().length;
+    // Keys already sent reach the probe late on a loaded machine: wait until a
+    // whole second brings none (an orphaned typist keeps them coming for long).
+    let atKill = pressed().length;
+    for (let i = 0; i < 10; i++) {
+      await sleep(1000);
+      if (pressed().length === atKill) break;
+      atKill = pressed().length;
+    }
     expect(xdotoolsOn(display)).toEqual([]);
     await sleep(2000);
     expect(pressed().length).toBe(atKill);

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { Page, Request as PwRequest, Route } from "playwright-core";
 import type { Harness, PageHandle } from "../../testing/harness";
 import { startServiceFixture, until, type ServiceFixture, type TestService } from "../../testing/service-fixture";
+import { enUS } from "../../messages/enUS";
 
 const OUTPUT = fileURLToPath(new URL("../../../test-results/", import.meta.url));
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -89,7 +90,7 @@ describe("images in the chat", () => {
       );
       await chat.page.goto(`${harness.origin}/#/chat/${newChatId()}?text=a%20cat&skill=create-image&files=%5B%5D`);
       await chat.page.getByText("quota", { exact: true }).waitFor({ timeout: 20_000 });
-      await chat.page.getByText("Failed to generate image, please try a different keyword.").waitFor();
+      await chat.page.getByText(enUS.chatting.createImageFailed).waitFor();
     } finally {
       await chat.close();
     }
