@@ -195,7 +195,11 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     const of = drawn.partsOf!;
     const code = !(block instanceof Element) ? null : of === "list" ? block : block.querySelector(of === "code" ? ":scope > pre > code" : ":scope > tbody");
     if (!block || !(block instanceof Element) || !code) return undefined;
-    const pieceNodes = drawn.parts!.slice(1, -1).map(() => (of === "code" ? 1 : 2));
+    // A row or an item is as many nodes as the sanitiser made of it (a raw tag may split it, an
+    // unfinished one may take in its line end): counted from its own fragment, and the block
+    // is patched by part only while those add up to what the page holds.
+    const pieceNodes = drawn.parts!.slice(1, -1).map((piece) => (of === "code" ? 1 : fragmentOf(piece).childNodes.length));
+    if (of !== "code" && pieceNodes.reduce((a, b) => a + b, 0) !== code.childNodes.length) return undefined;
     return { of, block, code, openingClass: block.getAttribute("class") ?? "", pieceNodes };
   }
 
@@ -349,8 +353,9 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
       // A list's last item is its last two nodes: the item and its line end.
       const list = old.code;
       if (list?.of !== "list" || old.parts?.at(-2) !== to || old.parts.length !== block.parts!.length || list.pieceNodes.at(-1) !== 2) return false;
-      target = list.code.lastChild?.previousSibling;
-      if (!(target instanceof HTMLLIElement)) return false;
+      const end = list.code.lastChild;
+      target = end?.previousSibling;
+      if (!(target instanceof HTMLLIElement) || !(end instanceof Text) || end.data !== "\n") return false;
       old.parts = block.parts;
     } else {
       target = old.nodes[0];
