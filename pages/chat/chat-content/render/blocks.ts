@@ -60,7 +60,54 @@ function groupTokens(tokens: Token[], source: string, lineStarts: number[]): Gro
     current!.tokens.push(token);
     depth += token.nesting;
   }
-  return groups;
+  return joinOpenHtml(groups);
+}
+
+const VOID_ELEMENTS = new Set(["area", "base", "br", "col", "embed", "hr", "img", "input", "link", "meta", "param", "source", "track", "wbr"]);
+const TAG = /<!--[\s\S]*?(?:-->|$)|<(\/?)([a-zA-Z][\w-]*)(?:[^>"']|"[^"]*"|'[^']*')*?(\/?)>/g;
+
+/** Brings `open`, the elements raw HTML left open, up to date with the tags of `html`. */
+function followTags(html: string, open: string[]): void {
+  for (const [tag, closing, rawName, selfClosing] of html.matchAll(TAG)) {
+    if (tag.startsWith("<!--") || !rawName) continue;
+    const name = rawName.toLowerCase();
+    if (!closing) {
+      if (!selfClosing && !VOID_ELEMENTS.has(name)) open.push(name);
+    } else {
+      const at = open.lastIndexOf(name);
+      if (at !== -1) open.length = at;
+    }
+  }
+}
+
+/** Follows the raw HTML of a group's tokens, nested and inline ones too. */
+function followGroupTags(tokens: Token[], open: string[]): void {
+  for (const token of tokens) {
+    if (token.type === "html_block" || token.type === "html_inline") followTags(token.content, open);
+    else if (token.children) followGroupTags(token.children, open);
+  }
+}
+
+/**
+ * An HTML block that leaves an element open (a "<details>" whose body is Markdown) takes in the
+ * blocks after it until its elements close: they are cleaned as one, so what the HTML holds
+ * stays inside it, as when the whole reply is read at once.
+ */
+function joinOpenHtml(groups: Group[]): Group[] {
+  const joined: Group[] = [];
+  let open: string[] = [];
+  for (const group of groups) {
+    const last = joined.at(-1);
+    if (last && open.length > 0) {
+      last.tokens.push(...group.tokens);
+      followGroupTags(group.tokens, open);
+      continue;
+    }
+    joined.push(group);
+    open = [];
+    if (group.tokens[0]?.type === "html_block") followGroupTags(group.tokens, open);
+  }
+  return joined;
 }
 
 function lineStartsOf(source: string): number[] {

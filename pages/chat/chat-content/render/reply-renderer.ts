@@ -199,7 +199,12 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     // unfinished one may take in its line end): counted from its own fragment, and the block
     // is patched by part only while those add up to what the page holds.
     const pieceNodes = drawn.parts!.slice(1, -1).map((piece) => (of === "code" ? 1 : fragmentOf(piece).childNodes.length));
-    if (of !== "code" && pieceNodes.reduce((a, b) => a + b, 0) !== code.childNodes.length) return undefined;
+    if (of !== "code") {
+      // The opening's own nodes inside the body or the list (its line end) come first.
+      const empty = fragmentOf(drawn.parts![0]! + drawn.parts!.at(-1)!).firstElementChild;
+      const leading = (of === "list" ? empty : empty?.querySelector(":scope > tbody"))?.childNodes.length ?? -1;
+      if (leading + pieceNodes.reduce((a, b) => a + b, 0) !== code.childNodes.length) return undefined;
+    }
     return { of, block, code, openingClass: block.getAttribute("class") ?? "", pieceNodes };
   }
 

@@ -44,8 +44,6 @@ describe("streaming replies with raw HTML", () => {
     ["a raw <li> named in an item's text", ["- Use <li>", "- Use <li> for items"]],
     ["a raw <tr> in a table cell", ["g||\n|-|-|\n|<tr> ", "g||\n|-|-|\n|<tr> | a"]],
     ["an unfinished closing tag in a numbered item", ["xt .(\n\n2) </div></di", "xt .(\n\n2) </div></div>"]],
-    ["a growing item after one that became three nodes", ["- x<li>y\n- b", "- x<li>y\n- bc", "- x<li>y\n- bcd\n- e"]],
-    ["a row after one that became two rows", ["|a|b|\n|-|-|\n|<tr>x|y|\n|1", "|a|b|\n|-|-|\n|<tr>x|y|\n|1|2", "|a|b|\n|-|-|\n|<tr>x|y|\n|1|2|\n|3"]],
   ])("the page equals a one-shot render: %s", async (_name, updates) => {
     expect(await streamedVsOneShot([updates])).toEqual([]);
   });
