@@ -116,9 +116,10 @@ function lineStartsOf(source: string): number[] {
   return starts;
 }
 
+/** Whether the parse met a link reference definition or a footnote, either of which changes blocks before it. */
 function hasReferences(env: Env): boolean {
   const references = env.references as Record<string, unknown> | undefined;
-  return !!references && Object.keys(references).length > 0;
+  return (!!references && Object.keys(references).length > 0) || env.footnotes !== undefined;
 }
 
 /** A block in parts: its HTML is joined only when asked for. */
@@ -471,7 +472,8 @@ export interface BlockUpdate {
  * A block is final once the block after it has started on a complete line and the line after
  * that start is complete too (a table's header only counts once its delimiter row is whole);
  * a block opened by "\[" without its closing line is never final, and a reply that defines link
- * references is rendered whole on every update, since a definition changes blocks before it.
+ * references or footnotes is rendered whole on every update, since a definition changes blocks
+ * before it.
  */
 export class IncrementalBlocks {
   private frozen: RenderedBlock[] = [];
