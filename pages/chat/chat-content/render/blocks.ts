@@ -116,10 +116,14 @@ function lineStartsOf(source: string): number[] {
   return starts;
 }
 
-/** Whether the parse met a link reference definition or a footnote, either of which changes blocks before it. */
-function hasReferences(env: Env): boolean {
-  const references = env.references as Record<string, unknown> | undefined;
-  return (!!references && Object.keys(references).length > 0) || env.footnotes !== undefined;
+/** The link reference definitions a parse met, by their normalised label. */
+function referencesOf(env: Env): Record<string, unknown> {
+  return (env.references as Record<string, unknown> | undefined) ?? {};
+}
+
+/** Whether a parse met a footnote: the notes it numbers and lists at the end depend on the whole reply. */
+function hasFootnotes(env: Env): boolean {
+  return env.footnotes !== undefined;
 }
 
 /** A block in parts: its HTML is joined only when asked for. */
@@ -471,9 +475,11 @@ export interface BlockUpdate {
  *
  * A block is final once the block after it has started on a complete line and the line after
  * that start is complete too (a table's header only counts once its delimiter row is whole);
- * a block opened by "\[" without its closing line is never final, and a reply that defines link
- * references or footnotes is rendered whole on every update, since a definition changes blocks
- * before it.
+ * a block opened by "\[" without its closing line is never final. A link reference definition
+ * applies to the blocks before it too: every parse of the tail knows the definitions of the final
+ * blocks, and the final blocks are rendered again only when a definition they may use appears or
+ * changes in the tail. A reply with footnotes is rendered whole on every update, since its notes
+ * are numbered and listed from the whole reply.
  */
 export class IncrementalBlocks {
   private frozen: RenderedBlock[] = [];
@@ -495,6 +501,13 @@ export class IncrementalBlocks {
   private growing: GrowingBlock | null = null;
   /** Set while the tail ends in a paragraph that plain text can extend without a parse. */
   private openParagraph: OpenParagraph | null = null;
+  /**
+   * Definitions of the tail that the final blocks were rendered with (or cannot use), by label:
+   * their value as JSON.
+   */
+  private tailDefinitions = new Map<string, string>();
+  /** The final blocks' source with labels normalised as the parser does, for the frozen length it was made at. */
+  private frozenLabels: { length: number; text: string } | null = null;
 
   constructor(private readonly md: MarkdownIt, private readonly finish: FinishHtml) {}
 
@@ -585,12 +598,20 @@ export class IncrementalBlocks {
     const env = primedEnv(this.frozenEnv);
     const envBefore = copyEnv(env);
     const tokens = this.md.parse(tailText, env);
-    if (hasReferences(env)) {
-      // A reference definition applies to blocks before it: render the reply whole from now on.
+    if (hasFootnotes(env)) {
       const hadFrozen = this.frozenLength > 0;
       this.clear();
       this.whole = true;
       return this.renderWhole(this.source, reset || hadFrozen);
+    }
+    if (this.frozenLength === 0) {
+      // This parse reads the whole reply: every block it renders knows every definition.
+      this.tailDefinitions.clear();
+      for (const [label, value] of Object.entries(referencesOf(env))) this.tailDefinitions.set(label, JSON.stringify(value));
+    } else if (this.finalBlocksStale(env)) {
+      // A definition the final blocks may use came, changed or went: they are rendered again, once.
+      this.clear();
+      return this.updateTail(this.source, true, false);
     }
 
     const lineStarts = lineStartsOf(tailText);
@@ -678,7 +699,7 @@ export class IncrementalBlocks {
     // Every row of the table short of every cell still leaves some of the budget.
     if (growing.of === "table" && (env.tableCellBudget as number) < growing.columns * (growing.rows + lineStarts.length)) return null;
     const tokens = this.md.parse(rest, env);
-    if (hasReferences(env)) return null;
+    if (hasFootnotes(env) || Object.keys(referencesOf(env)).length !== Object.keys(referencesOf(this.frozenEnv)).length) return null;
     const groups = groupTokens(tokens, rest, lineStarts);
     const group = groups[0];
     if (groups.length !== 1 || !group!.mapped || group!.startLine !== 0 || openingOf(group!.tokens[0]!) !== growing.opening) return null;
@@ -701,6 +722,38 @@ export class IncrementalBlocks {
     return { reset: false, added: [], tail: this.tail, tailChanged: true };
   }
 
+  /**
+   * Whether the tail's definitions (in `env`, after its parse) differ from those the final blocks
+   * were rendered with in a way that may change them: a label they hold whose definition came,
+   * changed or went. A label the final blocks do not hold is remembered as harmless.
+   */
+  private finalBlocksStale(env: Env): boolean {
+    const references = referencesOf(env);
+    const frozen = referencesOf(this.frozenEnv);
+    let stale = false;
+    for (const label of Object.keys(references)) {
+      if (label in frozen) continue;
+      const value = JSON.stringify(references[label]);
+      if (this.tailDefinitions.get(label) === value) continue;
+      if (this.finalBlocksHold(label)) stale = true;
+      this.tailDefinitions.set(label, value);
+    }
+    for (const label of this.tailDefinitions.keys()) {
+      if (label in references || label in frozen) continue;
+      if (this.finalBlocksHold(label)) stale = true;
+      this.tailDefinitions.delete(label);
+    }
+    return stale;
+  }
+
+  /** Whether the final blocks' source holds `label` (normalised) anywhere; false means no link of theirs can name it. */
+  private finalBlocksHold(label: string): boolean {
+    if (this.frozenLabels?.length !== this.frozenLength) {
+      this.frozenLabels = { length: this.frozenLength, text: this.md.utils.normalizeReference(this.source.slice(0, this.frozenLength)) };
+    }
+    return this.frozenLabels.text.includes(label);
+  }
+
   private renderWhole(source: string, reset: boolean): BlockUpdate {
     this.tail = renderBlocks(this.md, source, this.finish);
     this.tailSource = source;
@@ -708,6 +761,8 @@ export class IncrementalBlocks {
   }
 
   private clear(): void {
+    this.tailDefinitions.clear();
+    this.frozenLabels = null;
     this.openFence = null;
     this.openParagraph = null;
     this.growing = null;

@@ -50,3 +50,48 @@ describe("footnotes", () => {
     expect(firstMismatch(FOOTNOTED, size)).toBeNull();
   });
 });
+
+// Lines of replies that define link references and use them: labels in other cases and with
+// other blanks, a definition that changes as it streams, one in a quote or a list, a title.
+const REFERENCE_LINES = [
+  "see [the site][s] and [t]", "plain words here", "", "", "[s]: http://example.com/s", "[T]: http://e.x/t \"Title\"",
+  "- item with [s]", "> quoted [the  S][s]", "> [q]: http://q.x", "use [q] and [Q]", "[s]: http://other.x", "# Heading [t]",
+  "[u]:", "  http://u.x", "[u] at last", "```", "| a | [s] |", "|---|---|", "1. [t][] first",
+];
+
+function seeded(seed: number) {
+  let s = seed >>> 0;
+  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+}
+
+describe("link reference definitions", () => {
+  it.each(Array.from({ length: 30 }, (_, i) => i + 1))("streamed after every character equals the one-shot render (reply %i)", (seed) => {
+    const rnd = seeded(seed);
+    const text = Array.from({ length: 26 }, () => REFERENCE_LINES[Math.floor(rnd() * REFERENCE_LINES.length)]!).join("\n");
+    expect(firstMismatch(text, 1)).toBeNull();
+  });
+
+  it("a reply whose definitions come first renders only its tail on each update, and the blocks before a late definition once more", () => {
+    let cleaned = 0;
+    const engine = new IncrementalBlocks(md, (html) => ((cleaned += html.length), html));
+    const head = "Read [the guide][g] first.\n\n[g]: https://example.com/guide\n\n";
+    const body = Array.from({ length: 300 }, (_, i) => `Paragraph ${i} points to [the guide][g] and to [later][l].\n\n`).join("");
+    const text = head + body + "[l]: https://example.com/later\n\nend\n";
+    let most = 0;
+    let resets = 0;
+    for (let end = 20; end < text.length + 20; end += 20) {
+      cleaned = 0;
+      const update = engine.update(text.slice(0, end));
+      if (update.reset) resets++;
+      else if (end > text.length / 2) most = Math.max(most, cleaned);
+    }
+    expect(engine.html()).toBe(oneShot(text));
+    expect(engine.html()).toContain('<a href="https://example.com/later">later</a>');
+    // Each update cleaned its last paragraph or two, not the hundreds before them.
+    expect(most).toBeLessThan(1000);
+    expect(text.length).toBeGreaterThan(15000);
+    // The late definition streams in over a few updates; each is a new or changed one.
+    expect(resets).toBeGreaterThan(0);
+    expect(resets).toBeLessThan(5);
+  });
+});
