@@ -14,8 +14,8 @@ export interface RenderedBlock {
   partsOf?: PartsOf;
 }
 
-/** What a block in parts is: its pieces are lines of code, table rows or list items. */
-export type PartsOf = "code" | "table" | "list";
+/** What a block in parts is: its pieces are lines of code, table rows, list items or the blocks of a quote. */
+export type PartsOf = "code" | "table" | "list" | "quote";
 
 /**
  * Turns the raw HTML of one block into what may reach the page (the sanitiser, in the app). Text
@@ -197,6 +197,34 @@ function listParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml
   return parts;
 }
 
+const QUOTE_BEFORE = "<blockquote>";
+const QUOTE_END = "</blockquote>\n";
+
+/**
+ * A quote's parts: its opening tag, each block inside it cleaned on its own (in a quote of its
+ * own), and its end. Null when a block does not come out of the sanitiser whole inside the
+ * quote: the quote is then cleaned whole.
+ */
+function quoteParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml): string[] | null {
+  const last = tokens.length - 1;
+  if (last < 2 || tokens[last]!.type !== "blockquote_close" || tokens[last]!.level !== tokens[0]!.level) return null;
+  const opening = finish(md.renderer.render(tokens.slice(0, 1), md.options, env) + QUOTE_END);
+  if (!opening.endsWith(QUOTE_END)) return null;
+  const parts = [opening.slice(0, -QUOTE_END.length)];
+  for (let start = 1; start < last; ) {
+    let depth = 0;
+    let stop = start;
+    do depth += tokens[stop++]!.nesting;
+    while (depth > 0 && stop < last);
+    const piece = finish(QUOTE_BEFORE + md.renderer.render(tokens.slice(start, stop), md.options, env) + QUOTE_END);
+    if (!piece.startsWith(QUOTE_BEFORE) || !piece.endsWith(QUOTE_END)) return null;
+    parts.push(piece.slice(QUOTE_BEFORE.length, -QUOTE_END.length));
+    start = stop;
+  }
+  parts.push(QUOTE_END);
+  return parts;
+}
+
 /**
  * One block's HTML. A code block on its own is made safe by construction and skips the
  * sanitiser; a table or a list is cleaned row by row or item by item, so the ones that stay are
@@ -210,6 +238,8 @@ function renderBlock(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHt
   const type = tokens[0]?.type;
   const list = type === "bullet_list_open" || type === "ordered_list_open" ? listParts(md, tokens, env, finish) : null;
   if (list) return blockOfParts(source, list, "list");
+  const quote = type === "blockquote_open" ? quoteParts(md, tokens, env, finish) : null;
+  if (quote) return blockOfParts(source, quote, "quote");
   return { source, html: finish(md.renderer.render(tokens, md.options, env)) };
 }
 
@@ -277,7 +307,7 @@ function stillOpen(fence: OpenFence, tail: string): boolean {
  * table's header and delimiter rows go first, so its rows read the same).
  */
 interface GrowingBlock {
-  of: "table" | "list";
+  of: "table" | "list" | "quote";
   /** Type and marker of the block's opening token. */
   opening: string;
   /** Lines put before the part parsed again: a table's header and delimiter rows. */
@@ -348,13 +378,15 @@ function openingOf(token: Token): string {
  * when the block is something else or changed the parser state.
  */
 function growingBlockOf(group: Group, block: RenderedBlock, source: string, lineStarts: number[], start: number, lineShift: number, env: Env, head?: string): GrowingBlock | null {
-  if (block.partsOf !== "table" && block.partsOf !== "list") return null;
+  if (block.partsOf !== "table" && block.partsOf !== "list" && block.partsOf !== "quote") return null;
   const tokens = group.tokens;
   const first = tokens[0]!;
-  const pieceType = block.partsOf === "table" ? "tr_open" : "list_item_open";
+  const pieceType = block.partsOf === "table" ? "tr_open" : block.partsOf === "list" ? "list_item_open" : "";
   const pieceLevel = block.partsOf === "table" ? first.level + 2 : first.level + 1;
   const body = block.partsOf === "table" ? tokens.findIndex((token) => token.type === "tbody_open") : 0;
-  const pieces = tokens.slice(Math.max(body, 0)).filter((token) => token.type === pieceType && token.level === pieceLevel && token.map);
+  // A quote's pieces are the blocks inside it: each starts with a token one level down that opens or stands alone.
+  const isPiece = (token: Token) => (pieceType ? token.type === pieceType : token.nesting >= 0) && token.level === pieceLevel && !!token.map;
+  const pieces = tokens.slice(Math.max(body, 1)).filter(isPiece);
   if (pieces.length === 0 || pieces.length !== block.parts!.length - 2) return null;
   const tight = block.partsOf === "list" ? tightnessOf(tokens) : false;
   if (tight === null) return null;

@@ -112,11 +112,11 @@ interface ShownBlock {
 interface ShownParts {
   of: PartsOf;
   block: Element;
-  /** Where the pieces go: the code element, the table's body or the list itself. */
+  /** Where the pieces go: the code element, the table's body, or the list or quote itself. */
   code: Element;
   /** Class of the block as its opening part gave it (the user's fold choice aside). */
   openingClass: string;
-  /** Nodes each piece became (a block of lines; a row or an item and its line end). */
+  /** Nodes each piece became (a block of lines; a row, an item or a quote's block and its line end). */
   pieceNodes: number[];
 }
 
@@ -193,7 +193,8 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
   function partsOfNodes(nodes: ChildNode[], drawn: RenderedBlock): ShownParts | undefined {
     const block = nodes[0];
     const of = drawn.partsOf!;
-    const code = !(block instanceof Element) ? null : of === "list" ? block : block.querySelector(of === "code" ? ":scope > pre > code" : ":scope > tbody");
+    const inBlock = of === "list" || of === "quote";
+    const code = !(block instanceof Element) ? null : inBlock ? block : block.querySelector(of === "code" ? ":scope > pre > code" : ":scope > tbody");
     if (!block || !(block instanceof Element) || !code) return undefined;
     // A row or an item is as many nodes as the sanitiser made of it (a raw tag may split it, an
     // unfinished one may take in its line end): counted from its own fragment, and the block
@@ -202,7 +203,7 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     if (of !== "code") {
       // The opening's own nodes inside the body or the list (its line end) come first.
       const empty = fragmentOf(drawn.parts![0]! + drawn.parts!.at(-1)!).firstElementChild;
-      const leading = (of === "list" ? empty : empty?.querySelector(":scope > tbody"))?.childNodes.length ?? -1;
+      const leading = (inBlock ? empty : empty?.querySelector(":scope > tbody"))?.childNodes.length ?? -1;
       if (leading + pieceNodes.reduce((a, b) => a + b, 0) !== code.childNodes.length) return undefined;
     }
     return { of, block, code, openingClass: block.getAttribute("class") ?? "", pieceNodes };

@@ -48,6 +48,38 @@ describe("streaming replies with raw HTML", () => {
     expect(await streamedVsOneShot([updates])).toEqual([]);
   });
 
+  it("a growing quote keeps the elements of its blocks and equals a one-shot render after every chunk", async () => {
+    const text = Array.from({ length: 120 }, (_, i) => (i % 6 === 5 ? ">" : i % 17 === 3 ? `> raw <b>bold ${i}</b> and <i>open` : `> line ${i} with **bold**, \`k${i}\` and $x_${i % 4}$`)).join("\n") + "\n\nafter\n";
+    const result = await open.page.evaluate((text) => {
+      const box = window.md.box();
+      const renderer = window.md.createReplyRenderer(box);
+      const whole = window.md.box();
+      whole.className = "md-reply";
+      let lost = 0;
+      let mismatches = 0;
+      let steps = 0;
+      for (let at = 40; at <= text.length; at += 23) {
+        const before = Array.from(box.querySelectorAll("blockquote > p"));
+        renderer.update(text.slice(0, at));
+        renderer.flush();
+        // Every block of the quote but the one growing is still the element it was.
+        before.slice(0, -1).forEach((element) => element.isConnected || lost++);
+        whole.innerHTML = window.md.renderMarkdownToSafeHtml(text.slice(0, at));
+        if (box.innerHTML !== whole.innerHTML) mismatches++;
+        steps++;
+      }
+      renderer.update(text);
+      renderer.flush();
+      whole.innerHTML = window.md.renderMarkdownToSafeHtml(text);
+      const same = box.innerHTML === whole.innerHTML;
+      renderer.destroy();
+      box.remove();
+      whole.remove();
+      return { lost, mismatches, same, many: steps > 100 };
+    }, text);
+    expect(result).toEqual({ lost: 0, mismatches: 0, same: true, many: true });
+  });
+
   it("puts the Markdown an HTML block holds inside its element, as the whole reply parsed at once does", async () => {
     const text = "<details>\n<summary>s</summary>\n\ninside **it**\n\n- one\n- two\n\n</details>\n\nafter\n";
     const result = await open.page.evaluate((text) => {
