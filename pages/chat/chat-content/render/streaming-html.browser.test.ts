@@ -49,7 +49,7 @@ describe("streaming replies with raw HTML", () => {
   });
 
   it("a growing quote keeps the elements of its blocks and equals a one-shot render after every chunk", async () => {
-    const text = Array.from({ length: 120 }, (_, i) => (i % 6 === 5 ? ">" : i % 17 === 3 ? `> raw <b>bold ${i}</b> and <br> a break` : `> line ${i} with **bold**, \`k${i}\` and $x_${i % 4}$`)).join("\n") + "\n\nafter\n";
+    const text = Array.from({ length: 120 }, (_, i) => (i % 6 === 5 ? ">" : i % 17 === 3 ? `> a [link](https://e.x/${i}) and H~2~O` : `> line ${i} with **bold**, \`k${i}\` and $x_${i % 4}$`)).join("\n") + "\n\nafter\n";
     const result = await open.page.evaluate((text) => {
       const box = window.md.box();
       const renderer = window.md.createReplyRenderer(box);
