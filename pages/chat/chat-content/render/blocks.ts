@@ -14,8 +14,8 @@ export interface RenderedBlock {
   partsOf?: PartsOf;
 }
 
-/** What a block in parts is: its pieces are lines of code, table rows, list items or the blocks of a quote. */
-export type PartsOf = "code" | "table" | "list" | "quote";
+/** What a block in parts is: its pieces are lines of code, table rows, list items, the blocks of a quote or a paragraph's lines. */
+export type PartsOf = "code" | "table" | "list" | "quote" | "paragraph";
 
 /**
  * Turns the raw HTML of one block into what may reach the page (the sanitiser, in the app). Text
@@ -225,6 +225,52 @@ function quoteParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtm
   return parts;
 }
 
+const PARAGRAPH_OPEN = "<p>";
+const PARAGRAPH_CLOSE = "</p>";
+/** A paragraph of fewer lines is cleaned whole. */
+const PARAGRAPH_PIECE_LINES = 4;
+
+/**
+ * A paragraph's parts: "<p>", its lines (cut at line breaks outside every mark), each cleaned on
+ * its own, and its end. A line break's line end starts the next line's piece, so no two pieces
+ * meet in one text node. Null for a paragraph with raw HTML (a tag may span lines), a short one,
+ * or a line that does not come out of the sanitiser whole.
+ */
+function paragraphParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml): string[] | null {
+  const [open, inline, close] = tokens;
+  if (tokens.length !== 3 || open!.type !== "paragraph_open" || open!.hidden || open!.attrs || inline!.type !== "inline" || close!.type !== "paragraph_close") return null;
+  const children = inline!.children ?? [];
+  const lines: Token[][] = [];
+  let line: Token[] = [];
+  let depth = 0;
+  for (const token of children) {
+    if (token.type === "html_inline") return null;
+    line.push(token);
+    depth += token.nesting;
+    if (depth === 0 && (token.type === "softbreak" || token.type === "hardbreak")) {
+      lines.push(line);
+      line = [];
+    }
+  }
+  if (line.length) lines.push(line);
+  if (lines.length < PARAGRAPH_PIECE_LINES) return null;
+  const parts = [PARAGRAPH_OPEN];
+  let carry = "";
+  for (let i = 0; i < lines.length; i++) {
+    let html = carry + md.renderer.renderInline(lines[i]!, md.options, env);
+    carry = "";
+    if (i + 1 < lines.length && html.endsWith("\n")) {
+      html = html.slice(0, -1);
+      carry = "\n";
+    }
+    const clean = finish(PARAGRAPH_OPEN + html + PARAGRAPH_CLOSE);
+    if (!clean.startsWith(PARAGRAPH_OPEN) || !clean.endsWith(PARAGRAPH_CLOSE)) return null;
+    parts.push(clean.slice(PARAGRAPH_OPEN.length, -PARAGRAPH_CLOSE.length));
+  }
+  parts.push(carry + PARAGRAPH_END);
+  return parts;
+}
+
 /**
  * One block's HTML. A code block on its own is made safe by construction and skips the
  * sanitiser; a table or a list is cleaned row by row or item by item, so the ones that stay are
@@ -240,6 +286,8 @@ function renderBlock(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHt
   if (list) return blockOfParts(source, list, "list");
   const quote = type === "blockquote_open" ? quoteParts(md, tokens, env, finish) : null;
   if (quote) return blockOfParts(source, quote, "quote");
+  const paragraph = type === "paragraph_open" ? paragraphParts(md, tokens, env, finish) : null;
+  if (paragraph) return blockOfParts(source, paragraph, "paragraph");
   return { source, html: finish(md.renderer.render(tokens, md.options, env)) };
 }
 
@@ -464,8 +512,9 @@ function openParagraphOf(group: Group | undefined, block: RenderedBlock | undefi
     line = line.slice(/^(?:[-*+]|\d{1,9}[.)]) +/.exec(line)?.[0].length ?? 0);
     return openEndOf(inline!, line, true);
   }
-  if (block.parts || tokens!.length !== 3) return null;
-  if (tokens![0]!.type !== "paragraph_open" || tokens![2]!.type !== "paragraph_close" || !block.html.endsWith(PARAGRAPH_END)) return null;
+  if ((block.parts && block.partsOf !== "paragraph") || tokens!.length !== 3) return null;
+  if (tokens![0]!.type !== "paragraph_open" || tokens![2]!.type !== "paragraph_close") return null;
+  if (block.parts ? block.parts.at(-1) !== PARAGRAPH_END : !block.html.endsWith(PARAGRAPH_END)) return null;
   return openEndOf(tokens![1]!, line, false);
 }
 
@@ -708,11 +757,12 @@ export class IncrementalBlocks {
     paragraph.blanks += added.slice(shown.length);
     if (paragraph.blanks) paragraph.typedWord = paragraph.shownWord = "";
     // No character of the text is one that HTML escapes, and cleaning keeps text as it is.
-    const end = paragraph.item ? ITEM_END : PARAGRAPH_END;
-    const to = paragraph.item ? block.parts!.at(-2)! : block.html;
-    const html = text ? to.slice(0, -end.length) + text + end : to;
+    // A paragraph in parts grows in its last line, which has no end of its own.
+    const end = paragraph.item ? ITEM_END : block.parts ? "" : PARAGRAPH_END;
+    const to = block.parts ? block.parts.at(-2)! : block.html;
+    const html = text ? to.slice(0, to.length - end.length) + text + end : to;
     let grown: RenderedBlock = { source: block.source + added, html };
-    if (paragraph.item) grown = blockOfParts(block.source + added, [...block.parts!.slice(0, -2), html, block.parts!.at(-1)!], "list");
+    if (block.parts) grown = blockOfParts(block.source + added, [...block.parts.slice(0, -2), html, block.parts.at(-1)!], block.partsOf!);
     this.tail = [...this.tail.slice(0, -1), grown];
     this.tailSource = tailText;
     this.openParagraph = paragraph;

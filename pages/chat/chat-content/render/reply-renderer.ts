@@ -193,7 +193,7 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
   function partsOfNodes(nodes: ChildNode[], drawn: RenderedBlock): ShownParts | undefined {
     const block = nodes[0];
     const of = drawn.partsOf!;
-    const inBlock = of === "list" || of === "quote";
+    const inBlock = of === "list" || of === "quote" || of === "paragraph";
     const code = !(block instanceof Element) ? null : inBlock ? block : block.querySelector(of === "code" ? ":scope > pre > code" : ":scope > tbody");
     if (!block || !(block instanceof Element) || !code) return undefined;
     // A row or an item is as many nodes as the sanitiser made of it (a raw tag may split it, an
@@ -363,6 +363,18 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
       target = end?.previousSibling;
       if (!(target instanceof HTMLLIElement) || !(end instanceof Text) || end.data !== "\n") return false;
       old.parts = block.parts;
+    } else if (block.partsOf === "paragraph") {
+      // The paragraph's last line is its last nodes.
+      const lines = old.code;
+      if (lines?.of !== "paragraph" || old.parts?.at(-2) !== to || old.parts.length !== block.parts!.length) return false;
+      old.parts = block.parts;
+      const last = lines.code.lastChild;
+      if (last instanceof Text) last.appendData(text);
+      else {
+        lines.code.append(text);
+        lines.pieceNodes[lines.pieceNodes.length - 1]!++;
+      }
+      return true;
     } else {
       target = old.nodes[0];
       if (old.html !== to || old.nodes.length !== 2 || !(target instanceof HTMLParagraphElement)) return false;

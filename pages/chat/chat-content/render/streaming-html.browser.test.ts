@@ -48,9 +48,12 @@ describe("streaming replies with raw HTML", () => {
     expect(await streamedVsOneShot([updates])).toEqual([]);
   });
 
-  it("a growing quote keeps the elements of its blocks and equals a one-shot render after every chunk", async () => {
-    const text = Array.from({ length: 120 }, (_, i) => (i % 6 === 5 ? ">" : i % 17 === 3 ? `> a [link](https://e.x/${i}) and H~2~O` : `> line ${i} with **bold**, \`k${i}\` and $x_${i % 4}$`)).join("\n") + "\n\nafter\n";
-    const result = await open.page.evaluate((text) => {
+  it.each([
+    ["quote", "blockquote > p", (i: number) => (i % 6 === 5 ? ">" : i % 17 === 3 ? `> a [link](https://e.x/${i}) and H~2~O` : `> line ${i} with **bold**, \`k${i}\` and $x_${i % 4}$`)],
+    ["paragraph", "p > strong", (i: number) => (i % 17 === 3 ? `a [link](https://e.x/${i}) and H~2~O` : `line ${i} with **bold**, \`k${i}\` and $x_${i % 4}$`)],
+  ])("a growing %s keeps the elements of what it holds and equals a one-shot render after every chunk", async (_name, selector, line) => {
+    const text = Array.from({ length: 120 }, (_, i) => line(i)).join("\n") + "\n\nafter\n";
+    const result = await open.page.evaluate(({ text, selector }) => {
       const box = window.md.box();
       const renderer = window.md.createReplyRenderer(box);
       const whole = window.md.box();
@@ -58,11 +61,12 @@ describe("streaming replies with raw HTML", () => {
       let lost = 0;
       let mismatches = 0;
       let steps = 0;
-      for (let at = 40; at <= text.length; at += 23) {
-        const before = Array.from(box.querySelectorAll("blockquote > p"));
+      // From its fifth line on: a paragraph of fewer lines is drawn whole.
+      for (let at = 200; at <= text.length; at += 23) {
+        const before = Array.from(box.querySelectorAll(selector));
         renderer.update(text.slice(0, at));
         renderer.flush();
-        // Every block of the quote but the one growing is still the element it was.
+        // Every element but the one growing is still the element it was.
         before.slice(0, -1).forEach((element) => element.isConnected || lost++);
         whole.innerHTML = window.md.renderMarkdownToSafeHtml(text.slice(0, at));
         if (box.innerHTML !== whole.innerHTML) mismatches++;
@@ -76,7 +80,7 @@ describe("streaming replies with raw HTML", () => {
       box.remove();
       whole.remove();
       return { lost, mismatches, same, many: steps > 100 };
-    }, text);
+    }, { text, selector });
     expect(result).toEqual({ lost: 0, mismatches: 0, same: true, many: true });
   });
 
