@@ -169,17 +169,19 @@ function tableParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtm
 
 const ITEM_BEFORE = "<ul>";
 const ITEM_AFTER = "</ul>";
+const QUOTE_BEFORE = "<blockquote>";
+const QUOTE_END = "</blockquote>\n";
 
 /**
- * A list's parts: its opening tag, each item cleaned on its own (in a list of its own), and its
- * end. Null when an item does not come out of the sanitiser as an item: the list is then
- * cleaned whole.
+ * A list's or a quote's parts: its opening tag, each item or block inside it cleaned on its own
+ * (between `before` and `after`, in a list or a quote of its own), and its end. Null when a
+ * piece does not come out of the sanitiser whole: the block is then cleaned whole.
  */
-function listParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml): string[] | null {
+function nestedParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml, before: string, after: string): string[] | null {
   const last = tokens.length - 1;
   const tag = tokens[0]!.tag;
   const end = `</${tag}>\n`;
-  if (tokens[last]?.tag !== tag || tokens[last]!.nesting !== -1) return null;
+  if (last < 1 || tokens[last]!.tag !== tag || tokens[last]!.nesting !== -1) return null;
   const opening = finish(md.renderer.render(tokens.slice(0, 1), md.options, env) + end);
   if (!opening.endsWith(end)) return null;
   const parts = [opening.slice(0, -end.length)];
@@ -188,40 +190,12 @@ function listParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml
     let stop = start;
     do depth += tokens[stop++]!.nesting;
     while (depth > 0 && stop < last);
-    const item = finish(ITEM_BEFORE + md.renderer.render(tokens.slice(start, stop), md.options, env) + ITEM_AFTER);
-    if (!item.startsWith(ITEM_BEFORE) || !item.endsWith(ITEM_AFTER)) return null;
-    parts.push(item.slice(ITEM_BEFORE.length, -ITEM_AFTER.length));
+    const piece = finish(before + md.renderer.render(tokens.slice(start, stop), md.options, env) + after);
+    if (!piece.startsWith(before) || !piece.endsWith(after)) return null;
+    parts.push(piece.slice(before.length, -after.length));
     start = stop;
   }
   parts.push(end);
-  return parts;
-}
-
-const QUOTE_BEFORE = "<blockquote>";
-const QUOTE_END = "</blockquote>\n";
-
-/**
- * A quote's parts: its opening tag, each block inside it cleaned on its own (in a quote of its
- * own), and its end. Null when a block does not come out of the sanitiser whole inside the
- * quote: the quote is then cleaned whole.
- */
-function quoteParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml): string[] | null {
-  const last = tokens.length - 1;
-  if (last < 2 || tokens[last]!.type !== "blockquote_close" || tokens[last]!.level !== tokens[0]!.level) return null;
-  const opening = finish(md.renderer.render(tokens.slice(0, 1), md.options, env) + QUOTE_END);
-  if (!opening.endsWith(QUOTE_END)) return null;
-  const parts = [opening.slice(0, -QUOTE_END.length)];
-  for (let start = 1; start < last; ) {
-    let depth = 0;
-    let stop = start;
-    do depth += tokens[stop++]!.nesting;
-    while (depth > 0 && stop < last);
-    const piece = finish(QUOTE_BEFORE + md.renderer.render(tokens.slice(start, stop), md.options, env) + QUOTE_END);
-    if (!piece.startsWith(QUOTE_BEFORE) || !piece.endsWith(QUOTE_END)) return null;
-    parts.push(piece.slice(QUOTE_BEFORE.length, -QUOTE_END.length));
-    start = stop;
-  }
-  parts.push(QUOTE_END);
   return parts;
 }
 
@@ -282,9 +256,9 @@ function renderBlock(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHt
   const table = tokens[0]?.type === "table_open" ? tableParts(md, tokens, env, finish) : null;
   if (table) return blockOfParts(source, table, "table");
   const type = tokens[0]?.type;
-  const list = type === "bullet_list_open" || type === "ordered_list_open" ? listParts(md, tokens, env, finish) : null;
+  const list = type === "bullet_list_open" || type === "ordered_list_open" ? nestedParts(md, tokens, env, finish, ITEM_BEFORE, ITEM_AFTER) : null;
   if (list) return blockOfParts(source, list, "list");
-  const quote = type === "blockquote_open" ? quoteParts(md, tokens, env, finish) : null;
+  const quote = type === "blockquote_open" ? nestedParts(md, tokens, env, finish, QUOTE_BEFORE, QUOTE_END) : null;
   if (quote) return blockOfParts(source, quote, "quote");
   const paragraph = type === "paragraph_open" ? paragraphParts(md, tokens, env, finish) : null;
   if (paragraph) return blockOfParts(source, paragraph, "paragraph");
