@@ -7,10 +7,12 @@
 // drawn). Work a renderer leaves for later shows up in its count of long tasks.
 //  - A mixed reply (prose, code, tables, lists, formulas) of 8, 32 and 128 KB: what comes before its
 //    last 6 KB is shown at once, then the 6 KB stream live at 100 chunks a second.
-//  - One block that grows large: a code block to 64 KB, a table to 300 rows, a list to 1,000 items.
+//  - One block that grows large: a code block to 64 KB, a table to 300 rows, a list to 1,000 items,
+//    a quote to 32 KB, a paragraph with inline marks to 16 KB, a display formula to 12 KB, an HTML
+//    block to 32 KB, and a reply whose link reference definitions come before 48 KB that uses them.
 //    The first and the last 4 KB of the block are timed chunk by chunk; the middle arrives in
 //    untimed 2 KB pieces.
-// --cases= picks the inputs (mixed, code, table, list); --rounds=N streams each input N times per
+// --cases= picks the inputs (mixed, code, table, list, quote, paragraph, formula, html, references); --rounds=N streams each input N times per
 // renderer, in turn, and shows the run of the median mean (a shared machine is noisy); --split=update
 // or --split=layout times only the renderer's update or only the layout after it; --by-block breaks our cost
 // on the mixed reply down by the kind of block each chunk writes into. --profile adds where our renderer's time goes, by module, from a CPU profile; --renderers= picks
@@ -30,10 +32,13 @@ import { fileURLToPath } from "node:url";
 
 const quick = process.argv.includes("--quick");
 const profile = process.argv.includes("--profile");
-type BlockKind = "code" | "table" | "list";
-const CASES = (process.argv.find((arg) => arg.startsWith("--cases="))?.slice("--cases=".length) ?? "mixed,code,table,list").split(",");
+const BLOCK_KINDS = ["code", "table", "list", "quote", "paragraph", "formula", "html", "references"] as const;
+type BlockKind = (typeof BLOCK_KINDS)[number];
+const CASES = (process.argv.find((arg) => arg.startsWith("--cases="))?.slice("--cases=".length) ?? ["mixed", ...BLOCK_KINDS].join(",")).split(",");
 const SIZES_KB = !CASES.includes("mixed") ? [] : quick ? [8, 128] : [8, 32, 128];
-const KINDS = (["code", "table", "list"] as BlockKind[]).filter((kind) => CASES.includes(kind));
+const KINDS = BLOCK_KINDS.filter((kind) => CASES.includes(kind));
+/** Blocks that are not code, a table or a list: each must stay as fast at its end as at its start. */
+const FLAT_KINDS: BlockKind[] = ["quote", "paragraph", "formula", "html", "references"];
 const WINDOW = quick ? 2048 : 6144;
 const CHUNK_MEAN = 20;
 const RATE = 100;
@@ -149,10 +154,19 @@ async function mixedPlan(page: Page, renderer: string, sizeKb: number): Promise<
 }
 
 async function blockPlan(page: Page, renderer: string, kind: BlockKind): Promise<StreamPlan & { name: string }> {
-  const { name, text, blockStart } = await page.evaluate(
-    (kind) => (kind === "code" ? window.bench.growingCode(64 * 1024) : kind === "table" ? window.bench.growingTable(300) : window.bench.growingList(1000)),
-    kind,
-  );
+  const { name, text, blockStart } = await page.evaluate((kind) => {
+    const { bench } = window;
+    switch (kind) {
+      case "code": return bench.growingCode(64 * 1024);
+      case "table": return bench.growingTable(300);
+      case "list": return bench.growingList(1000);
+      case "quote": return bench.growingQuote(32 * 1024);
+      case "paragraph": return bench.growingParagraph(16 * 1024);
+      case "formula": return bench.growingFormula(12 * 1024);
+      case "html": return bench.growingHtml(32 * 1024);
+      default: return bench.growingWithReferences(48 * 1024);
+    }
+  }, kind);
   const block = text.slice(blockStart);
   const small = await page.evaluate(({ block, mean }) => window.bench.chunkReply(block, mean, 3), { block, mean: CHUNK_MEAN });
   const chunks: string[] = [];
@@ -328,6 +342,11 @@ async function main() {
     }
     for (const kind of KINDS) {
       const [first, last] = blocks.get(`${OURS}@${kind}`)! as [Stats, Stats];
+      if (FLAT_KINDS.includes(kind)) {
+        const longTasks = first.longTasks + last.longTasks;
+        check(`${blockNames.get(kind)}: last 4 KB / first 4 KB <= 2, mean at the end <= 3 ms, no long task`, last.mean / first.mean <= 2 && last.mean <= 3 && longTasks === 0, `${(last.mean / first.mean).toFixed(2)}, mean ${last.mean.toFixed(2)}, ${longTasks} long tasks`);
+        continue;
+      }
       check(`${blockNames.get(kind)}: last 4 KB / first 4 KB <= 1.5`, last.mean / first.mean <= 1.5, `${(last.mean / first.mean).toFixed(2)}`);
       const behind = peers.filter((p) => blocks.get(`${p}@${kind}`)![1]!.mean <= last.mean);
       check(`${blockNames.get(kind)}: ahead of every peer at the end (mean)`, behind.length === 0, behind.length ? `behind ${behind.join(", ")}` : "ahead");

@@ -14,8 +14,8 @@ export interface RenderedBlock {
   partsOf?: PartsOf;
 }
 
-/** What a block in parts is: its pieces are lines of code, table rows or list items. */
-export type PartsOf = "code" | "table" | "list";
+/** What a block in parts is: its pieces are lines of code, table rows, list items, the blocks of a quote or a paragraph's lines. */
+export type PartsOf = "code" | "table" | "list" | "quote" | "paragraph";
 
 /**
  * Turns the raw HTML of one block into what may reach the page (the sanitiser, in the app). Text
@@ -60,7 +60,54 @@ function groupTokens(tokens: Token[], source: string, lineStarts: number[]): Gro
     current!.tokens.push(token);
     depth += token.nesting;
   }
-  return groups;
+  return joinOpenHtml(groups);
+}
+
+const VOID_ELEMENTS = new Set(["area", "base", "br", "col", "embed", "hr", "img", "input", "link", "meta", "param", "source", "track", "wbr"]);
+const TAG = /<!--[\s\S]*?(?:-->|$)|<(\/?)([a-zA-Z][\w-]*)(?:[^>"']|"[^"]*"|'[^']*')*?(\/?)>/g;
+
+/** Brings `open`, the elements raw HTML left open, up to date with the tags of `html`. */
+function followTags(html: string, open: string[]): void {
+  for (const [tag, closing, rawName, selfClosing] of html.matchAll(TAG)) {
+    if (tag.startsWith("<!--") || !rawName) continue;
+    const name = rawName.toLowerCase();
+    if (!closing) {
+      if (!selfClosing && !VOID_ELEMENTS.has(name)) open.push(name);
+    } else {
+      const at = open.lastIndexOf(name);
+      if (at !== -1) open.length = at;
+    }
+  }
+}
+
+/** Follows the raw HTML of a group's tokens, nested and inline ones too. */
+function followGroupTags(tokens: Token[], open: string[]): void {
+  for (const token of tokens) {
+    if (token.type === "html_block" || token.type === "html_inline") followTags(token.content, open);
+    else if (token.children) followGroupTags(token.children, open);
+  }
+}
+
+/**
+ * An HTML block that leaves an element open (a "<details>" whose body is Markdown) takes in the
+ * blocks after it until its elements close: they are cleaned as one, so what the HTML holds
+ * stays inside it, as when the whole reply is read at once.
+ */
+function joinOpenHtml(groups: Group[]): Group[] {
+  const joined: Group[] = [];
+  let open: string[] = [];
+  for (const group of groups) {
+    const last = joined.at(-1);
+    if (last && open.length > 0) {
+      last.tokens.push(...group.tokens);
+      followGroupTags(group.tokens, open);
+      continue;
+    }
+    joined.push(group);
+    open = [];
+    if (group.tokens[0]?.type === "html_block") followGroupTags(group.tokens, open);
+  }
+  return joined;
 }
 
 function lineStartsOf(source: string): number[] {
@@ -69,9 +116,14 @@ function lineStartsOf(source: string): number[] {
   return starts;
 }
 
-function hasReferences(env: Env): boolean {
-  const references = env.references as Record<string, unknown> | undefined;
-  return !!references && Object.keys(references).length > 0;
+/** The link reference definitions a parse met, by their normalised label. */
+function referencesOf(env: Env): Record<string, unknown> {
+  return (env.references as Record<string, unknown> | undefined) ?? {};
+}
+
+/** Whether a parse met a footnote: the notes it numbers and lists at the end depend on the whole reply. */
+function hasFootnotes(env: Env): boolean {
+  return env.footnotes !== undefined;
 }
 
 /** A block in parts: its HTML is joined only when asked for. */
@@ -117,17 +169,19 @@ function tableParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtm
 
 const ITEM_BEFORE = "<ul>";
 const ITEM_AFTER = "</ul>";
+const QUOTE_BEFORE = "<blockquote>";
+const QUOTE_END = "</blockquote>\n";
 
 /**
- * A list's parts: its opening tag, each item cleaned on its own (in a list of its own), and its
- * end. Null when an item does not come out of the sanitiser as an item: the list is then
- * cleaned whole.
+ * A list's or a quote's parts: its opening tag, each item or block inside it cleaned on its own
+ * (between `before` and `after`, in a list or a quote of its own), and its end. Null when a
+ * piece does not come out of the sanitiser whole: the block is then cleaned whole.
  */
-function listParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml): string[] | null {
+function nestedParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml, before: string, after: string): string[] | null {
   const last = tokens.length - 1;
   const tag = tokens[0]!.tag;
   const end = `</${tag}>\n`;
-  if (tokens[last]?.tag !== tag || tokens[last]!.nesting !== -1) return null;
+  if (last < 1 || tokens[last]!.tag !== tag || tokens[last]!.nesting !== -1) return null;
   const opening = finish(md.renderer.render(tokens.slice(0, 1), md.options, env) + end);
   if (!opening.endsWith(end)) return null;
   const parts = [opening.slice(0, -end.length)];
@@ -136,12 +190,58 @@ function listParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml
     let stop = start;
     do depth += tokens[stop++]!.nesting;
     while (depth > 0 && stop < last);
-    const item = finish(ITEM_BEFORE + md.renderer.render(tokens.slice(start, stop), md.options, env) + ITEM_AFTER);
-    if (!item.startsWith(ITEM_BEFORE) || !item.endsWith(ITEM_AFTER)) return null;
-    parts.push(item.slice(ITEM_BEFORE.length, -ITEM_AFTER.length));
+    const piece = finish(before + md.renderer.render(tokens.slice(start, stop), md.options, env) + after);
+    if (!piece.startsWith(before) || !piece.endsWith(after)) return null;
+    parts.push(piece.slice(before.length, -after.length));
     start = stop;
   }
   parts.push(end);
+  return parts;
+}
+
+const PARAGRAPH_OPEN = "<p>";
+const PARAGRAPH_CLOSE = "</p>";
+/** A paragraph of fewer lines is cleaned whole. */
+const PARAGRAPH_PIECE_LINES = 4;
+
+/**
+ * A paragraph's parts: "<p>", its lines (cut at line breaks outside every mark), each cleaned on
+ * its own, and its end. A line break's line end starts the next line's piece, so no two pieces
+ * meet in one text node. Null for a paragraph with raw HTML (a tag may span lines), a short one,
+ * or a line that does not come out of the sanitiser whole.
+ */
+function paragraphParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml): string[] | null {
+  const [open, inline, close] = tokens;
+  if (tokens.length !== 3 || open!.type !== "paragraph_open" || open!.hidden || open!.attrs || inline!.type !== "inline" || close!.type !== "paragraph_close") return null;
+  const children = inline!.children ?? [];
+  const lines: Token[][] = [];
+  let line: Token[] = [];
+  let depth = 0;
+  for (const token of children) {
+    if (token.type === "html_inline") return null;
+    line.push(token);
+    depth += token.nesting;
+    if (depth === 0 && (token.type === "softbreak" || token.type === "hardbreak")) {
+      lines.push(line);
+      line = [];
+    }
+  }
+  if (line.length) lines.push(line);
+  if (lines.length < PARAGRAPH_PIECE_LINES) return null;
+  const parts = [PARAGRAPH_OPEN];
+  let carry = "";
+  for (let i = 0; i < lines.length; i++) {
+    let html = carry + md.renderer.renderInline(lines[i]!, md.options, env);
+    carry = "";
+    if (i + 1 < lines.length && html.endsWith("\n")) {
+      html = html.slice(0, -1);
+      carry = "\n";
+    }
+    const clean = finish(PARAGRAPH_OPEN + html + PARAGRAPH_CLOSE);
+    if (!clean.startsWith(PARAGRAPH_OPEN) || !clean.endsWith(PARAGRAPH_CLOSE)) return null;
+    parts.push(clean.slice(PARAGRAPH_OPEN.length, -PARAGRAPH_CLOSE.length));
+  }
+  parts.push(carry + PARAGRAPH_END);
   return parts;
 }
 
@@ -156,8 +256,12 @@ function renderBlock(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHt
   const table = tokens[0]?.type === "table_open" ? tableParts(md, tokens, env, finish) : null;
   if (table) return blockOfParts(source, table, "table");
   const type = tokens[0]?.type;
-  const list = type === "bullet_list_open" || type === "ordered_list_open" ? listParts(md, tokens, env, finish) : null;
+  const list = type === "bullet_list_open" || type === "ordered_list_open" ? nestedParts(md, tokens, env, finish, ITEM_BEFORE, ITEM_AFTER) : null;
   if (list) return blockOfParts(source, list, "list");
+  const quote = type === "blockquote_open" ? nestedParts(md, tokens, env, finish, QUOTE_BEFORE, QUOTE_END) : null;
+  if (quote) return blockOfParts(source, quote, "quote");
+  const paragraph = type === "paragraph_open" ? paragraphParts(md, tokens, env, finish) : null;
+  if (paragraph) return blockOfParts(source, paragraph, "paragraph");
   return { source, html: finish(md.renderer.render(tokens, md.options, env)) };
 }
 
@@ -225,7 +329,7 @@ function stillOpen(fence: OpenFence, tail: string): boolean {
  * table's header and delimiter rows go first, so its rows read the same).
  */
 interface GrowingBlock {
-  of: "table" | "list";
+  of: "table" | "list" | "quote";
   /** Type and marker of the block's opening token. */
   opening: string;
   /** Lines put before the part parsed again: a table's header and delimiter rows. */
@@ -296,13 +400,15 @@ function openingOf(token: Token): string {
  * when the block is something else or changed the parser state.
  */
 function growingBlockOf(group: Group, block: RenderedBlock, source: string, lineStarts: number[], start: number, lineShift: number, env: Env, head?: string): GrowingBlock | null {
-  if (block.partsOf !== "table" && block.partsOf !== "list") return null;
+  if (block.partsOf !== "table" && block.partsOf !== "list" && block.partsOf !== "quote") return null;
   const tokens = group.tokens;
   const first = tokens[0]!;
-  const pieceType = block.partsOf === "table" ? "tr_open" : "list_item_open";
+  const pieceType = block.partsOf === "table" ? "tr_open" : block.partsOf === "list" ? "list_item_open" : "";
   const pieceLevel = block.partsOf === "table" ? first.level + 2 : first.level + 1;
   const body = block.partsOf === "table" ? tokens.findIndex((token) => token.type === "tbody_open") : 0;
-  const pieces = tokens.slice(Math.max(body, 0)).filter((token) => token.type === pieceType && token.level === pieceLevel && token.map);
+  // A quote's pieces are the blocks inside it: each starts with a token one level down that opens or stands alone.
+  const isPiece = (token: Token) => (pieceType ? token.type === pieceType : token.nesting >= 0) && token.level === pieceLevel && !!token.map;
+  const pieces = tokens.slice(Math.max(body, 1)).filter(isPiece);
   if (pieces.length === 0 || pieces.length !== block.parts!.length - 2) return null;
   const tight = block.partsOf === "list" ? tightnessOf(tokens) : false;
   if (tight === null) return null;
@@ -380,8 +486,9 @@ function openParagraphOf(group: Group | undefined, block: RenderedBlock | undefi
     line = line.slice(/^(?:[-*+]|\d{1,9}[.)]) +/.exec(line)?.[0].length ?? 0);
     return openEndOf(inline!, line, true);
   }
-  if (block.parts || tokens!.length !== 3) return null;
-  if (tokens![0]!.type !== "paragraph_open" || tokens![2]!.type !== "paragraph_close" || !block.html.endsWith(PARAGRAPH_END)) return null;
+  if ((block.parts && block.partsOf !== "paragraph") || tokens!.length !== 3) return null;
+  if (tokens![0]!.type !== "paragraph_open" || tokens![2]!.type !== "paragraph_close") return null;
+  if (block.parts ? block.parts.at(-1) !== PARAGRAPH_END : !block.html.endsWith(PARAGRAPH_END)) return null;
   return openEndOf(tokens![1]!, line, false);
 }
 
@@ -423,8 +530,11 @@ export interface BlockUpdate {
  *
  * A block is final once the block after it has started on a complete line and the line after
  * that start is complete too (a table's header only counts once its delimiter row is whole);
- * a block opened by "\[" without its closing line is never final, and a reply that defines link
- * references is rendered whole on every update, since a definition changes blocks before it.
+ * a block opened by "\[" without its closing line is never final. A link reference definition
+ * applies to the blocks before it too: every parse of the tail knows the definitions of the final
+ * blocks, and the final blocks are rendered again only when a definition they may use appears or
+ * changes in the tail. A reply with footnotes is rendered whole on every update, since its notes
+ * are numbered and listed from the whole reply.
  */
 export class IncrementalBlocks {
   private frozen: RenderedBlock[] = [];
@@ -446,6 +556,13 @@ export class IncrementalBlocks {
   private growing: GrowingBlock | null = null;
   /** Set while the tail ends in a paragraph that plain text can extend without a parse. */
   private openParagraph: OpenParagraph | null = null;
+  /**
+   * Definitions of the tail that the final blocks were rendered with (or cannot use), by label:
+   * their value as JSON.
+   */
+  private tailDefinitions = new Map<string, string>();
+  /** The final blocks' source with labels normalised as the parser does, for the frozen length it was made at. */
+  private frozenLabels: { length: number; text: string } | null = null;
 
   constructor(private readonly md: MarkdownIt, private readonly finish: FinishHtml) {}
 
@@ -536,12 +653,20 @@ export class IncrementalBlocks {
     const env = primedEnv(this.frozenEnv);
     const envBefore = copyEnv(env);
     const tokens = this.md.parse(tailText, env);
-    if (hasReferences(env)) {
-      // A reference definition applies to blocks before it: render the reply whole from now on.
+    if (hasFootnotes(env)) {
       const hadFrozen = this.frozenLength > 0;
       this.clear();
       this.whole = true;
       return this.renderWhole(this.source, reset || hadFrozen);
+    }
+    if (this.frozenLength === 0) {
+      // This parse reads the whole reply: every block it renders knows every definition.
+      this.tailDefinitions.clear();
+      for (const [label, value] of Object.entries(referencesOf(env))) this.tailDefinitions.set(label, JSON.stringify(value));
+    } else if (this.finalBlocksStale(env)) {
+      // A definition the final blocks may use came, changed or went: they are rendered again, once.
+      this.clear();
+      return this.updateTail(this.source, true, false);
     }
 
     const lineStarts = lineStartsOf(tailText);
@@ -606,11 +731,12 @@ export class IncrementalBlocks {
     paragraph.blanks += added.slice(shown.length);
     if (paragraph.blanks) paragraph.typedWord = paragraph.shownWord = "";
     // No character of the text is one that HTML escapes, and cleaning keeps text as it is.
-    const end = paragraph.item ? ITEM_END : PARAGRAPH_END;
-    const to = paragraph.item ? block.parts!.at(-2)! : block.html;
-    const html = text ? to.slice(0, -end.length) + text + end : to;
+    // A paragraph in parts grows in its last line, which has no end of its own.
+    const end = paragraph.item ? ITEM_END : block.parts ? "" : PARAGRAPH_END;
+    const to = block.parts ? block.parts.at(-2)! : block.html;
+    const html = text ? to.slice(0, to.length - end.length) + text + end : to;
     let grown: RenderedBlock = { source: block.source + added, html };
-    if (paragraph.item) grown = blockOfParts(block.source + added, [...block.parts!.slice(0, -2), html, block.parts!.at(-1)!], "list");
+    if (block.parts) grown = blockOfParts(block.source + added, [...block.parts.slice(0, -2), html, block.parts.at(-1)!], block.partsOf!);
     this.tail = [...this.tail.slice(0, -1), grown];
     this.tailSource = tailText;
     this.openParagraph = paragraph;
@@ -629,7 +755,7 @@ export class IncrementalBlocks {
     // Every row of the table short of every cell still leaves some of the budget.
     if (growing.of === "table" && (env.tableCellBudget as number) < growing.columns * (growing.rows + lineStarts.length)) return null;
     const tokens = this.md.parse(rest, env);
-    if (hasReferences(env)) return null;
+    if (hasFootnotes(env) || Object.keys(referencesOf(env)).length !== Object.keys(referencesOf(this.frozenEnv)).length) return null;
     const groups = groupTokens(tokens, rest, lineStarts);
     const group = groups[0];
     if (groups.length !== 1 || !group!.mapped || group!.startLine !== 0 || openingOf(group!.tokens[0]!) !== growing.opening) return null;
@@ -652,6 +778,38 @@ export class IncrementalBlocks {
     return { reset: false, added: [], tail: this.tail, tailChanged: true };
   }
 
+  /**
+   * Whether the tail's definitions (in `env`, after its parse) differ from those the final blocks
+   * were rendered with in a way that may change them: a label they hold whose definition came,
+   * changed or went. A label the final blocks do not hold is remembered as harmless.
+   */
+  private finalBlocksStale(env: Env): boolean {
+    const references = referencesOf(env);
+    const frozen = referencesOf(this.frozenEnv);
+    let stale = false;
+    for (const label of Object.keys(references)) {
+      if (label in frozen) continue;
+      const value = JSON.stringify(references[label]);
+      if (this.tailDefinitions.get(label) === value) continue;
+      if (this.finalBlocksHold(label)) stale = true;
+      this.tailDefinitions.set(label, value);
+    }
+    for (const label of this.tailDefinitions.keys()) {
+      if (label in references || label in frozen) continue;
+      if (this.finalBlocksHold(label)) stale = true;
+      this.tailDefinitions.delete(label);
+    }
+    return stale;
+  }
+
+  /** Whether the final blocks' source holds `label` (normalised) anywhere; false means no link of theirs can name it. */
+  private finalBlocksHold(label: string): boolean {
+    if (this.frozenLabels?.length !== this.frozenLength) {
+      this.frozenLabels = { length: this.frozenLength, text: this.md.utils.normalizeReference(this.source.slice(0, this.frozenLength)) };
+    }
+    return this.frozenLabels.text.includes(label);
+  }
+
   private renderWhole(source: string, reset: boolean): BlockUpdate {
     this.tail = renderBlocks(this.md, source, this.finish);
     this.tailSource = source;
@@ -659,6 +817,8 @@ export class IncrementalBlocks {
   }
 
   private clear(): void {
+    this.tailDefinitions.clear();
+    this.frozenLabels = null;
     this.openFence = null;
     this.openParagraph = null;
     this.growing = null;

@@ -5,6 +5,7 @@ import type Token from "markdown-it/lib/token.mjs";
 import anchor from "markdown-it-anchor";
 import admonition from "markdown-it-admon";
 import implicitFigures from "markdown-it-implicit-figures";
+import footnote from "markdown-it-footnote";
 import { tex } from "@mdit/plugin-tex";
 import { sub } from "@mdit/plugin-sub";
 import { sup } from "@mdit/plugin-sup";
@@ -128,6 +129,8 @@ export function createMarkdown(labels: RenderLabels = DEFAULT_LABELS): MarkdownI
     });
   });
   md.use(implicitFigures, { figcaption: "title" });
+  // "[^1]: source" is a footnote, not a link to "source" for every "[^1]".
+  md.use(footnote);
   md.use(anchor, { slugify, tabIndex: false });
 
   const partsOf = (token: Token): string[] | null => {

@@ -69,6 +69,8 @@ const XSS_REPLY = [
   '<details open ontoggle="window.__xss++"><summary>s</summary>d</details>',
   '<math><mtext><table><mglyph><style><img src=x onerror="window.__xss++">',
   "![pic](javascript:window.__xss++)",
+  'A cited claim[^x] and an inline note^[<img src=x onerror="window.__xss++">].',
+  '[^x]: <a href="javascript:window.__xss++">note link</a> <b onclick="window.__xss++">bold</b>',
   [
     "```mermaid",
     '%%{init: {"securityLevel": "loose", "themeCSS": "body{display:none}"}}%%',
@@ -105,6 +107,12 @@ describe("reply renderer in Chromium", () => {
     ["data picture", '<img src="data:image/png;base64,AAAA">', '<img src="data:image/png;base64,AAAA">'],
     ["heading id", '<h2 id="cookie">t</h2>', '<h2 id="user-content-cookie">t</h2>'],
     ["overlay style", '<div style="position:fixed;inset:0;background:url(https://e.x/a.png)">x</div>', "<div>x</div>"],
+    ["footnote reference", '<sup class="footnote-ref"><a href="#fn1" id="fnref1:1">[1:1]</a></sup>', '<sup class="footnote-ref"><a href="#fn1" id="user-content-fnref1:1">[1:1]</a></sup>'],
+    [
+      "footnote list",
+      '<hr class="footnotes-sep">\n<section class="footnotes">\n<ol class="footnotes-list">\n<li id="fn1" class="footnote-item"><p>n <a href="#fnref1" class="footnote-backref">\u21a9\uFE0E</a></p>\n</li>\n</ol>\n</section>\n',
+      '<hr class="footnotes-sep">\n<section class="footnotes">\n<ol class="footnotes-list">\n<li class="footnote-item" id="user-content-fn1"><p>n <a href="#fnref1" class="footnote-backref">\u21a9\uFE0E</a></p>\n</li>\n</ol>\n</section>\n',
+    ],
     ["formula style", '<span style="height:0.8141em;vertical-align:-0.25em;">x</span>', '<span style="height:0.8141em;vertical-align:-0.25em">x</span>'],
   ])("sanitiser: %s", async (_name, html, expected) => {
     expect(await page.evaluate((html) => window.md.sanitizeReplyHtml(html), html)).toBe(expected);
@@ -141,6 +149,11 @@ describe("reply renderer in Chromium", () => {
         styles: Array.from(root.querySelectorAll("style")).map((s) => s.textContent ?? ""),
         hidden: getComputedStyle(document.body).display,
         after: root.textContent!.includes("after all of it"),
+        footnotes: {
+          refs: root.querySelectorAll("sup.footnote-ref a[href^='#fn']").length,
+          items: root.querySelectorAll("section.footnotes li.footnote-item").length,
+          noteLink: Array.from(root.querySelectorAll("section.footnotes a")).some((a) => a.textContent === "note link" && !a.hasAttribute("href")),
+        },
         location: location.href,
       };
     }, box);
@@ -152,6 +165,7 @@ describe("reply renderer in Chromium", () => {
     for (const style of found.styles) expect(style).toMatch(/^#md-diagram-\d+/);
     expect(found.hidden).not.toBe("none");
     expect(found.after).toBe(true);
+    expect(found.footnotes).toEqual({ refs: 2, items: 2, noteLink: true });
     expect(found.location).toBe(`${server.origin}/index.html`);
     expect(pageErrors).toEqual([]);
   });
@@ -395,7 +409,8 @@ describe("reply renderer in Chromium", () => {
       };
     }, box);
     expect(state).toEqual({ boxes: [[false, true], [true, true]], admonition: "Careful", sub: "2", sup: "2", caption: "The caption" });
-    await page.click(`${box} figure img`);
+    // The picture is one pixel: at a fractional offset a click at its centre lands on the figure.
+    await page.locator(`${box} figure img`).dispatchEvent("click");
     await page.waitForSelector(".md-zoom-overlay.is-open");
     await page.click(".md-zoom-overlay");
     expect(await page.$(".md-zoom-overlay")).toBeNull();

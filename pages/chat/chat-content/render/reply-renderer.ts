@@ -112,11 +112,11 @@ interface ShownBlock {
 interface ShownParts {
   of: PartsOf;
   block: Element;
-  /** Where the pieces go: the code element, the table's body or the list itself. */
+  /** Where the pieces go: the code element, the table's body, or the list or quote itself. */
   code: Element;
   /** Class of the block as its opening part gave it (the user's fold choice aside). */
   openingClass: string;
-  /** Nodes each piece became (a block of lines; a row or an item and its line end). */
+  /** Nodes each piece became (a block of lines; a row, an item or a quote's block and its line end). */
   pieceNodes: number[];
 }
 
@@ -193,9 +193,19 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
   function partsOfNodes(nodes: ChildNode[], drawn: RenderedBlock): ShownParts | undefined {
     const block = nodes[0];
     const of = drawn.partsOf!;
-    const code = !(block instanceof Element) ? null : of === "list" ? block : block.querySelector(of === "code" ? ":scope > pre > code" : ":scope > tbody");
+    const inBlock = of === "list" || of === "quote" || of === "paragraph";
+    const code = !(block instanceof Element) ? null : inBlock ? block : block.querySelector(of === "code" ? ":scope > pre > code" : ":scope > tbody");
     if (!block || !(block instanceof Element) || !code) return undefined;
-    const pieceNodes = drawn.parts!.slice(1, -1).map(() => (of === "code" ? 1 : 2));
+    // A row or an item is as many nodes as the sanitiser made of it (a raw tag may split it, an
+    // unfinished one may take in its line end): counted from its own fragment, and the block
+    // is patched by part only while those add up to what the page holds.
+    const pieceNodes = drawn.parts!.slice(1, -1).map((piece) => (of === "code" ? 1 : fragmentOf(piece).childNodes.length));
+    if (of !== "code") {
+      // The opening's own nodes inside the body or the list (its line end) come first.
+      const empty = fragmentOf(drawn.parts![0]! + drawn.parts!.at(-1)!).firstElementChild;
+      const leading = (inBlock ? empty : empty?.querySelector(":scope > tbody"))?.childNodes.length ?? -1;
+      if (leading + pieceNodes.reduce((a, b) => a + b, 0) !== code.childNodes.length) return undefined;
+    }
     return { of, block, code, openingClass: block.getAttribute("class") ?? "", pieceNodes };
   }
 
@@ -349,9 +359,22 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
       // A list's last item is its last two nodes: the item and its line end.
       const list = old.code;
       if (list?.of !== "list" || old.parts?.at(-2) !== to || old.parts.length !== block.parts!.length || list.pieceNodes.at(-1) !== 2) return false;
-      target = list.code.lastChild?.previousSibling;
-      if (!(target instanceof HTMLLIElement)) return false;
+      const end = list.code.lastChild;
+      target = end?.previousSibling;
+      if (!(target instanceof HTMLLIElement) || !(end instanceof Text) || end.data !== "\n") return false;
       old.parts = block.parts;
+    } else if (block.partsOf === "paragraph") {
+      // The paragraph's last line is its last nodes.
+      const lines = old.code;
+      if (lines?.of !== "paragraph" || old.parts?.at(-2) !== to || old.parts.length !== block.parts!.length) return false;
+      old.parts = block.parts;
+      const last = lines.code.lastChild;
+      if (last instanceof Text) last.appendData(text);
+      else {
+        lines.code.append(text);
+        lines.pieceNodes[lines.pieceNodes.length - 1]!++;
+      }
+      return true;
     } else {
       target = old.nodes[0];
       if (old.html !== to || old.nodes.length !== 2 || !(target instanceof HTMLParagraphElement)) return false;

@@ -15,3 +15,8 @@ declare module "markdown-it-implicit-figures" {
   }>;
   export default implicitFigures;
 }
+
+declare module "markdown-it-footnote" {
+  const footnote: import("markdown-it").PluginSimple;
+  export default footnote;
+}

@@ -58,3 +58,79 @@ export function growingList(items: number, seed = 3): GrowingBlock {
   const body = Array.from({ length: items }, (_, i) => `- item ${i + 1}: the ${pick()} of the *${pick()}* with \`${pick()}\` and ${pick()}`);
   return { name: `a list to ${items} items`, text: INTRO + body.join("\n") + "\n", blockStart: INTRO.length };
 }
+
+/** Lines of prose with inline marks: emphasis, code, links, a formula now and then. */
+function proseLines(rnd: () => number, bytes: number, prefix: string): string[] {
+  const pick = () => WORDS[Math.floor(rnd() * WORDS.length)]!;
+  const lines: string[] = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const marks = [` **${pick()}**`, ` *${pick()}*`, ` \`${pick()}()\``, ` [${pick()}](https://example.com/${i})`, ` $x_${i % 9}$`];
+    let line = `${prefix}The ${pick()} ${pick()} of ${pick()}${marks[i % marks.length]} and ${pick()} ${pick()}${marks[(i * 3 + 1) % marks.length]}, then ${pick()}.`;
+    if (i % 6 === 5) line = prefix.trimEnd();
+    lines.push(line);
+    size += line.length + 1;
+  }
+  return lines;
+}
+
+/** A quote of paragraphs with inline marks that grows to `bytes` characters. */
+export function growingQuote(bytes: number, seed = 4): GrowingBlock {
+  const text = proseLines(seeded(seed), bytes, "> ").join("\n") + "\n";
+  return { name: `a quote to ${Math.round(bytes / 1024)} KB`, text: INTRO + text, blockStart: INTRO.length };
+}
+
+/** One paragraph (no blank line) with inline marks on every line, to `bytes` characters. */
+export function growingParagraph(bytes: number, seed = 5): GrowingBlock {
+  const text = proseLines(seeded(seed), bytes, "").filter((line) => line !== "").join("\n") + "\n";
+  return { name: `a paragraph with inline marks to ${Math.round(bytes / 1024)} KB`, text: INTRO + text, blockStart: INTRO.length };
+}
+
+/** A display formula between "$$" lines, an aligned system of equations to `bytes` characters. */
+export function growingFormula(bytes: number): GrowingBlock {
+  const lines: string[] = ["\\begin{aligned}"];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const line = `  f_{${i}}(x) &= \\frac{x^{${i % 7}} + ${i}}{\\sqrt{1 + x^2}} + \\sum_{k=0}^{${i % 5}} k x^k \\\\`;
+    lines.push(line);
+    size += line.length + 1;
+  }
+  lines.push("\\end{aligned}");
+  return { name: `a display formula to ${Math.round(bytes / 1024)} KB`, text: INTRO + "$$\n" + lines.join("\n") + "\n$$\n", blockStart: INTRO.length };
+}
+
+/** A raw HTML table with no blank line in it (one HTML block), to `bytes` characters. */
+export function growingHtml(bytes: number, seed = 6): GrowingBlock {
+  const rnd = seeded(seed);
+  const pick = () => WORDS[Math.floor(rnd() * WORDS.length)]!;
+  const lines = ["<table>", "<tr><th>#</th><th>name</th><th>note</th></tr>"];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const line = `<tr><td>${i + 1}</td><td><b>${pick()}</b> ${pick()}</td><td>${pick()} <i>${pick()}</i> ${pick()}</td></tr>`;
+    lines.push(line);
+    size += line.length + 1;
+  }
+  lines.push("</table>");
+  return { name: `an HTML block to ${Math.round(bytes / 1024)} KB`, text: INTRO + lines.join("\n") + "\n", blockStart: INTRO.length };
+}
+
+/**
+ * A reply that defines link references near its top and uses them in paragraphs and lists after
+ * them, to `bytes` characters after the definitions.
+ */
+export function growingWithReferences(bytes: number, seed = 7): GrowingBlock {
+  const rnd = seeded(seed);
+  const pick = () => WORDS[Math.floor(rnd() * WORDS.length)]!;
+  const head = INTRO + "See [the guide][guide] and [the API][api] first.\n\n[guide]: https://example.com/guide\n[api]: https://example.com/api \"API\"\n\n";
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const part =
+      i % 3 === 2
+        ? `- the ${pick()} in [the guide][guide]\n- the ${pick()} of [api]\n- ${pick()} \`${pick()}\` ${pick()}\n\n`
+        : `The ${pick()} ${pick()} is in [the guide][guide], the ${pick()} **${pick()}** in [the API][api], and ${pick()} ${pick()}.\n\n`;
+    parts.push(part);
+    size += part.length;
+  }
+  return { name: `a reply with reference definitions, ${Math.round(bytes / 1024)} KB after them`, text: head + parts.join(""), blockStart: head.length };
+}

@@ -8,7 +8,7 @@ import MarkdownRender, { enableKatex, disableMermaid } from "markstream-vue";
 import "markstream-vue/index.css";
 import { createReplyRenderer } from "../../render/reply-renderer";
 import { chunkReply, makeReply } from "../../render/test-page/reply-fixtures";
-import { growingCode, growingList, growingTable } from "./growing-blocks";
+import { growingCode, growingFormula, growingHtml, growingList, growingParagraph, growingQuote, growingTable, growingWithReferences } from "./growing-blocks";
 
 /** Shows a reply that grows: `shown` is its whole text so far, `chunk` what just came. */
 export type Push = (shown: string, chunk: string) => void | Promise<void>;
@@ -97,6 +97,11 @@ const api = {
   growingCode,
   growingTable,
   growingList,
+  growingQuote,
+  growingParagraph,
+  growingFormula,
+  growingHtml,
+  growingWithReferences,
   box(): HTMLElement {
     const box = document.createElement("div");
     document.getElementById("app")!.append(box);
