@@ -23,18 +23,27 @@ export function refuseUpgrade(socket: Duplex, status: number, reason: string, bo
   );
 }
 
+/** The language the request names in its `language` parameter, if any. */
+function languageOfRequest(req: IncomingMessage): string | null {
+  try {
+    return new URL(req.url ?? "/", "wss://localhost").searchParams.get("language");
+  } catch {
+    return null;
+  }
+}
+
 export class AsrSockets {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   constructor(private readonly engine: SpeechEngine) {
-    this.wss.on("connection", (ws) => this.serve(ws));
+    this.wss.on("connection", (ws, req: IncomingMessage) => this.serve(ws, languageOfRequest(req)));
   }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit("connection", ws, req));
   }
 
-  private serve(ws: WebSocket) {
+  private serve(ws: WebSocket, language: string | null) {
     let session: RecognitionSession | null = null;
     const send = (result: AsrResult) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(result));
@@ -48,8 +57,9 @@ export class AsrSockets {
     };
     const start = () => {
       session ??= this.engine.open(
-        committingResults((r) => send({ code: 200, textResult: r.text, definite: r.definite })),
+        committingResults((r) => send({ code: 200, textResult: r.text, definite: r.definite }), this.engine.stableHypotheses),
         (error) => fail(500, error.message),
+        { language },
       );
       return session;
     };

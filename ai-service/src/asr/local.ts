@@ -1,0 +1,40 @@
+import { log } from "../log";
+import type { LocalModel } from "../models/local-model";
+import type { Recognition, RecognitionSession, SpeechEngine, StreamOptions } from "./engine";
+import { WhisperEngine, type SpeechLanguage, type Whisper } from "./whisper";
+
+/**
+ * The offline recogniser: the local Whisper model once it is here and
+ * loaded (the first stream asks for it), and until then, or when it cannot
+ * be had, the fallback engine.
+ */
+export class LocalSpeechEngine implements SpeechEngine {
+  private warned = false;
+
+  constructor(
+    private readonly model: LocalModel<Whisper>,
+    private readonly fallback: SpeechEngine,
+    private readonly language: SpeechLanguage | null = null,
+  ) {}
+
+  private current(): SpeechEngine {
+    const whisper = this.model.ready();
+    if (whisper) return new WhisperEngine(whisper, { language: this.language });
+    this.model.ensure().then(
+      () => log.info(`speech recognition: the local model ${this.model.name} is ready`),
+      (error: Error) => {
+        if (!this.warned) log.warn(`speech recognition: ${error.message}; pocketsphinx (English only) recognises meanwhile`);
+        this.warned = true;
+      },
+    );
+    return this.fallback;
+  }
+
+  get stableHypotheses(): number | undefined {
+    return this.model.ready() ? new WhisperEngine(this.model.ready()!).stableHypotheses : this.fallback.stableHypotheses;
+  }
+
+  open(onResult: (r: Recognition) => void, onError: (error: Error) => void, options?: StreamOptions): RecognitionSession {
+    return this.current().open(onResult, onError, options);
+  }
+}
