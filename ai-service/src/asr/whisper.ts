@@ -1,4 +1,4 @@
-import { AutoProcessor, AutoTokenizer, LogitsProcessor, LogitsProcessorList, WhisperForConditionalGeneration, type Tensor } from "@huggingface/transformers";
+import { AutoProcessor, AutoTokenizer, LogitsProcessor, LogitsProcessorList, Tensor, WhisperForConditionalGeneration } from "@huggingface/transformers";
 import { loadFromFolder, sessionOptions } from "../models/runtime";
 import { inWorker } from "../models/worker";
 import type { Recognition, RecognitionSession, SpeechEngine, StreamOptions } from "./engine";
@@ -67,6 +67,31 @@ export interface Whisper {
 const maxTokensFor = (samples: number) => Math.min(220, 12 + Math.ceil((samples / 16_000) * 8));
 
 /** Whisper in this thread: each decode holds the thread for its length (see `loadWhisper`). */
+type Extractor = { feature_extractor: (audio: Float32Array, options: { max_length: number }) => Promise<{ input_features: Tensor }> };
+
+const WINDOW_SAMPLES = 30 * 16_000;
+const WINDOW_FRAMES = 3000;
+
+/**
+ * The model's input: the log-mel spectrogram of a 30 s window. Past the end
+ * of the audio the window is silence, whose frames all take the spectrogram's
+ * floor; so only the audio and half a second of silence after it are worked
+ * out, and the rest of the window is that floor (the same figures, in a
+ * fraction of the time for a short sentence).
+ */
+async function featuresOf(processor: Extractor, samples: Float32Array): Promise<Tensor> {
+  const length = Math.min(WINDOW_SAMPLES, samples.length + 8000);
+  const { input_features: short } = await processor.feature_extractor(samples.subarray(0, length), { max_length: length });
+  const [, bins, frames] = short.dims;
+  if (frames >= WINDOW_FRAMES) return short;
+  const data = short.data as Float32Array;
+  let floor = Infinity;
+  for (const v of data) if (v < floor) floor = v;
+  const full = new Float32Array(bins * WINDOW_FRAMES).fill(floor);
+  for (let b = 0; b < bins; b++) full.set(data.subarray(b * frames, (b + 1) * frames), b * WINDOW_FRAMES);
+  return new Tensor("float32", full, [1, bins, WINDOW_FRAMES]);
+}
+
 export async function loadWhisperHere(folder: string): Promise<Whisper> {
   const { processor, tokenizer, model } = await loadFromFolder(folder, async (id) => ({
     processor: await AutoProcessor.from_pretrained(id),
@@ -86,7 +111,7 @@ export async function loadWhisperHere(folder: string): Promise<Whisper> {
   return {
     transcribe: (samples, language) =>
       serial(async () => {
-        const { input_features } = await processor(samples);
+        const input_features = await featuresOf(processor as unknown as Extractor, samples);
         const prompt = [language ? [config.lang_to_id[`<|${language}|>`]] : languageIds, [config.task_to_id.transcribe], [config.no_timestamps_token_id]];
         const out = (await model.generate({
           inputs: input_features,
@@ -125,7 +150,7 @@ const LEAD_FRAMES = 15;
 /** Whisper hears at most 30 s at once; a longer sentence is cut. */
 const MAX_SEGMENT_FRAMES = (RATE * 28) / FRAME;
 /** How much new audio makes a partial decode of the open sentence worth its time. */
-const PARTIAL_STEP_FRAMES = 20; // 400 ms
+const PARTIAL_STEP_FRAMES = 15; // 300 ms
 
 function levelOf(frame: Buffer): { rms: number; zero: boolean } {
   let sum = 0;
