@@ -1,7 +1,7 @@
 import { log } from "../log";
 import type { LocalModel } from "../models/local-model";
 import type { Recognition, RecognitionSession, SpeechEngine, StreamOptions } from "./engine";
-import { WhisperEngine, type SpeechLanguage, type Whisper } from "./whisper";
+import { WHISPER_STABLE_HYPOTHESES, WhisperEngine, type SpeechLanguage, type Whisper } from "./whisper";
 
 /**
  * The offline recogniser: the local Whisper model once it is here and
@@ -31,7 +31,7 @@ export class LocalSpeechEngine implements SpeechEngine {
   }
 
   get stableHypotheses(): number | undefined {
-    return this.model.ready() ? new WhisperEngine(this.model.ready()!).stableHypotheses : this.fallback.stableHypotheses;
+    return this.model.ready() ? WHISPER_STABLE_HYPOTHESES : this.fallback.stableHypotheses;
   }
 
   open(onResult: (r: Recognition) => void, onError: (error: Error) => void, options?: StreamOptions): RecognitionSession {

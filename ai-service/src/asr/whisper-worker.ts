@@ -1,5 +1,5 @@
 import { serveInWorker } from "../models/worker";
-import { loadWhisperHere } from "./whisper";
+import { loadWhisperHere } from "./whisper-model";
 
 serveInWorker(async (folder) => {
   const whisper = await loadWhisperHere(folder);

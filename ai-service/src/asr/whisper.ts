@@ -1,5 +1,3 @@
-import { AutoProcessor, AutoTokenizer, LogitsProcessor, LogitsProcessorList, Tensor, WhisperForConditionalGeneration } from "@huggingface/transformers";
-import { loadFromFolder, sessionOptions } from "../models/runtime";
 import { inWorker } from "../models/worker";
 import type { Recognition, RecognitionSession, SpeechEngine, StreamOptions } from "./engine";
 
@@ -28,104 +26,8 @@ export interface Transcript {
   language: SpeechLanguage;
 }
 
-/**
- * Makes the first tokens of the answer the prompt Whisper expects: a language
- * (one of the languages recognised, or the one given), the transcription
- * task, no timestamps. The language is thus told in the same decode that
- * writes the text.
- */
-class ForcedPrompt extends LogitsProcessor {
-  constructor(private readonly steps: number[][]) {
-    super();
-  }
-  override _call(inputIds: bigint[][], logits: Tensor): Tensor {
-    for (let i = 0; i < inputIds.length; i++) {
-      const allowed = this.steps[inputIds[i].length - 1];
-      if (!allowed) continue;
-      const data = (logits as unknown as Tensor[])[i].data as Float32Array;
-      // The model's own settings suppress the task tokens, which it expects to be given.
-      const keep = allowed.length === 1 ? [0] : allowed.map((id) => data[id]);
-      data.fill(-Infinity);
-      allowed.forEach((id, j) => (data[id] = keep[j]));
-    }
-    return logits;
-  }
-}
-
-function forcing(prompt: number[][]): LogitsProcessorList {
-  const list = new LogitsProcessorList();
-  list.push(new ForcedPrompt(prompt));
-  return list;
-}
-
 export interface Whisper {
   transcribe(samples: Float32Array, language: SpeechLanguage | null): Promise<Transcript>;
-}
-
-// Whisper writes about three tokens per second of speech; a decode that runs
-// on far past that is repeating itself.
-const maxTokensFor = (samples: number) => Math.min(220, 12 + Math.ceil((samples / 16_000) * 8));
-
-/** Whisper in this thread: each decode holds the thread for its length (see `loadWhisper`). */
-type Extractor = { feature_extractor: (audio: Float32Array, options: { max_length: number }) => Promise<{ input_features: Tensor }> };
-
-const WINDOW_SAMPLES = 30 * 16_000;
-const WINDOW_FRAMES = 3000;
-
-/**
- * The model's input: the log-mel spectrogram of a 30 s window. Past the end
- * of the audio the window is silence, whose frames all take the spectrogram's
- * floor; so only the audio and half a second of silence after it are worked
- * out, and the rest of the window is that floor (the same figures, in a
- * fraction of the time for a short sentence).
- */
-async function featuresOf(processor: Extractor, samples: Float32Array): Promise<Tensor> {
-  const length = Math.min(WINDOW_SAMPLES, samples.length + 8000);
-  const { input_features: short } = await processor.feature_extractor(samples.subarray(0, length), { max_length: length });
-  const [, bins, frames] = short.dims;
-  if (frames >= WINDOW_FRAMES) return short;
-  const data = short.data as Float32Array;
-  let floor = Infinity;
-  for (const v of data) if (v < floor) floor = v;
-  const full = new Float32Array(bins * WINDOW_FRAMES).fill(floor);
-  for (let b = 0; b < bins; b++) full.set(data.subarray(b * frames, (b + 1) * frames), b * WINDOW_FRAMES);
-  return new Tensor("float32", full, [1, bins, WINDOW_FRAMES]);
-}
-
-export async function loadWhisperHere(folder: string): Promise<Whisper> {
-  const { processor, tokenizer, model } = await loadFromFolder(folder, async (id) => ({
-    processor: await AutoProcessor.from_pretrained(id),
-    tokenizer: await AutoTokenizer.from_pretrained(id),
-    model: await WhisperForConditionalGeneration.from_pretrained(id, { dtype: "fp32", device: "cpu", session_options: sessionOptions() }),
-  }));
-  type Config = { lang_to_id: Record<string, number>; task_to_id: Record<string, number>; decoder_start_token_id: number; no_timestamps_token_id: number };
-  const config = (model as unknown as { generation_config: Config }).generation_config;
-  const languageIds = SPEECH_LANGUAGES.map((code) => config.lang_to_id[`<|${code}|>`]);
-  let running: Promise<unknown> = Promise.resolve();
-  // One decode at a time: the model's sessions are shared by every stream.
-  const serial = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = running.then(work, work);
-    running = next.catch(() => {});
-    return next;
-  };
-  return {
-    transcribe: (samples, language) =>
-      serial(async () => {
-        const input_features = await featuresOf(processor as unknown as Extractor, samples);
-        const prompt = [language ? [config.lang_to_id[`<|${language}|>`]] : languageIds, [config.task_to_id.transcribe], [config.no_timestamps_token_id]];
-        const out = (await model.generate({
-          inputs: input_features,
-          decoder_input_ids: [config.decoder_start_token_id],
-          max_new_tokens: prompt.length + maxTokensFor(samples.length),
-          logits_processor: forcing(prompt),
-        } as never)) as Tensor;
-        const ids = Array.from(out.data as BigInt64Array, Number);
-        const heard = SPEECH_LANGUAGES[languageIds.indexOf(ids[1])] ?? language ?? "en";
-        const written = ids.slice(prompt.length + 1);
-        const text = written.length ? tokenizer.decode(written, { skip_special_tokens: true }) : "";
-        return { text: text.trim(), language: heard };
-      }),
-  };
 }
 
 /**
@@ -171,6 +73,9 @@ function samplesOf(frames: Buffer[]): Float32Array {
   return out;
 }
 
+/** Whisper's hypotheses of a growing sentence settle fast: a word seen twice the same is kept. */
+export const WHISPER_STABLE_HYPOTHESES = 2;
+
 export interface WhisperEngineOptions {
   /** The language spoken, when known; otherwise it is told from the first sentence. */
   language?: SpeechLanguage | null;
@@ -183,8 +88,7 @@ export interface WhisperEngineOptions {
  * heard in the stream's first sentence.
  */
 export class WhisperEngine implements SpeechEngine {
-  /** Whisper's hypotheses of a growing sentence settle fast: a word seen twice the same is kept. */
-  readonly stableHypotheses = 2;
+  readonly stableHypotheses = WHISPER_STABLE_HYPOTHESES;
 
   constructor(
     private readonly whisper: Whisper,
