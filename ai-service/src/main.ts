@@ -29,7 +29,7 @@ if (localSpeech) {
   if (!localSpeech.present()) log.info(`speech recognition: fetching the local model ${localSpeech.name} into ${settings.localModels.dir}; pocketsphinx (English only) recognises until it is ready`);
   localSpeech.ensure().then(
     () => log.info(`speech recognition: the local model ${localSpeech.name} is ready`),
-    (error: Error) => log.warn(`speech recognition: ${error.message}; pocketsphinx (English only) recognises instead, and the model is tried again at the next stream after a minute`),
+    (error: Error) => log.warn(`${error.message}; pocketsphinx (English only) recognises instead, and the model is tried again at the next stream after a minute`),
   );
 }
 

@@ -23,7 +23,7 @@ export class LocalSpeechEngine implements SpeechEngine {
     this.model.ensure().then(
       () => log.info(`speech recognition: the local model ${this.model.name} is ready`),
       (error: Error) => {
-        if (!this.warned) log.warn(`speech recognition: ${error.message}; pocketsphinx (English only) recognises meanwhile`);
+        if (!this.warned) log.warn(`${error.message}; pocketsphinx (English only) recognises meanwhile`);
         this.warned = true;
       },
     );

@@ -117,7 +117,7 @@ describe("model downloads", () => {
     await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
     const port = (closed.address() as AddressInfo).port;
     closed.close();
-    await expect(fetchModel({ name: "owner/model", files: FILES, modelsDir, endpoint: `http://127.0.0.1:${port}` })).rejects.toThrow();
+    await expect(fetchModel({ name: "owner/model", files: FILES, modelsDir, endpoint: `http://127.0.0.1:${port}` })).rejects.toThrow(/the hub at http:\/\/127.0.0.1:\d+ cannot be reached/);
   });
 
   it.each(["../etc", "owner/..", "owner/../x", "owner", "/abs/name", "owner/na me", "..owner/x"])("refuses the name %j", (name) => {

@@ -90,7 +90,10 @@ export function hubHash(etag: string): (size: number) => { update(data: Buffer):
 async function describe(endpoint: string, name: string, file: string, signal?: AbortSignal): Promise<Remote> {
   const url = `${endpoint}/${name}/resolve/main/${file.split("/").map(encodeURIComponent).join("/")}`;
   // The hub answers large files with a redirect that carries their hash and size.
-  const res = await fetch(url, { method: "HEAD", redirect: "manual", signal });
+  const res = await fetch(url, { method: "HEAD", redirect: "manual", signal }).catch((error: Error) => {
+    if (signal?.aborted) throw error;
+    throw new Error(`the hub at ${endpoint} cannot be reached (${(error.cause as Error | undefined)?.message ?? error.message})`);
+  });
   if (res.status === 401 || res.status === 403 || res.status === 404) throw new Error(`the hub does not serve ${name} (${file}: HTTP ${res.status})`);
   if (res.status >= 400) throw new Error(`the hub answered HTTP ${res.status} for ${name}/${file}`);
   const etag = hexOf(res.headers.get("x-linked-etag") ?? res.headers.get("etag"));
