@@ -20,13 +20,11 @@ export class LocalSpeechEngine implements SpeechEngine {
   private current(): SpeechEngine {
     const whisper = this.model.ready();
     if (whisper) return new WhisperEngine(whisper, { language: this.language });
-    this.model.ensure().then(
-      () => log.info(`speech recognition: the local model ${this.model.name} is ready`),
-      (error: Error) => {
-        if (!this.warned) log.warn(`${error.message}; pocketsphinx (English only) recognises meanwhile`);
-        this.warned = true;
-      },
-    );
+    // Each stream asks again (a failed download is tried again after a while); the log says it once.
+    this.model.ensure().catch((error: Error) => {
+      if (!this.warned) log.warn(`${error.message}; pocketsphinx (English only) recognises meanwhile`);
+      this.warned = true;
+    });
     return this.fallback;
   }
 
