@@ -25,6 +25,8 @@ let endpoint: string;
 let seen: Seen[] = [];
 /** What the hub sends for the large file, when a test makes it lie. */
 let largeServed = large;
+/** Whether the hub stops sending midway through the large file. */
+let stalling = false;
 let dir: string;
 
 beforeAll(async () => {
@@ -44,6 +46,12 @@ beforeAll(async () => {
       return res.end();
     }
     if (url === "/cdn/model.onnx") {
+      if (stalling) {
+        // half the file, then nothing more
+        res.writeHead(200, { "content-length": large.length });
+        res.write(large.subarray(0, 150_000));
+        return;
+      }
       const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? "")?.[1] ?? 0);
       const body = largeServed.subarray(from);
       res.writeHead(from ? 206 : 200, { "content-length": body.length, etag: '"cdn-etag"' });
@@ -61,6 +69,7 @@ afterAll(() => {
 afterEach(() => {
   seen = [];
   largeServed = large;
+  stalling = false;
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -118,6 +127,17 @@ describe("model downloads", () => {
     const port = (closed.address() as AddressInfo).port;
     closed.close();
     await expect(fetchModel({ name: "owner/model", files: FILES, modelsDir, endpoint: `http://127.0.0.1:${port}` })).rejects.toThrow(/the hub at http:\/\/127.0.0.1:\d+ cannot be reached/);
+  });
+
+  it("ends a download the hub stopped sending, and continues it at the next try", async () => {
+    const modelsDir = join(fresh(), "models");
+    stalling = true;
+    await expect(fetchModel({ name: "owner/model", files: FILES, modelsDir, endpoint, stallMs: 500 })).rejects.toThrow(/the hub sent nothing for/);
+    stalling = false;
+    seen = [];
+    await fetchModel({ name: "owner/model", files: FILES, modelsDir, endpoint });
+    expect(readFileSync(join(modelFolder(modelsDir, "owner/model"), "onnx/model.onnx"))).toEqual(large);
+    expect(seen.find((s) => s.url === "/cdn/model.onnx")?.range).toBe("bytes=150000-");
   });
 
   it.each(["../etc", "owner/..", "owner/../x", "owner", "/abs/name", "owner/na me", "..owner/x"])("refuses the name %j", (name) => {

@@ -23,6 +23,25 @@ export interface FetchModelOptions {
   endpoint?: string;
   onProgress?: (progress: ModelProgress) => void;
   signal?: AbortSignal;
+  /** A hub that sends nothing for this long has stopped: the try ends (ms). */
+  stallMs?: number;
+}
+
+const STALL_MS = 60_000;
+
+const reasonOf = (signal: AbortSignal, error: Error): Error => (signal.aborted && signal.reason instanceof Error ? signal.reason : error);
+
+/** An abort signal that fires when `touch` has not been called for `ms`, or when `outer` fires. */
+function stallSignal(ms: number, outer?: AbortSignal) {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const touch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(new Error(`the hub sent nothing for ${Math.round(ms / 1000)} s`)), ms);
+  };
+  outer?.addEventListener("abort", () => controller.abort(outer.reason), { once: true });
+  touch();
+  return { signal: controller.signal, touch, done: () => clearTimeout(timer) };
 }
 
 const COMPLETE = ".complete.json";
@@ -91,7 +110,7 @@ async function describe(endpoint: string, name: string, file: string, signal?: A
   const url = `${endpoint}/${name}/resolve/main/${file.split("/").map(encodeURIComponent).join("/")}`;
   // The hub answers large files with a redirect that carries their hash and size.
   const res = await fetch(url, { method: "HEAD", redirect: "manual", signal }).catch((error: Error) => {
-    if (signal?.aborted) throw error;
+    if (signal?.aborted) throw reasonOf(signal, error);
     throw new Error(`the hub at ${endpoint} cannot be reached (${(error.cause as Error | undefined)?.message ?? error.message})`);
   });
   if (res.status === 401 || res.status === 403 || res.status === 404) throw new Error(`the hub does not serve ${name} (${file}: HTTP ${res.status})`);
@@ -115,7 +134,8 @@ async function hashOfFile(path: string, etag: string, size: number): Promise<str
  * the hub since starts again), then checks it against the hub's hash before
  * it takes the file's name.
  */
-async function download(remote: Remote, target: string, onBytes: (n: number) => void, signal?: AbortSignal) {
+async function download(remote: Remote, target: string, onBytes: (n: number) => void, stall: ReturnType<typeof stallSignal>) {
+  const { signal } = stall;
   const part = `${target}.${remote.etag.slice(0, 16)}.part`;
   ensurePrivateDir(dirname(target));
   let have = existsSync(part) ? statSync(part).size : 0;
@@ -124,13 +144,20 @@ async function download(remote: Remote, target: string, onBytes: (n: number) => 
     have = 0;
   }
   if (have < remote.size || remote.size === 0) {
-    const res = await fetch(remote.url, { headers: have ? { range: `bytes=${have}-` } : {}, signal });
+    const res = await fetch(remote.url, { headers: have ? { range: `bytes=${have}-` } : {}, signal }).catch((error: Error) => {
+      throw reasonOf(signal, error);
+    });
     if (!res.ok || !res.body) throw new Error(`the hub answered HTTP ${res.status} for ${remote.file}`);
     const append = have > 0 && res.status === 206;
     if (!append) have = 0;
     onBytes(have);
-    const counted = Readable.fromWeb(res.body as import("node:stream/web").ReadableStream).on("data", (chunk: Buffer) => onBytes(chunk.length));
-    await pipeline(counted, createWriteStream(part, { flags: append ? "a" : "w", mode: 0o600 }), { signal });
+    const counted = Readable.fromWeb(res.body as import("node:stream/web").ReadableStream).on("data", (chunk: Buffer) => {
+      stall.touch();
+      onBytes(chunk.length);
+    });
+    await pipeline(counted, createWriteStream(part, { flags: append ? "a" : "w", mode: 0o600 }), { signal }).catch((error: Error) => {
+      throw reasonOf(signal, error);
+    });
   } else onBytes(have);
   chmodSync(part, 0o600);
   const got = await hashOfFile(part, remote.etag, statSync(part).size);
@@ -152,7 +179,16 @@ export async function fetchModel(options: FetchModelOptions): Promise<string> {
   const folder = modelFolder(options.modelsDir, name);
   if (modelComplete(folder, options.files)) return folder;
   const endpoint = options.endpoint ?? hubEndpoint();
-  const remotes = await Promise.all(options.files.map((file) => describe(endpoint, name, file, options.signal)));
+  const stall = stallSignal(options.stallMs ?? STALL_MS, options.signal);
+  try {
+    return await fetchFiles(options, name, folder, endpoint, stall);
+  } finally {
+    stall.done();
+  }
+}
+
+async function fetchFiles(options: FetchModelOptions, name: string, folder: string, endpoint: string, stall: ReturnType<typeof stallSignal>): Promise<string> {
+  const remotes = await Promise.all(options.files.map((file) => describe(endpoint, name, file, stall.signal)));
   const total = remotes.reduce((sum, r) => sum + r.size, 0);
   let loaded = 0;
   const report = (n: number) => {
@@ -166,7 +202,7 @@ export async function fetchModel(options: FetchModelOptions): Promise<string> {
   for (const remote of remotes) {
     const target = join(folder, remote.file);
     if (existsSync(target) && statSync(target).size === remote.size && (await hashOfFile(target, remote.etag, remote.size)) === remote.etag) report(remote.size);
-    else await download(remote, target, report, options.signal);
+    else await download(remote, target, report, stall);
     done[remote.file] = { size: remote.size, etag: remote.etag };
   }
   writeFileSync(join(folder, COMPLETE), JSON.stringify({ name, files: done }, null, 1), { mode: 0o600 });
