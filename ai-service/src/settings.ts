@@ -15,9 +15,10 @@ export interface AiSettings {
   pocketsphinx: { bin: string; modelDir: string; python: string };
   /**
    * The local models: each a hub name, or a folder holding the model's
-   * files; `speech` may also be "pocketsphinx".
+   * files; `speech` may also be "pocketsphinx". `speechLanguage` is the
+   * language spoken when a stream names none.
    */
-  localModels: { dir: string; speech: string; chat: string; speechLanguage: string };
+  localModels: { dir: string; speech: string; speechLanguage: string };
   searchUrl: string;
   objectStore: { port: number; bucket: string; region: string };
 }
@@ -46,7 +47,6 @@ function durationOf(env: NodeJS.ProcessEnv, name: string, fallback: number): num
 /** The local models used when no setting names others, chosen by the benchmarks in bench/. */
 export const DEFAULT_MODELS = {
   speech: "onnx-community/whisper-base",
-  chat: "HuggingFaceTB/SmolLM2-360M-Instruct",
 } as const;
 
 const trimSlash = (url: string) => url.replace(/\/+$/, "");
@@ -94,7 +94,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): AiSettings {
     localModels: {
       dir: text(env, "LIRABEL_MODELS_DIR", join(dataDir(env), "models")),
       speech: text(env, "LIRABEL_SPEECH_MODEL", DEFAULT_MODELS.speech),
-      chat: text(env, "LIRABEL_CHAT_MODEL", DEFAULT_MODELS.chat),
       speechLanguage: text(env, "LIRABEL_ASR_LANGUAGE"),
     },
     searchUrl: text(env, "LIRABEL_SEARCH_URL"),
