@@ -4,6 +4,7 @@
 // Chromium over a DevTools port that a small launcher adds.
 //
 // Run: npx vitest run --project browser e2e/ (the project's setup builds the pages).
+import { TEST_MODELS_DIR } from "../ai-service/src/models/test-models";
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection } from "node:net";
@@ -221,6 +222,10 @@ export class LirabelRun {
       LIRABEL_PAGES_ORIGINS: this.origin,
       LIRABEL_PAGES_DIR: testPagesDist(),
       LIRABEL_HEADLESS: "1",
+      // The roads are driven with pocketsphinx, whose output the dictation road
+      // reads back; the local models are fetched into the tests' shared folder.
+      LIRABEL_SPEECH_MODEL: "pocketsphinx",
+      LIRABEL_MODELS_DIR: TEST_MODELS_DIR,
       LIRABEL_CHROMIUM: join(this.root, "chromium"),
       XDG_CONFIG_HOME: join(this.root, "config"),
       XDG_RUNTIME_DIR: join(this.root, "run"),

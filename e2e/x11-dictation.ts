@@ -13,8 +13,8 @@ const run = promisify(execFile);
 
 export const haveX = ["/usr/bin/Xvfb", "/usr/bin/xdotool", "/usr/bin/xev", "/usr/bin/espeak-ng", "/usr/bin/sox"].every(existsSync);
 
-// Keysym names of the characters pocketsphinx writes.
-const KEYSYM_TEXT: Record<string, string> = { space: " ", apostrophe: "'", minus: "-", period: ".", comma: "," };
+// Keysym names of the characters the recognisers write; a capital letter comes with a press of Shift.
+const KEYSYM_TEXT: Record<string, string> = { space: " ", apostrophe: "'", minus: "-", period: ".", comma: ",", question: "?", exclam: "!", Shift_L: "", Shift_R: "" };
 
 export class TextWindow {
   private children: ChildProcess[] = [];

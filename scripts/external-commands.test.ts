@@ -31,6 +31,7 @@ const COMMANDS: Array<{ command: string; pkg: string; owner?: string; use: strin
   { command: "/usr/bin/python3", pkg: "python3", owner: "python3-minimal", use: "pocketsphinx's Python bindings" },
   { command: "espeak-ng", pkg: "espeak-ng", use: "speech samples in tests" },
   { command: "sox", pkg: "sox", use: "audio conversion in tests, the microphone for hold --mic" },
+  { command: "taskset", pkg: "util-linux", use: "benchmarks measured as a 2-core machine" },
   { command: "arecord", pkg: "alsa-utils", use: "the microphone for hold --mic" },
   { command: "/usr/bin/7z", pkg: "p7zip-full", use: "unpacking incremental updates" },
   { command: "xclip", pkg: "xclip", use: "the screenshot's picture read from the clipboard" },

@@ -2,11 +2,14 @@ import "./cjs-shim";
 import { dataDir } from "@lirabel/protocol/paths";
 import { log } from "./log";
 import { PocketsphinxEngine } from "./asr/pocketsphinx";
+import { offlineSpeechEngine, speechModel } from "./local-engines";
 import { startAiService } from "./service";
 import { loadSettings } from "./settings";
 
 const settings = loadSettings();
-const service = await startAiService({ root: dataDir(), settings }).catch((error: NodeJS.ErrnoException) => {
+const localSpeech = settings.asr ? null : speechModel(settings);
+const speech = settings.asr ? undefined : offlineSpeechEngine(settings, localSpeech);
+const service = await startAiService({ root: dataDir(), settings, speech }).catch((error: NodeJS.ErrnoException) => {
   log.error(
     error.code === "EADDRINUSE"
       ? `a port is already in use (AI service ${settings.port}, object store ${settings.objectStore.port}); is Lirabel's AI service running already?`
@@ -16,9 +19,19 @@ const service = await startAiService({ root: dataDir(), settings }).catch((error
 });
 log.info(
   `AI service on ${service.origin} (certificate pin ${service.pin}); object store on ${service.objectStore.endpoint}; ` +
-    `text: ${settings.llm ? "OpenAI-compatible endpoint" : "offline engine"}, speech: ${settings.asr ? "transcription endpoint" : new PocketsphinxEngine(settings.pocketsphinx).streamsPartials ? "pocketsphinx" : "pocketsphinx (final results only)"}, ` +
+    `text: ${settings.llm ? "OpenAI-compatible endpoint" : "offline engine"}, speech: ${settings.asr ? "transcription endpoint" : localSpeech ? `local model ${localSpeech.name}` : new PocketsphinxEngine(settings.pocketsphinx).streamsPartials ? "pocketsphinx" : "pocketsphinx (final results only)"}, ` +
     `images: ${settings.image ? "image endpoint" : "offline pictures"}, search: ${settings.searchUrl ? "connected" : "not connected"}`,
 );
+
+// The local models are fetched (the first time) and loaded at the start,
+// not at the first request; until they are ready the fallbacks answer.
+if (localSpeech) {
+  if (!localSpeech.present()) log.info(`speech recognition: fetching the local model ${localSpeech.name} into ${settings.localModels.dir}; pocketsphinx (English only) recognises until it is ready`);
+  localSpeech.ensure().then(
+    () => log.info(`speech recognition: the local model ${localSpeech.name} is ready`),
+    (error: Error) => log.warn(`${error.message}; pocketsphinx (English only) recognises instead, and the model is tried again at the next stream after a minute`),
+  );
+}
 
 let stopping = false;
 const stop = () => {

@@ -24,7 +24,7 @@ import { ensureCertificate } from "./tls";
 import { abortUpload, completeUpload, signUpload, UPLOAD_PATHS } from "./upload";
 import { ASR_PATH, AsrSockets, refuseUpgrade, type AsrLimits } from "./asr/socket";
 import type { SpeechEngine } from "./asr/engine";
-import { PocketsphinxEngine } from "./asr/pocketsphinx";
+import { offlineSpeechEngine } from "./local-engines";
 import { TranscriptionEngine } from "./asr/openai-asr";
 
 export const REST_PATHS = {
@@ -105,7 +105,7 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
   const text = options.text ?? (settings.llm ? new OpenAiTextEngine(settings.llm, settings.llmTimeLimits) : new OfflineTextEngine());
   const images = options.images ?? (settings.image ? new OpenAiImages(settings.image, objectStore) : new OfflineImages(objectStore));
   const search = options.search ?? (settings.searchUrl ? new SearxSearch(settings.searchUrl) : noSearch);
-  const speech = options.speech ?? (settings.asr ? new TranscriptionEngine(settings.asr) : new PocketsphinxEngine(settings.pocketsphinx));
+  const speech = options.speech ?? (settings.asr ? new TranscriptionEngine(settings.asr) : offlineSpeechEngine(settings));
   const fetchPolicy: FetchPolicy = {
     trustedPrefixes: [objectStore.bucketUrl, ...(options.trustedPrefixes ?? [])],
     ...DEFAULT_FETCH_LIMITS,

@@ -1,4 +1,5 @@
-import { LOCAL_DEFAULTS } from "@lirabel/protocol/paths";
+import { join } from "node:path";
+import { dataDir, LOCAL_DEFAULTS } from "@lirabel/protocol/paths";
 
 /** Every setting of the AI service; each comes from a LIRABEL_* environment variable. */
 export interface AiSettings {
@@ -12,6 +13,12 @@ export interface AiSettings {
   image: { baseUrl: string; apiKey: string; model: string } | null;
   asr: { baseUrl: string; apiKey: string; model: string; language: string } | null;
   pocketsphinx: { bin: string; modelDir: string; python: string };
+  /**
+   * The local models: each a hub name, or a folder holding the model's
+   * files; `speech` may also be "pocketsphinx". `speechLanguage` is the
+   * language spoken when a stream names none.
+   */
+  localModels: { dir: string; speech: string; speechLanguage: string };
   searchUrl: string;
   objectStore: { port: number; bucket: string; region: string };
 }
@@ -36,6 +43,11 @@ function durationOf(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   if (!Number.isFinite(ms) || ms <= 0) throw new Error(`${name} is not a positive number of milliseconds: ${raw}`);
   return ms;
 }
+
+/** The local models used when no setting names others, chosen by the benchmarks in bench/. */
+export const DEFAULT_MODELS = {
+  speech: "onnx-community/whisper-base",
+} as const;
 
 const trimSlash = (url: string) => url.replace(/\/+$/, "");
 
@@ -78,6 +90,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): AiSettings {
       bin: text(env, "LIRABEL_POCKETSPHINX_BIN", "pocketsphinx_continuous"),
       modelDir: text(env, "LIRABEL_POCKETSPHINX_MODEL_DIR", "/usr/share/pocketsphinx/model/en-us"),
       python: text(env, "LIRABEL_POCKETSPHINX_PYTHON", "/usr/bin/python3"),
+    },
+    localModels: {
+      dir: text(env, "LIRABEL_MODELS_DIR", join(dataDir(env), "models")),
+      speech: text(env, "LIRABEL_SPEECH_MODEL", DEFAULT_MODELS.speech),
+      speechLanguage: text(env, "LIRABEL_ASR_LANGUAGE"),
     },
     searchUrl: text(env, "LIRABEL_SEARCH_URL"),
     objectStore: {

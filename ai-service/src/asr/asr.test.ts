@@ -31,7 +31,8 @@ beforeAll(async () => {
   // 16 kHz mono s16, with a pause at the end so the recogniser closes the sentence
   execFileSync("sox", [join(dir, "spoken.wav"), "-r", "16000", "-c", "1", "-b", "16", "-e", "signed-integer", wavFile, "pad", "0.3", "1.5"]);
   pcm = pcmOf(readFileSync(wavFile));
-  service = await startTestService();
+  // pocketsphinx's own road: the local model's streams are tested beside the model
+  service = await startTestService({ speech: new PocketsphinxEngine(loadSettings({}).pocketsphinx) });
 });
 afterAll(async () => {
   await service?.stop();

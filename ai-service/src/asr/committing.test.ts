@@ -34,3 +34,20 @@ describe("committed recognition results", () => {
     expect(run(hypotheses)).toEqual(expected);
   });
 });
+
+describe("committed recognition results in Chinese and Japanese", () => {
+  it.each([
+    [
+      "each character counts as a word, and no space is put between them",
+      [["你好", false], ["你好世", false], ["你好世界", false], ["你好世界这", false], ["你好世界这是", true]],
+      ["partial:你好", "partial:你好世", "final:你好世界这是"],
+    ],
+    [
+      "kana and Latin words side by side keep their own spacing",
+      [["これは test", false], ["これは test です", false], ["これは test です", false], ["これは test です。", true]],
+      ["partial:これは test", "final:これは test です。"],
+    ],
+  ] as Array<[string, Array<[string, boolean]>, string[]]>)("%s", (_case, hypotheses, expected) => {
+    expect(run(hypotheses)).toEqual(expected);
+  });
+});

@@ -13,8 +13,15 @@ export interface RecognitionSession {
   close(): void;
 }
 
+export interface StreamOptions {
+  /** The language spoken ("zh", "en", "ru", "ja"), when the request names it. */
+  language?: string | null;
+}
+
 export interface SpeechEngine {
-  open(onResult: (r: Recognition) => void, onError: (error: Error) => void): RecognitionSession;
+  open(onResult: (r: Recognition) => void, onError: (error: Error) => void, options?: StreamOptions): RecognitionSession;
+  /** How many hypotheses in a row a word must keep to be sent (default `STABLE_HYPOTHESES`). */
+  readonly stableHypotheses?: number;
 }
 
 /**
@@ -49,9 +56,9 @@ export function committingResults(onResult: (r: Recognition) => void, window = S
   let committed: string[] = [];
   let recent: string[][] = [];
   return (r) => {
-    const words = r.text.split(/\s+/).filter(Boolean);
+    const words = wordsOf(r.text);
     if (r.definite) {
-      const text = [...committed, ...words.slice(committed.length)].join(" ");
+      const text = joinWords([...committed, ...words.slice(committed.length)]);
       committed = [];
       recent = [];
       onResult({ text, definite: true });
@@ -67,6 +74,16 @@ export function committingResults(onResult: (r: Recognition) => void, window = S
     const candidate = recent[0].slice(0, stable);
     if (!committed.every((word, i) => candidate[i] === word)) return;
     committed = candidate;
-    onResult({ text: committed.join(" "), definite: false });
+    onResult({ text: joinWords(committed), definite: false });
   };
 }
+
+// Chinese and Japanese are written without spaces: each of their characters
+// counts as a word. A word keeps the space before it, so joining them gives
+// back the text as the engine wrote it.
+const CJK = "\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}\\u3000-\\u303f\\uff00-\\uffef\\u30fc";
+const WORD = new RegExp(`\\s*(?:[${CJK}]|[^\\s${CJK}]+)`, "gu");
+
+export const wordsOf = (text: string): string[] => text.trim().match(WORD) ?? [];
+
+export const joinWords = (words: string[]): string => words.join("");

@@ -61,6 +61,15 @@ export function refuseUpgrade(socket: Duplex, status: number, reason: string, bo
   );
 }
 
+/** The language the request names in its `language` parameter, if any. */
+function languageOfRequest(req: IncomingMessage): string | null {
+  try {
+    return new URL(req.url ?? "/", "wss://localhost").searchParams.get("language");
+  } catch {
+    return null;
+  }
+}
+
 export class AsrSockets {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly limits: AsrLimits;
@@ -76,10 +85,10 @@ export class AsrSockets {
 
   /** Takes an authenticated upgrade; `credential` names the device whose credentials it carried. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, credential: string) {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws, credential));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws, credential, languageOfRequest(req)));
   }
 
-  private serve(ws: WebSocket, credential: string) {
+  private serve(ws: WebSocket, credential: string, language: string | null) {
     let session: RecognitionSession | null = null;
     let ended = false;
     const send = (result: AsrResult) => {
@@ -113,8 +122,9 @@ export class AsrSockets {
 
     const start = () => {
       session ??= this.engine.open(
-        committingResults((r) => send({ code: 200, textResult: r.text, definite: r.definite })),
+        committingResults((r) => send({ code: 200, textResult: r.text, definite: r.definite }), this.engine.stableHypotheses),
         (error) => fail(500, error.message),
+        { language },
       );
       return session;
     };

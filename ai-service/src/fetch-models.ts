@@ -1,0 +1,35 @@
+// Fetches the local models the settings name into the models folder, with
+// their progress, so that the first start need not wait for them:
+//   ./lirabel models
+import { fetchModel, isFolderSetting, type ModelProgress } from "./models/hub";
+import { megabytes } from "./models/local-model";
+import { POCKETSPHINX } from "./local-engines";
+import { WHISPER_FILES } from "./asr/whisper";
+import { loadSettings } from "./settings";
+
+const settings = loadSettings();
+const wanted = [{ role: "speech recognition", setting: settings.localModels.speech, files: WHISPER_FILES }].filter(
+  (m) => m.setting !== POCKETSPHINX && !isFolderSetting(m.setting),
+);
+
+let failed = false;
+for (const model of wanted) {
+  let last = "";
+  const show = (p: ModelProgress) => {
+    const line = `${model.role}: ${model.setting} ${p.total ? Math.floor((p.loaded / p.total) * 100) : 100} % of ${megabytes(p.total)}`;
+    if (line === last) return;
+    last = line;
+    if (process.stdout.isTTY) process.stdout.write(`\r${line}`);
+    else if (/ (0|\d*0) %/.test(line)) console.log(line);
+  };
+  try {
+    const folder = await fetchModel({ name: model.setting, files: model.files, modelsDir: settings.localModels.dir, onProgress: show });
+    if (process.stdout.isTTY && last) process.stdout.write("\n");
+    console.log(`${model.role}: ${model.setting} is in ${folder}`);
+  } catch (error) {
+    if (process.stdout.isTTY && last) process.stdout.write("\n");
+    console.error(`${model.role}: ${model.setting} could not be fetched: ${(error as Error).message}`);
+    failed = true;
+  }
+}
+process.exit(failed ? 1 : 0);

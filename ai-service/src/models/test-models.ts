@@ -1,0 +1,10 @@
+import { fileURLToPath } from "node:url";
+
+/**
+ * Where the tests keep the models they download: once per checkout, shared
+ * by every test, so a run with the folder filled asks the hub for nothing.
+ */
+export const TEST_MODELS_DIR = fileURLToPath(new URL("../../../test-results/models", import.meta.url));
+
+/** The smallest recogniser the hub serves in the form the runtime reads. */
+export const TEST_SPEECH_MODEL = "Xenova/whisper-tiny";
