@@ -8,7 +8,7 @@ export interface AiSettings {
   pagesOrigins: string[];
   llm: { baseUrl: string; apiKey: string; model: string } | null;
   /** How long the language model may take to its first text, and for a whole answer (ms). */
-  llmTimeLimits: { firstTextMs: number; totalMs: number };
+  llmTimeLimits: { firstTextMs: number; totalMs: number; idleMs: number };
   image: { baseUrl: string; apiKey: string; model: string } | null;
   asr: { baseUrl: string; apiKey: string; model: string; language: string } | null;
   pocketsphinx: { bin: string; modelDir: string; python: string };
@@ -58,6 +58,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): AiSettings {
     llmTimeLimits: {
       firstTextMs: durationOf(env, "LIRABEL_LLM_FIRST_TEXT_TIMEOUT_MS", 300_000),
       totalMs: durationOf(env, "LIRABEL_LLM_TOTAL_TIMEOUT_MS", 1_200_000),
+      idleMs: durationOf(env, "LIRABEL_LLM_IDLE_TIMEOUT_MS", 120_000),
     },
     image: imageBase
       ? {
