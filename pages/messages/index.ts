@@ -9,3 +9,6 @@ export { zhCN, enUS, ruRU, jaJP };
 
 /** Locale code to table; the order is the order of the settings page's language select. */
 export const localeMessages: Readonly<Record<LocaleCode, MessageTree>> = { zhCN, enUS, ruRU, jaJP };
+
+/** Groups added after the original catalogue, each in a namespace of its own, after the original groups. */
+export const ADDED_GROUPS = ["models"] as const;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { localeMessages, type LocaleCode } from "./index";
+import { ADDED_GROUPS, localeMessages, type LocaleCode } from "./index";
 import fixture from "./verbatim.fixture.json";
 
 const locales = ["zhCN", "enUS", "ruRU", "jaJP"] as const satisfies readonly LocaleCode[];
@@ -129,9 +129,11 @@ describe("group sizes", () => {
   });
 
   it.each(locales)("%s holds 712 texts in 205 records", (locale) => {
-    expect(leaves(localeMessages[locale])).toHaveLength(712);
+    const table = localeMessages[locale] as unknown as Record<string, object>;
+    const original = Object.fromEntries(groups.map((group) => [group, table[group]]));
+    expect(leaves(original)).toHaveLength(712);
     // The root itself is not one of the records.
-    expect(records(localeMessages[locale]).length - 1).toBe(205);
+    expect(records(original).length - 1).toBe(205);
   });
 });
 
@@ -145,7 +147,7 @@ describe("key tree", () => {
   });
 
   it("holds the groups in table order", () => {
-    for (const locale of locales) expect(Object.keys(localeMessages[locale])).toEqual(groups);
+    for (const locale of locales) expect(Object.keys(localeMessages[locale])).toEqual([...groups, ...ADDED_GROUPS]);
   });
 
   it.each(locales)("%s has the same keys in the same order, every leaf a text", (locale) => {
