@@ -14,6 +14,8 @@ export interface AiSettings {
   pocketsphinx: { bin: string; modelDir: string; python: string };
   searchUrl: string;
   objectStore: { port: number; bucket: string; region: string };
+  /** The model variables as set (LIRABEL_LLM_*, LIRABEL_IMAGE_*, LIRABEL_ASR_*): each wins over the models settings file for its field. */
+  modelEnv: Record<string, string>;
 }
 
 const text = (env: NodeJS.ProcessEnv, name: string, fallback = ""): string => {
@@ -81,6 +83,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): AiSettings {
       python: text(env, "LIRABEL_POCKETSPHINX_PYTHON", "/usr/bin/python3"),
     },
     searchUrl: text(env, "LIRABEL_SEARCH_URL"),
+    modelEnv: Object.fromEntries(
+      Object.keys(env)
+        .filter((name) => /^LIRABEL_(LLM|IMAGE|ASR)_(BASE_URL|API_KEY|MODEL|LANGUAGE)$/.test(name) && text(env, name))
+        .map((name) => [name, text(env, name)]),
+    ),
     objectStore: {
       port: portOf(env, "LIRABEL_S3_PORT", LOCAL_DEFAULTS.objectStorePort),
       bucket: text(env, "LIRABEL_S3_BUCKET", "lirabel"),

@@ -87,7 +87,8 @@ export async function handleChatStream(
 ): Promise<void> {
   const body = await readJsonBody(req);
   const text = stringField(body, "text", { required: true });
-  const request: TextRequest = { history: historyOf(body), prompt: text };
+  let model = "";
+  const request: TextRequest = { history: historyOf(body), prompt: text, onModel: (name) => (model = name) };
   const { signal } = clientGone(req, res);
   const stream = new EventStream(res);
   const finished = await pipePieces(
@@ -102,7 +103,8 @@ export async function handleChatStream(
     keepAliveMs,
   );
   if (!finished) return;
-  stream.send({ llmResponse: "", complete: true });
+  // the model that answered goes with the last event, for the reply's small print
+  stream.send(model ? { llmResponse: "", complete: true, model } : { llmResponse: "", complete: true });
   stream.end();
 }
 

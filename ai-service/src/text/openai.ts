@@ -54,6 +54,7 @@ interface Choice {
 interface CompletionChunk {
   choices?: Choice[];
   error?: unknown;
+  model?: unknown;
 }
 
 /**
@@ -131,7 +132,7 @@ export class OpenAiTextEngine implements TextEngine {
   }
 
   /** The text of a whole `chat.completion`, or the error it carries. */
-  private completionText(endpoint: OpenAiEndpoint, body: string): { text: string; finishReason: unknown; toolCalls: boolean } {
+  private completionText(endpoint: OpenAiEndpoint, body: string): { text: string; finishReason: unknown; toolCalls: boolean; model: string } {
     let data: CompletionChunk | null = null;
     try {
       data = JSON.parse(body) as CompletionChunk;
@@ -145,7 +146,8 @@ export class OpenAiTextEngine implements TextEngine {
     if (typeof content !== "string" && !(choice && (content === null || toolCalls))) {
       throw new UpstreamError("the language model sent an answer without text");
     }
-    return { text: typeof content === "string" ? content : "", finishReason: choice?.finish_reason, toolCalls };
+    const model = typeof data?.model === "string" ? data.model.slice(0, 200) : "";
+    return { text: typeof content === "string" ? content : "", finishReason: choice?.finish_reason, toolCalls, model };
   }
 
   /**
@@ -205,6 +207,8 @@ export class OpenAiTextEngine implements TextEngine {
       let toolCalls = false;
       let finishReason: unknown;
       let failure: Error | null = null;
+      let named = false;
+      request.onModel?.(endpoint.model);
       const engine = this;
       const parser = createParser({
         onEvent(event: EventSourceMessage) {
@@ -228,6 +232,10 @@ export class OpenAiTextEngine implements TextEngine {
             return;
           }
           opened = true;
+          if (!named && typeof data.model === "string" && data.model) {
+            named = true;
+            request.onModel?.(data.model.slice(0, 200));
+          }
           const choice = firstChoice(data);
           if (!choice) return;
           if (choice.delta?.tool_calls || choice.delta?.function_call) toolCalls = true;
@@ -281,6 +289,7 @@ export class OpenAiTextEngine implements TextEngine {
         }
         if (broken) throw new UpstreamError(`the language model's answer broke off (${(broken as Error).message})`);
         const answer = this.completionText(endpoint, whole);
+        if (answer.model) request.onModel?.(answer.model);
         const text = stripReasoning(answer.text);
         log.info("the language model sent its whole answer at once instead of a stream");
         gotText();
