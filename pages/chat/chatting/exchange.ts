@@ -65,14 +65,19 @@ export function persistedFields(record: PageMessage): Partial<MessageRecord> {
     image: copyOr<string[]>(record.image, []),
     pptcCtalogData: copyOr<unknown>(record.pptcCtalogData, ""),
     pptInfo: copyOr<unknown>(record.pptInfo, ""),
+    // only replies that have them carry these
+    ...(record.failure ? { failure: copyOr(record.failure, { kind: "failed" }) } : {}),
+    ...(record.model ? { model: record.model } : {}),
   };
 }
 
 /** A `ChatStreamEvent`, read defensively: the service's data is outside input. */
-export function chatEventOf(data: unknown): { llmResponse: string; complete: boolean } {
+export function chatEventOf(data: unknown): { llmResponse: string; complete: boolean; model?: string } {
   const record = (typeof data === "object" && data !== null ? data : {}) as Record<string, unknown>;
   const piece = record.llmResponse;
-  return { llmResponse: typeof piece === "string" ? piece : "", complete: record.complete === true };
+  const event: { llmResponse: string; complete: boolean; model?: string } = { llmResponse: typeof piece === "string" ? piece : "", complete: record.complete === true };
+  if (typeof record.model === "string" && record.model) event.model = record.model.slice(0, 200);
+  return event;
 }
 
 /** What one `AgentStreamEvent` does to the reply. */
