@@ -66,18 +66,18 @@ export class EventStream {
     if (!this.closed) this.res.end();
   }
 
-  /** Ends the answer without the closing chunk, so the client sees a failed stream rather than a finished one. */
+  /**
+   * Ends a failed answer: without its final event, so the client takes its
+   * error path, but with every byte sent so far. A connection cut right
+   * after the last events loses them in the browser, which drops what it
+   * read together with the cut: the failure event and the text before it.
+   */
   fail(): void {
     this.stopKeepAlive();
-    // What was already sent reaches the client; then the connection ends
-    // without the closing chunk.
     if (this.corked) {
       this.corked = false;
       this.res.uncork();
     }
-    const socket = this.res.socket;
-    if (!socket || socket.destroyed) return void this.res.destroy();
-    socket.end();
-    setTimeout(() => this.res.destroy(), 1000).unref();
+    if (!this.closed) this.res.end();
   }
 }

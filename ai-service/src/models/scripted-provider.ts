@@ -15,6 +15,8 @@ export interface ScriptedProvider {
   requests: { method: string; path: string; authorization?: string; body: Record<string, unknown> }[];
   /** Refuses every request from now on, or answers again with null. */
   refuse(refusal: Refusal | null): void;
+  /** Streams only this many pieces, then an error event; null streams whole answers again. */
+  cutAfter(pieces: number | null): void;
   close(): Promise<void>;
 }
 
@@ -26,6 +28,7 @@ export interface ScriptedProvider {
 export async function startScriptedProvider(options: { key?: string; models: string[]; answer?: string[]; port?: number }): Promise<ScriptedProvider> {
   const requests: ScriptedProvider["requests"] = [];
   let refusal: Refusal | null = null;
+  let cut: number | null = null;
   const fail = (res: http.ServerResponse, r: Refusal) =>
     res.writeHead(r.status, { "content-type": "application/json", ...r.headers }).end(JSON.stringify({ error: { message: r.message, type: "invalid_request_error", code: r.code ?? null } }));
   const server = http.createServer(async (req, res) => {
@@ -56,7 +59,10 @@ export async function startScriptedProvider(options: { key?: string; models: str
         .end(JSON.stringify({ model, choices: [{ index: 0, message: { role: "assistant", content: answer.join("") }, finish_reason: "stop" }] }));
     }
     res.writeHead(200, { "content-type": "text/event-stream" });
-    for (const piece of answer) res.write(`data: ${JSON.stringify({ model, choices: [{ index: 0, delta: { content: piece } }] })}\n\n`);
+    for (const [i, piece] of answer.entries()) {
+      if (cut !== null && i >= cut) return res.end(`data: ${JSON.stringify({ error: { message: "The server had an error while processing your request." } })}\n\n`);
+      res.write(`data: ${JSON.stringify({ model, choices: [{ index: 0, delta: { content: piece } }] })}\n\n`);
+    }
     res.write(`data: ${JSON.stringify({ model, choices: [{ index: 0, delta: {}, finish_reason: "stop" }] })}\n\n`);
     res.end("data: [DONE]\n\n");
   });
@@ -68,6 +74,9 @@ export async function startScriptedProvider(options: { key?: string; models: str
     requests,
     refuse(r) {
       refusal = r;
+    },
+    cutAfter(pieces) {
+      cut = pieces;
     },
     async close() {
       server.closeAllConnections();
