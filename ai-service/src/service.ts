@@ -107,12 +107,13 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
   const objectStore = await startObjectStore({ root, ...settings.objectStore, origins: settings.pagesOrigins, headersTimeoutMs: timeouts.headersMs });
   await putSampleFiles(objectStore, options.samplesDir);
   const models = new ModelSettings(root, settings.modelEnv ?? {});
-  if (options.findLocalModels && models.unset) {
-    // the very first start, with nothing set: a model server on this machine is taken, and the page says so
-    const [first] = await (options.findLocal ?? (() => findLocalServers()))();
-    if (first) {
-      models.takeFoundAtFirstStart(first.baseUrl, first.models[0] ?? "");
-      log.info(`no model was set: using the model server found at ${first.baseUrl}`);
+  if (options.findLocalModels) {
+    const found = await (options.findLocal ?? (() => findLocalServers()))();
+    if (found.length) log.info(`model servers on this machine: ${found.map((f) => f.baseUrl).join(", ")}`);
+    // the very first start, with nothing set: the first one is taken, and the page says so
+    if (found[0] && models.unset) {
+      models.takeFoundAtFirstStart(found[0].baseUrl, found[0].models[0] ?? "");
+      log.info(`no model was set: using the model server found at ${found[0].baseUrl}`);
     }
   }
   const text = options.text ?? new ConfiguredTextEngine(() => models.endpoint("chat"), settings.llmTimeLimits, new OfflineTextEngine());
