@@ -107,8 +107,9 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
   const objectStore = await startObjectStore({ root, ...settings.objectStore, origins: settings.pagesOrigins, headersTimeoutMs: timeouts.headersMs });
   await putSampleFiles(objectStore, options.samplesDir);
   const models = new ModelSettings(root, settings.modelEnv ?? {});
+  const findLocal = options.findLocal ?? (() => findLocalServers(settings.localModelPorts ?? []));
   if (options.findLocalModels) {
-    const found = await (options.findLocal ?? (() => findLocalServers()))();
+    const found = await findLocal();
     if (found.length) log.info(`model servers on this machine: ${found.map((f) => f.baseUrl).join(", ")}`);
     // the very first start, with nothing set: the first one is taken, and the page says so
     if (found[0] && models.unset) {
@@ -156,7 +157,7 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
     [UPLOAD_PATHS.sign, json((body) => signUpload(objectStore, body))],
     [UPLOAD_PATHS.complete, json((body) => completeUpload(objectStore, body))],
     [UPLOAD_PATHS.abort, json((body) => abortUpload(objectStore, body))],
-    ...modelRoutes({ models, findLocal: options.findLocal }),
+    ...modelRoutes({ models, findLocal }),
   ]);
 
   const server = https.createServer(

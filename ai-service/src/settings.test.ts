@@ -25,6 +25,15 @@ describe("settings", () => {
     });
   });
 
+  it.each([
+    [undefined, [11434, 8080, 1234, 8000]],
+    ["off", []],
+    ["1234, 9000", [1234, 9000]],
+  ])("looks for model servers on this machine at the ports %j", (value, ports) => {
+    expect(loadSettings(value === undefined ? {} : { LIRABEL_LOCAL_MODEL_PORTS: value }).localModelPorts).toEqual(ports);
+    expect(() => loadSettings({ LIRABEL_LOCAL_MODEL_PORTS: "1234,x" })).toThrow(/LIRABEL_LOCAL_MODEL_PORTS/);
+  });
+
   it.each(["0", "-5", "soon"])("refuses the model time limit %s", (value) => {
     expect(() => loadSettings({ LIRABEL_LLM_TOTAL_TIMEOUT_MS: value })).toThrow(/LIRABEL_LLM_TOTAL_TIMEOUT_MS/);
     expect(() => loadSettings({ LIRABEL_LLM_IDLE_TIMEOUT_MS: value })).toThrow(/LIRABEL_LLM_IDLE_TIMEOUT_MS/);

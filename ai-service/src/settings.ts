@@ -14,6 +14,8 @@ export interface AiSettings {
   pocketsphinx: { bin: string; modelDir: string; python: string };
   searchUrl: string;
   objectStore: { port: number; bucket: string; region: string };
+  /** The ports of 127.0.0.1 looked at for model servers on this machine; none when empty. */
+  localModelPorts: number[];
   /** The model variables as set (LIRABEL_LLM_*, LIRABEL_IMAGE_*, LIRABEL_ASR_*): each wins over the models settings file for its field. */
   modelEnv: Record<string, string>;
 }
@@ -29,6 +31,17 @@ function portOf(env: NodeJS.ProcessEnv, name: string, fallback: number): number 
   const port = Number(raw);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} is not a port number: ${raw}`);
   return port;
+}
+
+function portsOf(env: NodeJS.ProcessEnv, name: string, fallback: number[]): number[] {
+  const raw = text(env, name);
+  if (!raw) return fallback;
+  if (raw === "off") return [];
+  return raw.split(",").map((part) => {
+    const port = Number(part.trim());
+    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${name} is not a list of port numbers: ${raw}`);
+    return port;
+  });
 }
 
 function durationOf(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -83,6 +96,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): AiSettings {
       python: text(env, "LIRABEL_POCKETSPHINX_PYTHON", "/usr/bin/python3"),
     },
     searchUrl: text(env, "LIRABEL_SEARCH_URL"),
+    localModelPorts: portsOf(env, "LIRABEL_LOCAL_MODEL_PORTS", [11434, 8080, 1234, 8000]),
     modelEnv: Object.fromEntries(
       Object.keys(env)
         .filter((name) => /^LIRABEL_(LLM|IMAGE|ASR)_(BASE_URL|API_KEY|MODEL|LANGUAGE)$/.test(name) && text(env, name))

@@ -1,9 +1,6 @@
 import { faultOf, maskSecrets, providerMessage, type ModelFaultKind } from "../text/upstream";
 import type { ModelEndpoint, ModelKind } from "./model-settings";
 
-/** The usual addresses of model servers on this machine (Ollama, llama.cpp, LM Studio, vLLM). */
-export const LOCAL_PORTS = [11434, 8080, 1234, 8000] as const;
-
 /** How long a local server has to list its models when the service looks for it (ms). */
 export const LOCAL_LOOK_MS = 1500;
 
@@ -103,7 +100,7 @@ export interface LocalServer {
 }
 
 /** The OpenAI-compatible servers on this machine that list their models, in the order of `ports`. */
-export async function findLocalServers(ports: readonly number[] = LOCAL_PORTS, timeoutMs = LOCAL_LOOK_MS): Promise<LocalServer[]> {
+export async function findLocalServers(ports: readonly number[], timeoutMs = LOCAL_LOOK_MS): Promise<LocalServer[]> {
   const found = await Promise.all(
     ports.map(async (port) => {
       const baseUrl = `http://127.0.0.1:${port}/v1`;

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { log } from "../log";
 import { ok, ReplyError, readJsonBody, sendReply, stringField } from "../reply";
 import { MODEL_KINDS, type ModelKind, type ModelSettings } from "./model-settings";
-import { findLocalServers, listModels, testModel, type LocalServer } from "./probe";
+import { listModels, testModel, type LocalServer } from "./probe";
 
 export const MODEL_PATHS = {
   /** `{}` → the settings as the pages may see them (no keys). */
@@ -28,13 +28,13 @@ const optional = (body: Record<string, unknown>, name: string, max: number): str
 
 export interface ModelRouteDeps {
   models: ModelSettings;
-  /** Looks for local servers (tests give their own ports). */
-  findLocal?: () => Promise<LocalServer[]>;
+  /** Looks for model servers on this machine. */
+  findLocal: () => Promise<LocalServer[]>;
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
-export function modelRoutes({ models, findLocal = () => findLocalServers() }: ModelRouteDeps): [string, Handler][] {
+export function modelRoutes({ models, findLocal }: ModelRouteDeps): [string, Handler][] {
   const reply = (fn: (body: Record<string, unknown>) => Promise<Record<string, unknown>>): Handler => async (req, res) => {
     sendReply(res, 200, ok(await fn(await readJsonBody(req))));
   };
