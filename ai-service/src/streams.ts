@@ -126,6 +126,7 @@ export async function handleAgentStream(
   const conversationId = randomUUID();
   const event = (type: string, text: string) => ({ content_type: "text", type, content: text, conversation_id: conversationId });
   let answer = "";
+  let model = "";
   const say = (piece: string) => {
     answer += piece;
     stream.send(event("answer", piece));
@@ -138,7 +139,7 @@ export async function handleAgentStream(
     let started = false;
     const finished = await pipePieces(
       engine,
-      { history: [], prompt: plan.prompt, context: plan.context },
+      { history: [], prompt: plan.prompt, context: plan.context, onModel: (name) => (model = name) },
       signal,
       stream,
       res,
@@ -153,6 +154,8 @@ export async function handleAgentStream(
     );
     if (!finished) return;
     if (!started && notes) say(notes);
+    // the model that answered, for the reply's small print
+    if (model) stream.send(event("model", model));
   }
   if (plan.refusal === undefined) {
     try {

@@ -53,6 +53,10 @@ describe("the models settings", () => {
     expect(events.at(-1)).toEqual({ llmResponse: "", complete: true, model: "large" });
     expect(p.requests.at(-1)).toMatchObject({ path: "/v1/chat/completions", authorization: `Bearer ${KEY}`, body: { model: "large" } });
 
+    // the agent stream names it in an event of its own, after the answer
+    const agent = parseEvents((await s.post("/quorelle/ai/agent/stream", { content: "hello there", contentType: "text" })).text).map((e) => JSON.parse(e.data));
+    expect(agent.filter((e) => e.type === "model")).toEqual([{ content_type: "text", type: "model", content: "large", conversation_id: expect.any(String) }]);
+
     // another model, the key kept
     await s.post(MODEL_PATHS.save, { kind: "chat", model: "small" });
     await s.post(CHAT, { text: "hi" });

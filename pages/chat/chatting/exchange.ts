@@ -81,7 +81,7 @@ export function chatEventOf(data: unknown): { llmResponse: string; complete: boo
 }
 
 /** What one `AgentStreamEvent` does to the reply. */
-export type AgentEffect = { append: string } | { followUp: FollowUp } | null;
+export type AgentEffect = { append: string } | { followUp: FollowUp } | { model: string } | null;
 
 export function agentEffectOf(data: unknown): AgentEffect {
   if (typeof data !== "object" || data === null) return null;
@@ -90,6 +90,7 @@ export function agentEffectOf(data: unknown): AgentEffect {
   const content = typeof e.content === "string" ? e.content : "";
   // An answer that carries created_at repeats the whole reply.
   if (e.type === "answer") return e.created_at !== undefined && e.created_at !== null ? null : { append: content };
+  if (e.type === "model" && content) return { model: content.slice(0, 200) };
   if (e.type === "follow_up") {
     return { followUp: { text: content, conversationId: typeof e.conversation_id === "string" ? e.conversation_id : "" } };
   }

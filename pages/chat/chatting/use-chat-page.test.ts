@@ -280,6 +280,17 @@ describe("failures", () => {
     expect(s.storedOrder()[1]).toMatchObject({ text: "ok", model: "qwen2.5:7b" });
   });
 
+  it("stores the model that answered a search with the reply", async () => {
+    const s = setup({ query: { text: "q", skill: "search" } });
+    await s.page.open();
+    await vi.advanceTimersByTimeAsync(500);
+    s.streams[0].callbacks.onMessage({ content_type: "text", type: "answer", content: "ok", conversation_id: "c" });
+    s.streams[0].callbacks.onMessage({ content_type: "text", type: "model", content: "qwen2.5:7b", conversation_id: "c" });
+    s.streams[0].callbacks.onDone();
+    await settle();
+    expect(s.storedOrder()[1]).toMatchObject({ text: "ok", model: "qwen2.5:7b" });
+  });
+
   it.each(flows)("%s: a stream that closes without its end marker fails", async (_name, query, event, shown) => {
     const s = setup({ query });
     await s.page.open();

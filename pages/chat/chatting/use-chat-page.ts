@@ -212,6 +212,7 @@ export function useChatPage(chatId: string, query: ChatRouteQuery, services: Cha
         const effect = agentEffectOf(data);
         ex.update((r) => {
           if (effect && "append" in effect) r.text += effect.append;
+          else if (effect && "model" in effect) r.model = effect.model;
           else if (effect) r.followUp = [...(r.followUp ?? []), effect.followUp];
         });
       },
