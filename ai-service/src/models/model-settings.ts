@@ -83,6 +83,7 @@ export const keyEnd = (key: string): string => (key.length >= 12 ? key.slice(-4)
  * is set wins over the file for its field.
  */
 export class ModelSettings {
+  private fileExists = false;
   private stored: Stored;
   readonly file: string;
 
@@ -94,12 +95,10 @@ export class ModelSettings {
     this.stored = this.read();
   }
 
-  /** True when neither the file nor the environment names a chat endpoint. */
+  /** True when there is no settings file and the environment names no chat endpoint: the very first start. */
   get unset(): boolean {
-    return !this.stored.kinds.chat?.baseUrl && !text(this.env[ENV_NAMES.chat.baseUrl]) && !this.fileExists;
+    return !this.fileExists && !text(this.env[ENV_NAMES.chat.baseUrl]);
   }
-
-  private fileExists = false;
 
   private read(): Stored {
     let raw: string;
@@ -181,6 +180,8 @@ export class ModelSettings {
       if (this.ownEnv(kind, field)) throw new Error(`This field is set by the environment variable ${ENV_NAMES[kind][field]}.`);
       next[field] = field === "baseUrl" ? checkBaseUrl(text(value)) : text(value);
     }
+    // a key given to one provider never goes to another: a new endpoint without a key of its own has none
+    if (next.baseUrl !== current.baseUrl && change.apiKey === undefined) next.apiKey = "";
     this.stored = { ...this.stored, kinds: { ...this.stored.kinds, [kind]: next } };
     // a choice of the user's own ends the first start's note
     delete this.stored.foundAtFirstStart;

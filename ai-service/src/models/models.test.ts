@@ -77,6 +77,17 @@ describe("the models settings", () => {
     expect(new ModelSettings(root, {}).endpoint("image")).toEqual({ baseUrl: "http://127.0.0.1:9/v1", apiKey: KEY, model: "painter-2" });
   });
 
+  it("drop the key when the endpoint changes without a key of its own, so it never goes to another provider", async () => {
+    const root = mkdtempSync(join(tmpdir(), "lirabel-models-"));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    const settings = new ModelSettings(root, {});
+    settings.update("chat", { baseUrl: "https://provider-a.example/v1", apiKey: KEY, model: "m" });
+    settings.update("chat", { baseUrl: "https://provider-a.example/v1", model: "n" });
+    expect(settings.endpoint("chat")?.apiKey).toBe(KEY);
+    settings.update("chat", { baseUrl: "https://provider-b.example/v1" });
+    expect(settings.endpoint("chat")).toEqual({ baseUrl: "https://provider-b.example/v1", apiKey: "", model: "n" });
+  });
+
   it("let an environment variable win for its field, shown as such and not changeable", async () => {
     const p = await provider({ key: KEY, models: ["env-model", "file-model"] });
     const s = await service({ LIRABEL_LLM_MODEL: "env-model" });
