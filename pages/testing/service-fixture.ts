@@ -17,7 +17,10 @@ export interface TestService {
 }
 interface AiTestSupport {
   TEST_SECRET: string;
-  startTestService(overrides: { root: string; settings: { pagesOrigins: string[] }; text?: undefined }, env?: Record<string, string>): Promise<TestService>;
+  startTestService(
+    overrides: { root: string; settings: { pagesOrigins: string[] }; text?: undefined; findLocalModels?: boolean },
+    env?: Record<string, string>,
+  ): Promise<TestService>;
 }
 // Loaded by computed paths: the service's sources are type-checked with its own workspace settings.
 const AI_TEST_SUPPORT = "../../ai-service/src/test-support.ts";
@@ -28,6 +31,8 @@ export interface ServiceFixtureOptions {
   env?: Record<string, string>;
   /** The service answers with the models its settings name instead of a fixed offline engine. */
   modelsFromSettings?: boolean;
+  /** The service looks for model servers on this machine at start, as the app does. */
+  findLocalModels?: boolean;
 }
 
 export interface ServiceFixture {
@@ -50,7 +55,12 @@ export async function startServiceFixture(options: ServiceFixtureOptions = {}): 
   const harness = await startHarness({ args: [`--ignore-certificate-errors-spki-list=${pin}`] });
   const support = (await import(/* @vite-ignore */ AI_TEST_SUPPORT)) as AiTestSupport;
   const service = await support.startTestService(
-    { root, settings: { pagesOrigins: [harness.origin] }, ...(options.modelsFromSettings ? { text: undefined } : {}) },
+    {
+      root,
+      settings: { pagesOrigins: [harness.origin] },
+      ...(options.modelsFromSettings ? { text: undefined } : {}),
+      ...(options.findLocalModels ? { findLocalModels: true } : {}),
+    },
     options.env,
   );
   return {
