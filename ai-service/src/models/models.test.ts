@@ -145,6 +145,17 @@ describe("the models list and the Test button", () => {
     expect(data(await s.post(MODEL_PATHS.test, { kind: "chat" }))).toEqual({ ok: false, status: refusal.status, message: refusal.message, fault });
   });
 
+  it("name a refusal in the chat and the agent stream alike", async () => {
+    const p = await provider({ key: KEY, models: ["small"] });
+    const s = await service();
+    await s.post(MODEL_PATHS.save, { kind: "chat", baseUrl: p.baseUrl, apiKey: "sk-wrong-key-0000000000", model: "small" });
+    const chat = parseEvents((await s.post(CHAT, { text: "hi" })).text).map((e) => JSON.parse(e.data));
+    expect(chat).toEqual([{ llmResponse: "", complete: false, error: { kind: "unauthorised" } }]);
+    const agent = parseEvents((await s.post("/quorelle/ai/agent/stream", { content: "hello there", contentType: "text" })).text).map((e) => JSON.parse(e.data));
+    expect(agent.find((e) => e.error)).toMatchObject({ type: "error", error: { kind: "unauthorised" } });
+    expect(agent.some((e) => e.type === "follow_up")).toBe(false);
+  });
+
   it("names an endpoint that does not answer", async () => {
     const s = await service();
     await s.post(MODEL_PATHS.save, { kind: "chat", baseUrl: `http://127.0.0.1:${await closedPort()}/v1` });
