@@ -219,6 +219,8 @@ export class LirabelRun {
       LIRABEL_AI_PORT: String(this.ports.ai),
       LIRABEL_AI_HOST: `127.0.0.1:${this.ports.ai}`,
       LIRABEL_S3_PORT: String(this.ports.s3),
+      // model servers of this machine are not looked for: the roads run with the models they set
+      LIRABEL_LOCAL_MODEL_PORTS: "off",
       LIRABEL_PAGES_ORIGINS: this.origin,
       LIRABEL_PAGES_DIR: testPagesDist(),
       LIRABEL_HEADLESS: "1",

@@ -8,6 +8,7 @@ import { issueCredentials } from "@lirabel/protocol/credentials";
 import { ASR_PATH } from "./asr/socket";
 import { DEFAULT_FETCH_LIMITS, FetchRefused, safeFetch } from "./safe-fetch";
 import { credentials, PAGES_ORIGIN, request, startTestService, type TestService } from "./test-support";
+import { MODEL_PATHS } from "./models/routes";
 import { UPLOAD_PATHS } from "./upload";
 
 let service: TestService;
@@ -49,7 +50,9 @@ const speechUrl = (auth = service.auth) => `wss://127.0.0.1:${service.port}${ASR
 describe("every operation refuses credentials that are not valid", () => {
   it("knows its operations", () => {
     // the table below is made from the service's own list of operations
-    expect(service.paths).toEqual(expect.arrayContaining(["/quorelle/ai/chat/stream", "/quorelle/ai/agent/stream", UPLOAD_PATHS.sign, UPLOAD_PATHS.complete]));
+    expect(service.paths).toEqual(
+      expect.arrayContaining(["/quorelle/ai/chat/stream", "/quorelle/ai/agent/stream", UPLOAD_PATHS.sign, UPLOAD_PATHS.complete, ...Object.values(MODEL_PATHS)]),
+    );
   });
 
   const cases = () => service.paths.flatMap((path) => refusedCredentials().map(([name, auth]) => [path, name, auth] as const));
@@ -99,11 +102,28 @@ describe("origins that are almost the pages' own", () => {
     expect(await upgradeStatus(speechUrl(), { Token: service.auth.token, Origin: origin })).toBe(403);
   });
 
+  it("refuses a near origin on every operation", async () => {
+    for (const path of service.paths) {
+      const post = await service.post(path, { kind: "chat" }, { headers: { Origin: "http://127.0.0.1:5181" } });
+      expect({ path, status: post.status }).toEqual({ path, status: 403 });
+    }
+  });
+
   it("accepts the pages' own origin on all three", async () => {
     const post = await service.post(UPLOAD_PATHS.sign, { name: "a.txt", type: "text/plain", size: 1 }, { headers: { Origin: PAGES_ORIGIN } });
     expect(post.status).toBe(200);
     expect(post.headers["access-control-allow-origin"]).toBe(PAGES_ORIGIN);
     expect(await upgradeStatus(speechUrl(), { Token: service.auth.token, Origin: PAGES_ORIGIN })).toBe("open");
+  });
+});
+
+describe("a model key is taken only in the body of the settings route", () => {
+  it.each(["apiKey", "api_key", "key", "API-KEY"])("refuses a %s in the query of every path", async (name) => {
+    for (const path of service.paths) {
+      const url = `${service.address(path)}&${name}=sk-secret-000000000000`;
+      const reply = await request(url, service.cert, { headers: { Token: service.auth.token, "content-type": "application/json" }, body: JSON.stringify({ kind: "chat" }) });
+      expect({ path, status: reply.status }).toEqual({ path, status: 400 });
+    }
   });
 });
 

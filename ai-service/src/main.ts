@@ -9,7 +9,7 @@ import { loadSettings } from "./settings";
 const settings = loadSettings();
 const localSpeech = settings.asr ? null : speechModel(settings);
 const speech = settings.asr ? undefined : offlineSpeechEngine(settings, localSpeech);
-const service = await startAiService({ root: dataDir(), settings, speech }).catch((error: NodeJS.ErrnoException) => {
+const service = await startAiService({ root: dataDir(), settings, speech, findLocalModels: true }).catch((error: NodeJS.ErrnoException) => {
   log.error(
     error.code === "EADDRINUSE"
       ? `a port is already in use (AI service ${settings.port}, object store ${settings.objectStore.port}); is Lirabel's AI service running already?`
@@ -19,7 +19,7 @@ const service = await startAiService({ root: dataDir(), settings, speech }).catc
 });
 log.info(
   `AI service on ${service.origin} (certificate pin ${service.pin}); object store on ${service.objectStore.endpoint}; ` +
-    `text: ${settings.llm ? "OpenAI-compatible endpoint" : "offline engine"}, speech: ${settings.asr ? "transcription endpoint" : localSpeech ? `local model ${localSpeech.name}` : new PocketsphinxEngine(settings.pocketsphinx).streamsPartials ? "pocketsphinx" : "pocketsphinx (final results only)"}, ` +
+    `text: ${settings.llm ? "OpenAI-compatible endpoint" : "as set in Settings → Models, else the offline engine"}, speech: ${settings.asr ? "transcription endpoint" : localSpeech ? `local model ${localSpeech.name}` : new PocketsphinxEngine(settings.pocketsphinx).streamsPartials ? "pocketsphinx" : "pocketsphinx (final results only)"}, ` +
     `images: ${settings.image ? "image endpoint" : "offline pictures"}, search: ${settings.searchUrl ? "connected" : "not connected"}`,
 );
 

@@ -5,7 +5,7 @@ import { loadDeviceSecret } from "@lirabel/protocol/credentials";
 import { dataPaths, ensurePrivateDir } from "@lirabel/protocol/paths";
 import { createAuthenticator } from "./auth";
 import { applyCors, originAllowed } from "./cors";
-import { OfflineImages, OpenAiImages, type ImageBackend } from "./images";
+import type { ImageBackend } from "./images";
 import { log } from "./log";
 import { startObjectStore, type ObjectStore } from "./object-store";
 import { putSampleFiles } from "./sample-files";
@@ -19,13 +19,15 @@ import { buildDeck as defaultBuildDeck, type DeckRequest } from "./slides/deck";
 import { clientGone, handleAgentStream, handleChatStream, STREAM_KEEP_ALIVE_MS } from "./streams";
 import type { TextEngine } from "./text/engine";
 import { OfflineTextEngine } from "./text/offline";
-import { OpenAiTextEngine } from "./text/openai";
+import { ConfiguredTextEngine, configuredImages, configuredSpeech } from "./models/configured";
+import { ModelSettings } from "./models/model-settings";
+import { findLocalServers, type LocalServer } from "./models/probe";
+import { modelRoutes } from "./models/routes";
 import { ensureCertificate } from "./tls";
 import { abortUpload, completeUpload, signUpload, UPLOAD_PATHS } from "./upload";
 import { ASR_PATH, AsrSockets, refuseUpgrade, type AsrLimits } from "./asr/socket";
 import type { SpeechEngine } from "./asr/engine";
 import { offlineSpeechEngine } from "./local-engines";
-import { TranscriptionEngine } from "./asr/openai-asr";
 
 export const REST_PATHS = {
   createImage: "/quorelle/ai/aigc/create/sync",
@@ -56,6 +58,10 @@ export interface AiServiceOptions {
   /** Folder of the skill pages' sample files (default: resources/samples). */
   samplesDir?: string;
   resolve?: FetchPolicy["resolve"];
+  /** Looks for model servers on this machine at start, and takes the first at the very first start (the app; tests leave it off). */
+  findLocalModels?: boolean;
+  /** How model servers on this machine are looked for (tests give their own ports). */
+  findLocal?: () => Promise<LocalServer[]>;
   /** Time limits for slow clients (tests shorten them). */
   timeouts?: Partial<ClientTimeouts>;
   /** Limits of the speech streams (tests change them). */
@@ -102,10 +108,22 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const objectStore = await startObjectStore({ root, ...settings.objectStore, origins: settings.pagesOrigins, headersTimeoutMs: timeouts.headersMs });
   await putSampleFiles(objectStore, options.samplesDir);
-  const text = options.text ?? (settings.llm ? new OpenAiTextEngine(settings.llm, settings.llmTimeLimits) : new OfflineTextEngine());
-  const images = options.images ?? (settings.image ? new OpenAiImages(settings.image, objectStore) : new OfflineImages(objectStore));
+  const models = new ModelSettings(root, settings.modelEnv ?? {});
+  const findLocal = options.findLocal ?? (() => findLocalServers(settings.localModelPorts ?? []));
+  if (options.findLocalModels) {
+    const found = await findLocal();
+    if (found.length) log.info(`model servers on this machine: ${found.map((f) => f.baseUrl).join(", ")}`);
+    // the very first start, with nothing set: the first one is taken, and the page says so
+    if (found[0] && models.unset) {
+      models.takeFoundAtFirstStart(found[0].baseUrl, found[0].models[0] ?? "");
+      log.info(`no model was set: using the model server found at ${found[0].baseUrl}`);
+    }
+  }
+  const text = options.text ?? new ConfiguredTextEngine(() => models.endpoint("chat"), settings.llmTimeLimits, new OfflineTextEngine());
+  const images = options.images ?? configuredImages(() => models.endpoint("image"), objectStore);
   const search = options.search ?? (settings.searchUrl ? new SearxSearch(settings.searchUrl) : noSearch);
-  const speech = options.speech ?? (settings.asr ? new TranscriptionEngine(settings.asr) : offlineSpeechEngine(settings));
+  const asrLanguage = settings.modelEnv?.LIRABEL_ASR_LANGUAGE ?? settings.asr?.language ?? "";
+  const speech = options.speech ?? configuredSpeech(() => models.endpoint("speech"), asrLanguage, offlineSpeechEngine(settings));
   const fetchPolicy: FetchPolicy = {
     trustedPrefixes: [objectStore.bucketUrl, ...(options.trustedPrefixes ?? [])],
     ...DEFAULT_FETCH_LIMITS,
@@ -141,6 +159,7 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
     [UPLOAD_PATHS.sign, json((body) => signUpload(objectStore, body))],
     [UPLOAD_PATHS.complete, json((body) => completeUpload(objectStore, body))],
     [UPLOAD_PATHS.abort, json((body) => abortUpload(objectStore, body))],
+    ...modelRoutes({ models, findLocal }),
   ]);
 
   const server = https.createServer(
@@ -162,6 +181,10 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
     const url = new URL(req.url ?? "/", "https://127.0.0.1");
     try {
       if (!applyCors(settings.pagesOrigins, req, res)) return;
+      // a key travels only in the body of the settings route, never in an address that logs and histories keep
+      if ([...url.searchParams.keys()].some((name) => /^(api[-_]?key|key)$/i.test(name))) {
+        return sendReply(res, 400, { code: 400, msg: "Keys are taken only in the body of the models settings route." });
+      }
       const route = routes.get(url.pathname);
       if (!route) return sendReply(res, 404, { code: 404, msg: "There is no such operation." });
       if (req.method !== "POST") return sendReply(res, 405, { code: 405, msg: "This operation takes POST." });

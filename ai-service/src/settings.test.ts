@@ -14,16 +14,29 @@ describe("settings", () => {
       asr: null,
       searchUrl: "",
       objectStore: { port: 4569, bucket: "lirabel", region: "us-east-1" },
-      llmTimeLimits: { firstTextMs: 300_000, totalMs: 1_200_000 },
+      llmTimeLimits: { firstTextMs: 300_000, totalMs: 1_200_000, idleMs: 120_000 },
     });
-    expect(loadSettings({ LIRABEL_LLM_FIRST_TEXT_TIMEOUT_MS: "90000", LIRABEL_LLM_TOTAL_TIMEOUT_MS: "600000" }).llmTimeLimits).toEqual({
+    expect(
+      loadSettings({ LIRABEL_LLM_FIRST_TEXT_TIMEOUT_MS: "90000", LIRABEL_LLM_TOTAL_TIMEOUT_MS: "600000", LIRABEL_LLM_IDLE_TIMEOUT_MS: "30000" }).llmTimeLimits,
+    ).toEqual({
       firstTextMs: 90_000,
       totalMs: 600_000,
+      idleMs: 30_000,
     });
+  });
+
+  it.each([
+    [undefined, [11434, 8080, 1234, 8000]],
+    ["off", []],
+    ["1234, 9000", [1234, 9000]],
+  ])("looks for model servers on this machine at the ports %j", (value, ports) => {
+    expect(loadSettings(value === undefined ? {} : { LIRABEL_LOCAL_MODEL_PORTS: value }).localModelPorts).toEqual(ports);
+    expect(() => loadSettings({ LIRABEL_LOCAL_MODEL_PORTS: "1234,x" })).toThrow(/LIRABEL_LOCAL_MODEL_PORTS/);
   });
 
   it.each(["0", "-5", "soon"])("refuses the model time limit %s", (value) => {
     expect(() => loadSettings({ LIRABEL_LLM_TOTAL_TIMEOUT_MS: value })).toThrow(/LIRABEL_LLM_TOTAL_TIMEOUT_MS/);
+    expect(() => loadSettings({ LIRABEL_LLM_IDLE_TIMEOUT_MS: value })).toThrow(/LIRABEL_LLM_IDLE_TIMEOUT_MS/);
   });
 
   it("reads the back-ends, sharing the model key where none of their own is set", () => {

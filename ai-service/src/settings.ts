@@ -9,7 +9,7 @@ export interface AiSettings {
   pagesOrigins: string[];
   llm: { baseUrl: string; apiKey: string; model: string } | null;
   /** How long the language model may take to its first text, and for a whole answer (ms). */
-  llmTimeLimits: { firstTextMs: number; totalMs: number };
+  llmTimeLimits: { firstTextMs: number; totalMs: number; idleMs: number };
   image: { baseUrl: string; apiKey: string; model: string } | null;
   asr: { baseUrl: string; apiKey: string; model: string; language: string } | null;
   pocketsphinx: { bin: string; modelDir: string; python: string };
@@ -21,6 +21,10 @@ export interface AiSettings {
   localModels: { dir: string; speech: string; speechLanguage: string };
   searchUrl: string;
   objectStore: { port: number; bucket: string; region: string };
+  /** The ports of 127.0.0.1 looked at for model servers on this machine; none when empty. */
+  localModelPorts: number[];
+  /** The model variables as set (LIRABEL_LLM_*, LIRABEL_IMAGE_*, LIRABEL_ASR_*): each wins over the models settings file for its field. */
+  modelEnv: Record<string, string>;
 }
 
 const text = (env: NodeJS.ProcessEnv, name: string, fallback = ""): string => {
@@ -34,6 +38,17 @@ function portOf(env: NodeJS.ProcessEnv, name: string, fallback: number): number 
   const port = Number(raw);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} is not a port number: ${raw}`);
   return port;
+}
+
+function portsOf(env: NodeJS.ProcessEnv, name: string, fallback: number[]): number[] {
+  const raw = text(env, name);
+  if (!raw) return fallback;
+  if (raw === "off") return [];
+  return raw.split(",").map((part) => {
+    const port = Number(part.trim());
+    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${name} is not a list of port numbers: ${raw}`);
+    return port;
+  });
 }
 
 function durationOf(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -70,6 +85,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): AiSettings {
     llmTimeLimits: {
       firstTextMs: durationOf(env, "LIRABEL_LLM_FIRST_TEXT_TIMEOUT_MS", 300_000),
       totalMs: durationOf(env, "LIRABEL_LLM_TOTAL_TIMEOUT_MS", 1_200_000),
+      idleMs: durationOf(env, "LIRABEL_LLM_IDLE_TIMEOUT_MS", 120_000),
     },
     image: imageBase
       ? {
@@ -97,6 +113,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): AiSettings {
       speechLanguage: text(env, "LIRABEL_ASR_LANGUAGE"),
     },
     searchUrl: text(env, "LIRABEL_SEARCH_URL"),
+    localModelPorts: portsOf(env, "LIRABEL_LOCAL_MODEL_PORTS", [11434, 8080, 1234, 8000]),
+    modelEnv: Object.fromEntries(
+      Object.keys(env)
+        .filter((name) => /^LIRABEL_(LLM|IMAGE|ASR)_(BASE_URL|API_KEY|MODEL|LANGUAGE)$/.test(name) && text(env, name))
+        .map((name) => [name, text(env, name)]),
+    ),
     objectStore: {
       port: portOf(env, "LIRABEL_S3_PORT", LOCAL_DEFAULTS.objectStorePort),
       bucket: text(env, "LIRABEL_S3_BUCKET", "lirabel"),

@@ -3,11 +3,16 @@ import type { ServerResponse } from "node:http";
 /** A server-sent-events answer; every event's data is one line of JSON. */
 export class EventStream {
   private corked = false;
-  private wrote = false;
-  private keepAlive: ReturnType<typeof setInterval> | undefined;
+  private keepAlive: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly res: ServerResponse) {
-    res.once("close", () => clearInterval(this.keepAlive));
+    res.once("close", () => this.stopKeepAlive());
+  }
+
+  private stopKeepAlive(): void {
+    clearTimeout(this.keepAlive);
+    // a cleared timer would start again on refresh()
+    this.keepAlive = undefined;
   }
 
   open(): void {
@@ -26,13 +31,15 @@ export class EventStream {
    * connection. Clients ignore comments.
    */
   keepAliveEvery(ms: number): void {
-    clearInterval(this.keepAlive);
-    this.keepAlive = setInterval(() => {
-      if (this.closed) return clearInterval(this.keepAlive);
-      if (!this.wrote) this.res.write(": keep-alive\n\n");
-      this.wrote = false;
+    this.stopKeepAlive();
+    // One timer, pushed back by every event: the quiet time never exceeds `ms`.
+    const timer = setTimeout(() => {
+      if (this.closed || this.keepAlive !== timer) return;
+      this.res.write(": keep-alive\n\n");
+      timer.refresh();
     }, ms);
-    this.keepAlive.unref();
+    timer.unref();
+    this.keepAlive = timer;
   }
 
   get closed(): boolean {
@@ -50,27 +57,27 @@ export class EventStream {
         this.res.uncork();
       });
     }
-    this.wrote = true;
+    this.keepAlive?.refresh();
     this.res.write(`${event ? `event: ${event}\n` : ""}data: ${JSON.stringify(data)}\n\n`);
   }
 
   end(): void {
-    clearInterval(this.keepAlive);
+    this.stopKeepAlive();
     if (!this.closed) this.res.end();
   }
 
-  /** Ends the answer without the closing chunk, so the client sees a failed stream rather than a finished one. */
+  /**
+   * Ends a failed answer: without its final event, so the client takes its
+   * error path, but with every byte sent so far. A connection cut right
+   * after the last events loses them in the browser, which drops what it
+   * read together with the cut: the failure event and the text before it.
+   */
   fail(): void {
-    clearInterval(this.keepAlive);
-    // What was already sent reaches the client; then the connection ends
-    // without the closing chunk.
+    this.stopKeepAlive();
     if (this.corked) {
       this.corked = false;
       this.res.uncork();
     }
-    const socket = this.res.socket;
-    if (!socket || socket.destroyed) return void this.res.destroy();
-    socket.end();
-    setTimeout(() => this.res.destroy(), 1000).unref();
+    if (!this.closed) this.res.end();
   }
 }

@@ -2,9 +2,10 @@ import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { planAgent, type AgentDeps } from "./agent";
 import { log } from "./log";
-import { ReplyError, readJsonBody, sendReply, stringField } from "./reply";
+import { ReplyError, readJsonBody, stringField } from "./reply";
 import { EventStream } from "./sse";
 import type { ChatMessage, TextEngine, TextRequest } from "./text/engine";
+import { UpstreamError, type ModelFault } from "./text/upstream";
 
 /** Longest quiet time of an open event stream before a keep-alive comment goes out (ms). */
 export const STREAM_KEEP_ALIVE_MS = 15_000;
@@ -34,11 +35,11 @@ function historyOf(body: Record<string, unknown>): ChatMessage[] {
 }
 
 /**
- * Streams the engine's pieces. The first step is awaited before the answer
- * starts, so a back-end that fails at once gets a plain error reply instead
- * of an event stream; an engine that yields an empty piece as soon as its
- * back-end has accepted the request gets the stream opened then, before the
- * first text.
+ * Streams the engine's pieces. The answer opens at once, keep-alives
+ * included, so the client hears from the service while the model is still
+ * loading or thinking. A failure, before the first piece or midway, ends the
+ * stream without its final event; one the user can act on (a refused key, a
+ * rate limit…) is named first in an event of its own, `failure(fault)`.
  */
 async function pipePieces(
   engine: TextEngine,
@@ -47,27 +48,18 @@ async function pipePieces(
   stream: EventStream,
   res: ServerResponse,
   onPiece: (piece: string) => void,
+  failure: (fault: ModelFault) => void,
   what: string,
   keepAliveMs: number,
 ): Promise<boolean> {
-  const iterator = engine.chat(request, signal)[Symbol.asyncIterator]();
-  let first: IteratorResult<string>;
-  try {
-    first = await iterator.next();
-  } catch (error) {
-    if (signal.aborted) return false;
-    log.warn(`${what}: ${(error as Error).message}`);
-    sendReply(res, 502, { code: 502, msg: "The language model could not answer. Please try again later." });
-    return false;
-  }
   if (!res.headersSent) stream.open();
   stream.keepAliveEvery(keepAliveMs);
   try {
     let flushed = false;
-    for (let step = first; !step.done; step = await iterator.next()) {
+    for await (const piece of engine.chat(request, signal)) {
       if (signal.aborted) return false;
-      if (!step.value) continue;
-      onPiece(step.value);
+      if (!piece) continue;
+      onPiece(piece);
       if (!flushed) {
         // Writes leave when the turn of the loop ends; a model that sends a
         // burst of tokens at once would otherwise hold the first event back
@@ -77,7 +69,10 @@ async function pipePieces(
       }
     }
   } catch (error) {
-    if (!signal.aborted) log.warn(`${what} broke off: ${(error as Error).message}`);
+    if (signal.aborted) return false;
+    const fault = error instanceof UpstreamError ? error.fault : undefined;
+    log.warn(`${what} failed${fault ? ` (${fault.kind})` : ""}: ${(error as Error).message}`);
+    if (fault) failure(fault);
     stream.fail();
     return false;
   }
@@ -92,12 +87,24 @@ export async function handleChatStream(
 ): Promise<void> {
   const body = await readJsonBody(req);
   const text = stringField(body, "text", { required: true });
-  const request: TextRequest = { history: historyOf(body), prompt: text };
+  let model = "";
+  const request: TextRequest = { history: historyOf(body), prompt: text, onModel: (name) => (model = name) };
   const { signal } = clientGone(req, res);
   const stream = new EventStream(res);
-  const finished = await pipePieces(engine, request, signal, stream, res, (piece) => stream.send({ llmResponse: piece, complete: false }), "chat stream", keepAliveMs);
+  const finished = await pipePieces(
+    engine,
+    request,
+    signal,
+    stream,
+    res,
+    (piece) => stream.send({ llmResponse: piece, complete: false }),
+    (fault) => stream.send({ llmResponse: "", complete: false, error: fault }),
+    "chat stream",
+    keepAliveMs,
+  );
   if (!finished) return;
-  stream.send({ llmResponse: "", complete: true });
+  // the model that answered goes with the last event, for the reply's small print
+  stream.send(model ? { llmResponse: "", complete: true, model } : { llmResponse: "", complete: true });
   stream.end();
 }
 
@@ -119,6 +126,7 @@ export async function handleAgentStream(
   const conversationId = randomUUID();
   const event = (type: string, text: string) => ({ content_type: "text", type, content: text, conversation_id: conversationId });
   let answer = "";
+  let model = "";
   const say = (piece: string) => {
     answer += piece;
     stream.send(event("answer", piece));
@@ -131,7 +139,7 @@ export async function handleAgentStream(
     let started = false;
     const finished = await pipePieces(
       engine,
-      { history: [], prompt: plan.prompt, context: plan.context },
+      { history: [], prompt: plan.prompt, context: plan.context, onModel: (name) => (model = name) },
       signal,
       stream,
       res,
@@ -140,11 +148,14 @@ export async function handleAgentStream(
         started = true;
         say(piece);
       },
+      (fault) => stream.send({ ...event("error", ""), error: fault }),
       `agent stream (${plan.kind})`,
       keepAliveMs,
     );
     if (!finished) return;
     if (!started && notes) say(notes);
+    // the model that answered, for the reply's small print
+    if (model) stream.send(event("model", model));
   }
   if (plan.refusal === undefined) {
     try {

@@ -65,7 +65,7 @@ export function request(url: string, cert: string, options: { method?: string; h
 export async function startTestService(overrides: Partial<AiServiceOptions> = {}, env: NodeJS.ProcessEnv = {}): Promise<TestService> {
   process.env.LIRABEL_AI_QUIET = "1";
   const root = mkdtempSync(join(tmpdir(), "lirabel-ai-"));
-  const settings = { ...loadSettings({ LIRABEL_AI_PORT: "0", LIRABEL_S3_PORT: "0", LIRABEL_MODELS_DIR: TEST_MODELS_DIR, LIRABEL_SPEECH_MODEL: TEST_SPEECH_MODEL, ...env }), ...(overrides.settings ?? {}) };
+  const settings = { ...loadSettings({ LIRABEL_AI_PORT: "0", LIRABEL_S3_PORT: "0", LIRABEL_MODELS_DIR: TEST_MODELS_DIR, LIRABEL_SPEECH_MODEL: TEST_SPEECH_MODEL, LIRABEL_LOCAL_MODEL_PORTS: "off", ...env }), ...(overrides.settings ?? {}) };
   const service = await startAiService({
     root,
     env: { LIRABEL_DEVICE_SECRET: TEST_SECRET },

@@ -11,15 +11,29 @@ export interface TestService {
   /** The service's data folder. */
   root: string;
   objectStore: { bucketUrl: string; bucket: string };
+  /** A signed request of the service's own (node side). */
+  post(path: string, body: unknown): Promise<{ status: number; text: string }>;
   stop(): Promise<void>;
 }
 interface AiTestSupport {
   TEST_SECRET: string;
-  startTestService(overrides: { root: string; settings: { pagesOrigins: string[] } }): Promise<TestService>;
+  startTestService(
+    overrides: { root: string; settings: { pagesOrigins: string[] }; text?: undefined; findLocalModels?: boolean },
+    env?: Record<string, string>,
+  ): Promise<TestService>;
 }
 // Loaded by computed paths: the service's sources are type-checked with its own workspace settings.
 const AI_TEST_SUPPORT = "../../ai-service/src/test-support.ts";
 const AI_TLS = "../../ai-service/src/tls.ts";
+
+export interface ServiceFixtureOptions {
+  /** The service's environment (its LIRABEL_* variables). */
+  env?: Record<string, string>;
+  /** The service answers with the models its settings name instead of a fixed offline engine. */
+  modelsFromSettings?: boolean;
+  /** The service looks for model servers on this machine at start, as the app does. */
+  findLocalModels?: boolean;
+}
 
 export interface ServiceFixture {
   harness: Harness;
@@ -34,13 +48,21 @@ export interface ServiceFixture {
  * fixed when it starts, so the pages' origin must be known first: the
  * certificate is made ahead, Chromium pins it, then the service starts.
  */
-export async function startServiceFixture(): Promise<ServiceFixture> {
+export async function startServiceFixture(options: ServiceFixtureOptions = {}): Promise<ServiceFixture> {
   const root = mkdtempSync(join(tmpdir(), "lirabel-pages-service-"));
   const { ensureCertificate } = (await import(/* @vite-ignore */ AI_TLS)) as { ensureCertificate(root: string): Promise<{ pin: string }> };
   const { pin } = await ensureCertificate(root);
   const harness = await startHarness({ args: [`--ignore-certificate-errors-spki-list=${pin}`] });
   const support = (await import(/* @vite-ignore */ AI_TEST_SUPPORT)) as AiTestSupport;
-  const service = await support.startTestService({ root, settings: { pagesOrigins: [harness.origin] } });
+  const service = await support.startTestService(
+    {
+      root,
+      settings: { pagesOrigins: [harness.origin] },
+      ...(options.modelsFromSettings ? { text: undefined } : {}),
+      ...(options.findLocalModels ? { findLocalModels: true } : {}),
+    },
+    options.env,
+  );
   return {
     harness,
     service,

@@ -11,6 +11,8 @@ export interface TextRequest {
   prompt: string;
   /** Material the answer should draw on: documents, search results, a web page. */
   context?: string;
+  /** Told the name of the model that answers, as its provider gives it. */
+  onModel?(name: string): void;
 }
 
 export interface OutlineData {

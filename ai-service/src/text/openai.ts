@@ -1,9 +1,11 @@
 import { createParser, type EventSourceMessage } from "eventsource-parser";
 import type { IncomingMessage } from "node:http";
+import type { Readable } from "node:stream";
+import { detectLanguage, type Lang } from "../language";
 import { log } from "../log";
 import { parseFollowUps, parseOutline } from "./answers";
 import { ReasoningFilter, stripReasoning } from "./reasoning";
-import { maskSecrets, postJson, providerMessage, readText, UpstreamError } from "./upstream";
+import { decodedBody, faultOf, maskSecrets, postJson, providerMessage, readText, UpstreamError, type ModelFault } from "./upstream";
 import { CONTEXT_PROMPT, SYSTEM_PROMPT, type ChatMessage, type OutlineData, type TextEngine, type TextRequest } from "./engine";
 
 export interface OpenAiEndpoint {
@@ -16,6 +18,8 @@ export interface OpenAiEndpoint {
 export interface ModelTimeLimits {
   firstTextMs: number;
   totalMs: number;
+  /** Longest silence of the connection to the model (default 120 s). */
+  idleMs?: number;
 }
 
 export const DEFAULT_TIME_LIMITS: ModelTimeLimits = { firstTextMs: 300_000, totalMs: 1_200_000 };
@@ -23,7 +27,7 @@ export const DEFAULT_TIME_LIMITS: ModelTimeLimits = { firstTextMs: 300_000, tota
 export { UpstreamError, parseFollowUps, parseOutline };
 
 /** Longest silence from the model before the request is given up (ms). */
-const IDLE_TIMEOUT_MS = 120_000;
+export const DEFAULT_IDLE_TIMEOUT_MS = 120_000;
 
 /** Characters of the model's stream parsed before its tokens are passed on. */
 const FEED_SLICE = 4096;
@@ -40,9 +44,25 @@ export function buildMessages(request: TextRequest): ChatMessage[] {
   return messages;
 }
 
+interface Choice {
+  index?: number;
+  delta?: { content?: unknown; tool_calls?: unknown; function_call?: unknown };
+  message?: { content?: unknown; tool_calls?: unknown; function_call?: unknown };
+  finish_reason?: unknown;
+}
+
 interface CompletionChunk {
-  choices?: { delta?: { content?: unknown }; message?: { content?: unknown } }[];
+  choices?: Choice[];
   error?: unknown;
+  model?: unknown;
+}
+
+/**
+ * The first choice. A proxy may ask for several (`n` > 1) and interleave
+ * them; only the one with index 0 is the answer.
+ */
+function firstChoice(data: CompletionChunk): Choice | undefined {
+  return Array.isArray(data.choices) ? data.choices.find((c) => (c?.index ?? 0) === 0) : undefined;
 }
 
 /** How the model answered a streaming request: an event stream, or one JSON body. */
@@ -54,88 +74,142 @@ function answerKind(res: IncomingMessage, firstChunk: string): "events" | "json"
   return firstChunk.trimStart().startsWith("{") ? "json" : "events";
 }
 
+/** What the reply says when the model's answer is not the plain text it should be. */
+const NOTES: Record<"length" | "noText", Record<Lang, string>> = {
+  length: {
+    en: "The model stopped here: its answer reached the length limit.",
+    zh: "模型在此停止：回答已达到长度上限。",
+    ru: "Модель остановилась здесь: ответ достиг предельной длины.",
+    ja: "モデルはここで止まりました：回答が長さの上限に達しました。",
+  },
+  noText: {
+    en: "The model answered without any text (it asked to call a tool, which Lirabel does not do).",
+    zh: "模型的回答没有任何文字（它要求调用工具，Lirabel 不支持）。",
+    ru: "Модель ответила без текста (она попросила вызвать инструмент, чего Lirabel не делает).",
+    ja: "モデルの回答にテキストがありません（ツールの呼び出しを求めましたが、Lirabel は対応していません）。",
+  },
+};
+
 /** Any endpoint that speaks the OpenAI chat-completions protocol (hosted, Ollama, llama.cpp, vLLM…). */
 export class OpenAiTextEngine implements TextEngine {
   readonly online = true;
+  private readonly endpointOf: () => OpenAiEndpoint;
+  private readonly limitsOf: () => ModelTimeLimits;
 
-  constructor(
-    private readonly endpoint: OpenAiEndpoint,
-    private readonly limits: ModelTimeLimits = DEFAULT_TIME_LIMITS,
-  ) {}
+  /** The endpoint and limits may be functions: they are read again for each request. */
+  constructor(endpoint: OpenAiEndpoint | (() => OpenAiEndpoint), limits: ModelTimeLimits | (() => ModelTimeLimits) = DEFAULT_TIME_LIMITS) {
+    this.endpointOf = typeof endpoint === "function" ? endpoint : () => endpoint;
+    this.limitsOf = typeof limits === "function" ? limits : () => limits;
+  }
 
-  private get secrets(): string[] {
-    return this.endpoint.apiKey ? [this.endpoint.apiKey] : [];
+  private secretsOf(endpoint: OpenAiEndpoint): string[] {
+    return endpoint.apiKey ? [endpoint.apiKey] : [];
   }
 
   /** The model's error as the log should show it: what it said, masked and cut. */
-  private failure(what: string, body: string): UpstreamError {
-    const message = providerMessage(body, this.secrets);
-    return new UpstreamError(message ? `${what}: ${message}` : what);
+  private failure(endpoint: OpenAiEndpoint, what: string, body: string, fault?: ModelFault): UpstreamError {
+    const message = providerMessage(body, this.secretsOf(endpoint));
+    return new UpstreamError(message ? `${what}: ${message}` : what, fault ?? faultOf(0, body));
   }
 
-  private async post(body: object, signal: AbortSignal): Promise<IncomingMessage> {
+  private async post(endpoint: OpenAiEndpoint, limits: ModelTimeLimits, body: object, signal: AbortSignal): Promise<IncomingMessage> {
     const headers: Record<string, string> = {};
-    if (this.endpoint.apiKey) headers.authorization = `Bearer ${this.endpoint.apiKey}`;
+    if (endpoint.apiKey) headers.authorization = `Bearer ${endpoint.apiKey}`;
     let res: IncomingMessage;
     try {
-      res = await postJson(`${this.endpoint.baseUrl}/chat/completions`, { model: this.endpoint.model, ...body }, headers, signal, IDLE_TIMEOUT_MS);
+      res = await postJson(`${endpoint.baseUrl}/chat/completions`, { model: endpoint.model, ...body }, headers, signal, limits.idleMs ?? DEFAULT_IDLE_TIMEOUT_MS);
     } catch (error) {
       if (signal.aborted) throw error;
-      throw new UpstreamError(`the language model could not be reached (${maskSecrets((error as Error).message, this.secrets)})`);
+      const fault = (error as UpstreamError).fault ?? { kind: "unreachable" as const };
+      throw new UpstreamError(`the language model could not be reached (${maskSecrets((error as Error).message, this.secretsOf(endpoint))})`, fault);
     }
     const status = res.statusCode ?? 0;
     if (status < 200 || status >= 300) {
       const text = await readText(res, 64 * 1024).catch(() => "");
-      throw this.failure(`the language model answered HTTP ${status}`, text);
+      throw this.failure(endpoint, `the language model answered HTTP ${status}`, text, faultOf(status, text, res.headers["retry-after"]));
     }
     return res;
   }
 
   /** The text of a whole `chat.completion`, or the error it carries. */
-  private completionText(body: string): string {
+  private completionText(endpoint: OpenAiEndpoint, body: string): { text: string; finishReason: unknown; toolCalls: boolean; model: string } {
     let data: CompletionChunk | null = null;
     try {
       data = JSON.parse(body) as CompletionChunk;
     } catch {
       // checked below
     }
-    if (data?.error) throw this.failure("the language model reported an error", body);
-    const content = data?.choices?.[0]?.message?.content;
-    if (typeof content !== "string") throw new UpstreamError("the language model sent an answer without text");
-    return content;
+    if (data?.error) throw this.failure(endpoint, "the language model reported an error", body);
+    const choice = data ? firstChoice(data) : undefined;
+    const content = choice?.message?.content;
+    const toolCalls = Boolean(choice?.message?.tool_calls || choice?.message?.function_call);
+    if (typeof content !== "string" && !(choice && (content === null || toolCalls))) {
+      throw new UpstreamError("the language model sent an answer without text");
+    }
+    const model = typeof data?.model === "string" ? data.model.slice(0, 200) : "";
+    return { text: typeof content === "string" ? content : "", finishReason: choice?.finish_reason, toolCalls, model };
+  }
+
+  /**
+   * What follows an answer that ended unusually: a note in the request's
+   * language, logged too. A refusal by the content filter is a failure.
+   */
+  private closingNote(request: TextRequest, finishReason: unknown, sawText: boolean, toolCalls: boolean): string {
+    if (finishReason === "content_filter") throw new UpstreamError("the provider's content filter stopped the answer", { kind: "contentFilter" });
+    const lang = detectLanguage(request.prompt);
+    const notes: string[] = [];
+    if (finishReason === "length") {
+      log.warn("the language model's answer was cut at its length limit (finish_reason \"length\")");
+      notes.push(NOTES.length[lang]);
+    }
+    if (!sawText) {
+      log.warn(`the language model answered without text${toolCalls ? " (tool calls only)" : ""}, finish_reason ${JSON.stringify(finishReason ?? null)}`);
+      if (!notes.length || toolCalls) notes.push(NOTES.noText[lang]);
+    }
+    return notes.length ? `${sawText ? "\n\n" : ""}> ${notes.join(" ")}` : "";
   }
 
   async *chat(request: TextRequest, outerSignal: AbortSignal): AsyncIterable<string> {
+    const endpoint = this.endpointOf();
+    const limits = this.limitsOf();
     const timing = new AbortController();
     const signal = AbortSignal.any([outerSignal, timing.signal]);
     let late: UpstreamError | null = null;
     let poke = () => {};
     const limit = (ms: number, what: string) =>
       setTimeout(() => {
-        late = new UpstreamError(`the language model ${what} within ${Math.round(ms / 1000)} s`);
+        late = new UpstreamError(`the language model ${what} within ${Math.round(ms / 1000)} s`, { kind: "timedOut" });
         timing.abort(late);
         poke();
       }, ms);
-    const total = limit(this.limits.totalMs, "did not finish its answer");
-    let firstText: ReturnType<typeof setTimeout> | undefined = limit(this.limits.firstTextMs, "sent no text");
+    const total = limit(limits.totalMs, "did not finish its answer");
+    let firstText: ReturnType<typeof setTimeout> | undefined = limit(limits.firstTextMs, "sent no text");
     const gotText = () => {
       clearTimeout(firstText);
       firstText = undefined;
     };
     let res: IncomingMessage | undefined;
+    let body: Readable | undefined;
     let clean = false;
     try {
       try {
-        res = await this.post({ messages: buildMessages(request), stream: true }, signal);
+        res = await this.post(endpoint, limits, { messages: buildMessages(request), stream: true }, signal);
       } catch (error) {
         throw late ?? error;
       }
+      body = decodedBody(res);
       const reasoning = new ReasoningFilter();
       const pending: string[] = [];
       let finished = false;
       let opened = false;
       let announced = false;
+      let sawText = false;
+      let toolCalls = false;
+      let finishReason: unknown;
       let failure: Error | null = null;
+      let named = false;
+      request.onModel?.(endpoint.model);
+      const engine = this;
       const parser = createParser({
         onEvent(event: EventSourceMessage) {
           // nothing after the end marker counts, not even in the same read
@@ -154,16 +228,23 @@ export class OpenAiTextEngine implements TextEngine {
             return;
           }
           if (data.error) {
-            failure = engine.failure("the language model reported an error", event.data);
+            failure = engine.failure(endpoint, "the language model reported an error", event.data);
             return;
           }
           opened = true;
-          const piece = data.choices?.[0]?.delta?.content;
+          if (!named && typeof data.model === "string" && data.model) {
+            named = true;
+            request.onModel?.(data.model.slice(0, 200));
+          }
+          const choice = firstChoice(data);
+          if (!choice) return;
+          if (choice.delta?.tool_calls || choice.delta?.function_call) toolCalls = true;
+          if (choice.finish_reason) finishReason = choice.finish_reason;
+          const piece = choice.delta?.content;
           if (typeof piece === "string" && piece) pending.push(piece);
         },
       });
-      const engine = this;
-      res.setEncoding("utf8");
+      body.setEncoding("utf8");
       // Chunks are taken from plain events: the first token is the one the
       // user waits for, and async iteration of the stream costs it a few turns.
       const chunks: string[] = [];
@@ -175,19 +256,19 @@ export class OpenAiTextEngine implements TextEngine {
         wake = null;
         resume?.();
       };
-      res.on("data", (chunk: string) => {
+      body.on("data", (chunk: string) => {
         chunks.push(chunk);
         poke();
       });
-      res.on("end", () => {
+      body.on("end", () => {
         ended = true;
         poke();
       });
-      res.on("error", (error) => {
+      body.on("error", (error) => {
         broken = error;
         poke();
       });
-      res.on("close", () => {
+      body.on("close", () => {
         ended = true;
         poke();
       });
@@ -196,20 +277,26 @@ export class OpenAiTextEngine implements TextEngine {
         if (late) throw late;
         return chunks.shift();
       };
-      const first = await next();
+      let first = await next();
+      // a byte-order mark would hide the first event's field name from the parser
+      if (first?.startsWith("\uFEFF")) first = first.slice(1);
       if (first !== undefined && answerKind(res, first) === "json") {
         // A whole answer to a streaming request: taken as the answer, whole.
-        let body = first;
+        let whole = first;
         for (let chunk = await next(); chunk !== undefined; chunk = await next()) {
-          body += chunk;
-          if (body.length > BODY_MAX) throw new UpstreamError("the language model's answer is too large");
+          whole += chunk;
+          if (whole.length > BODY_MAX) throw new UpstreamError("the language model's answer is too large");
         }
         if (broken) throw new UpstreamError(`the language model's answer broke off (${(broken as Error).message})`);
-        const text = stripReasoning(this.completionText(body));
+        const answer = this.completionText(endpoint, whole);
+        if (answer.model) request.onModel?.(answer.model);
+        const text = stripReasoning(answer.text);
         log.info("the language model sent its whole answer at once instead of a stream");
         gotText();
         yield "";
         if (text) yield text;
+        const note = this.closingNote(request, answer.finishReason, Boolean(text.trim()), answer.toolCalls);
+        if (note) yield note;
         clean = true;
         return;
       }
@@ -217,7 +304,7 @@ export class OpenAiTextEngine implements TextEngine {
       while (!finished) {
         const chunk = await next();
         if (chunk === undefined) {
-          if (broken) throw new UpstreamError(`the language model's stream broke off (${(broken as Error).message})`);
+          if (broken) throw new UpstreamError(`the language model's stream broke off (${(broken as Error).message})`, (broken as UpstreamError).fault);
           break;
         }
         // A long chunk (a burst of tokens) is parsed a slice at a time, so
@@ -234,6 +321,7 @@ export class OpenAiTextEngine implements TextEngine {
             const text = reasoning.push(pending.shift()!);
             if (text) {
               gotText();
+              if (text.trim()) sawText = true;
               yield text;
             }
           }
@@ -241,22 +329,36 @@ export class OpenAiTextEngine implements TextEngine {
         }
         if (failure) throw failure;
       }
-      if (!finished && !res.complete) throw new UpstreamError("the language model's stream broke off");
+      // Without [DONE] or a finish reason, an answer that stops is one that was cut.
+      if (!finished && (finishReason === undefined || !res.complete)) throw new UpstreamError("the language model's stream broke off before its end");
       const rest = reasoning.flush();
-      if (rest) yield rest;
+      if (rest) {
+        if (rest.trim()) sawText = true;
+        yield rest;
+      }
+      const note = this.closingNote(request, finishReason, sawText, toolCalls);
+      if (note) {
+        gotText();
+        yield note;
+      }
       clean = true;
     } finally {
       clearTimeout(total);
       clearTimeout(firstText);
       // a finished answer drains so its connection is kept; anything else ends it
-      if (clean) res?.resume();
-      else res?.destroy();
+      if (clean) body?.resume();
+      else {
+        body?.destroy();
+        res?.destroy();
+      }
     }
   }
 
   private async complete(messages: ChatMessage[], signal: AbortSignal): Promise<string> {
-    const res = await this.post({ messages, stream: false }, AbortSignal.any([signal, AbortSignal.timeout(this.limits.totalMs)]));
-    return stripReasoning(this.completionText(await readText(res, BODY_MAX)));
+    const endpoint = this.endpointOf();
+    const limits = this.limitsOf();
+    const res = await this.post(endpoint, limits, { messages, stream: false }, AbortSignal.any([signal, AbortSignal.timeout(limits.totalMs)]));
+    return stripReasoning(this.completionText(endpoint, await readText(res, BODY_MAX)).text);
   }
 
   async followUps(question: string, answer: string, signal: AbortSignal): Promise<string[]> {

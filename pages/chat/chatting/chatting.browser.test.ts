@@ -226,7 +226,8 @@ describe("chat page", () => {
   });
 
   it.each([
-    ["general chat, without complete", "cut chat", "", (res: ServerResponse) => res.end(event({ llmResponse: "half an answer", complete: false })), "Request Error"],
+    // what had arrived stays, the failure marked under it
+    ["general chat, without complete", "cut chat", "", (res: ServerResponse) => res.end(event({ llmResponse: "half an answer", complete: false })), "half an answer"],
     ["AI search, without done", "cut search", "search", (res: ServerResponse) => res.end(event({ content_type: "text", type: "answer", content: "half an answer" })), "half an answer"],
     ["AI search, nothing said", "cut silent", "search", (res: ServerResponse) => res.end(), "Request Error"],
   ])("%s: a stream that ends without its end marker ends the reply as failed", async (_name, text, skill, answer, shown) => {
@@ -241,6 +242,7 @@ describe("chat page", () => {
       return list.length === 2 && list[1].loading === false ? list : null;
     }, "the failed reply to be stored");
     expect(stored[1].text).toBe(shown);
+    if (shown !== "Request Error") await page.locator('[data-test="reply-failure"]').getByText("Request Error").waitFor();
     // A failure is no finished reply.
     expect(chat.handle.sends.filter((s) => s.channel === "ai-reply-finish")).toHaveLength(0);
     await chat.close();

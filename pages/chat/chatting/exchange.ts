@@ -65,18 +65,23 @@ export function persistedFields(record: PageMessage): Partial<MessageRecord> {
     image: copyOr<string[]>(record.image, []),
     pptcCtalogData: copyOr<unknown>(record.pptcCtalogData, ""),
     pptInfo: copyOr<unknown>(record.pptInfo, ""),
+    // only replies that have them carry these
+    ...(record.failure ? { failure: copyOr(record.failure, { kind: "failed" }) } : {}),
+    ...(record.model ? { model: record.model } : {}),
   };
 }
 
 /** A `ChatStreamEvent`, read defensively: the service's data is outside input. */
-export function chatEventOf(data: unknown): { llmResponse: string; complete: boolean } {
+export function chatEventOf(data: unknown): { llmResponse: string; complete: boolean; model?: string } {
   const record = (typeof data === "object" && data !== null ? data : {}) as Record<string, unknown>;
   const piece = record.llmResponse;
-  return { llmResponse: typeof piece === "string" ? piece : "", complete: record.complete === true };
+  const event: { llmResponse: string; complete: boolean; model?: string } = { llmResponse: typeof piece === "string" ? piece : "", complete: record.complete === true };
+  if (typeof record.model === "string" && record.model) event.model = record.model.slice(0, 200);
+  return event;
 }
 
 /** What one `AgentStreamEvent` does to the reply. */
-export type AgentEffect = { append: string } | { followUp: FollowUp } | null;
+export type AgentEffect = { append: string } | { followUp: FollowUp } | { model: string } | null;
 
 export function agentEffectOf(data: unknown): AgentEffect {
   if (typeof data !== "object" || data === null) return null;
@@ -85,6 +90,7 @@ export function agentEffectOf(data: unknown): AgentEffect {
   const content = typeof e.content === "string" ? e.content : "";
   // An answer that carries created_at repeats the whole reply.
   if (e.type === "answer") return e.created_at !== undefined && e.created_at !== null ? null : { append: content };
+  if (e.type === "model" && content) return { model: content.slice(0, 200) };
   if (e.type === "follow_up") {
     return { followUp: { text: content, conversationId: typeof e.conversation_id === "string" ? e.conversation_id : "" } };
   }

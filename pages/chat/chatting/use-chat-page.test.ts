@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ModelFaultError } from "../../core/ai/stream";
 import type { ChatRecord, MessageRecord } from "../../core/local-db";
 import type { StreamCallbacks } from "./exchange";
 import { parseChatRouteQuery, type RawQuery } from "./route-query";
@@ -226,11 +227,12 @@ describe("stopping", () => {
 });
 
 describe("failures", () => {
+  // What had arrived stays in every flow, the failure marked under it.
   const flows: Array<[string, RawQuery, () => object, string]> = [
-    ["general chat", { text: "q" }, () => ({ llmResponse: "part", complete: false }), "Request Error"],
+    ["general chat", { text: "q" }, () => ({ llmResponse: "part", complete: false }), "part"],
     ["search", { text: "q", skill: "search" }, () => ({ content_type: "text", type: "answer", content: "part" }), "part"],
-    ["documents", { text: "q", skill: "chat-with-doc" }, () => ({ content_type: "text", type: "answer", content: "part" }), "Request Error"],
-    ["web reading", { text: "q", skill: "read-web" }, () => ({ content_type: "text", type: "answer", content: "part" }), "Request Error"],
+    ["documents", { text: "q", skill: "chat-with-doc" }, () => ({ content_type: "text", type: "answer", content: "part" }), "part"],
+    ["web reading", { text: "q", skill: "read-web" }, () => ({ content_type: "text", type: "answer", content: "part" }), "part"],
   ];
 
   it.each(flows)("%s after partial text, shown after 1000 ms", async (_name, query, event, shown) => {
@@ -243,10 +245,50 @@ describe("failures", () => {
     expect(s.page.chatting.value).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.page.chatting.value).toBe(false);
-    expect(s.page.message.value[1]).toMatchObject({ text: shown, loading: false });
+    expect(s.page.message.value[1]).toMatchObject({ text: shown, loading: false, failure: { kind: "failed" } });
     await settle();
-    expect(s.storedOrder()[1]).toMatchObject({ text: shown, loading: false });
+    expect(s.storedOrder()[1]).toMatchObject({ text: shown, loading: false, failure: { kind: "failed" } });
     expect(s.finishes()).toBe(0);
+  });
+
+  it.each([
+    ["general chat, midway", { text: "q" }, [{ llmResponse: "part", complete: false }], "part"],
+    ["general chat, before any text", { text: "q" }, [], ""],
+    ["search, midway", { text: "q", skill: "search" }, [{ content_type: "text", type: "answer", content: "part" }], "part"],
+    ["search, before any text", { text: "q", skill: "search" }, [], ""],
+  ] as const)("%s: a failure the model named is kept with the reply, the stream's close coming first", async (_name, query, events, shown) => {
+    const s = setup({ query });
+    await s.page.open();
+    await vi.advanceTimersByTimeAsync(500);
+    for (const event of events) s.streams[0].callbacks.onMessage(event);
+    // the stream wrapper closes the stream, then reports the error
+    s.streams[0].callbacks.onClose();
+    s.streams[0].callbacks.onError(new ModelFaultError({ kind: "rateLimited", retryAfterS: 20 }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.page.message.value[1]).toMatchObject({ text: shown, loading: false, failure: { kind: "rateLimited", retryAfterS: 20 } });
+    await settle();
+    expect(s.storedOrder()[1]).toMatchObject({ text: shown, failure: { kind: "rateLimited", retryAfterS: 20 } });
+  });
+
+  it("stores the model that answered with the reply", async () => {
+    const s = setup({ query: { text: "q" } });
+    await s.page.open();
+    await vi.advanceTimersByTimeAsync(500);
+    s.streams[0].callbacks.onMessage({ llmResponse: "ok", complete: false });
+    s.streams[0].callbacks.onMessage({ llmResponse: "", complete: true, model: "qwen2.5:7b" });
+    await settle();
+    expect(s.storedOrder()[1]).toMatchObject({ text: "ok", model: "qwen2.5:7b" });
+  });
+
+  it("stores the model that answered a search with the reply", async () => {
+    const s = setup({ query: { text: "q", skill: "search" } });
+    await s.page.open();
+    await vi.advanceTimersByTimeAsync(500);
+    s.streams[0].callbacks.onMessage({ content_type: "text", type: "answer", content: "ok", conversation_id: "c" });
+    s.streams[0].callbacks.onMessage({ content_type: "text", type: "model", content: "qwen2.5:7b", conversation_id: "c" });
+    s.streams[0].callbacks.onDone();
+    await settle();
+    expect(s.storedOrder()[1]).toMatchObject({ text: "ok", model: "qwen2.5:7b" });
   });
 
   it.each(flows)("%s: a stream that closes without its end marker fails", async (_name, query, event, shown) => {
@@ -257,7 +299,7 @@ describe("failures", () => {
     s.streams[0].callbacks.onClose();
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.page.chatting.value).toBe(false);
-    expect(s.page.message.value[1]).toMatchObject({ text: shown, loading: false });
+    expect(s.page.message.value[1]).toMatchObject({ text: shown, loading: false, failure: { kind: "failed" } });
     expect(s.finishes()).toBe(0);
   });
 

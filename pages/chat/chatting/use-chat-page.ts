@@ -11,6 +11,7 @@ import {
   type ReplyWriter,
   type StreamCallbacks,
 } from "./exchange";
+import { modelFaultOf } from "../../core/ai/stream";
 import { planFlow, type AgentStreamBody, type ChatStreamBody, type FlowPlan } from "./request-plan";
 import type { ChatRouteQuery } from "./route-query";
 
@@ -179,13 +180,21 @@ export function useChatPage(chatId: string, query: ChatRouteQuery, services: Cha
   function runStream(ex: Exchange, plan: Extract<FlowPlan, { body: unknown }>) {
     const isChat = plan.flow === "chat";
     let failing = false;
-    const failLater = () => {
+    // The stream's close can come before its error, which names the failure.
+    let fault: ReturnType<typeof modelFaultOf>;
+    const failLater = (error?: unknown) => {
+      fault ??= modelFaultOf(error);
       if (failing || ex.ended) return;
       failing = true;
       ex.later(FAILURE_DELAY_MS, () => {
-        // The search agent keeps what it said; a search that said nothing shows the error.
-        const keep = plan.flow === "agent" && ex.reply.text !== "";
-        ex.fail({ text: keep ? undefined : t("common.requestError") });
+        // What had arrived stays, with the failure marked under it; a named
+        // failure says what to do, and a reply with nothing in it otherwise
+        // shows the plain failure text.
+        if (ex.reply.text === "" && !fault) return ex.fail({ text: t("common.requestError") });
+        ex.update((r) => {
+          r.failure = fault ? { ...fault } : { kind: "failed" };
+        });
+        ex.fail();
       });
     };
     const callbacks: StreamCallbacks = {
@@ -195,6 +204,7 @@ export function useChatPage(chatId: string, query: ChatRouteQuery, services: Cha
           const event = chatEventOf(data);
           ex.update((r) => {
             r.text += event.llmResponse;
+            if (event.model) r.model = event.model;
           });
           if (event.complete) ex.finish({ notify: true });
           return;
@@ -202,6 +212,7 @@ export function useChatPage(chatId: string, query: ChatRouteQuery, services: Cha
         const effect = agentEffectOf(data);
         ex.update((r) => {
           if (effect && "append" in effect) r.text += effect.append;
+          else if (effect && "model" in effect) r.model = effect.model;
           else if (effect) r.followUp = [...(r.followUp ?? []), effect.followUp];
         });
       },
@@ -210,10 +221,10 @@ export function useChatPage(chatId: string, query: ChatRouteQuery, services: Cha
       },
       onError(error) {
         console.error("对话请求失败", error);
-        failLater();
+        failLater(error);
       },
       // A stream that ends without its end marker was cut off.
-      onClose: failLater,
+      onClose: () => failLater(),
     };
     try {
       services.openStream(isChat ? "chat" : "agent", plan.body, callbacks, ex.signal);

@@ -47,6 +47,41 @@ export class AiServiceReplyError extends Error {
   }
 }
 
+/** The model failures the service names, each one the user can act on. */
+export const MODEL_FAULT_KINDS = ["unauthorised", "rateLimited", "modelNotFound", "unreachable", "timedOut", "contentFilter"] as const;
+export type ModelFaultKind = (typeof MODEL_FAULT_KINDS)[number];
+
+export interface ModelFault {
+  kind: ModelFaultKind;
+  /** Seconds the provider asked to wait. */
+  retryAfterS?: number;
+}
+
+/** The service's `error` field read defensively, or undefined when it names no known failure. */
+export function readModelFault(value: unknown): ModelFault | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const { kind, retryAfterS } = value as Record<string, unknown>;
+  if (!MODEL_FAULT_KINDS.includes(kind as ModelFaultKind)) return undefined;
+  const fault: ModelFault = { kind: kind as ModelFaultKind };
+  if (typeof retryAfterS === "number" && Number.isFinite(retryAfterS) && retryAfterS >= 0) fault.retryAfterS = Math.ceil(retryAfterS);
+  return fault;
+}
+
+/** A stream the service ended because the model failed in a way it named. */
+export class ModelFaultError extends Error {
+  constructor(readonly fault: ModelFault) {
+    super(`the model failed: ${fault.kind}`);
+    this.name = "ModelFaultError";
+  }
+}
+
+/** The named model failure behind a stream's error, if any. */
+export function modelFaultOf(error: unknown): ModelFault | undefined {
+  if (error instanceof ModelFaultError) return error.fault;
+  if (error instanceof AiServiceReplyError) return readModelFault((error.reply as Record<string, unknown> | undefined)?.error);
+  return undefined;
+}
+
 async function readReply(response: Response): Promise<unknown> {
   try {
     const text = await response.text();
@@ -128,6 +163,12 @@ export async function requestStream<T = any>(
           onDone(controller);
           return;
         }
+      }
+      // The service names a failure in an event of its own before it cuts the stream.
+      const fault = data && typeof data === "object" ? readModelFault(data.error) : undefined;
+      if (fault) {
+        fail(new ModelFaultError(fault));
+        return;
       }
       if (data && typeof data === "object" && data.complete === true) endSeen = true;
       onMessage?.(data as T, controller);

@@ -26,6 +26,10 @@ export interface MessageRecord {
   image?: string[];
   pptcCtalogData?: unknown;
   pptInfo?: unknown;
+  /** How a reply's request failed, shown under what had arrived: a named model failure, or "failed". */
+  failure?: { kind: string; retryAfterS?: number };
+  /** The model that answered, as its provider named it. */
+  model?: string;
 }
 
 /** Store `collect`. */
