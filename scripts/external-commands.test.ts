@@ -25,6 +25,7 @@ const COMMANDS: Array<{ command: string; pkg: string; owner?: string; use: strin
   { command: "pocketsphinx_continuous", pkg: "pocketsphinx", use: "offline speech recognition" },
   { command: "/usr/bin/python3", pkg: "python3", owner: "python3-minimal", use: "pocketsphinx's Python bindings" },
   { command: "espeak-ng", pkg: "espeak-ng", use: "speech samples in tests" },
+  { command: "speech-dispatcher", pkg: "speech-dispatcher", use: "spoken replies' tests hear what the synthesiser was asked to say" },
   { command: "sox", pkg: "sox", use: "audio conversion in tests, the microphone for hold --mic" },
   { command: "arecord", pkg: "alsa-utils", use: "the microphone for hold --mic" },
   { command: "/usr/bin/7z", pkg: "p7zip-full", use: "unpacking incremental updates" },

@@ -316,7 +316,14 @@ export class ChromiumShell implements Shell {
     // App windows: no tab strip or address bar (Chromium does not take
     // about:blank as an app). The --no-sandbox that
     // playwright adds for root would put a warning bar on every window.
-    const args = [...QUIET_CHROMIUM_ARGS, "--app=data:text/html,<title>Lirabel</title>", ...(process.getuid?.() === 0 ? ["--test-type"] : [])];
+    // Without speech-dispatcher support, Chromium on Linux has no voices and
+    // every spoken reply fails silently.
+    const args = [
+      ...QUIET_CHROMIUM_ARGS,
+      "--enable-speech-dispatcher",
+      "--app=data:text/html,<title>Lirabel</title>",
+      ...(process.getuid?.() === 0 ? ["--test-type"] : []),
+    ];
     if (o.tlsCert && existsSync(o.tlsCert)) args.push(`--ignore-certificate-errors-spki-list=${spkiPin(readFileSync(o.tlsCert, "utf8"))}`);
     const context = await chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.executablePath,
