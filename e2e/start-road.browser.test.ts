@@ -159,7 +159,9 @@ describe("start road", () => {
       const text = run.typed().slice(before).map((call) => call.at(-1)).join("");
       return text.length >= stream.text.length ? text : null;
     }, 10_000);
-    expect(typed).toBe(stream.text);
+    // The hold before typed English too: this one starts with a blank after it.
+    const earlier = run.typed().slice(0, before).map((call) => call.at(-1)).join("");
+    expect(typed).toBe(/[A-Za-z]$/.test(earlier) ? ` ${stream.text}` : stream.text);
   });
 
   it("a short press of the device's AI button opens the voice-call window", async () => {
@@ -201,7 +203,9 @@ describe("start road", () => {
   it("a second start leaves the running host alone and exits", async () => {
     const second = await run.runToEnd("host/src/main.ts");
     expect(second.code).toBe(0);
-    expect(second.out).toContain("已在运行");
+    expect(second.out).toContain("Lirabel is already running");
+    // Terminal messages are English whatever the interface language.
+    expect(second.out).not.toMatch(/[\u3000-\u9fff]/);
     expect(run.host?.exitCode).toBeNull();
     expect(run.pages().filter((p) => p.url().startsWith(run.origin) && !p.url().includes("#/call"))).toHaveLength(1);
   });

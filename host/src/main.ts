@@ -10,6 +10,7 @@ import { consoleSink, fileSink, Log } from "./log";
 import { REPO_ROOT, resolveResourcePaths } from "./resource-paths";
 import { bridgePort, officeViewerOrigin, pagesPort, updateFeedUrl, updatePublicKey } from "./settings";
 import { recoverInterruptedSwap } from "./update/resource-package";
+import { ALREADY_RUNNING } from "./system/instance-lock";
 
 const data = dataDir();
 ensurePrivateDir(data);
@@ -51,7 +52,7 @@ const host = await startHost(
 );
 
 if (!host) {
-  console.log("Lirabel 已在运行：已显示它的主窗口。");
+  console.log(ALREADY_RUNNING);
 } else {
   try {
     await host.ready;

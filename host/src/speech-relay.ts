@@ -208,7 +208,7 @@ export class SpeechRelay {
       stream.state = "closed";
       if (!wasCurrent) return;
       this.stream = null;
-      this.say("wss close。");
+      this.say("speech stream closed");
       // A stream that never opened ends its requests with a failure instead.
       if (wasOpening) failOpening("the speech service closed the stream before it opened");
       else this.options.sendToAll("asr-wss-close");
