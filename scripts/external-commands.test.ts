@@ -22,6 +22,7 @@ const COMMANDS: Array<{ command: string; pkg: string; owner?: string; use: strin
   { command: "xdotool", pkg: "xdotool", use: "the bridge types into the focused window" },
   { command: "xev", pkg: "x11-utils", use: "typing tests read the keys" },
   { command: "xdg-open", pkg: "xdg-utils", use: "links open in the system browser" },
+  { command: "xdg-user-dir", pkg: "xdg-user-dirs", use: "the download folder saves go to" },
   { command: "pocketsphinx_continuous", pkg: "pocketsphinx", use: "offline speech recognition" },
   { command: "/usr/bin/python3", pkg: "python3", owner: "python3-minimal", use: "pocketsphinx's Python bindings" },
   { command: "espeak-ng", pkg: "espeak-ng", use: "speech samples in tests" },

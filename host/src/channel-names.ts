@@ -47,6 +47,8 @@ export const PAGE_LISTEN_CHANNELS = [
   "update-progress",
   "update-downloaded",
   "update-error",
+  "download-saved",
+  "download-failed",
 ] as const;
 
 export interface ChannelAllowList {

@@ -8,7 +8,7 @@ import { chromiumShellPorts } from "./linux-ports";
 import { findChromium } from "./adapters/chromium/find-chromium";
 import { consoleSink, fileSink, Log } from "./log";
 import { REPO_ROOT, resolveResourcePaths } from "./resource-paths";
-import { bridgePort, officeViewerOrigin, pagesPort, updateFeedUrl, updatePublicKey } from "./settings";
+import { bridgePort, objectStoreOrigin, officeViewerOrigin, pagesPort, updateFeedUrl, updatePublicKey } from "./settings";
 import { recoverInterruptedSwap } from "./update/resource-package";
 import { ALREADY_RUNNING } from "./system/instance-lock";
 
@@ -34,6 +34,7 @@ const shell = new ChromiumShell({
   headless: process.env.LIRABEL_HEADLESS === "1",
   tlsCert: paths.tlsCert,
   officeViewerOrigin: officeViewerOrigin(),
+  downloadOrigins: [objectStoreOrigin()],
   log: (text) => Log.warn(text),
 });
 const tray = new StandInTray();

@@ -38,6 +38,11 @@ export function officeViewerOrigin(env: NodeJS.ProcessEnv = process.env): string
   }
 }
 
+/** The local object store's origin: its links are files to save. */
+export function objectStoreOrigin(env: NodeJS.ProcessEnv = process.env): string {
+  return `http://127.0.0.1:${port(env.LIRABEL_S3_PORT) ?? LOCAL_DEFAULTS.objectStorePort}`;
+}
+
 export const updateFeedUrl = (env: NodeJS.ProcessEnv = process.env) => (env.LIRABEL_UPDATE_FEED_URL ?? "").replace(/\/+$/, "");
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { localeMessages, type LocaleCode } from "./index";
+import { ADDED_GROUPS, localeMessages, type LocaleCode } from "./index";
 import fixture from "./verbatim.fixture.json";
 
 const locales = ["zhCN", "enUS", "ruRU", "jaJP"] as const satisfies readonly LocaleCode[];
@@ -128,10 +128,12 @@ describe("group sizes", () => {
     }
   });
 
-  it.each(locales)("%s holds 712 texts in 205 records", (locale) => {
-    expect(leaves(localeMessages[locale])).toHaveLength(712);
+  it.each(locales)("%s holds 712 texts in 205 records outside the added groups", (locale) => {
+    const table = localeMessages[locale] as unknown as Record<string, object>;
+    const first = Object.fromEntries(groups.map((group) => [group, table[group]]));
+    expect(leaves(first)).toHaveLength(712);
     // The root itself is not one of the records.
-    expect(records(localeMessages[locale]).length - 1).toBe(205);
+    expect(records(first).length - 1).toBe(205);
   });
 });
 
@@ -144,8 +146,8 @@ describe("key tree", () => {
     expect(locales.map((l) => localeMessages[l].language.label)).toEqual(["简体中文", "English", "Русский язык", "日本語"]);
   });
 
-  it("holds the groups in table order", () => {
-    for (const locale of locales) expect(Object.keys(localeMessages[locale])).toEqual(groups);
+  it("holds the groups in table order, the added groups after them", () => {
+    for (const locale of locales) expect(Object.keys(localeMessages[locale])).toEqual([...groups, ...ADDED_GROUPS]);
   });
 
   it.each(locales)("%s has the same keys in the same order, every leaf a text", (locale) => {
