@@ -11,6 +11,8 @@ import { REPO_ROOT, resolveResourcePaths } from "./resource-paths";
 import { bridgePort, objectStoreOrigin, officeViewerOrigin, pagesPort, updateFeedUrl, updatePublicKey } from "./settings";
 import { recoverInterruptedSwap } from "./update/resource-package";
 import { ALREADY_RUNNING } from "./system/instance-lock";
+import { choosePages, seedUpdateFolder, UPDATED_PAGES_FOLDER } from "./served-pages";
+import { readAppVersion } from "./updater";
 
 const data = dataDir();
 ensurePrivateDir(data);
@@ -18,9 +20,19 @@ const paths = resolveResourcePaths(REPO_ROOT, data);
 Log.addSink(fileSink(paths.logsDir));
 Log.addSink(consoleSink);
 
-const pagesDir = process.env.LIRABEL_PAGES_DIR || paths.rendererDist;
+// A folder given by LIRABEL_PAGES_DIR is served as it is, and updates go into it.
+// Otherwise updates live in the data folder, apart from the build, and the
+// higher version of the two is served.
+const givenPages = process.env.LIRABEL_PAGES_DIR;
+const updatedPages = givenPages || join(data, UPDATED_PAGES_FOLDER);
 // An update that was swapping the pages in when the machine stopped is finished first.
-await recoverInterruptedSwap(pagesDir).catch((error) => Log.error(`恢复资源失败: ${error instanceof Error ? error.message : String(error)}`));
+await recoverInterruptedSwap(updatedPages).catch((error) => Log.error(`恢复资源失败: ${error instanceof Error ? error.message : String(error)}`));
+const chosen = givenPages ? { dir: givenPages, version: readAppVersion(givenPages) } : choosePages(paths.rendererDist, updatedPages);
+const pagesDir = chosen.dir;
+if (!givenPages) {
+  await seedUpdateFolder(pagesDir, updatedPages).catch((error) => Log.warn(`update folder not prepared: ${error instanceof Error ? error.message : String(error)}`));
+}
+Log.info(`Lirabel ${chosen.version} runs the pages in ${pagesDir}`);
 if (!existsSync(join(pagesDir, "index.html"))) {
   console.error(`The pages are not built (${pagesDir}): run ./lirabel start, or npx vite build --config pages/vite.config.ts`);
   process.exit(1);
@@ -47,7 +59,7 @@ const host = await startHost(
     bridgePort: bridgePort(join(REPO_ROOT, "resources", "server")),
     updateFeedUrl: updateFeedUrl(),
     updatePublicKey: updatePublicKey(),
-    appDir: pagesDir,
+    appDir: updatedPages,
     startHidden: process.argv.includes("--hidden"),
   },
 );
@@ -63,7 +75,7 @@ if (!host) {
     await shell.shutdown();
     process.exit(1);
   }
-  console.log(`Lirabel is running (${shell.origin}).`);
+  console.log(`Lirabel is running (${shell.origin}), version ${chosen.version}.`);
   // The tray's stand-in: SIGUSR1 asks the tray's exit question in the main window.
   process.on("SIGUSR1", () => void tray.clickMenu("退出"));
   // There is no tray to come back from here: however this session ends (Ctrl+C,
