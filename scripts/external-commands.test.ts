@@ -30,6 +30,8 @@ const COMMANDS: Array<{ command: string; pkg: string; owner?: string; use: strin
   { command: "sox", pkg: "sox", use: "audio conversion in tests, the microphone for hold --mic" },
   { command: "arecord", pkg: "alsa-utils", use: "the microphone for hold --mic" },
   { command: "/usr/bin/7z", pkg: "p7zip-full", use: "unpacking incremental updates" },
+  { command: "tesseract", pkg: "tesseract-ocr", use: "the text in attached pictures (with its Chinese, English, Russian and Japanese data)" },
+  { command: "convert", pkg: "imagemagick", owner: "imagemagick-6.q16", use: "tests draw pictures of printed text" },
   { command: "xclip", pkg: "xclip", use: "the screenshot's picture read from the clipboard" },
   { command: "sh", pkg: "dash", use: "command lookups" },
   { command: "timeout", pkg: "coreutils", use: "the stop test runs the start under it" },

@@ -131,7 +131,7 @@ export async function handleAgentStream(
     let started = false;
     const finished = await pipePieces(
       engine,
-      { history: [], prompt: plan.prompt, context: plan.context },
+      { history: [], prompt: plan.prompt, context: plan.context, images: plan.images, imageFallbackNote: plan.imageFallbackNote },
       signal,
       stream,
       res,

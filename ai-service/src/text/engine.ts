@@ -11,6 +11,10 @@ export interface TextRequest {
   prompt: string;
   /** Material the answer should draw on: documents, search results, a web page. */
   context?: string;
+  /** Pictures the request is about, for a model that can see them (data: addresses). */
+  images?: Array<{ name: string; dataUrl: string }>;
+  /** Said before the answer when the model turns the pictures down and answers from the context alone. */
+  imageFallbackNote?: string;
 }
 
 export interface OutlineData {
