@@ -56,7 +56,8 @@ function recentHistory(entries: HistoryEntry[], limit = DOCUMENT_HISTORY_LIMIT):
   let room = limit;
   let start = entries.length;
   while (start > 0) {
-    const size = (entries[start - 1].user ?? entries[start - 1].bot ?? "").length;
+    const entry = entries[start - 1];
+    const size = ("user" in entry ? entry.user : entry.bot).length;
     if (size > room) break;
     room -= size;
     start--;
