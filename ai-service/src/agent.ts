@@ -46,8 +46,14 @@ const MAX_CONTEXT = 150_000;
 
 /** Links read per request; the rest are named in a note. */
 export const MAX_LINKS = 20;
+/**
+ * The largest attached file read whole: the chat input takes files up to this
+ * size ("not exceeding 100 MB"), so what it accepts can be read. Texts, CSV
+ * files and pages larger than what is kept of them are read in part.
+ */
+export const DOCUMENT_MAX_BYTES = 100 * 1024 * 1024;
 /** Bytes read for one request, all its links together. */
-export const MAX_REQUEST_BYTES = 64 * 1024 * 1024;
+export const MAX_REQUEST_BYTES = 128 * 1024 * 1024;
 /** Documents read at once, for all requests together: each holds up to one file's bytes. */
 export const documentReads = new Limiter(2);
 /** PDF, Word and Excel files parsed at once: parsing takes several times a file's size. */
@@ -56,8 +62,9 @@ const HEAVY_KINDS = new Set(["pdf", "word", "spreadsheet", "image"]);
 /** Pictures larger than this go to the model as their text only. */
 const MAX_IMAGE_PART_BYTES = 8 * 1024 * 1024;
 
-const TEXTS: Record<Lang, { noSearch: string; unreadable: (n: string, r: string) => string; unsupported: (n: string) => string; noneRead: string; readPage: string; tooMany: (n: number) => string; picture: string; noText: string; visionRefused: string }> = {
+const TEXTS: Record<Lang, { noSearch: string; unreadable: (n: string, r: string) => string; unsupported: (n: string) => string; noneRead: string; readPage: string; tooMany: (n: number) => string; partRead: (n: string, part: string, whole: string | null) => string; picture: string; noText: string; visionRefused: string }> = {
   en: {
+    partRead: (n, part, whole) => `${n} is too large to read whole: only its first ${part}${whole ? ` (of ${whole})` : ""} was read, and the answer is about that part.`,
     picture: "text read from the picture",
     noText: "no text was found in the picture",
     visionRefused: "The connected model does not take pictures: it was given the text read from them instead.",
@@ -69,6 +76,7 @@ const TEXTS: Record<Lang, { noSearch: string; unreadable: (n: string, r: string)
     readPage: "Read this web page and summarise its content.",
   },
   zh: {
+    partRead: (n, part, whole) => `${n} 太大，无法全部读取：只读取了开头的 ${part}${whole ? `（共 ${whole}）` : ""}，回答只针对这一部分。`,
     picture: "从图片中识别出的文字",
     noText: "图片中没有识别出文字",
     visionRefused: "所连接的模型不接受图片：已改为把从图片中识别出的文字交给它。",
@@ -80,6 +88,7 @@ const TEXTS: Record<Lang, { noSearch: string; unreadable: (n: string, r: string)
     readPage: "阅读这个网页并总结它的内容。",
   },
   ja: {
+    partRead: (n, part, whole) => `${n} は大きすぎて全体を読み取れません：先頭の ${part}${whole ? `（全 ${whole}）` : ""} だけを読み取りました。回答はその部分についてのものです。`,
     picture: "画像から読み取った文字",
     noText: "画像から文字が見つかりませんでした",
     visionRefused: "接続中のモデルは画像を受け付けないため、画像から読み取った文字を渡しました。",
@@ -91,6 +100,7 @@ const TEXTS: Record<Lang, { noSearch: string; unreadable: (n: string, r: string)
     readPage: "このウェブページを読んで内容を要約してください。",
   },
   ru: {
+    partRead: (n, part, whole) => `${n} слишком велик, чтобы прочитать его целиком: прочитаны только первые ${part}${whole ? ` (из ${whole})` : ""}, и ответ касается только этой части.`,
     picture: "текст, распознанный на изображении",
     noText: "на изображении не найден текст",
     visionRefused: "Подключённая модель не принимает изображения: ей передан распознанный на них текст.",
@@ -102,6 +112,9 @@ const TEXTS: Record<Lang, { noSearch: string; unreadable: (n: string, r: string)
     readPage: "Прочитай эту веб-страницу и кратко перескажи её содержание.",
   },
 };
+
+/** A size as the notes give it: megabytes with one decimal. */
+const megabytes = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 
 /** The display name of a stored object ("file/<uuid>-report.pdf" → "report.pdf"). */
 export function nameFromUrl(address: string): string {
@@ -182,7 +195,8 @@ async function readSources(kind: AgentPlan["kind"], prompt: string, urls: string
       release = await documentReads.acquire(deps.signal).catch(() => {
         throw new FetchRefused("the request was cancelled", "network");
       });
-      const policy = { ...deps.fetchPolicy, maxBytes: Math.min(deps.fetchPolicy.maxBytes, bytesLeft) };
+      const fileLimit = kind === "documents" ? Math.max(deps.fetchPolicy.maxBytes, DOCUMENT_MAX_BYTES) : deps.fetchPolicy.maxBytes;
+      const policy = { ...deps.fetchPolicy, maxBytes: Math.min(fileLimit, bytesLeft) };
       const resource = await safeFetch(url, policy, deps.signal, inspectDocument(name));
       bytesRead += resource.body.length;
       const isHtml = /html/i.test(resource.contentType);
@@ -204,6 +218,9 @@ async function readSources(kind: AgentPlan["kind"], prompt: string, urls: string
         if (seen) continue;
         plan.notes.push(doc.kind === "unsupported" ? t.unsupported(name) : t.unreadable(name, doc.kind === "image" ? t.noText : "it holds no text"));
         continue;
+      }
+      if (resource.truncated) {
+        plan.notes.push(t.partRead(name, megabytes(resource.body.length), resource.declaredBytes === null ? null : megabytes(resource.declaredBytes)));
       }
       const text = doc.text.length > room ? `${doc.text.slice(0, room)}\n…(truncated)` : doc.text;
       sections.push(`[${index + 1}] ${doc.title || name}${doc.kind === "image" ? ` (${t.picture})` : ""} (${url})\n${text}`);

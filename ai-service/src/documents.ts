@@ -109,7 +109,7 @@ function cellText(value: ExcelJS.CellValue): string {
   return String(value);
 }
 
-function sheetAsTable(sheet: ExcelJS.Worksheet): string {
+function sheetAsTable(sheet: ExcelJS.Worksheet, totalRows = sheet.actualRowCount): string {
   const rows: string[] = [];
   sheet.eachRow({ includeEmpty: false }, (row) => {
     if (rows.length >= MAX_ROWS) return;
@@ -120,7 +120,7 @@ function sheetAsTable(sheet: ExcelJS.Worksheet): string {
     const columns = rows[0].split(" | ").length;
     rows.splice(1, 0, `|${" --- |".repeat(columns)}`);
   }
-  const more = sheet.actualRowCount > MAX_ROWS ? `\n(${sheet.actualRowCount} rows in all; the first ${MAX_ROWS} are shown)` : "";
+  const more = totalRows > MAX_ROWS ? `\n(${totalRows} rows in all; the first ${MAX_ROWS} are shown)` : "";
   return rows.join("\n") + more;
 }
 
@@ -138,6 +138,18 @@ export function readHtml(html: string, url: string): { title: string; text: stri
   }
   void url;
   return { title, text: (document.body?.textContent ?? "").replace(/\s+\n/g, "\n").trim() };
+}
+
+/** The first `count` lines of a text and how many lines it has (a last line without its end counts). */
+function firstLines(body: Buffer, count: number): { head: Buffer; lines: number } {
+  let lines = 0;
+  let cut = body.length;
+  for (let at = body.indexOf(10); at !== -1; at = body.indexOf(10, at + 1)) {
+    lines++;
+    if (lines === count) cut = at + 1;
+  }
+  if (body.length > 0 && body[body.length - 1] !== 10) lines++;
+  return { head: body.subarray(0, cut), lines };
 }
 
 export async function extractDocument(body: Buffer, name: string, contentType: string): Promise<ExtractedDocument> {
@@ -162,9 +174,12 @@ export async function extractDocument(body: Buffer, name: string, contentType: s
       return { kind, title, text: clip(parts.join("\n\n")) };
     }
     case "csv": {
+      // Only the rows shown are parsed (parsing every row of a large file takes
+      // many seconds); the rest are only counted.
+      const { head, lines } = firstLines(body, MAX_ROWS);
       const workbook = new ExcelJS.Workbook();
-      const sheet = await workbook.csv.read(Readable.from([body]));
-      return { kind, title, text: clip(sheetAsTable(sheet)) };
+      const sheet = await workbook.csv.read(Readable.from([head]));
+      return { kind, title, text: clip(sheetAsTable(sheet, Math.max(lines, sheet.actualRowCount))) };
     }
     case "html": {
       const page = readHtml(body.toString("utf8"), name);
