@@ -65,6 +65,7 @@ export function persistedFields(record: PageMessage): Partial<MessageRecord> {
     image: copyOr<string[]>(record.image, []),
     pptcCtalogData: copyOr<unknown>(record.pptcCtalogData, ""),
     pptInfo: copyOr<unknown>(record.pptInfo, ""),
+    ...(record.stopped ? { stopped: true } : {}),
   };
 }
 

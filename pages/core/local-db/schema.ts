@@ -26,6 +26,8 @@ export interface MessageRecord {
   image?: string[];
   pptcCtalogData?: unknown;
   pptInfo?: unknown;
+  /** A reply the user stopped before it was complete. */
+  stopped?: boolean;
 }
 
 /** Store `collect`. */
