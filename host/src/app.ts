@@ -7,7 +7,7 @@ import type { HostPorts, Tray } from "./ports";
 import type { ResourcePaths } from "./resource-paths";
 import { SpeechRelay } from "./speech-relay";
 import type { FeedClientOptions } from "./update/feed-client";
-import { AutoUpdater, type UpdateStatus } from "./updater";
+import { AutoUpdater, readAppVersion, type UpdateStatus } from "./updater";
 import { BridgeWatchdog } from "./watchdog";
 import { createWindow, sendToAll, showWindow } from "./window-manager";
 
@@ -29,6 +29,8 @@ export interface HostSettings {
   relaunchDelayMs?: number;
   /** Started at login: the main window starts hidden. */
   startHidden?: boolean;
+  /** The version of the pages served; by default that of the application folder. */
+  runningVersion?: string;
 }
 
 export interface Host {
@@ -78,6 +80,7 @@ export async function startHost(ports: HostPorts, settings: HostSettings): Promi
       },
     }),
     configFile: paths.configFile,
+    appVersion: () => settings.runningVersion ?? readAppVersion(settings.appDir ?? paths.rendererDist),
   });
 
   const gotLock = await instanceLock.acquire(() => {

@@ -25,6 +25,7 @@ export const PAGE_INVOKE_CHANNELS = [
   "init-asr",
   "send-audio",
   "close-asr",
+  "get-app-version",
 ] as const;
 
 /** One-way messages from the host to pages. */

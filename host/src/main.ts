@@ -60,6 +60,7 @@ const host = await startHost(
     updateFeedUrl: updateFeedUrl(),
     updatePublicKey: updatePublicKey(),
     appDir: updatedPages,
+    runningVersion: chosen.version,
     startHidden: process.argv.includes("--hidden"),
   },
 );
