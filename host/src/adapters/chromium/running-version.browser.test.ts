@@ -44,11 +44,12 @@ afterAll(async () => {
 
 it("the settings page shows the running version", async () => {
   const page = (host.mainWindow.win as ChromiumWindow).page;
-  await page.waitForFunction(() => location.hash.startsWith("#/chat"), undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => (globalThis as any).location.hash.startsWith("#/chat"), undefined, { timeout: 20_000 });
   await page.evaluate(() => {
-    localStorage.setItem("app", JSON.stringify({ language: "enUS", isSetLanguage: true, theme: "light", deviceId: "" }));
-    location.hash = "#/chat/settings";
-    location.reload();
+    const w = globalThis as any;
+    w.localStorage.setItem("app", JSON.stringify({ language: "enUS", isSetLanguage: true, theme: "light", deviceId: "" }));
+    w.location.hash = "#/chat/settings";
+    w.location.reload();
   });
   const line = await page.waitForSelector('[data-test="running-version"]', { timeout: 20_000 });
   expect(await line.innerText()).toBe(enUS.everyday.runningVersion.replace("{version}", "1.4.2"));
