@@ -8,23 +8,50 @@ export function searchForm(text: string): string {
   return text.normalize("NFKC").toLocaleLowerCase().replace(/\s+/g, " ");
 }
 
-/** The messages' texts of each chat, in the search's form, joined: built once, then every query is a scan in memory. */
-export function buildSearchTexts(messages: Iterable<{ chatId: string; text?: unknown }>): Map<string, string> {
+type SearchMessage = { chatId: string; text?: unknown };
+
+/** Adds messages' texts, in the search's form, to the texts of their chats. */
+export function addSearchTexts(texts: Map<string, string>, messages: Iterable<SearchMessage>): Map<string, string> {
   const parts = new Map<string, string[]>();
-  const sizes = new Map<string, number>();
   for (const m of messages) {
     if (typeof m.text !== "string" || m.text === "") continue;
-    const size = sizes.get(m.chatId) ?? 0;
-    if (size >= TEXT_PER_CHAT) continue;
-    const piece = m.text.length > TEXT_PER_CHAT - size ? m.text.slice(0, TEXT_PER_CHAT - size) : m.text;
     let list = parts.get(m.chatId);
     if (!list) parts.set(m.chatId, (list = []));
-    list.push(piece);
-    sizes.set(m.chatId, size + piece.length);
+    list.push(m.text);
   }
-  const texts = new Map<string, string>();
-  for (const [id, list] of parts) texts.set(id, searchForm(list.join("\n")));
+  for (const [id, list] of parts) {
+    const before = texts.get(id) ?? "";
+    if (before.length >= TEXT_PER_CHAT) continue;
+    const joined = before ? `${before}\n${searchForm(list.join("\n"))}` : searchForm(list.join("\n"));
+    texts.set(id, joined.length > TEXT_PER_CHAT ? joined.slice(0, TEXT_PER_CHAT) : joined);
+  }
   return texts;
+}
+
+/** The messages' texts of each chat, in the search's form, joined: built once, then every query is a scan in memory. */
+export function buildSearchTexts(messages: Iterable<SearchMessage>): Map<string, string> {
+  return addSearchTexts(new Map(), messages);
+}
+
+/** Reads a store of messages batch by batch. */
+export type MessageBatches = (onBatch: (messages: SearchMessage[]) => void) => Promise<void>;
+
+let kept: { writes: number; texts: Promise<Map<string, string>> } | undefined;
+
+/**
+ * The chats' texts, read batch by batch (no long task holds the page) and kept
+ * until the messages change (`writes`, the message store's write count), so a
+ * later search or visit of the history finds them read.
+ */
+export function searchTextsOf(writes: number, read: MessageBatches): Promise<Map<string, string>> {
+  if (kept && kept.writes === writes) return kept.texts;
+  const texts = new Map<string, string>();
+  const entry = { writes, texts: read((batch) => void addSearchTexts(texts, batch)).then(() => texts) };
+  kept = entry;
+  entry.texts.catch(() => {
+    if (kept === entry) kept = undefined;
+  });
+  return entry.texts;
 }
 
 /**

@@ -2,7 +2,7 @@ import { computed, nextTick, reactive, ref, shallowRef } from "vue";
 import type { ChatRecord, MessageRecord } from "../../core/local-db";
 import { groupThreads, threadLines, threadPreview, type ThreadEntry, type ThreadGroup, type ThreadLine } from "./thread-groups";
 import type { FirstScreenReads } from "./first-screen";
-import { buildSearchTexts, searchThreads } from "./thread-search";
+import { searchThreads } from "./thread-search";
 
 export interface ThreadPageServices {
   t(key: string): string;
@@ -21,8 +21,8 @@ export interface ThreadPageServices {
   messagesOf(chatId: string): Promise<MessageRecord[]>;
   /** The messages of several chats in one read; a chat missing from the answer is read on its own. */
   messagesOfChats?(chatIds: string[]): Promise<Map<string, MessageRecord[]>>;
-  /** Every message, for the search of the chats' texts (read once, when a search begins). */
-  loadAllMessages?(): Promise<Array<{ chatId: string; text?: unknown }>>;
+  /** The chats' texts for the search, in its form (read when a search may begin). */
+  loadSearchTexts?(): Promise<Map<string, string>>;
   rename(id: string, title: string): Promise<void>;
   remove(id: string): Promise<void>;
   showError(text: string): void;
@@ -58,7 +58,7 @@ export function useThreadPage(services: ThreadPageServices) {
   function readSearchTexts(): Promise<void> {
     textsRead ??= (async () => {
       try {
-        searchTexts = buildSearchTexts((await services.loadAllMessages?.()) ?? []);
+        searchTexts = (await services.loadSearchTexts?.()) ?? new Map();
       } catch (error) {
         console.warn("读取对话消息失败", error);
         textsRead = undefined;
@@ -135,6 +135,8 @@ export function useThreadPage(services: ThreadPageServices) {
     base = entries(chats);
     rebuild();
     loaded.value = true;
+    // The chats' texts are read once the list is drawn, batch by batch, so the first query finds them.
+    setTimeout(() => void readSearchTexts().then(() => searching.value && rebuild()), 0);
   }
 
   /**
