@@ -33,3 +33,21 @@ describe("the history search", () => {
     expect(searchThreads(chats, "recipe").map((c) => c.id)).toEqual(["1"]);
   });
 });
+
+describe("the chats' texts", () => {
+  it("join a chat's messages that come in different batches, and are read again only once the messages change", async () => {
+    const { searchTextsOf } = await import("./thread-search");
+    let reads = 0;
+    const read = async (onBatch: (m: Array<{ chatId: string; text?: unknown }>) => void) => {
+      reads++;
+      onBatch([{ chatId: "a", text: "first half" }]);
+      onBatch([{ chatId: "b", text: "other" }, { chatId: "a", text: "SECOND half" }]);
+    };
+    const texts = await searchTextsOf(1, read);
+    expect(texts.get("a")).toBe("first half\nsecond half");
+    expect(await searchTextsOf(1, read)).toBe(texts);
+    expect(reads).toBe(1);
+    await searchTextsOf(2, read);
+    expect(reads).toBe(2);
+  });
+});
