@@ -17,61 +17,36 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import type { Page } from "playwright-core";
 import { startHarness } from "../testing/harness";
+import { CHATS, MESSAGES, seed } from "./long-history";
 
 const quick = process.argv.includes("--quick");
-const CHATS = quick ? 1000 : 5000;
-const MESSAGES = quick ? 10_000 : 50_000;
 const RUNS = quick ? 3 : 7;
 const GOAL_MS = 100;
-/** The chat whose messages alone hold the rare word. */
-const RARE_CHAT = CHATS - 7;
+/** The chat whose messages alone hold the rare word: an old one. */
+const RARE_ID = `1${String(CHATS - 7).padStart(13, "0")}4`;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-async function seed(page: Page) {
+/** The long history's data (the history list's benchmark), and one old chat's message with a rare word. */
+async function seedWithRareWord(page: Page) {
+  await seed(page);
   await page.evaluate(
-    async ({ chats, messages, rare }) => {
+    async ({ chatId, at }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const r = indexedDB.open("tellvane");
         r.onsuccess = () => resolve(r.result);
         r.onerror = () => reject(r.error);
       });
-      const put = (store: string, records: unknown[]) =>
-        new Promise<void>((resolve, reject) => {
-          const tx = db.transaction(store, "readwrite");
-          for (const r of records) tx.objectStore(store).put(r);
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
-      const now = Date.now();
-      const id = (n: number, tag: number) => `${tag}${String(n).padStart(13, "0")}4`;
-      const chatList = Array.from({ length: chats }, (_, i) => ({ id: id(i, 1), title: `Chat number ${i} about topic ${i % 97}`, createAt: now - i * 3_600_000 }));
-      await put("chat", chatList);
-      const perChat = Math.floor(messages / chats);
-      const batch: unknown[] = [];
-      for (let i = 0; i < chats; i++) {
-        for (let j = 0; j < perChat; j++) {
-          const isUser = j % 2 === 0;
-          const extra = i === rare && j === perChat - 1 ? " The password was zanzibar." : "";
-          batch.push({
-            id: id(i * perChat + j, 2),
-            chatId: chatList[i].id,
-            createAt: chatList[i].createAt + j,
-            isUser,
-            text: isUser ? `Question ${j} of chat ${i}` : `## Answer ${j} of chat ${i}\n\n**${"some words of the reply ".repeat(6)}**${extra}`,
-            files: [],
-            followUp: [],
-            image: [],
-            loading: false,
-          });
-        }
-        if (batch.length >= 5000) await put("message", batch.splice(0));
-      }
-      await put("message", batch.splice(0));
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction("message", "readwrite");
+        tx.objectStore("message").put({ id: "3000000000000004", chatId, createAt: at, isUser: false, text: "## The answer\n\n**The password was zanzibar.**", files: [], followUp: [], image: [], loading: false });
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
       db.close();
     },
-    { chats: CHATS, messages: MESSAGES, rare: RARE_CHAT },
+    { chatId: RARE_ID, at: Date.now() },
   );
 }
 
@@ -139,8 +114,8 @@ async function main() {
       await page.evaluate("window.__name = (f) => f");
       await page.waitForSelector('[data-test="role-page"]');
       console.log(`Filling IndexedDB: ${CHATS} chats, ${MESSAGES} messages…`);
-      await seed(page);
-      const rareId = `1${String(RARE_CHAT).padStart(13, "0")}4`;
+      await seedWithRareWord(page);
+      const rareId = RARE_ID;
       const titleId = `1${String(41).padStart(13, "0")}4`;
       const open = async () => {
         await page.evaluate(() => (location.hash = "#/chat/role"));
