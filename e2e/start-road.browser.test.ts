@@ -10,7 +10,7 @@ import { spkiPin } from "../host/src/adapters/chromium/chromium-shell";
 import { REGISTERED_EVENTS } from "../host/src/bridge-client";
 import { enUS } from "../pages/messages/enUS";
 import { recordResults, streamFinalText } from "./x11-dictation";
-import { LirabelRun, until } from "./lirabel-run";
+import { LirabelRun, REPO, until } from "./lirabel-run";
 
 let run: LirabelRun;
 let main: Page;
@@ -198,6 +198,12 @@ describe("start road", () => {
     await until("the device id in the page", () =>
       main.evaluate((id) => JSON.parse((globalThis as any).localStorage.getItem("app")).deviceId === id, device),
     );
+  });
+
+  it("the host's log and its terminal name the version that runs", () => {
+    const version = JSON.parse(readFileSync(join(REPO, "host", "package.json"), "utf8")).version as string;
+    expect(run.hostLog()).toContain(`Lirabel ${version} runs the pages in `);
+    expect(run.output("host")).toContain(`version ${version}.`);
   });
 
   it("a second start leaves the running host alone and exits", async () => {
