@@ -25,15 +25,7 @@ async function makeCertificate() {
   return { key, cert, pin: createHash("sha256").update(spki).digest("base64") };
 }
 
-export async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+export { until } from "./service-fixture";
 
 type StoredMessage = { id: string; chatId: string; text: string; isUser: boolean; loading?: boolean; createAt: number };
 
