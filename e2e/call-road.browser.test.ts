@@ -108,10 +108,11 @@ describe("call road", () => {
     const asked = await until("the model's request", () => model.requests.find((r) => r.body.stream === true), 30_000);
     // After the service's own system prompt: the conversation as the call sent it.
     const messages = (asked.body.messages as Array<{ role: string; content: string }>).filter((m) => m.role !== "system");
-    expect(personas).toContain(messages[0].content);
+    // The plain-text instruction follows the persona on a line of its own, never the user's words.
+    expect(personas.map((p) => `${p}\n\n${SUFFIX}`)).toContain(messages[0].content);
     expect(messages[0].role).toBe("user");
-    expect(messages.at(-1)!.content.endsWith(SUFFIX)).toBe(true);
-    expect(messages.at(-1)!.content.length).toBeGreaterThan(SUFFIX.length);
+    expect(messages.at(-1)!.content).not.toContain(SUFFIX);
+    expect(messages.at(-1)!.content.length).toBeGreaterThan(0);
 
     const spoken = await until("the reply to be spoken", () => call.evaluate(() => (globalThis as any).__speech.spoken.slice()).then((s: string[]) => (s.length ? s : null)));
     expect(spoken).toEqual([TOKENS.join("")]);

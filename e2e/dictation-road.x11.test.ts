@@ -59,7 +59,8 @@ describe.skipIf(!haveX)("dictation road", () => {
           `from the spoken text: typed ${wordDifference(typed, text as string)}, engine ${wordDifference(engine.text, text as string)} of ${(text as string).split(" ").length}`,
       );
       expect(stream.text.length).toBeGreaterThan(0);
-      expect(typed).toBe(stream.text);
+      // A hold that follows typed English starts with the blank between the two.
+      expect(typed).toBe(/[A-Za-z]$/.test(before) ? ` ${stream.text}` : stream.text);
       // Every partial result extends the one before: nothing was typed that a result took back.
       let sent = "";
       for (const r of stream.results) {

@@ -10,7 +10,7 @@ import { spkiPin } from "../host/src/adapters/chromium/chromium-shell";
 import { REGISTERED_EVENTS } from "../host/src/bridge-client";
 import { enUS } from "../pages/messages/enUS";
 import { recordResults, streamFinalText } from "./x11-dictation";
-import { LirabelRun, until } from "./lirabel-run";
+import { LirabelRun, REPO, until } from "./lirabel-run";
 
 let run: LirabelRun;
 let main: Page;
@@ -159,7 +159,9 @@ describe("start road", () => {
       const text = run.typed().slice(before).map((call) => call.at(-1)).join("");
       return text.length >= stream.text.length ? text : null;
     }, 10_000);
-    expect(typed).toBe(stream.text);
+    // The hold before typed English too: this one starts with a blank after it.
+    const earlier = run.typed().slice(0, before).map((call) => call.at(-1)).join("");
+    expect(typed).toBe(/[A-Za-z]$/.test(earlier) ? ` ${stream.text}` : stream.text);
   });
 
   it("a short press of the device's AI button opens the voice-call window", async () => {
@@ -198,10 +200,18 @@ describe("start road", () => {
     );
   });
 
+  it("the host's log and its terminal name the version that runs", () => {
+    const version = JSON.parse(readFileSync(join(REPO, "host", "package.json"), "utf8")).version as string;
+    expect(run.hostLog()).toContain(`Lirabel ${version} runs the pages in `);
+    expect(run.output("host")).toContain(`version ${version}.`);
+  });
+
   it("a second start leaves the running host alone and exits", async () => {
     const second = await run.runToEnd("host/src/main.ts");
     expect(second.code).toBe(0);
-    expect(second.out).toContain("已在运行");
+    expect(second.out).toContain("Lirabel is already running");
+    // Terminal messages are English whatever the interface language.
+    expect(second.out).not.toMatch(/[\u3000-\u9fff]/);
     expect(run.host?.exitCode).toBeNull();
     expect(run.pages().filter((p) => p.url().startsWith(run.origin) && !p.url().includes("#/call"))).toHaveLength(1);
   });

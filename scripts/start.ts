@@ -16,7 +16,7 @@ import { fileURLToPath } from "node:url";
 import { join } from "node:path";
 import { connect } from "node:net";
 import { dataDir, dataPaths, LOCAL_DEFAULTS, RELAUNCH_EXIT_CODE } from "../protocol/src/paths";
-import { instanceRunning, showRunningInstance } from "../host/src/system/instance-lock";
+import { ALREADY_RUNNING, instanceRunning, showRunningInstance } from "../host/src/system/instance-lock";
 import { BUILD_HASH_FILE, ensurePagesBuilt } from "./pages-build";
 import { startVirtualDisplay, type VirtualDisplay } from "./xvfb";
 
@@ -24,7 +24,7 @@ const repo = fileURLToPath(new URL("..", import.meta.url));
 const data = dataDir();
 
 if (await showRunningInstance(data)) {
-  console.log("Lirabel 已在运行：已显示它的主窗口。");
+  console.log(ALREADY_RUNNING);
   process.exit(0);
 }
 

@@ -41,7 +41,8 @@ describe("document extraction", () => {
     ["page.htm", "", "html"],
     ["notes.md", "", "text"],
     ["x", "text/plain; charset=utf-8", "text"],
-    ["photo.png", "image/png", "unsupported"],
+    ["photo.png", "image/png", "image"],
+    ["scan", "image/jpeg", "image"],
     ["song.mp3", "", "unsupported"],
   ])("takes %s (%s) as %s", (name, type, kind) => {
     expect(kindOf(name, type)).toBe(kind);
@@ -68,6 +69,6 @@ describe("document extraction", () => {
   });
 
   it("gives no text for a file it does not read", async () => {
-    expect(await extractDocument(Buffer.from([0x89, 0x50]), "photo.png", "image/png")).toMatchObject({ kind: "unsupported", text: "" });
+    expect(await extractDocument(Buffer.from([0x49, 0x44, 0x33]), "song.mp3", "audio/mpeg")).toMatchObject({ kind: "unsupported", text: "" });
   });
 });

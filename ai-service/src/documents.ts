@@ -6,10 +6,11 @@ import { extractText, getDocumentProxy } from "unpdf";
 import { Readability } from "@mozilla/readability";
 import { parseHTML } from "linkedom";
 import type { FetchInspector } from "./safe-fetch";
+import { readPictureText } from "./ocr";
 
 /** The readable content of a fetched file, as text the model can take as context. */
 export interface ExtractedDocument {
-  kind: "pdf" | "word" | "spreadsheet" | "csv" | "html" | "text" | "unsupported";
+  kind: "pdf" | "word" | "spreadsheet" | "csv" | "html" | "text" | "image" | "unsupported";
   title: string;
   text: string;
 }
@@ -25,6 +26,23 @@ function extensionOf(name: string): string {
   return dot >= 0 ? clean.slice(dot + 1).toLowerCase() : "";
 }
 
+const IMAGE_EXTENSIONS = new Set(["png", "jpg", "jpeg", "gif", "webp", "bmp", "tif", "tiff"]);
+/** The image types a model's image parts take, by their first bytes. */
+const IMAGE_MAGIC: Array<[string, string]> = [
+  ["\x89PNG\r\n\x1a\n", "image/png"],
+  ["\xff\xd8\xff", "image/jpeg"],
+  ["GIF8", "image/gif"],
+  ["BM", "image/bmp"],
+  ["II*\0", "image/tiff"],
+  ["MM\0*", "image/tiff"],
+];
+
+/** A picture's type from its first bytes; null when it does not start like one. */
+export function imageTypeOf(start: Buffer): string | null {
+  if (start.subarray(0, 4).toString("latin1") === "RIFF" && start.subarray(8, 12).toString("latin1") === "WEBP") return "image/webp";
+  return IMAGE_MAGIC.find(([magic]) => startsWith(start, magic))?.[1] ?? null;
+}
+
 const TEXT_EXTENSIONS = new Set(["txt", "md", "markdown", "json", "xml", "yaml", "yml", "log", "ini", "tsv", "js", "ts", "py", "java", "c", "cpp", "h", "go", "rs", "sql", "sh"]);
 
 export function kindOf(name: string, contentType: string): ExtractedDocument["kind"] {
@@ -35,6 +53,7 @@ export function kindOf(name: string, contentType: string): ExtractedDocument["ki
   if (ext === "xlsx" || type === "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet") return "spreadsheet";
   if (ext === "csv" || type === "text/csv") return "csv";
   if (ext === "html" || ext === "htm" || type === "text/html" || type === "application/xhtml+xml") return "html";
+  if (IMAGE_EXTENSIONS.has(ext) || type.startsWith("image/")) return "image";
   if (TEXT_EXTENSIONS.has(ext) || type.startsWith("text/") || type === "application/json") return "text";
   return "unsupported";
 }
@@ -44,6 +63,7 @@ const KEEP_BYTES: Record<Exclude<ExtractedDocument["kind"], "unsupported">, numb
   pdf: Number.POSITIVE_INFINITY,
   word: Number.POSITIVE_INFINITY,
   spreadsheet: Number.POSITIVE_INFINITY,
+  image: Number.POSITIVE_INFINITY,
   // A text is clipped to MAX_TEXT characters, at most four bytes each.
   text: MAX_TEXT * 4,
   csv: 2 * 1024 * 1024,
@@ -69,6 +89,7 @@ export function inspectDocument(name: string): FetchInspector {
     if (kind === "pdf" && !start.subarray(0, 1024).includes("%PDF-")) return { refuse: "it does not hold a PDF document" };
     if ((kind === "word" || kind === "spreadsheet") && !startsWith(start, "PK\x03\x04")) return { refuse: "it is not an Office document" };
     if ((kind === "text" || kind === "csv") && start.includes(0)) return { refuse: "it does not hold text" };
+    if (kind === "image" && !imageTypeOf(start)) return { refuse: "it does not hold a picture" };
     return { keepBytes: KEEP_BYTES[kind] };
   };
 }
@@ -88,7 +109,7 @@ function cellText(value: ExcelJS.CellValue): string {
   return String(value);
 }
 
-function sheetAsTable(sheet: ExcelJS.Worksheet): string {
+function sheetAsTable(sheet: ExcelJS.Worksheet, totalRows = sheet.actualRowCount): string {
   const rows: string[] = [];
   sheet.eachRow({ includeEmpty: false }, (row) => {
     if (rows.length >= MAX_ROWS) return;
@@ -99,7 +120,7 @@ function sheetAsTable(sheet: ExcelJS.Worksheet): string {
     const columns = rows[0].split(" | ").length;
     rows.splice(1, 0, `|${" --- |".repeat(columns)}`);
   }
-  const more = sheet.actualRowCount > MAX_ROWS ? `\n(${sheet.actualRowCount} rows in all; the first ${MAX_ROWS} are shown)` : "";
+  const more = totalRows > MAX_ROWS ? `\n(${totalRows} rows in all; the first ${MAX_ROWS} are shown)` : "";
   return rows.join("\n") + more;
 }
 
@@ -117,6 +138,18 @@ export function readHtml(html: string, url: string): { title: string; text: stri
   }
   void url;
   return { title, text: (document.body?.textContent ?? "").replace(/\s+\n/g, "\n").trim() };
+}
+
+/** The first `count` lines of a text and how many lines it has (a last line without its end counts). */
+function firstLines(body: Buffer, count: number): { head: Buffer; lines: number } {
+  let lines = 0;
+  let cut = body.length;
+  for (let at = body.indexOf(10); at !== -1; at = body.indexOf(10, at + 1)) {
+    lines++;
+    if (lines === count) cut = at + 1;
+  }
+  if (body.length > 0 && body[body.length - 1] !== 10) lines++;
+  return { head: body.subarray(0, cut), lines };
 }
 
 export async function extractDocument(body: Buffer, name: string, contentType: string): Promise<ExtractedDocument> {
@@ -141,9 +174,12 @@ export async function extractDocument(body: Buffer, name: string, contentType: s
       return { kind, title, text: clip(parts.join("\n\n")) };
     }
     case "csv": {
+      // Only the rows shown are parsed (parsing every row of a large file takes
+      // many seconds); the rest are only counted.
+      const { head, lines } = firstLines(body, MAX_ROWS);
       const workbook = new ExcelJS.Workbook();
-      const sheet = await workbook.csv.read(Readable.from([body]));
-      return { kind, title, text: clip(sheetAsTable(sheet)) };
+      const sheet = await workbook.csv.read(Readable.from([head]));
+      return { kind, title, text: clip(sheetAsTable(sheet, Math.max(lines, sheet.actualRowCount))) };
     }
     case "html": {
       const page = readHtml(body.toString("utf8"), name);
@@ -151,6 +187,8 @@ export async function extractDocument(body: Buffer, name: string, contentType: s
     }
     case "text":
       return { kind, title, text: clip(body.toString("utf8")) };
+    case "image":
+      return { kind, title, text: await readPictureText(body) };
     default:
       return { kind, title, text: "" };
   }

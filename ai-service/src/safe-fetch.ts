@@ -38,6 +38,8 @@ export interface FetchedResource {
   body: Buffer;
   /** True when only the start of the body was kept (see `FetchInspector`). */
   truncated: boolean;
+  /** The body's length as the server declared it, when it did. */
+  declaredBytes: number | null;
 }
 
 /**
@@ -98,7 +100,7 @@ export async function safeFetch(address: string, policy: FetchPolicy, signal?: A
       url = new URL(res.location, url);
       continue;
     }
-    return { url: url.href, status: res.status, contentType: res.contentType, body: res.body, truncated: res.truncated };
+    return { url: url.href, status: res.status, contentType: res.contentType, body: res.body, truncated: res.truncated, declaredBytes: res.declaredBytes };
   }
 }
 
@@ -109,7 +111,7 @@ function requestOnce(
   deadline: number,
   signal?: AbortSignal,
   inspect?: FetchInspector,
-): Promise<{ status: number; contentType: string; body: Buffer; truncated: boolean; location?: string }> {
+): Promise<{ status: number; contentType: string; body: Buffer; truncated: boolean; declaredBytes: number | null; location?: string }> {
   return new Promise((resolve, reject) => {
     const remaining = deadline - Date.now();
     if (remaining <= 0) return reject(new FetchRefused("the address did not answer in time", "timeout"));
@@ -148,7 +150,7 @@ function requestOnce(
         clearTimeout(timer);
         signal?.removeEventListener("abort", onAbort);
         req.destroy();
-        return resolve({ status, contentType: "", body: Buffer.alloc(0), truncated: false, location: res.headers.location });
+        return resolve({ status, contentType: "", body: Buffer.alloc(0), truncated: false, declaredBytes: null, location: res.headers.location });
       }
       if (status < 200 || status >= 300) {
         res.resume();
@@ -157,9 +159,12 @@ function requestOnce(
       const contentType = String(res.headers["content-type"] ?? "");
       const declaredText = res.headers["content-length"];
       const declared = declaredText !== undefined && /^\d+$/.test(declaredText) ? Number(declaredText) : null;
-      if (declared !== null && declared > policy.maxBytes) return fail(new FetchRefused("the file is too large to read", "size"));
+      // Too large is decided once the inspector has said how much it keeps: a file
+      // that is read in part may be larger than what is read whole.
+      const tooLarge = declared !== null && declared > policy.maxBytes;
+      if (tooLarge && !inspect) return fail(new FetchRefused("the file is too large to read", "size"));
       // One buffer of the declared size, so a body is held once and not again in a list of chunks.
-      let body = Buffer.allocUnsafe(declared ?? Math.min(policy.maxBytes, 64 * 1024));
+      let body = Buffer.allocUnsafe(declared !== null && !tooLarge ? declared : Math.min(policy.maxBytes, 64 * 1024));
       let size = 0;
       let keep = policy.maxBytes;
       let inspected = !inspect;
@@ -169,7 +174,7 @@ function requestOnce(
         clearTimeout(timer);
         signal?.removeEventListener("abort", onAbort);
         if (truncated) req.destroy();
-        resolve({ status, contentType, body: body.subarray(0, size), truncated });
+        resolve({ status, contentType, body: body.subarray(0, size), truncated, declaredBytes: declared });
       };
       const look = (): boolean => {
         inspected = true;
@@ -179,6 +184,10 @@ function requestOnce(
           return false;
         }
         keep = Math.min(keep, verdict.keepBytes);
+        if (tooLarge && keep >= policy.maxBytes) {
+          fail(new FetchRefused("the file is too large to read", "size"));
+          return false;
+        }
         if (keep < policy.maxBytes && size >= keep) {
           size = keep;
           done(true);

@@ -137,7 +137,7 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
 
   const routes = new Map<string, Handler>([
     [settings.chatStreamPath, (req, res) => handleChatStream(text, req, res, keepAliveMs)],
-    [settings.agentStreamPath, (req, res) => handleAgentStream(text, { search, fetchPolicy }, req, res, keepAliveMs)],
+    [settings.agentStreamPath, (req, res) => handleAgentStream(text, { search, fetchPolicy, vision: text.online }, req, res, keepAliveMs)],
     [
       REST_PATHS.createImage,
       async (req, res) => {

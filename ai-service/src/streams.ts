@@ -139,7 +139,15 @@ export async function handleAgentStream(
     let started = false;
     const finished = await pipePieces(
       engine,
-      { history: [], prompt: plan.prompt, context: plan.context, onModel: (name) => (model = name) },
+      // Earlier turns count only for a question about documents: a search or a page stands on its own.
+      {
+        history: plan.kind === "documents" ? historyOf(body) : [],
+        prompt: plan.prompt,
+        context: plan.context,
+        images: plan.images,
+        imageFallbackNote: plan.imageFallbackNote,
+        onModel: (name) => (model = name),
+      },
       signal,
       stream,
       res,

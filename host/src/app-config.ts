@@ -18,7 +18,7 @@ export async function readAppConfig(file: string): Promise<AppConfig | null> {
     }
     return config;
   } catch (error) {
-    console.error("读取文件时出错:", error);
+    console.error("The settings file could not be read:", error);
     return null;
   }
 }

@@ -9,7 +9,7 @@ import { LOCAL_DEFAULTS } from "@lirabel/protocol/paths";
 import { ownServicePorts } from "./settings";
 import { SpeechRelay } from "./speech-relay";
 import type { FeedClientOptions } from "./update/feed-client";
-import { AutoUpdater, type UpdateStatus } from "./updater";
+import { AutoUpdater, readAppVersion, type UpdateStatus } from "./updater";
 import { BridgeWatchdog } from "./watchdog";
 import { createWindow, sendToAll, showWindow } from "./window-manager";
 
@@ -31,6 +31,8 @@ export interface HostSettings {
   relaunchDelayMs?: number;
   /** Started at login: the main window starts hidden. */
   startHidden?: boolean;
+  /** The version of the pages served; by default that of the application folder. */
+  runningVersion?: string;
 }
 
 export interface Host {
@@ -93,6 +95,7 @@ export async function startHost(ports: HostPorts, settings: HostSettings): Promi
       },
     }),
     configFile: paths.configFile,
+    appVersion: () => settings.runningVersion ?? readAppVersion(settings.appDir ?? paths.rendererDist),
   });
 
   const gotLock = await instanceLock.acquire(() => {

@@ -131,7 +131,7 @@ describe("bridge messages", () => {
     client.messageHandler(msg("CMD_GET_TOKEN", "true"));
     client.messageHandler(msg("SOMETHING_ELSE", "true"));
     expect(main.sent).toEqual([]);
-    expect(out.mock.calls.map((c) => c[0])).toEqual(["获取token", "未知消息类型"]);
+    expect(out.mock.calls.map((c) => c[0])).toEqual(["Credentials requested from the bridge", "A bridge message of an unknown type"]);
   });
 });
 

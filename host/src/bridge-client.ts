@@ -126,7 +126,7 @@ export class BridgeClient {
       } catch (error) {
         // The piece may hold credentials, and JSON errors quote it: name the fault only.
         const kind = error instanceof SyntaxError ? "JSON 格式无效" : error instanceof Error ? error.name : "unknown";
-        console.error("数据解析错误: ", kind);
+        console.error("A bridge message could not be read: ", kind);
         this.log.error(`数据解析错误: ${kind} (${piece.length} 字符)`);
       }
     }
@@ -154,11 +154,11 @@ export class BridgeClient {
           this.log.error("认证信息中的 host 无效，已忽略");
           return;
         }
-        console.log("认证成功");
+        console.log("Device credentials received");
         targets.sendToAll("auth-success", JSON.stringify(data));
         return;
       case "CMD_GET_TOKEN":
-        console.log("获取token");
+        console.log("Credentials requested from the bridge");
         return;
       case "ON_HARDWARE_CONNECT":
       case "ON_HARDWARE_DISCONNECT":
@@ -171,7 +171,7 @@ export class BridgeClient {
         targets.sendToAll(targets.callWindow.live ? "device-pcm-data" : "seepch-to-text", fields.bytes);
         return;
       default:
-        console.log("未知消息类型");
+        console.log("A bridge message of an unknown type");
     }
   }
 
@@ -196,7 +196,7 @@ export class BridgeClient {
 
   /** `get-token` from a page. */
   getToken(): void {
-    console.log("获取token");
+    console.log("Credentials requested from the bridge");
     this.log.info("请求获取token");
     if (this.isOpen()) this.socket!.write(encodeBridgeCommand("CMD_GET_TOKEN", "123"));
     else this.tokenWanted = true;

@@ -25,6 +25,7 @@ export const PAGE_INVOKE_CHANNELS = [
   "init-asr",
   "send-audio",
   "close-asr",
+  "get-app-version",
 ] as const;
 
 /** One-way messages from the host to pages. */
@@ -47,6 +48,8 @@ export const PAGE_LISTEN_CHANNELS = [
   "update-progress",
   "update-downloaded",
   "update-error",
+  "download-saved",
+  "download-failed",
 ] as const;
 
 export interface ChannelAllowList {

@@ -15,6 +15,8 @@ export interface ChannelDeps {
   speech: SpeechRelay;
   capture: ScreenCapture;
   configFile: string;
+  /** The version of the pages that run. */
+  appVersion?: () => string;
 }
 
 /** Messages count only from the top frame of one of the host's own two windows. */
@@ -87,6 +89,7 @@ export function registerChannels(deps: ChannelDeps): GuardedChannels {
     }
   });
   handle("get-app-config", () => readAppConfig(deps.configFile));
+  handle("get-app-version", () => deps.appVersion?.() ?? null);
 
   // Speech recognition
   handle("init-asr", (params) => speech.initAsr(params));

@@ -9,8 +9,11 @@ import { chromiumShellPorts } from "./linux-ports";
 import { findChromium } from "./adapters/chromium/find-chromium";
 import { consoleSink, fileSink, Log } from "./log";
 import { REPO_ROOT, resolveResourcePaths } from "./resource-paths";
-import { bridgePort, officeViewerOrigin, pagesPort, updateFeedUrl, updatePublicKey } from "./settings";
+import { bridgePort, objectStoreOrigin, officeViewerOrigin, pagesPort, updateFeedUrl, updatePublicKey } from "./settings";
 import { recoverInterruptedSwap } from "./update/resource-package";
+import { ALREADY_RUNNING } from "./system/instance-lock";
+import { choosePages, seedUpdateFolder, UPDATED_PAGES_FOLDER } from "./served-pages";
+import { readAppVersion } from "./updater";
 
 const data = dataDir();
 ensurePrivateDir(data);
@@ -18,9 +21,19 @@ const paths = resolveResourcePaths(REPO_ROOT, data);
 Log.addSink(fileSink(paths.logsDir));
 Log.addSink(consoleSink);
 
-const pagesDir = process.env.LIRABEL_PAGES_DIR || paths.rendererDist;
+// A folder given by LIRABEL_PAGES_DIR is served as it is, and updates go into it.
+// Otherwise updates live in the data folder, apart from the build, and the
+// higher version of the two is served.
+const givenPages = process.env.LIRABEL_PAGES_DIR;
+const updatedPages = givenPages || join(data, UPDATED_PAGES_FOLDER);
 // An update that was swapping the pages in when the machine stopped is finished first.
-await recoverInterruptedSwap(pagesDir).catch((error) => Log.error(`恢复资源失败: ${error instanceof Error ? error.message : String(error)}`));
+await recoverInterruptedSwap(updatedPages).catch((error) => Log.error(`恢复资源失败: ${error instanceof Error ? error.message : String(error)}`));
+const chosen = givenPages ? { dir: givenPages, version: readAppVersion(givenPages) } : choosePages(paths.rendererDist, updatedPages);
+const pagesDir = chosen.dir;
+if (!givenPages) {
+  await seedUpdateFolder(pagesDir, updatedPages).catch((error) => Log.warn(`update folder not prepared: ${error instanceof Error ? error.message : String(error)}`));
+}
+Log.info(`Lirabel ${chosen.version} runs the pages in ${pagesDir}`);
 if (!existsSync(join(pagesDir, "index.html"))) {
   console.error(`The pages are not built (${pagesDir}): run ./lirabel start, or npx vite build --config pages/vite.config.ts`);
   process.exit(1);
@@ -34,6 +47,7 @@ const shell = new ChromiumShell({
   headless: process.env.LIRABEL_HEADLESS === "1",
   tlsCert: paths.tlsCert,
   officeViewerOrigin: officeViewerOrigin(),
+  downloadOrigins: [objectStoreOrigin()],
   log: (text) => Log.warn(text),
 });
 const trays = statusNotifierTrays({ log: (text) => Log.warn(text) });
@@ -46,13 +60,14 @@ const host = await startHost(
     bridgePort: bridgePort(join(REPO_ROOT, "resources", "server")),
     updateFeedUrl: updateFeedUrl(),
     updatePublicKey: updatePublicKey(),
-    appDir: pagesDir,
+    appDir: updatedPages,
+    runningVersion: chosen.version,
     startHidden: process.argv.includes("--hidden"),
   },
 );
 
 if (!host) {
-  console.log("Lirabel 已在运行：已显示它的主窗口。");
+  console.log(ALREADY_RUNNING);
 } else {
   try {
     await host.ready;
@@ -62,7 +77,7 @@ if (!host) {
     await shell.shutdown();
     process.exit(1);
   }
-  console.log(`Lirabel is running (${shell.origin}).`);
+  console.log(`Lirabel is running (${shell.origin}), version ${chosen.version}.`);
   // The tray's "退出" without a tray area: SIGUSR1 asks the same question in the main window.
   process.on("SIGUSR1", () => void trays.last?.clickMenu("退出"));
   // However this session ends (Ctrl+C, the tray's exit, the main window closed

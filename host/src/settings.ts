@@ -28,8 +28,8 @@ export function pagesPort(env: NodeJS.ProcessEnv = process.env): number {
 
 /**
  * The object store's origin, the one place on this machine the pages may
- * show pictures from: that of the sample files' address the pages are built
- * with, else the store's local port.
+ * show pictures from, and whose links are files to save: that of the sample
+ * files' address the pages are built with, else the store's local port.
  */
 export function objectStoreOrigin(env: NodeJS.ProcessEnv = process.env): string {
   try {

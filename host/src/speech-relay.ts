@@ -22,6 +22,14 @@ export const ASR_DRAIN_MS = 2_000;
  * its final result comes before the stream closes (16 kHz mono 16-bit).
  */
 export const ASR_TRAILING_SILENCE_BYTES = 16_000 * 2;
+/**
+ * A final result during the drain ends it only once no other result follows
+ * for this long: after a long hold the service may still owe several
+ * sentences, each ending in a final result of its own.
+ */
+export const ASR_SETTLE_MS = 600;
+/** The drain ends after this long whatever still comes. */
+export const ASR_DRAIN_CAP_MS = 15_000;
 
 type State = "opening" | "open" | "closing" | "closed";
 
@@ -39,6 +47,7 @@ interface Stream {
   /** Answers of `close-asr` requests waiting for the drain to end. */
   closers: Array<() => void>;
   drainTimer?: ReturnType<typeof setTimeout>;
+  drainCap?: ReturnType<typeof setTimeout>;
   openTimer?: ReturnType<typeof setTimeout>;
 }
 
@@ -187,10 +196,9 @@ export class SpeechRelay {
       if (frame.code === 200) {
         this.say(String(frame.textResult ?? ""));
         this.options.sendToAll("asr-message", text);
-        if (frame.definite === true) {
-          stream.sentenceOpen = false;
-          if (stream.state === "closing") this.finishDrain(stream);
-        }
+        if (frame.definite === true) stream.sentenceOpen = false;
+        // Results still coming keep the drain open; a final one ends it once the stream has gone quiet.
+        if (stream.state === "closing") this.waitDrain(stream, frame.definite === true ? ASR_SETTLE_MS : this.drainMs);
       } else {
         this.closeNow(stream);
       }
@@ -203,13 +211,14 @@ export class SpeechRelay {
     ws.on("close", () => {
       clearTimeout(stream.openTimer);
       clearTimeout(stream.drainTimer);
+      clearTimeout(stream.drainCap);
       for (const answer of stream.closers.splice(0)) answer();
       const wasCurrent = current();
       const wasOpening = stream.state === "opening";
       stream.state = "closed";
       if (!wasCurrent) return;
       this.stream = null;
-      this.say("wss close。");
+      this.say("speech stream closed");
       // A stream that never opened ends its requests with a failure instead.
       if (wasOpening) failOpening("the speech service closed the stream before it opened");
       else this.options.sendToAll("asr-wss-close");
@@ -240,14 +249,25 @@ export class SpeechRelay {
       } else {
         const silence = Buffer.alloc(ASR_TRAILING_SILENCE_BYTES).toString("base64");
         stream.ws.send(JSON.stringify({ type: "data", data: silence, format: "raw" }));
-        stream.drainTimer = setTimeout(() => this.finishDrain(stream), this.options.drainMs ?? ASR_DRAIN_MS);
+        this.waitDrain(stream, this.drainMs);
+        stream.drainCap = setTimeout(() => this.finishDrain(stream), Math.max(ASR_DRAIN_CAP_MS, this.drainMs));
       }
     }
     return answered;
   }
 
+  private get drainMs() {
+    return this.options.drainMs ?? ASR_DRAIN_MS;
+  }
+
+  private waitDrain(stream: Stream, ms: number) {
+    clearTimeout(stream.drainTimer);
+    stream.drainTimer = setTimeout(() => this.finishDrain(stream), ms);
+  }
+
   private finishDrain(stream: Stream) {
     clearTimeout(stream.drainTimer);
+    clearTimeout(stream.drainCap);
     for (const answer of stream.closers.splice(0)) answer();
     if (stream.ws.readyState === WebSocket.OPEN || stream.ws.readyState === WebSocket.CONNECTING) stream.ws.close(1000);
   }

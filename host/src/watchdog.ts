@@ -72,7 +72,7 @@ export class BridgeWatchdog {
     try {
       pid = await this.runningPid();
     } catch (error) {
-      console.error("执行命令出错: ", error);
+      console.error("The bridge service could not be looked up: ", error);
       return;
     }
     if (pid !== null) {
@@ -83,7 +83,7 @@ export class BridgeWatchdog {
     }
     // The launcher started by an earlier pass may not have written its pid file yet.
     if (this.startedPid !== undefined && (await this.options.processes.commandLine(this.startedPid)) !== null) return;
-    console.log("lirabel-bridge 没有运行");
+    console.log("lirabel-bridge is not running: starting it");
     const { processes, launcher, log } = this.options;
     try {
       const child = processes.spawnDetached(

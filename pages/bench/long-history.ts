@@ -27,14 +27,14 @@
 import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "vite";
 import type { Page } from "playwright-core";
 import { startHarness } from "../testing/harness";
 
 const quick = process.argv.includes("--quick");
-const CHATS = quick ? 1000 : 5000;
-const MESSAGES = quick ? 10_000 : 50_000;
+export const CHATS = quick ? 1000 : 5000;
+export const MESSAGES = quick ? 10_000 : 50_000;
 const LONG_CHAT = 1000;
 const SCREEN = 10;
 const RUNS = quick ? 2 : 5;
@@ -44,7 +44,7 @@ const SHORT_ID = "900000000000014";
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-async function seed(page: Page) {
+export async function seed(page: Page) {
   await page.evaluate(
     async ({ chats, messages, longChat, screen, longId, shortId }) => {
       const open = () =>
@@ -638,4 +638,5 @@ async function main() {
   }
 }
 
-await main();
+// Run by hand; the history search's benchmark takes only its data from here.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

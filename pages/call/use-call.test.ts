@@ -76,6 +76,9 @@ function setUp(options: { roleId?: unknown; recently?: number[]; synth?: CallSyn
   return { call, emit, result, sends, invokes, streams, speech, visible, turn, sent: (c: string) => invokes.filter((i) => i.channel === c) };
 }
 
+/** The persona as the model gets it: with the plain-text instruction on a line of its own. */
+const BRIEF = `persona 3\n\n${PLAIN_TEXT_SUFFIX}`;
+
 describe("voice call", () => {
   afterEach(() => vi.useRealTimers());
 
@@ -96,7 +99,8 @@ describe("voice call", () => {
     expect(t.sent("init-asr")).toEqual([{ channel: "init-asr", args: [{ host: "h:1", headers: { AppId: "a", Token: "t" }, query: "q=1" }] }]);
     expect(t.sent("send-audio").map((i) => i.args[0])).toEqual(["BBBB"]);
     expect(t.sent("close-asr")).toHaveLength(1);
-    expect(t.streams[0].body).toEqual({ text: `what time is it${PLAIN_TEXT_SUFFIX}`, historyList: [{ user: "persona 3" }, { user: "what time is it" }] });
+    // The instruction stands in the persona, on a line of its own; the user's words are theirs alone.
+    expect(t.streams[0].body).toEqual({ text: "what time is it", historyList: [{ user: BRIEF }, { user: "what time is it" }] });
     expect(t.call.isAIReplying.value).toBe(true);
     t.streams[0].event("It is ");
     t.streams[0].event("noon.", true);
@@ -110,7 +114,7 @@ describe("voice call", () => {
     ]);
     // The next turn sends the whole conversation back.
     await t.turn("thanks");
-    expect(t.streams[1].body.historyList).toEqual([{ user: "persona 3" }, { user: "what time is it" }, { bot: "It is noon." }, { user: "thanks" }]);
+    expect(t.streams[1].body.historyList).toEqual([{ user: BRIEF }, { user: "what time is it" }, { bot: "It is noon." }, { user: "thanks" }]);
   });
 
   it("an interrupt during speech starts exactly one new turn", async () => {
@@ -133,7 +137,7 @@ describe("voice call", () => {
     expect(t.visible()[1]).toMatchObject({ text: "call.cancelChat", loading: false, isUser: false });
     expect(t.speech.spoken).toEqual([]);
     await t.turn("again");
-    expect(t.streams[1].body.historyList).toEqual([{ user: "persona 3" }, { user: "hello" }, { user: "again" }]);
+    expect(t.streams[1].body.historyList).toEqual([{ user: BRIEF }, { user: "hello" }, { user: "again" }]);
   });
 
   it("a failed reply shows the request error a second later and the next turn starts; a newer turn is left alone", async () => {
@@ -152,7 +156,7 @@ describe("voice call", () => {
     await vi.advanceTimersByTimeAsync(FAILURE_DELAY_MS);
     expect(t.visible().filter((m) => m.isUser && m.loading)).toHaveLength(1);
     await t.turn("third");
-    expect(t.streams[2].body.historyList.map((h) => Object.values(h)[0])).toEqual(["persona 3", "hello", "again", "third"]);
+    expect(t.streams[2].body.historyList.map((h) => Object.values(h)[0])).toEqual([BRIEF, "hello", "again", "third"]);
   });
 
   it("holding and releasing while a reply runs sends nothing and opens no stream", async () => {

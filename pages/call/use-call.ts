@@ -18,6 +18,11 @@ export interface CallMessage {
 /** Appended to the text of every turn the model is asked. */
 export const PLAIN_TEXT_SUFFIX = "禁止用markdown的格式返回结果。";
 export const LEVEL_INTERVAL_MS = 100;
+/** The persona as the model gets it: its own text, then the plain-text instruction on a line of its own. */
+export function personaWithInstruction(persona: string): string {
+  return persona.trim() ? `${persona.trimEnd()}\n\n${PLAIN_TEXT_SUFFIX}` : PLAIN_TEXT_SUFFIX;
+}
+
 /** A failed reply shows its error this long before the next turn begins. */
 export const FAILURE_DELAY_MS = 1_000;
 
@@ -184,9 +189,11 @@ export function useCall(roleIdQuery: unknown, services: CallServices) {
 
   function ask(text: string) {
     isAIReplying.value = true;
+    // The plain-text instruction belongs to the persona, which the model reads
+    // as its brief, not to the user's words.
     const historyList = message.value
       .filter((m) => !dropped.has(m.id))
-      .map((m) => (m.isUser ? { user: m.text } : { bot: m.text }));
+      .map((m) => (m.isUser ? { user: m.show === false ? personaWithInstruction(m.text) : m.text } : { bot: m.text }));
     const controller = new AbortController();
     response.value = controller;
     const replyId = append({ text: "", loading: true, isUser: false });
@@ -207,7 +214,7 @@ export function useCall(roleIdQuery: unknown, services: CallServices) {
     };
     services
       .requestChatStream(
-        { text: text + PLAIN_TEXT_SUFFIX, historyList },
+        { text, historyList },
         (event) => {
           if (controller.signal.aborted || failed) return;
           const reply = find(replyId);

@@ -5,6 +5,7 @@ import { useChatRoleStore } from "./stores/chat-role";
 import { initLocalDatabase } from "./local-db";
 import { translate, type PageI18n } from "./i18n";
 import { showNoDeviceTipMessage } from "./utils";
+import { useFeedback } from "./feedback";
 import type { LanguageKey } from "./types";
 
 const SYSTEM_LANGUAGES: Record<string, LanguageKey> = {
@@ -28,7 +29,7 @@ export function languageOfSystem(systemLanguage: string | undefined): LanguageKe
   return (systemLanguage && Object.hasOwn(SYSTEM_LANGUAGES, systemLanguage) && SYSTEM_LANGUAGES[systemLanguage]) || "zhCN";
 }
 
-const PAGE_CHANNELS = ["no-device", "get-device-id", "voice-call-exit-call", "ai-key-press"] as const;
+const PAGE_CHANNELS = ["no-device", "get-device-id", "voice-call-exit-call", "ai-key-press", "download-saved", "download-failed"] as const;
 
 export interface PageSetupOptions {
   router: Router;
@@ -86,6 +87,15 @@ export function setUpPage({ router, i18n, reload = () => window.location.reload(
       () => chatRole.setRecently(id),
       (error: unknown) => console.error("打开通话窗口失败", error),
     );
+  });
+
+  // The host saved a file the page asked for (or could not): the toast names it.
+  const feedback = useFeedback();
+  channel.on("download-saved", (name: unknown) => {
+    feedback.showMessage.success(translate("everyday.downloadSaved", { name: String(name ?? "") }));
+  });
+  channel.on("download-failed", (name: unknown) => {
+    feedback.showMessage.error(translate("everyday.downloadFailed", { name: String(name ?? "") }));
   });
 
   return () => {

@@ -76,7 +76,7 @@ describe("dictation relay", () => {
     t.result("abcd"); // the stream is no longer the relay's own
     await t.open();
     t.result("xy");
-    expect(t.typed()).toEqual(["abc", "xy"]);
+    expect(t.typed()).toEqual(["abc", " xy"]);
   });
 
   it("a release while the stream opens closes it once it is open, after its held frames", async () => {

@@ -11,7 +11,9 @@ export function outputTextCommand(text: string): string {
 }
 
 // Scripts whose words stand apart: two sentences in them are typed with a blank between.
-const SPACED_END = /[\p{Script=Latin}\p{Script=Cyrillic}\p{Script=Greek}\p{Nd}]$/u;
+// What ends the text before counts by its last letter or digit, so "dog." is spaced too,
+// while "狗。" is not.
+const SPACED_END = /[\p{Script=Latin}\p{Script=Cyrillic}\p{Script=Greek}\p{Nd}][\p{P}\p{S}]*$/u;
 const SPACED_START = /^[\p{Script=Latin}\p{Script=Cyrillic}\p{Script=Greek}\p{Nd}]/u;
 
 export interface DictationDeps {
@@ -36,7 +38,10 @@ export function registerDictationRelay(deps: DictationDeps) {
   let heldFrames: string[] = [];
   let lastText = "";
   let sentLength = 0;
-  /** The last character typed in this dictation: sentences in spaced scripts get a blank between. */
+  /**
+   * The end of what dictation typed last, kept from one hold to the next: a
+   * sentence in a spaced script gets a blank after it, also when it starts a new hold.
+   */
   let lastTyped = "";
 
   const sendAudio = (frame: string) => {
@@ -54,7 +59,7 @@ export function registerDictationRelay(deps: DictationDeps) {
 
   const type = (piece: string) => {
     if (sentLength === 0 && SPACED_END.test(lastTyped) && SPACED_START.test(piece)) piece = ` ${piece}`;
-    lastTyped = piece.slice(-1);
+    lastTyped = (lastTyped + piece).slice(-16);
     channel.send("send-tcp-data", outputTextCommand(piece));
   };
 
@@ -77,7 +82,6 @@ export function registerDictationRelay(deps: DictationDeps) {
     opening = false;
     lastText = "";
     sentLength = 0;
-    lastTyped = "";
     for (const frame of heldFrames.splice(0)) sendAudio(frame);
     if (stopWhenOpen) {
       stopWhenOpen = false;

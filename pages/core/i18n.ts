@@ -31,6 +31,15 @@ export function getPageI18n(): PageI18n {
 }
 
 /** The text of a full message key in the current locale (the key itself when absent). */
-export function translate(key: string): string {
-  return (getPageI18n().global.t as (key: string) => string)(key);
+export function translate(key: string, named?: Record<string, unknown>): string {
+  const text = (getPageI18n().global.t as (key: string) => string)(key);
+  return named ? fillNamed(text, named) : text;
+}
+
+/**
+ * Puts values where a text names them ("{name}"). The catalogue shows texts
+ * literally, so this is done here, and only for the names given.
+ */
+export function fillNamed(text: string, named: Record<string, unknown>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(named, name) ? String(named[name]) : whole));
 }

@@ -553,4 +553,17 @@ export const enUS = {
       failed: "Check the endpoint and the model.",
     },
   },
+  // Texts added for everyday use (downloads, pictures, drops, the history search,
+  // stopped replies, the running version): a group of their own after the interface's texts.
+  everyday: {
+    downloadSaved: "Saved to Downloads: {name}",
+    downloadFailed: "Could not save {name}",
+    imagesReadAsText: "The connected model cannot see pictures: the text in them was read instead.",
+    imageUpload: "Upload an image",
+    dropFiles: "Drop the files to attach them",
+    searchHistory: "Search chats",
+    searchEmpty: "No chat matches",
+    replyStopped: "Stopped",
+    runningVersion: "Version {version}",
+  },
 } satisfies MessageTree;

@@ -553,4 +553,17 @@ export const jaJP = {
       failed: "エンドポイントとモデルを確認してください。",
     },
   },
+  // Texts added for everyday use (downloads, pictures, drops, the history search,
+  // stopped replies, the running version): a group of their own after the interface's texts.
+  everyday: {
+    downloadSaved: "ダウンロードに保存しました：{name}",
+    downloadFailed: "{name} を保存できませんでした",
+    imagesReadAsText: "接続中のモデルは画像を見られないため、画像内の文字を読み取りました。",
+    imageUpload: "画像をアップロード",
+    dropFiles: "ファイルをドロップして添付",
+    searchHistory: "チャットを検索",
+    searchEmpty: "一致するチャットはありません",
+    replyStopped: "停止しました",
+    runningVersion: "バージョン {version}",
+  },
 } satisfies MessageTree;

@@ -553,4 +553,17 @@ export const ruRU = {
       failed: "Проверьте адрес и модель.",
     },
   },
+  // Texts added for everyday use (downloads, pictures, drops, the history search,
+  // stopped replies, the running version): a group of their own after the interface's texts.
+  everyday: {
+    downloadSaved: "Сохранено в «Загрузки»: {name}",
+    downloadFailed: "Не удалось сохранить {name}",
+    imagesReadAsText: "Подключённая модель не видит изображения: вместо этого распознан текст на них.",
+    imageUpload: "Загрузить изображение",
+    dropFiles: "Отпустите файлы, чтобы прикрепить их",
+    searchHistory: "Поиск по чатам",
+    searchEmpty: "Нет подходящих чатов",
+    replyStopped: "Остановлено",
+    runningVersion: "Версия {version}",
+  },
 } satisfies MessageTree;

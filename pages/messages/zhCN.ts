@@ -552,4 +552,17 @@ export const zhCN = {
       failed: "请检查接口地址和模型。",
     },
   },
+  // Texts added for everyday use (downloads, pictures, drops, the history search,
+  // stopped replies, the running version): a group of their own after the interface's texts.
+  everyday: {
+    downloadSaved: "已保存到下载文件夹：{name}",
+    downloadFailed: "无法保存 {name}",
+    imagesReadAsText: "所连接的模型看不了图片：已改为识别图片中的文字。",
+    imageUpload: "上传图片",
+    dropFiles: "松开鼠标即可添加文件",
+    searchHistory: "搜索对话",
+    searchEmpty: "没有匹配的对话",
+    replyStopped: "已停止",
+    runningVersion: "当前版本：{version}",
+  },
 };

@@ -23,6 +23,7 @@ afterAll(async () => {
 
 const stored = (language: string) => JSON.stringify({ language, isSetLanguage: true, theme: "light", deviceId: "" });
 const en = localeMessages.enUS;
+const PNG_1PX = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 
 async function openSkill(route: string, language = "enUS"): Promise<PageHandle> {
   const handle = await harness.openRoute(route, { localStorage: { app: stored(language) }, viewport: { width: 1100, height: 800 } });
@@ -55,6 +56,8 @@ interface Row {
   text: string;
   /** The `files` query: absent, or the names of the files sent. */
   files?: string[];
+  /** The files were uploaded from this computer, not picked from the samples. */
+  uploaded?: boolean;
 }
 
 const rows: Row[] = [
@@ -105,6 +108,19 @@ const rows: Row[] = [
     act: typeAndSend("Solve x^2 - 5x + 6 = 0"),
     skill: "academic",
     text: "Solve x^2 - 5x + 6 = 0",
+  },
+  {
+    name: "exercise tutoring: a picture from the upload button goes with the question, to be read",
+    route: "/chat/edu-exercise",
+    act: async (handle) => {
+      const [chooser] = await Promise.all([handle.page.waitForEvent("filechooser"), handle.page.click('[data-tool="uploadImage"]')]);
+      await chooser.setFiles({ name: "exercise.png", mimeType: "image/png", buffer: Buffer.from(PNG_1PX, "base64") });
+      await typeAndSend("Solve the exercise in the picture")(handle);
+    },
+    skill: "answer",
+    text: "Solve the exercise in the picture",
+    files: ["exercise.png"],
+    uploaded: true,
   },
   {
     name: "data analysis: a sample spreadsheet goes with its question",
@@ -161,7 +177,8 @@ describe("skill pages hand their request to the chat page", () => {
       if (row.files) {
         const files = JSON.parse(query.get("files")!) as { name: string; status: string; uid: string }[];
         expect(files.map((f) => f.name)).toEqual(row.files);
-        expect(files.every((f) => f.status === "done" && f.uid === "1")).toBe(true);
+        // Sample files are records of their own (uid "1"); an uploaded one has its upload's id.
+        expect(files.every((f) => f.status === "done" && (row.uploaded ? f.uid !== "1" : f.uid === "1"))).toBe(true);
       } else {
         expect(query.has("files")).toBe(false);
       }

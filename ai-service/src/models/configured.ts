@@ -67,7 +67,7 @@ export function configuredImages(endpoint: () => ModelEndpoint | null, store: Ob
 
 export function configuredSpeech(endpoint: () => ModelEndpoint | null, language: string, fallback: SpeechEngine): SpeechEngine {
   const online = perEndpoint((e) => new TranscriptionEngine({ ...e, language }));
-  const current = () => {
+  const current = (): SpeechEngine => {
     const e = endpoint();
     return e ? online(e) : fallback;
   };

@@ -13,6 +13,10 @@ export interface TextRequest {
   context?: string;
   /** Told the name of the model that answers, as its provider gives it. */
   onModel?(name: string): void;
+  /** Pictures the request is about, for a model that can see them (data: addresses). */
+  images?: Array<{ name: string; dataUrl: string }>;
+  /** Said before the answer when the model turns the pictures down and answers from the context alone. */
+  imageFallbackNote?: string;
 }
 
 export interface OutlineData {

@@ -22,6 +22,8 @@ export interface FakeOpenAiOptions {
   status?: number;
   /** Break the connection after this many tokens. */
   breakAfter?: number;
+  /** Answer 400 to a request with image parts, as a model without vision does. */
+  refuseImages?: boolean;
 }
 
 export async function startFakeOpenAi(options: FakeOpenAiOptions): Promise<FakeOpenAi> {
@@ -32,6 +34,8 @@ export async function startFakeOpenAi(options: FakeOpenAiOptions): Promise<FakeO
     for await (const c of req) chunks.push(c as Buffer);
     const body = JSON.parse(Buffer.concat(chunks).toString() || "{}");
     requests.push({ path: req.url ?? "", authorization: req.headers.authorization, body });
+    const hasImages = Array.isArray(body.messages) && body.messages.some((m: { content?: unknown }) => Array.isArray(m.content) && m.content.some((p: { type?: unknown }) => p?.type === "image_url"));
+    if (options.refuseImages && hasImages) return res.writeHead(400, { "content-type": "application/json" }).end('{"error":{"message":"image input is not supported by this model"}}');
     if (options.status && options.status !== 200) return res.writeHead(options.status, { "content-type": "application/json" }).end('{"error":{"message":"nope"}}');
     if (!body.stream) {
       res.writeHead(200, { "content-type": "application/json" });

@@ -35,12 +35,23 @@ const FEED_SLICE = 4096;
 /** Largest error or whole-answer body read from the model (bytes). */
 const BODY_MAX = 16 * 1024 * 1024;
 
-export function buildMessages(request: TextRequest): ChatMessage[] {
-  const messages: ChatMessage[] = [{ role: "system", content: SYSTEM_PROMPT }];
+/** A message as the chat-completions protocol takes it: a text, or text and image parts. */
+export type WireMessage = ChatMessage | { role: "user"; content: Array<{ type: "text"; text: string } | { type: "image_url"; image_url: { url: string } }> };
+
+export function buildMessages(request: TextRequest): WireMessage[] {
+  const messages: WireMessage[] = [{ role: "system", content: SYSTEM_PROMPT }];
   if (request.context?.trim()) {
     messages.push({ role: "system", content: `${CONTEXT_PROMPT}\n\n${request.context.trim()}` });
   }
-  messages.push(...request.history, { role: "user", content: request.prompt });
+  messages.push(...request.history);
+  if (request.images?.length) {
+    messages.push({
+      role: "user",
+      content: [{ type: "text", text: request.prompt }, ...request.images.map((image) => ({ type: "image_url" as const, image_url: { url: image.dataUrl } }))],
+    });
+  } else {
+    messages.push({ role: "user", content: request.prompt });
+  }
   return messages;
 }
 
@@ -50,6 +61,9 @@ interface Choice {
   message?: { content?: unknown; tool_calls?: unknown; function_call?: unknown };
   finish_reason?: unknown;
 }
+
+/** Statuses with which an endpoint turns down a request it cannot take as sent (here: its pictures). */
+const REFUSED_REQUEST = /HTTP (400|413|415|422)\b/;
 
 interface CompletionChunk {
   choices?: Choice[];
@@ -169,7 +183,32 @@ export class OpenAiTextEngine implements TextEngine {
     return notes.length ? `${sawText ? "\n\n" : ""}> ${notes.join(" ")}` : "";
   }
 
+  /** Set once the endpoint has turned pictures down: later requests send their text only. */
+  private picturesRefused = false;
+
+  /**
+   * The answer, with the request's pictures as image parts. An endpoint that
+   * turns them down gets the request again without them (their text is in the
+   * context), and the answer says so the first time.
+   */
   async *chat(request: TextRequest, outerSignal: AbortSignal): AsyncIterable<string> {
+    if (!request.images?.length) return yield* this.chatOnce(request, outerSignal);
+    const textOnly = { ...request, images: undefined };
+    if (this.picturesRefused) return yield* this.chatOnce(textOnly, outerSignal);
+    const pieces = this.chatOnce(request, outerSignal)[Symbol.asyncIterator]();
+    let first: IteratorResult<string>;
+    try {
+      first = await pieces.next();
+    } catch (error) {
+      if (outerSignal.aborted || !(error instanceof UpstreamError) || !REFUSED_REQUEST.test(error.message)) throw error;
+      this.picturesRefused = true;
+      if (request.imageFallbackNote) yield `> ${request.imageFallbackNote}\n\n`;
+      return yield* this.chatOnce(textOnly, outerSignal);
+    }
+    for (let step = first; !step.done; step = await pieces.next()) yield step.value;
+  }
+
+  private async *chatOnce(request: TextRequest, outerSignal: AbortSignal): AsyncIterable<string> {
     const endpoint = this.endpointOf();
     const limits = this.limitsOf();
     const timing = new AbortController();

@@ -29,6 +29,9 @@ function makeSocketFolder(folder: string): void {
   if ((stat.mode & 0o077) !== 0) chmodSync(folder, 0o700);
 }
 
+/** What a second start prints in the terminal (in English, as every terminal message). */
+export const ALREADY_RUNNING = "Lirabel is already running: its main window was brought forward.";
+
 /**
  * Where the lock's socket lives: the runtime folder when the session has
  * one, else the data folder. One lock per data folder, so separate data

@@ -75,8 +75,9 @@ function rig(options: { takesDrops?: boolean; limit?: number; pick?: AttachmentS
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const picked = (...names: string[]) => names.map((name, i) => ({ uid: `pick-${i}`, file: new File(["x".repeat(10)], name, { type: "text/plain" }) }));
-const dragEvent = (files: File[] = []) =>
-  ({ preventDefault: vi.fn(), stopPropagation: vi.fn(), dataTransfer: { files, dropEffect: "none" } }) as unknown as DragEvent;
+/** A drag as the browser makes it: one of files lists "Files" among its types. */
+const dragEvent = (files: File[] = [], types = ["Files"]) =>
+  ({ preventDefault: vi.fn(), stopPropagation: vi.fn(), dataTransfer: { files, types, dropEffect: "none" } }) as unknown as DragEvent;
 
 afterEach(() => vi.useRealTimers());
 
@@ -238,6 +239,18 @@ describe("drops on the input box", () => {
       ["id2", "b.csv"],
       ["id3", "c.zip"],
     ]);
+  });
+
+  it("a drag of text is left to the text field: no overlay, and its drop is not taken", async () => {
+    const r = rig();
+    const enter = dragEvent([], ["text/plain"]);
+    r.control.onDragEnter(enter);
+    const drop = dragEvent([], ["text/plain"]);
+    r.control.onDrop(drop);
+    await settle();
+    expect(r.control.dragging.value).toBe(false);
+    expect([enter.preventDefault, drop.preventDefault].map((f) => (f as ReturnType<typeof vi.fn>).mock.calls.length)).toEqual([0, 0]);
+    expect(r.events).toEqual([]);
   });
 
   it("are swallowed and attach nothing while the skill takes no files", async () => {

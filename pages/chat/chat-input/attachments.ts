@@ -24,6 +24,8 @@ export interface AttachmentServices {
   collectDroppedFiles(event: DragEvent): Promise<File[]>;
 }
 
+const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes("Files");
+
 /** The attachments of one chat input: picked, dropped and captured files, each uploaded at once. */
 export function createAttachments(services: AttachmentServices): AttachmentFactory {
   return (ctx): AttachmentControl => {
@@ -140,16 +142,20 @@ export function createAttachments(services: AttachmentServices): AttachmentFacto
       pickFiles: (accept) => void pickFiles(accept),
       captureScreen: () => services.send("capture-screen"),
       onDragEnter(event) {
+        // Only a drag of files is this input's: text may still be dropped into the field.
+        if (!carriesFiles(event)) return;
         event.preventDefault();
         event.stopPropagation();
         dragging.value = true;
       },
       onDragOver(event) {
+        if (!carriesFiles(event)) return;
         event.preventDefault();
         cancelLeave();
         if (event.dataTransfer) event.dataTransfer.dropEffect = "copy";
       },
       onDragLeave(event) {
+        if (!dragging.value) return;
         event.preventDefault();
         event.stopPropagation();
         cancelLeave();
@@ -159,6 +165,7 @@ export function createAttachments(services: AttachmentServices): AttachmentFacto
         }, DRAG_LEAVE_DELAY_MS);
       },
       onDrop(event) {
+        if (!carriesFiles(event)) return;
         event.preventDefault();
         event.stopPropagation();
         cancelLeave();

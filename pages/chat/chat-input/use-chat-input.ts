@@ -98,7 +98,8 @@ export function useChatInput(props: ResolvedChatInputProps, emit: ChatInputEmit,
   const attachments = (services.attachments ?? idleAttachments)({
     fileList: () => props.fileList,
     uploadFileLimit: () => props.uploadFileLimit,
-    takesDrops: () => props.showDragUploadTemplate && !!currentSkill.value?.showDragUpload,
+    // Every chat input takes dropped files; the skills with a drop area show it besides.
+    takesDrops: () => true,
     emitFileList: (list) => emit("update:fileList", list),
     emitFileChange: (record) => emit("fileChange", record),
     emitProgress: (record) => emit("updateFileUploadProgress", record),
@@ -109,7 +110,7 @@ export function useChatInput(props: ResolvedChatInputProps, emit: ChatInputEmit,
   const titleBarVisible = computed(() => props.skill !== "" && !props.hideSkillTitleBar);
   const takesDrops = computed(() => props.showDragUploadTemplate && !!currentSkill.value?.showDragUpload);
   const dropAreaVisible = computed(() => takesDrops.value && props.fileList.length === 0);
-  const overlayVisible = computed(() => attachments.dragging.value && takesDrops.value);
+  const overlayVisible = computed(() => attachments.dragging.value);
   const tools = computed<ToolKey[]>(() => visibleTools(props.chatInputBtton));
   // A text of nothing but white space counts as empty: nothing is sent.
   const canSend = computed(() => /\S/.test(props.modelValue));

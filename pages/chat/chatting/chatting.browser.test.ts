@@ -1,128 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createHash, X509Certificate } from "node:crypto";
-import https from "node:https";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { makeTestCertificate } from "@lirabel/protocol/test-certificate";
-import { startHarness, type Harness, type PageHandle } from "../../testing/harness";
+import { describe, expect, it } from "vitest";
+import type { ServerResponse } from "node:http";
+import type { PageHandle } from "../../testing/harness";
+import { event, until, useStreamService } from "../../testing/stream-service";
 
-/** A small HTTPS event-stream service on 127.0.0.1; each request is answered by the script for its text. */
-interface StreamRequest {
-  path: string;
-  body: Record<string, any>;
-  res: ServerResponse;
-  closed: boolean;
-}
-type Script = (request: StreamRequest) => void;
-
-const event = (data: unknown, name?: string) => `${name ? `event: ${name}\n` : ""}data: ${JSON.stringify(data)}\n\n`;
-
-async function makeCertificate() {
-  const { key, cert } = await makeTestCertificate();
-  const spki = new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" });
-  return { key, cert, pin: createHash("sha256").update(spki).digest("base64") };
-}
-
-const tls = await makeCertificate();
-const requests: StreamRequest[] = [];
-const scripts = new Map<string, Script>();
-
-const server = https.createServer({ key: tls.key, cert: tls.cert }, (req: IncomingMessage, res: ServerResponse) => {
-  const cors = {
-    "Access-Control-Allow-Origin": req.headers.origin ?? "*",
-    "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
-    "Access-Control-Allow-Headers": req.headers["access-control-request-headers"] ?? "*",
-  };
-  if (req.method === "OPTIONS") {
-    res.writeHead(204, cors).end();
-    return;
-  }
-  const chunks: Buffer[] = [];
-  req.on("data", (c: Buffer) => chunks.push(c));
-  req.on("end", () => {
-    const body = JSON.parse(Buffer.concat(chunks).toString("utf8") || "{}");
-    const request: StreamRequest = { path: req.url ?? "", body, res, closed: false };
-    res.on("close", () => (request.closed = true));
-    requests.push(request);
-    res.writeHead(200, { ...cors, "Content-Type": "text/event-stream", "Cache-Control": "no-cache" });
-    res.flushHeaders();
-    // Without a script the stream stays open for the test to answer.
-    const script = scripts.get(String(body.text ?? body.content)) ?? (() => {});
-    script(request);
-  });
-});
-
-let harness: Harness;
-let port = 0;
-
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  port = (server.address() as AddressInfo).port;
-  harness = await startHarness({ args: [`--ignore-certificate-errors-spki-list=${tls.pin}`] });
-});
-
-afterAll(async () => {
-  for (const r of requests) r.res.destroy();
-  await harness?.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
-
-const STORED_APP = (language: string) => JSON.stringify({ language, isSetLanguage: true, theme: "light", deviceId: "" });
-
-/** Answers every `get-token` of the page (a reload asks again) with credentials for the test service. */
-function serveTokens(handle: PageHandle): () => void {
-  let answered = 0;
-  const timer = setInterval(() => {
-    const asked = handle.sends.filter((s) => s.channel === "get-token").length;
-    for (; answered < asked; answered++) {
-      const auth = {
-        token: "test-token",
-        timeout: Date.now() + 3600_000,
-        urlparms: "deviceName=mouse-01&iotInstanceId=iot-1&productKey=pk&sign=s%2Bg",
-        deviceId: "dev-1",
-        host: `127.0.0.1:${port}`,
-      };
-      void handle.emit("auth-success", JSON.stringify(auth)).catch(() => {});
-    }
-  }, 25);
-  return () => clearInterval(timer);
-}
-
-let idSeq = 0;
-const newChatId = () => `${String(Date.now()).slice(-8)}${String(++idSeq).padStart(6, "0")}4`;
-
-async function openChat(query: string, language = "zhCN") {
-  const id = newChatId();
-  const handle = await harness.openRoute(`/chat/${id}?${query}`, { localStorage: { app: STORED_APP(language) } });
-  const stopTokens = serveTokens(handle);
-  return {
-    id,
-    handle,
-    async close() {
-      stopTokens();
-      await handle.close();
-    },
-  };
-}
-
-async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-type StoredMessage = { id: string; chatId: string; text: string; isUser: boolean; loading?: boolean; createAt: number };
-const storedMessages = async (handle: PageHandle, chatId: string) =>
-  ((await handle.readIndexedDb("tellvane", "message")) as StoredMessage[])
-    .filter((m) => m.chatId === chatId)
-    .sort((a, b) => a.createAt - b.createAt);
-
-const replyTexts = (handle: PageHandle) =>
-  handle.page.locator('[data-test="reply-message"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.trim()));
+const service = useStreamService();
+const { requests, scripts, openChat, storedMessages, replyTexts } = service;
 
 describe("chat page", () => {
   it("streams a reply to 'hello', stores it, and shows the chat again after a reload", async () => {
@@ -288,7 +170,7 @@ describe("chat page", () => {
       (window as any).__opened = [];
       window.open = ((url: string) => ((window as any).__opened.push(url), null)) as typeof window.open;
     });
-    await chat.handle.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: harness.origin });
+    await chat.handle.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: service.harness.origin });
     await page.reload();
     await page.waitForSelector('[data-test="reply-text"]:has-text("second answer")');
 

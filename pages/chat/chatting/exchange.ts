@@ -68,6 +68,7 @@ export function persistedFields(record: PageMessage): Partial<MessageRecord> {
     // only replies that have them carry these
     ...(record.failure ? { failure: copyOr(record.failure, { kind: "failed" }) } : {}),
     ...(record.model ? { model: record.model } : {}),
+    ...(record.stopped ? { stopped: true } : {}),
   };
 }
 

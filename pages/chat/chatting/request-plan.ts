@@ -18,6 +18,8 @@ export type FlowName = FlowPlan["flow"];
 export interface HistorySource {
   isUser: boolean;
   text: string;
+  /** The files sent with a user message. */
+  files?: FileRecord[];
   image?: unknown;
   pptcCtalogData?: unknown;
   pptInfo?: unknown;
@@ -46,6 +48,38 @@ export function historyOf(messages: HistorySource[]): HistoryEntry[] {
   });
 }
 
+/** The history a question about documents carries at most (characters): the documents take the rest of the model's room. */
+export const DOCUMENT_HISTORY_LIMIT = 24_000;
+
+/** The latest turns that fit the limit, in order. */
+function recentHistory(entries: HistoryEntry[], limit = DOCUMENT_HISTORY_LIMIT): HistoryEntry[] {
+  let room = limit;
+  let start = entries.length;
+  while (start > 0) {
+    const entry = entries[start - 1];
+    const size = ("user" in entry ? entry.user : entry.bot).length;
+    if (size > room) break;
+    room -= size;
+    start--;
+  }
+  return entries.slice(start);
+}
+
+/** The uploaded files of the conversation so far, each once, in the order they came. */
+export function conversationFiles(history: HistorySource[]): FileRecord[] {
+  const seen = new Set<string>();
+  const out: FileRecord[] = [];
+  for (const m of history) {
+    if (!m.isUser) continue;
+    for (const f of m.files ?? []) {
+      if (!f.url || f.status === "failed" || seen.has(f.url)) continue;
+      seen.add(f.url);
+      out.push(f);
+    }
+  }
+  return out;
+}
+
 /** A link as the user pasted it, decoded; a text that is not valid percent-encoding is sent as typed. */
 export function decodeLink(text: string): string {
   try {
@@ -65,13 +99,28 @@ export function documentParts(text: string, files: FileRecord[], t: (key: string
   return [{ type: "text", text }, ...files.map((f): ContentPart => ({ type: "file", text: "", file_url: f.url }))];
 }
 
+/** Skills whose questions may be about the documents of the conversation. */
+const DOCUMENT_SKILLS = new Set(["", "answer", "chat-with-doc", "code-interpreter"]);
+
 /** The flow and the request body of one message, by skill (first matching row wins). */
 export function planFlow(input: PlanInput): FlowPlan {
-  const { skill, text, files, t } = input;
+  const { skill, text, t } = input;
+  // A chat about documents keeps them: a question without files of its own
+  // (a follow-up, a next question) is asked about the documents sent before,
+  // with the turns so far.
+  const earlier = conversationFiles(input.history);
+  const followsDocuments = input.files.length === 0 && earlier.length > 0 && DOCUMENT_SKILLS.has(skill);
+  const files = followsDocuments ? earlier : input.files;
   const documents = (): FlowPlan => ({
     flow: "documents",
-    body: { content: JSON.stringify(documentParts(text, files, t)), contentType: "object_string" },
+    body: {
+      content: JSON.stringify(documentParts(text, files, t)),
+      contentType: "object_string",
+      // In a chat about documents, the turns so far go along too.
+      ...(earlier.length > 0 ? { historyList: recentHistory(historyOf(input.history)) } : {}),
+    },
   });
+  if (followsDocuments) return documents();
   switch (skill) {
     case "":
     case "write":

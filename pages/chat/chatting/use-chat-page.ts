@@ -296,6 +296,8 @@ export function useChatPage(chatId: string, query: ChatRouteQuery, services: Cha
     if (!ex) return;
     ex.controller.abort();
     if (ex.reply.text === "") ex.reply.notice = t("chatting.cancel");
+    // A reply cut short keeps what it had, marked as stopped.
+    else ex.reply.stopped = true;
     ex.finish();
   }
 

@@ -137,7 +137,7 @@ describe("history list", () => {
       const lines = await page.locator('[data-test="thread-label"], [data-test="thread-title"]').allInnerTexts();
       expect(lines).toEqual(["Today", "Today's chat", "Yesterday", "Late last night", "Last 7 Days", "A day and an hour ago", "Last 30 Days", "Two weeks ago"]);
       await until(async () => (await page.locator('[data-test="thread-preview"]').first().innerText()) !== "", "the previews");
-      expect(await page.locator('[data-test="thread-preview"]').allInnerTexts()).toEqual(["**newest** reply", "[Image]", "", ""]);
+      expect(await page.locator('[data-test="thread-preview"]').allInnerTexts()).toEqual(["newest reply", "[Image]", "", ""]);
 
       // Rename: an emptied field is refused, a new title is stored.
       await page.locator('[data-test="thread-more"]').first().hover();

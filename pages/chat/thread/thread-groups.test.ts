@@ -69,7 +69,7 @@ describe("age groups", () => {
 describe("preview", () => {
   const m = (id: number, fields: Partial<MessageRecord>): MessageRecord => ({ id: String(id), chatId: "c", createAt: id, text: "", isUser: false, ...fields });
   it.each([
-    ["the newest reply's Markdown", [m(1, { text: "old" }), m(3, { text: "**new**" }), m(4, { isUser: true, text: "q" })], "**new**"],
+    ["the newest reply's text, without its Markdown", [m(1, { text: "old" }), m(3, { text: "**new**" }), m(4, { isUser: true, text: "q" })], "new"],
     ["a picture reply", [m(1, { text: "x" }), m(2, { image: ["https://x/1.png"] })], "[Image]"],
     ["only user messages", [m(1, { isUser: true, text: "q" })], ""],
     ["an outline reply", [m(1, { text: "x" }), m(2, { text: "", pptcCtalogData: { title: "T", catalogs: [] } })], ""],

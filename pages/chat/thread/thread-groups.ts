@@ -1,4 +1,5 @@
 import type { MessageRecord } from "../../core/local-db";
+import { plainPreview } from "./plain-preview";
 
 export const DAY_MS = 86_400_000;
 
@@ -18,7 +19,7 @@ export function threadDateKey(createAt: number, now: number): string {
   return "";
 }
 
-/** The preview of a chat: its newest reply's text, "[Image]" for a picture reply, "" without replies. */
+/** The preview of a chat: its newest reply's text as plain text, "[Image]" for a picture reply, "" without replies. */
 export function threadPreview(messages: MessageRecord[], imageText: string): string {
   let newest: MessageRecord | undefined;
   for (const m of messages) {
@@ -27,7 +28,7 @@ export function threadPreview(messages: MessageRecord[], imageText: string): str
   }
   if (!newest) return "";
   if (Array.isArray(newest.image) && newest.image.length > 0) return imageText;
-  return typeof newest.text === "string" ? newest.text : "";
+  return typeof newest.text === "string" ? plainPreview(newest.text) : "";
 }
 
 export interface ThreadEntry {

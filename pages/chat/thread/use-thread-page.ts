@@ -2,6 +2,7 @@ import { computed, nextTick, reactive, ref, shallowRef } from "vue";
 import type { ChatRecord, MessageRecord } from "../../core/local-db";
 import { groupThreads, threadLines, threadPreview, type ThreadEntry, type ThreadGroup, type ThreadLine } from "./thread-groups";
 import type { FirstScreenReads } from "./first-screen";
+import { searchThreads } from "./thread-search";
 
 export interface ThreadPageServices {
   t(key: string): string;
@@ -20,6 +21,8 @@ export interface ThreadPageServices {
   messagesOf(chatId: string): Promise<MessageRecord[]>;
   /** The messages of several chats in one read; a chat missing from the answer is read on its own. */
   messagesOfChats?(chatIds: string[]): Promise<Map<string, MessageRecord[]>>;
+  /** The chats' texts for the search, in its form (read when a search may begin). */
+  loadSearchTexts?(): Promise<Map<string, string>>;
   rename(id: string, title: string): Promise<void>;
   remove(id: string): Promise<void>;
   showError(text: string): void;
@@ -46,8 +49,37 @@ export function useThreadPage(services: ThreadPageServices) {
   let now = 0;
   const edits = new Map<string, string | null>();
 
+  /** The search: titles at once, the chats' texts once they have been read. */
+  const query = ref("");
+  const searching = computed(() => query.value.trim() !== "");
+  let searchTexts: Map<string, string> | undefined;
+  let textsRead: Promise<void> | undefined;
+
+  function readSearchTexts(): Promise<void> {
+    textsRead ??= (async () => {
+      try {
+        searchTexts = (await services.loadSearchTexts?.()) ?? new Map();
+      } catch (error) {
+        console.warn("读取对话消息失败", error);
+        textsRead = undefined;
+      }
+    })();
+    return textsRead;
+  }
+
+  /** Sets the search text: the list shows the matching chats, and again once the texts are read. */
+  function search(text: string): Promise<void> {
+    query.value = text;
+    rebuild();
+    if (!searching.value || searchTexts) return Promise.resolve();
+    return readSearchTexts().then(() => {
+      if (query.value === text) rebuild();
+    });
+  }
+
   function rebuild() {
-    const grouped = groupThreads(base, now);
+    const shownChats = searching.value ? searchThreads(base, query.value, searchTexts) : base;
+    const grouped = groupThreads(shownChats, now);
     groups.value =
       edits.size === 0
         ? grouped
@@ -103,6 +135,8 @@ export function useThreadPage(services: ThreadPageServices) {
     base = entries(chats);
     rebuild();
     loaded.value = true;
+    // The chats' texts are read once the list is drawn, batch by batch, so the first query finds them.
+    setTimeout(() => void readSearchTexts().then(() => searching.value && rebuild()), 0);
   }
 
   /**
@@ -230,5 +264,5 @@ export function useThreadPage(services: ThreadPageServices) {
     }
   }
 
-  return { groups, lines, loaded, previews, renameForm, load, readPreviews, openRename, confirmRename, confirmDelete };
+  return { groups, lines, loaded, previews, renameForm, query, searching, load, readPreviews, search, readSearchTexts, openRename, confirmRename, confirmDelete };
 }

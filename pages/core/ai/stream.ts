@@ -32,6 +32,8 @@ export interface ChatStreamBody {
 export interface AgentStreamBody {
   content: string;
   contentType: "text" | "object_string";
+  /** The conversation so far, when a question about documents follows earlier turns. */
+  historyList?: ChatStreamBody["historyList"];
 }
 
 /** A reply of the AI service that is not an event stream. */

@@ -232,6 +232,30 @@ export class LocalDb {
     });
   }
 
+  /**
+   * The store's records in key order, `count` at a time, each batch a read of its own:
+   * a large store is read without one long task that would hold the page.
+   */
+  async queryAllInBatches<T = DbRecord>({ tableName, count }: { tableName: string; count: number }, onBatch: (records: T[]) => void): Promise<void> {
+    let after: IDBValidKey | undefined;
+    for (;;) {
+      const { records, last } = await this.run<{ records: T[]; last?: IDBValidKey }>(tableName, "readonly", (store, done, fail) => {
+        const request = store.getAll(after === undefined ? undefined : IDBKeyRange.lowerBound(after, true), count);
+        request.onsuccess = () => {
+          const found = request.result as T[];
+          const key = found.length ? (found[found.length - 1] as Record<string, unknown>)[String(store.keyPath)] : undefined;
+          done({ records: found, last: key as IDBValidKey | undefined });
+        };
+        request.onerror = () => fail(request.error);
+      });
+      if (records.length) onBatch(records);
+      if (records.length < count || last === undefined) return;
+      after = last;
+      // The page gets its turn between batches.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }
+
   /** Every record whose indexed field `index` equals `value`, in key order. */
   query_by_index<T = DbRecord>({ tableName, index, value }: { tableName: string; index: string; value: IDBValidKey }): Promise<T[]> {
     return this.run<T[]>(tableName, "readonly", (store, done, fail) => {

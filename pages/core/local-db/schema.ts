@@ -30,6 +30,8 @@ export interface MessageRecord {
   failure?: { kind: string; retryAfterS?: number };
   /** The model that answered, as its provider named it. */
   model?: string;
+  /** A reply the user stopped before it was complete. */
+  stopped?: boolean;
 }
 
 /** Store `collect`. */

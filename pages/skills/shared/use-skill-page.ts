@@ -5,7 +5,8 @@ import { useUUID } from "../../core/utils";
 import { skillChatRoute, type SkillChatRequest } from "./skill-chat";
 
 export interface SkillPageOptions {
-  skill: string;
+  /** The skill the message is sent with; a function decides at the send (by the files attached). */
+  skill: string | ((files: FileRecord[]) => string);
   /** The page attaches files and sends them as `files`. */
   withFiles?: boolean;
   /** The page percent-encodes a text that is a web address. */
@@ -21,8 +22,10 @@ export function useSkillPage(options: SkillPageOptions) {
 
   /** Runs the send step with the page's own text (and files); the input's arguments are ignored. */
   function openSkillChat() {
-    const request: SkillChatRequest = { text: text.value, skill: options.skill, encodeLink: options.encodeLink };
-    if (options.withFiles) request.files = fileList.value;
+    const skill = typeof options.skill === "function" ? options.skill(fileList.value) : options.skill;
+    const request: SkillChatRequest = { text: text.value, skill, encodeLink: options.encodeLink };
+    // A page whose skill follows its files sends them only when some are attached.
+    if (options.withFiles || (typeof options.skill === "function" && fileList.value.length > 0)) request.files = fileList.value;
     const route = skillChatRoute(request, () => useUUID());
     if (route) void router.push(route);
   }

@@ -27,6 +27,7 @@ import { browserPid, findXWindow, xRun, type XRun, XWindow, type XWindowState } 
 import { showWindow } from "../../window-manager";
 import { servePages, type PagesServer } from "./pages-server";
 import { QUIET_CHROMIUM_ARGS } from "@lirabel/protocol/chromium";
+import { claimFreePath, downloadFolder, fetchToFolder } from "./downloads";
 
 export { QUIET_CHROMIUM_ARGS } from "@lirabel/protocol/chromium";
 
@@ -51,6 +52,10 @@ export interface ChromiumShellOptions {
   officeViewerOrigin: string | null;
   /** Hands a web link to the system browser. */
   openExternal?: (url: string) => void;
+  /** Where saves go; the user's download folder by default. */
+  downloadsDir?: string;
+  /** Origins whose links are files to save (the local object store), never external links. */
+  downloadOrigins?: string[];
   log?: (text: string) => void;
   /** Runs the X tools that set the window hints; by default the real ones. */
   xRun?: XRun;
@@ -418,7 +423,14 @@ export class ChromiumShell implements Shell {
     // App windows: no tab strip or address bar (Chromium does not take
     // about:blank as an app). The --no-sandbox that
     // playwright adds for root would put a warning bar on every window.
-    const args = [...QUIET_CHROMIUM_ARGS, "--app=data:text/html,<title>Lirabel</title>", ...(process.getuid?.() === 0 ? ["--test-type"] : [])];
+    // Without speech-dispatcher support, Chromium on Linux has no voices and
+    // every spoken reply fails silently.
+    const args = [
+      ...QUIET_CHROMIUM_ARGS,
+      "--enable-speech-dispatcher",
+      "--app=data:text/html,<title>Lirabel</title>",
+      ...(process.getuid?.() === 0 ? ["--test-type"] : []),
+    ];
     if (o.tlsCert && existsSync(o.tlsCert)) args.push(`--ignore-certificate-errors-spki-list=${spkiPin(readFileSync(o.tlsCert, "utf8"))}`);
     const context = await chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.executablePath,
@@ -447,6 +459,16 @@ export class ChromiumShell implements Shell {
         if (url.origin === this.origin) return route.fulfill({ status: 204, body: "" });
       }
       if (isTop && url.origin === this.origin) return route.continue();
+      if (this.isDownload(url)) {
+        let page: Page | null = null;
+        try {
+          page = request.frame().page();
+        } catch {
+          // a window opened for the link: its opener hears of the save
+        }
+        void this.downloadLink(url, page);
+        return route.fulfill({ status: 204, body: "" });
+      }
       if (!isTop && o.officeViewerOrigin && url.origin === o.officeViewerOrigin) return route.continue();
       if (isTop && (url.protocol === "http:" || url.protocol === "https:")) this.openExternal(url.href);
       this.log(`已阻止导航: ${url.origin}`);
@@ -461,7 +483,11 @@ export class ChromiumShell implements Shell {
       const win = this.windows.find((w) => w.page === dialog.page());
       void (win ? win.beforeUnload(dialog) : dialog.accept()).catch(() => {});
     });
-    context.on("page", (page) => this.onNewPage(page));
+    context.on("page", (page) => {
+      page.on("download", (download) => void this.saveDownload(page, download));
+      this.onNewPage(page);
+    });
+    for (const page of context.pages()) page.on("download", (download) => void this.saveDownload(page, download));
     context.on("close", () => {
       // The browser went away (its last window was closed): nothing is left to show.
       for (const win of [...this.windows]) win.destroy();
@@ -472,6 +498,48 @@ export class ChromiumShell implements Shell {
 
   private openExternal(url: string) {
     (this.options.openExternal ?? systemBrowser((t) => this.log(t)))(url);
+  }
+
+  private downloadsDir() {
+    return (this.options.downloadsDir ??= downloadFolder());
+  }
+
+  private isDownload(url: URL) {
+    return url.origin !== this.origin && (this.options.downloadOrigins ?? []).includes(url.origin);
+  }
+
+  /** Tells the window the save came from (else the main window) how it went. */
+  private announceDownload(page: Page | null, saved: boolean, name: string) {
+    const live = this.windows.filter((w) => !w.isDestroyed());
+    const win = live.find((w) => w.page === page) ?? live.find((w) => w.kind === "main") ?? live[0];
+    win?.send(saved ? "download-saved" : "download-failed", name);
+  }
+
+  /** A file the page saves (a link with a download name, a blob): kept under its own name in the download folder. */
+  private async saveDownload(page: Page, download: { suggestedFilename(): string; saveAs(path: string): Promise<void>; cancel(): Promise<void> }) {
+    const wanted = download.suggestedFilename();
+    try {
+      const path = claimFreePath(this.downloadsDir(), wanted);
+      await download.saveAs(path);
+      this.log(`download saved: ${path}`);
+      this.announceDownload(page, true, path.split("/").pop()!);
+    } catch (error) {
+      await download.cancel().catch(() => {});
+      this.log(`download failed (${(error as Error).message}): ${wanted}`);
+      this.announceDownload(page, false, wanted);
+    }
+  }
+
+  /** A link to the local object store: fetched here and saved, not handed to a browser. */
+  private async downloadLink(url: URL, page: Page | null) {
+    try {
+      const path = await fetchToFolder(url, this.downloadsDir());
+      this.log(`download saved: ${path}`);
+      this.announceDownload(page, true, path.split("/").pop()!);
+    } catch (error) {
+      this.log(`download failed (${(error as Error).message}): ${url.origin}${url.pathname}`);
+      this.announceDownload(page, false, decodeURIComponent(url.pathname.split("/").pop() || url.pathname));
+    }
   }
 
   private pendingPages = new Map<string, (page: Page) => void>();
@@ -489,7 +557,8 @@ export class ChromiumShell implements Shell {
     void (async () => {
       await page.waitForURL((u) => u.href !== "about:blank", { timeout: 2_000 }).catch(() => {});
       const url = page.url();
-      if (/^https?:/i.test(url) && new URL(url).origin !== this.origin) this.openExternal(url);
+      if (/^https?:/i.test(url) && this.isDownload(new URL(url))) void this.downloadLink(new URL(url), null);
+      else if (/^https?:/i.test(url) && new URL(url).origin !== this.origin) this.openExternal(url);
       await page.close().catch(() => {});
     })();
   }
@@ -604,7 +673,8 @@ export class ChromiumShell implements Shell {
     }
     if (kind === "open-external" && win && isTopFrame) {
       const url = new URL(channel);
-      if (url.protocol === "http:" || url.protocol === "https:") this.openExternal(url.href);
+      if (this.isDownload(url)) void this.downloadLink(url, page);
+      else if (url.protocol === "http:" || url.protocol === "https:") this.openExternal(url.href);
       return;
     }
     throw new Error("malformed channel message");
