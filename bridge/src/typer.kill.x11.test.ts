@@ -48,7 +48,13 @@ async function focusedProbe() {
   const { stdout } = await run("xdotool", ["search", "--sync", "--name", "lirabel-kill-probe"], { env, timeout: 10_000 });
   await run("xdotool", ["windowfocus", "--sync", stdout.trim().split("\n")[0]], { env, timeout: 10_000 });
   const pressed = () => [...seen.matchAll(/KeyPress event[^\n]*\n[^\n]*\n[^\n]*keysym 0x[0-9a-f]+, (\w+)\)/g)].map((m) => m[1]);
-  return { display, pressed };
+  /** Types one key of the test's own; once the probe has seen it, it has seen every key sent before it. */
+  const mark = async (key: string) => {
+    await run("xdotool", ["key", key], { env, timeout: 10_000 });
+    for (let i = 0; i < 600 && !pressed().includes(key); i++) await sleep(50);
+    expect(pressed()).toContain(key);
+  };
+  return { display, pressed, mark };
 }
 
 /** The bridge program as the host's watchdog starts it, on the given display. */
@@ -101,7 +107,7 @@ describe.skipIf(!haveX)("the bridge typing into an X window", () => {
   });
 
   it("leaves no typing behind when it is killed outright in the middle of a long text", async () => {
-    const { display, pressed } = await focusedProbe();
+    const { display, pressed, mark } = await focusedProbe();
     const { child } = await startBridge(display);
     const host = hosts[0];
     host.write(typeCommand("x".repeat(6000)));
@@ -110,15 +116,13 @@ describe.skipIf(!haveX)("the bridge typing into an X window", () => {
 
     child.kill("SIGKILL");
     await new Promise((resolve) => child.once("exit", resolve));
-    // Keys already sent reach the probe late on a loaded machine: wait until a
-    // whole second brings none (an orphaned typist keeps them coming for long).
-    let atKill = pressed().length;
-    for (let i = 0; i < 10; i++) {
-      await sleep(1000);
-      if (pressed().length === atKill) break;
-      atKill = pressed().length;
-    }
+    // The kernel ends the bridge's typists with it; give it a moment to reap them.
+    for (let i = 0; i < 40 && xdotoolsOn(display).length > 0; i++) await sleep(50);
     expect(xdotoolsOn(display)).toEqual([]);
+    // Keys already sent reach the probe late on a loaded machine; the test's
+    // own key, sent after the kill, comes after all of them.
+    await mark("Z");
+    const atKill = pressed().length;
     await sleep(2000);
     expect(pressed().length).toBe(atKill);
     expect(atKill).toBeLessThan(6000);
