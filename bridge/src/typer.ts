@@ -106,7 +106,9 @@ export class Typer {
     }
     try {
       // "--" keeps a text that starts with "-" from being read as an option.
-      await this.run("xdotool", ["type", "--", text], this.env);
+      // xdotool reads its argument in the locale's encoding; ours is UTF-8,
+      // whatever locale (or none) the bridge was started with.
+      await this.run("xdotool", ["type", "--", text], { ...this.env, LC_ALL: "C.UTF-8" });
       this.log(`[bridge] typed ${text.length} characters`, "typed");
     } catch (error) {
       const err = error as NodeJS.ErrnoException;
