@@ -167,16 +167,23 @@ CACHE="${FRESH_MACHINE_CACHE:-${XDG_CACHE_HOME:-$HOME/.cache}/lirabel-fresh-mach
 RUN=""
 cleanup() {
   local status=$?
+  trap - EXIT INT TERM HUP
   if [ -n "$RUN" ] && [ -d "$RUN" ]; then
-    # The namespaces took their mounts and processes with them; a process
-    # that got out of them still has the root as its root.
-    local p
-    for p in /proc/[0-9]*; do
-      [[ "$(readlink "$p/root" 2>/dev/null)" == "$RUN/root"* ]] && kill -KILL "${p#/proc/}" 2>/dev/null
+    # Ending the namespaces' first process ends every process in them, and
+    # their mounts with them.
+    local p tries
+    for tries in 1 2 3 4 5 6 7 8 9 10; do
+      local alive=""
+      for p in /proc/[0-9]*; do
+        [ "${p#/proc/}" = $$ ] && continue
+        if tr '\0' ' ' <"$p/cmdline" 2>/dev/null | grep -qF "$RUN/root"; then
+          kill -KILL "${p#/proc/}" 2>/dev/null && alive=yes
+        fi
+      done
+      [ -n "$alive" ] || break
+      sleep 1
     done
-    if grep -q " $RUN/" /proc/self/mounts; then
-      grep " $RUN/" /proc/self/mounts | awk '{print $2}' | sort -r | xargs -r -n1 umount -l
-    fi
+    grep " $RUN/" /proc/self/mounts | awk '{print $2}' | sort -r | xargs -r -n1 umount -l
     rm -rf --one-file-system "$RUN"
   fi
   exit "$status"
@@ -196,6 +203,7 @@ make_base() {
     return 0
   fi
   rm -rf --one-file-system "$CACHE/base" "$CACHE/base.new"
+  mkdir -p "$CACHE/debs"
   debootstrap --variant=minbase --cache-dir="$CACHE/debs" bookworm "$CACHE/base.new" "$(mirror)" >"$CACHE/debootstrap.log" 2>&1 ||
     { tail -20 "$CACHE/debootstrap.log"; return 1; }
   touch "$CACHE/base.new/.complete"
@@ -219,15 +227,19 @@ configure_root() {
   local root="$1" f
   # The package registries as this machine reaches them.
   cp -a /etc/apt/sources.list.d/. "$root/etc/apt/sources.list.d/"
-  [ -f /etc/apt/sources.list ] && cp /etc/apt/sources.list "$root/etc/apt/"
   cp -a /etc/apt/apt.conf.d/. "$root/etc/apt/apt.conf.d/"
   for f in /etc/apt/keyrings /etc/apt/trusted.gpg.d; do
     [ -d "$f" ] && mkdir -p "$root$f" && cp -a "$f/." "$root$f/"
   done
-  cp -L /etc/resolv.conf "$root/etc/resolv.conf"
+  # debootstrap's own list would name the same archive twice.
+  rm -f "$root/etc/apt/sources.list"
+  [ -f /etc/apt/sources.list ] && cp /etc/apt/sources.list "$root/etc/apt/"
+  for f in /etc/resolv.conf /etc/hosts /etc/hostname; do cp -L "$f" "$root$f"; done
+  # The certificates this machine trusts, also once ca-certificates is
+  # installed in the root and makes its bundle anew.
   mkdir -p "$root/etc/ssl/certs" "$root/usr/local/share/ca-certificates"
   [ -f /etc/ssl/certs/ca-certificates.crt ] && cp -L /etc/ssl/certs/ca-certificates.crt "$root/etc/ssl/certs/"
-  cp -a /usr/local/share/ca-certificates/. "$root/usr/local/share/ca-certificates/" 2>/dev/null || true
+  for f in /usr/local/share/ca-certificates/*; do [ -f "$f" ] && cp -L "$f" "$root/usr/local/share/ca-certificates/"; done
   copy_node "$root"
   # A python3 first on PATH that is not Debian's: it does not see the
   # modules Debian's packages bring (as a pyenv or venv Python does not).
@@ -237,10 +249,15 @@ configure_root() {
   # What a user brings: sudo to install with, and (for this check only) ss
   # and ip to look at the start's namespace.
   chroot "$root" env -i PATH=/usr/sbin:/usr/bin:/sbin:/bin sh -c \
-    "apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends sudo iproute2 >/dev/null && useradd -m -s /bin/bash $USER_NAME" || return 1
+    "apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq -o Dpkg::Use-Pty=0 --no-install-recommends sudo iproute2 >/dev/null && useradd -m -s /bin/bash $USER_NAME" || return 1
   echo "$USER_NAME ALL=(ALL) NOPASSWD: ALL" >"$root/etc/sudoers.d/$USER_NAME"
   chmod 440 "$root/etc/sudoers.d/$USER_NAME"
-  # npm settings (the project's own .npmrc comes with the clone).
+  # npm settings: this npm's own (global) file, the user's, and the
+  # project's, which comes with the clone.
+  local global
+  global="$(npm config get globalconfig 2>/dev/null || true)"
+  [ -f "$global" ] && install -D -m 644 "$global" "$root/usr/local/etc/npmrc"
+  [ -f /etc/npmrc ] && install -m 644 /etc/npmrc "$root/etc/npmrc"
   if [ -f "$HOME/.npmrc" ]; then
     install -m 600 "$HOME/.npmrc" "$root/root/.npmrc"
     install -m 600 "$HOME/.npmrc" "$root/home/$USER_NAME/.npmrc"
@@ -303,7 +320,14 @@ outside() {
   step "the root: this machine's apt and npm settings, Node.js, sudo, a user, the clones" configure_root "$RUN/root"
   [ "$failed" = 0 ] || { finish; exit 1; }
   local inner_status=0 out="$RUN/inside.log"
-  enter_root "$RUN/root" | tee "$out" || inner_status=$?
+  # In the background, so that a signal to this script ends it at once (with
+  # the root) instead of after the root's run.
+  enter_root "$RUN/root" >"$out" 2>&1 &
+  local inner=$!
+  tail -n +1 -f --pid=$inner "$out" &
+  local shown=$!
+  wait $inner || inner_status=$?
+  wait $shown || true
   local counts
   counts="$(sed -n 's/^fresh-machine: \([0-9]*\) passed, \([0-9]*\) failed$/\1 \2/p' "$out" | tail -1)"
   if [ -z "$counts" ]; then
