@@ -96,7 +96,7 @@ inside_start_check() {
   chmod 644 "$log"
   as_who "$who" bash -c 'cd "$0" && exec timeout -s INT 900 ./lirabel start' "$dir" >"$log" 2>&1 &
   pid=$!
-  for i in $(seq 1 400); do
+  for i in $(seq 1 300); do
     if ! kill -0 "$pid" 2>/dev/null; then break; fi
     if node -e '
       fetch("http://127.0.0.1:5180/index.html").then(async (r) => {
@@ -290,7 +290,7 @@ enter_root() {
     pivot_root . .old
     umount -l /.old
     rmdir /.old
-    exec env -i PATH=/usr/sbin:/usr/bin:/sbin:/bin HOME=/root CI="$2" FRESH_MACHINE_SUITE="$3" /bin/bash /opt/fresh-machine.sh --inside
+    exec env -i PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin HOME=/root CI="$2" FRESH_MACHINE_SUITE="$3" /bin/bash /opt/fresh-machine.sh --inside
   ' enter "$root" "${CI:-}" "$SUITE"
 }
 
