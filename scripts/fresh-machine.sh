@@ -119,8 +119,7 @@ inside_start_check() {
     say "the main page was not served with every service listening (listening: $(listening))"
     ok=""
   fi
-  # What timeout does when its time is up; it passes the signal on.
-  pkill_timeout "$pid"
+  interrupt_timeout "$pid"
   local waited=0
   while kill -0 "$pid" 2>/dev/null && [ $waited -lt 60 ]; do sleep 1; waited=$((waited + 1)); done
   if kill -0 "$pid" 2>/dev/null; then say "./lirabel start still runs 60 s after the interrupt"; ok=""; fi
@@ -136,11 +135,14 @@ inside_start_check() {
   [ -n "$ok" ]
 }
 
-# Sends SIGINT to the timeout process that the backgrounded shell became.
-pkill_timeout() {
-  local p
+# Sends SIGINT to the timeout that the backgrounded start became a parent of,
+# as timeout itself does when its time is up; it passes the signal on.
+interrupt_timeout() {
+  local p parent
   for p in /proc/[0-9]*; do
     [ "$(cat "$p/comm" 2>/dev/null)" = timeout ] || continue
+    parent="$(awk '{print $4}' "$p/stat" 2>/dev/null)"
+    [ "$parent" = "$1" ] || [ "${p#/proc/}" = "$1" ] || continue
     kill -INT "${p#/proc/}" 2>/dev/null || true
   done
 }
@@ -167,6 +169,7 @@ CACHE="${FRESH_MACHINE_CACHE:-${XDG_CACHE_HOME:-$HOME/.cache}/lirabel-fresh-mach
 RUN=""
 cleanup() {
   local status=$?
+  set +e
   trap - EXIT INT TERM HUP
   if [ -n "$RUN" ] && [ -d "$RUN" ]; then
     # Ending the namespaces' first process ends every process in them, and
@@ -176,15 +179,15 @@ cleanup() {
       local alive=""
       for p in /proc/[0-9]*; do
         [ "${p#/proc/}" = $$ ] && continue
-        if tr '\0' ' ' <"$p/cmdline" 2>/dev/null | grep -qF "$RUN/root"; then
+        if { tr '\0' ' ' <"$p/cmdline"; } 2>/dev/null | grep -qF "$RUN/root"; then
           kill -KILL "${p#/proc/}" 2>/dev/null && alive=yes
         fi
       done
       [ -n "$alive" ] || break
       sleep 1
     done
-    grep " $RUN/" /proc/self/mounts | awk '{print $2}' | sort -r | xargs -r -n1 umount -l
-    rm -rf --one-file-system "$RUN"
+    { grep " $RUN/" /proc/self/mounts || true; } | awk '{print $2}' | sort -r | xargs -r -n1 umount -l || true
+    rm -rf --one-file-system "$RUN" || say "could not remove $RUN"
   fi
   exit "$status"
 }
