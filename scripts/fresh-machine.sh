@@ -147,6 +147,23 @@ interrupt_timeout() {
   done
 }
 
+# The python3 first on PATH does not see Debian's pocketsphinx module; the
+# Python the AI service runs must, or speech recognition loses its results
+# while the speech goes on.
+inside_python_check() {
+  local who="$1" dir="$2"
+  if as_who "$who" python3 -c "import pocketsphinx" 2>/dev/null; then
+    say "the python3 first on PATH sees Debian's modules: this step proves nothing"
+    return 1
+  fi
+  as_who "$who" bash -c 'cd "$0" && node --import tsx --input-type=module -e "
+    const { loadSettings } = await import(\"./ai-service/src/settings.ts\");
+    const { hasPythonBindings } = await import(\"./ai-service/src/asr/pocketsphinx.ts\");
+    const python = loadSettings({}).pocketsphinx.python;
+    console.log(\"[fresh-machine] the AI service runs \" + python + \", pocketsphinx bindings: \" + hasPythonBindings(python));
+    process.exit(hasPythonBindings(python) ? 0 : 1);"' "$dir"
+}
+
 inside() {
   local python_path
   python_path="$(PATH=$CLEAN_PATH command -v python3 || true)"
@@ -154,6 +171,7 @@ inside() {
   local test="./lirabel test"
   [ "$SUITE" = full ] || test+=" e2e/"
   step "as $USER_NAME (with sudo): $test" inside_test "$USER_NAME" "$USER_CLONE"
+  step "as $USER_NAME: the Python the AI service runs finds Debian's pocketsphinx, another python3 first on PATH" inside_python_check "$USER_NAME" "$USER_CLONE"
   step "as $USER_NAME: ./lirabel start under timeout -s INT" unshare -n "$SELF" --start-check "$USER_NAME" "$USER_CLONE"
   # Root finds the packages installed, but for one taken away again, which
   # its own run must install.
