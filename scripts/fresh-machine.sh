@@ -204,7 +204,7 @@ cleanup() {
       [ -n "$alive" ] || break
       sleep 1
     done
-    { grep " $RUN/" /proc/self/mounts || true; } | awk '{print $2}' | sort -r | xargs -r -n1 umount -l || true
+    { grep -E " $RUN(/| )" /proc/self/mounts || true; } | awk '{print $2}' | sort -r | xargs -r -n1 umount -l || true
     rm -rf --one-file-system "$RUN" || say "could not remove $RUN"
   fi
   exit "$status"
@@ -336,6 +336,12 @@ outside() {
   step "debootstrap --variant=minbase bookworm" make_base || true
   [ "$failed" = 0 ] || { finish; exit 1; }
   RUN="$(mktemp -d "$CACHE/run.XXXXXX")"
+  # The root (some 3 GB once installed) in memory where there is room: it
+  # installs faster and goes at once at the end, where removing it from the
+  # disk takes minutes.
+  if [ "$(awk '/^MemAvailable:/ {print int($2 / 1048576)}' /proc/meminfo)" -ge 14 ]; then
+    mount -t tmpfs -o size=8g,mode=700 lirabel-fresh-machine "$RUN"
+  fi
   cp -a "$CACHE/base" "$RUN/root"
   rm -f "$RUN/root/.complete"
   step "the root: this machine's apt and npm settings, Node.js, sudo, a user, the clones" configure_root "$RUN/root"
