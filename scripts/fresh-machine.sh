@@ -115,6 +115,13 @@ inside_start_check() {
   if [ -n "$ready" ]; then
     say "main page served; listening on: $(listening)"
     sleep 5
+    local browsers
+    browsers="$(grep -l chromium /proc/[0-9]*/comm 2>/dev/null | wc -l)"
+    if [ "$browsers" = 0 ]; then say "no Chromium runs: the main window did not open"; ok=""; fi
+    if [ "$who" != root ] && grep -qa -- --no-sandbox /proc/[0-9]*/cmdline 2>/dev/null; then
+      say "Chromium runs without its sandbox for $who"
+      ok=""
+    fi
   else
     say "the main page was not served with every service listening (listening: $(listening))"
     ok=""
