@@ -10,7 +10,7 @@ import { spkiPin } from "../host/src/adapters/chromium/chromium-shell";
 import { REGISTERED_EVENTS } from "../host/src/bridge-client";
 import { enUS } from "../pages/messages/enUS";
 import { recordResults, streamFinalText } from "./x11-dictation";
-import { LirabelRun, REPO, until } from "./lirabel-run";
+import { LirabelRun, REPO, sleep, until } from "./lirabel-run";
 
 let run: LirabelRun;
 let main: Page;
@@ -132,7 +132,16 @@ describe("start road", () => {
 
   it("a typing command from the page has the bridge type its text; a page cannot add a command of its own", async () => {
     const text = "你好, world -n";
-    // The hold before dictated too: only what this test has typed counts.
+    // The hold before dictated too, and its last words may still be on their
+    // way to the typer on a busy machine: only what this test has typed counts.
+    let seen = -1;
+    await until("the dictation before to end its typing", async () => {
+      const now = run.typed().length;
+      if (now === seen) return true;
+      seen = now;
+      await sleep(1_500);
+      return false;
+    }, 30_000);
     const before = run.typed().length;
     await main.evaluate((c) => (globalThis as any).mainChannel.send("send-tcp-data", c), `CMD_OUTPUT_TEXT_TO_APPLICATION,${Buffer.from(text, "utf8").toString("base64")},`);
     await main.evaluate(() => (globalThis as any).mainChannel.send("send-tcp-data", "CMD_GET_TOKEN,123,"));

@@ -3,16 +3,20 @@
 // resource package, the host swaps it into the pages it serves and ends to
 // be started again, and the next start runs the new pages.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cpSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { RELAUNCH_EXIT_CODE } from "@lirabel/protocol/paths";
 import { makeFeed, makeFeedCertificate } from "../host/src/update/feed-maker";
 import { testPagesDist } from "../pages/testing/build-pages";
 import { enUS } from "../pages/messages/enUS";
 import { LirabelRun, until } from "./lirabel-run";
+import { fileURLToPath } from "node:url";
+
+// Screenshots go to this checkout's own folder, never to a fixed name in the shared temporary folder.
+const SHOTS = fileURLToPath(new URL("../test-results/update-road/", import.meta.url));
+mkdirSync(SHOTS, { recursive: true });
 
 let run: LirabelRun;
 let feed: Server;
@@ -83,12 +87,12 @@ describe("update road", () => {
       if (!dialog || !fill || !rail || dialog.getAnimations().length > 0) return false;
       return Math.abs(fill.getBoundingClientRect().width / rail.getBoundingClientRect().width - p / 100) < 0.01;
     }, percent);
-    await main.screenshot({ path: join(tmpdir(), "lirabel-update-road-progress.png") });
+    await main.screenshot({ path: join(SHOTS, "update-road-progress.png") });
 
     releaseSecondHalf();
     await main.getByText(enUS.updater.success).waitFor({ timeout: 20_000 });
     await expect.poll(() => dialog.locator('[role="progressbar"]').getAttribute("aria-valuenow")).toBe("100");
-    await main.screenshot({ path: join(tmpdir(), "lirabel-update-road-done.png") }).catch(() => {});
+    await main.screenshot({ path: join(SHOTS, "update-road-done.png") }).catch(() => {});
 
     // The host ends with the code that asks the start script to start it again.
     const host = run.host!;

@@ -1,6 +1,6 @@
 // Runs the type checks and every vitest project, then prints one closing
 // line "N passed, N failed". Exit code is non-zero on any failure.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -61,4 +61,34 @@ try {
 }
 rmSync(out, { recursive: true, force: true });
 
+// After a full run: the README's commands on a fresh minimal Debian root, so
+// that an install step this machine's packages hide still fails here. Its
+// steps count into the closing line. Inside that root it is not run again.
+if (extra.length === 0 && process.env.LIRABEL_FRESH_MACHINE !== "skip") {
+  const counts = await freshMachine();
+  if (counts) {
+    passed += counts.passed;
+    failed += counts.failed;
+  } else {
+    failed++;
+    console.log("✗ the fresh-machine check ended without its closing line");
+  }
+}
+
 finish();
+
+/** Runs scripts/fresh-machine.sh, showing its output as it comes, and reads its closing counts. */
+function freshMachine() {
+  return new Promise((resolve) => {
+    const child = spawn("bash", [join(root, "scripts", "fresh-machine.sh")], { cwd: root, stdio: ["ignore", "pipe", "inherit"] });
+    let text = "";
+    child.stdout.on("data", (chunk) => {
+      process.stdout.write(chunk);
+      text = (text + chunk).slice(-4096);
+    });
+    child.once("close", () => {
+      const closing = [...text.matchAll(/^fresh-machine: (\d+) passed, (\d+) failed$/gm)].pop();
+      resolve(closing ? { passed: Number(closing[1]), failed: Number(closing[2]) } : null);
+    });
+  });
+}

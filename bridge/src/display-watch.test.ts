@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -131,7 +131,20 @@ describe("watchDisplay", () => {
     cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
     writeFileSync(join(folder, "Xauthority"), wildcardAuthority(randomBytes(16)), { mode: 0o600 });
     const next: ChildProcess = spawn("Xvfb", [display.display, "-nolisten", "tcp", "-auth", join(folder, "Xauthority")], { stdio: "ignore" });
-    cleanups.push(() => next.kill("SIGKILL"));
+    // SIGTERM and a wait, so Xvfb takes its lock file and socket away: left
+    // behind, they would keep the next user's display of this number from starting.
+    cleanups.push(async () => {
+      await new Promise<void>((resolve) => {
+        if (next.exitCode !== null || next.signalCode !== null) return resolve();
+        const hard = setTimeout(() => next.kill("SIGKILL"), 5_000);
+        next.once("exit", () => {
+          clearTimeout(hard);
+          resolve();
+        });
+        next.kill("SIGTERM");
+      });
+      expect(existsSync(`/tmp/.X${display.display.slice(1)}-lock`)).toBe(false);
+    });
     const path = x11SocketPath(display.display)!;
     await expect.poll(() => displayAnswers(path), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => gone, { timeout: 5_000 }).toBe(1);

@@ -171,7 +171,9 @@ export class Typer {
       for (const piece of pieces(text)) {
         if (signal.aborted) return stopped();
         // "--" keeps a text that starts with "-" from being read as an option.
-        await this.run("xdotool", ["type", "--", piece], this.env, signal);
+        // xdotool reads its argument in the locale's encoding; ours is UTF-8,
+        // whatever locale (or none) the bridge was started with.
+        await this.run("xdotool", ["type", "--", piece], { ...this.env, LC_ALL: "C.UTF-8" }, signal);
       }
       this.log(`[bridge] typed ${text.length} characters`, "typed");
     } catch (error) {

@@ -15,13 +15,72 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error("Chromium was not found: install Debian's chromium or set LIRABEL_CHROMIUM");
 }
 
-/** Flags for a quiet Chromium on a machine with no outside network. */
-export const QUIET_CHROMIUM_ARGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--disable-dev-shm-usage",
+/**
+ * Features that make Chromium ask its maker's services (autofill, optimisation
+ * hints and models, network time, certificate lists) on its own. Chromium
+ * reads one --disable-features switch, so the list also holds those the
+ * browser driver turns off.
+ */
+const FEATURES_OFF = [
+  "AutofillServerCommunication",
+  "OptimizationHints",
+  "OptimizationHintsFetching",
+  "OptimizationGuideModelDownloading",
+  "OptimizationTargetPrediction",
+  "NetworkTimeServiceQuerying",
+  "CertificateTransparencyComponentUpdater",
+  "MediaRouter",
+  "DialMediaRouteProvider",
+  "GlobalMediaControls",
+  "Translate",
+  "LensOverlay",
+  "AcceptCHFrame",
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "PaintHolding",
+  "ThirdPartyStoragePartitioning",
+  "AutoDeElevate",
+  "RenderDocument",
 ];
+
+/**
+ * The maker's hosts that Chromium asks for even with all of the above off
+ * (the account list, on-demand components): they resolve to nothing inside
+ * the browser, so no lookup leaves the machine. Hosts the user set (an
+ * office viewer) are left alone.
+ */
+const MAKER_HOSTS = ["*.google.com", "*.googleapis.com", "*.gvt1.com", "*.gstatic.com", "*.googleusercontent.com"];
+
+/** Flags for a quiet Chromium that reaches nothing outside the machine but the hosts given. */
+export function quietChromiumArgs(userHosts: string[] = []): string[] {
+  const rules = [...userHosts.map((host) => `EXCLUDE ${host}`), ...MAKER_HOSTS.map((host) => `MAP ${host} ~NOTFOUND`)];
+  return [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-dev-shm-usage",
+    "--disable-domain-reliability",
+    "--disable-client-side-phishing-detection",
+    "--no-pings",
+    `--disable-features=${FEATURES_OFF.join(",")}`,
+    `--host-resolver-rules=${rules.join(", ")}`,
+  ];
+}
+
+/** Flags for a quiet Chromium on a machine with no outside network. */
+export const QUIET_CHROMIUM_ARGS = quietChromiumArgs();
+
+/**
+ * Profile preferences that keep Chromium from reaching out by itself: no
+ * sign-in to the maker's accounts, no predictive lookups or preconnections.
+ * Merged into the profile's Preferences before each start (Chromium keeps
+ * the rest of the file as it was).
+ */
+export const QUIET_PROFILE_PREFERENCES = {
+  signin: { allowed: false, allowed_on_next_startup: false },
+  net: { network_prediction_options: 2 },
+};

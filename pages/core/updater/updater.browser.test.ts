@@ -1,8 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startHarness, type Harness } from "../../testing/harness";
 import { enUS } from "../../messages";
+import { fileURLToPath } from "node:url";
+import { mkdirSync } from "node:fs";
+
+// Screenshots go to this checkout's own folder, never to a fixed name in the shared temporary folder.
+const SHOTS = fileURLToPath(new URL("../../../test-results/updater/", import.meta.url));
+mkdirSync(SHOTS, { recursive: true });
 
 let harness: Harness;
 beforeAll(async () => {
@@ -39,7 +44,7 @@ describe("update dialog in the main window", () => {
     await expect.poll(() => dialog.locator('[role="progressbar"]').getAttribute("aria-valuenow")).toBe("37.5");
     await expect.poll(() => dialog.textContent()).toContain(`${enUS.updater.downloadProgress}4.50MB / 12.00MB`);
     await barFilled(page, 37.5);
-    await page.screenshot({ path: join(tmpdir(), "lirabel-update-progress.png") });
+    await page.screenshot({ path: join(SHOTS, "update-progress.png") });
 
     // Neither Escape nor a click beside it closes it, and it has no close button.
     await page.keyboard.press("Escape");
@@ -68,7 +73,7 @@ describe("update dialog in the main window", () => {
       const message = document.querySelector<HTMLElement>(".n-message");
       return !!message && getComputedStyle(message).opacity === "1" && message.getAnimations().length === 0;
     });
-    await page.screenshot({ path: join(tmpdir(), "lirabel-update-done.png") });
+    await page.screenshot({ path: join(SHOTS, "update-done.png") });
     await handle.close();
   });
 });

@@ -1,8 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startHarness, type Harness, type PageHandle } from "../../testing/harness";
 import { enUS, jaJP, ruRU, zhCN } from "../../messages";
+import { fileURLToPath } from "node:url";
+import { mkdirSync } from "node:fs";
+
+// Screenshots go to this checkout's own folder, never to a fixed name in the shared temporary folder.
+const SHOTS = fileURLToPath(new URL("../../../test-results/settings/", import.meta.url));
+mkdirSync(SHOTS, { recursive: true });
 
 let harness: Harness;
 beforeAll(async () => {
@@ -31,7 +36,7 @@ describe("settings page", () => {
     // The label is in the language shown, and the select shows the current table's label.
     await expect.poll(() => page.locator(".settings-row-label").textContent()).toBe(zhCN.language.txt);
     await expect.poll(() => select.textContent()).toContain(zhCN.language.label);
-    await page.screenshot({ path: join(tmpdir(), "lirabel-settings-zh.png") });
+    await page.screenshot({ path: join(SHOTS, "settings-zh.png") });
 
     await select.click();
     const options = page.locator(".n-base-select-option");
@@ -45,7 +50,7 @@ describe("settings page", () => {
     await expect.poll(() => page.locator('[data-test="settings-language"]').textContent()).toContain(enUS.language.label);
     await expect.poll(() => page.title()).toBe(enUS.router.title14);
     expect(JSON.parse((await handle.getLocalStorage("app"))!)).toMatchObject({ language: "enUS", isSetLanguage: true });
-    await page.screenshot({ path: join(tmpdir(), "lirabel-settings-en.png") });
+    await page.screenshot({ path: join(SHOTS, "settings-en.png") });
     await handle.close();
   });
 

@@ -1,6 +1,7 @@
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { execFile } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { createHash, X509Certificate } from "node:crypto";
 import { CHANNEL_ALLOW_LIST } from "../../channel-names";
 import type {
@@ -26,7 +27,7 @@ import { startScriptSource } from "./start-script";
 import { browserPid, findXWindow, xRun, type XRun, XWindow, type XWindowState } from "./x11-window";
 import { showWindow } from "../../window-manager";
 import { servePages, type PagesServer } from "./pages-server";
-import { QUIET_CHROMIUM_ARGS } from "@lirabel/protocol/chromium";
+import { QUIET_PROFILE_PREFERENCES, quietChromiumArgs } from "@lirabel/protocol/chromium";
 import { claimFreePath, downloadFolder, fetchToFolder } from "./downloads";
 
 export { QUIET_CHROMIUM_ARGS } from "@lirabel/protocol/chromium";
@@ -373,6 +374,43 @@ class ChromiumChannelHub implements ChannelHub {
   }
 }
 
+/**
+ * Chromium's own words when the machine gives it no sandbox (no unprivileged
+ * user namespaces and no setuid helper): said plainly, with what to change,
+ * rather than starting without one.
+ */
+export function sandboxFailure(error: unknown): unknown {
+  const message = error instanceof Error ? error.message : String(error);
+  if (!/No usable sandbox|sandbox.*(?:namespace|setuid)|Failed to move to new namespace|zygote.*sandbox/i.test(message)) return error;
+  return new Error(
+    "Chromium cannot start with its sandbox on this machine, and Lirabel does not run it without one " +
+      "for a user other than root. Allow unprivileged user namespaces (sysctl kernel.unprivileged_userns_clone=1; " +
+      "on Ubuntu also kernel.apparmor_restrict_unprivileged_userns=0), then start again. Chromium said: " +
+      (message.match(/[^\n]*(?:No usable sandbox|namespace)[^\n]*/i)?.[0] ?? message.split("\n")[0]).trim(),
+  );
+}
+
+/** Merges the quiet preferences into the profile's Preferences, keeping everything else in it. */
+export function quietProfile(profileDir: string) {
+  const file = join(profileDir, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, "utf8"));
+  } catch (error) {
+    // A file Chromium cannot read either is Chromium's to replace; one not there yet is made.
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") return;
+  }
+  if (!prefs || typeof prefs !== "object" || Array.isArray(prefs)) return;
+  for (const [section, values] of Object.entries(QUIET_PROFILE_PREFERENCES)) {
+    const current = prefs[section];
+    prefs[section] = { ...(current && typeof current === "object" && !Array.isArray(current) ? current : {}), ...values };
+  }
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const temporary = `${file}.lirabel-${process.pid}`;
+  writeFileSync(temporary, JSON.stringify(prefs), { mode: 0o600 });
+  renameSync(temporary, file);
+}
+
 /** The Chromium shell: one persistent profile, one page per window, the pages served on 127.0.0.1. */
 export class ChromiumShell implements Shell {
   readonly channels = new ChromiumChannelHub();
@@ -423,23 +461,32 @@ export class ChromiumShell implements Shell {
     // App windows: no tab strip or address bar (Chromium does not take
     // about:blank as an app). The --no-sandbox that
     // playwright adds for root would put a warning bar on every window.
+    const asRoot = process.getuid?.() === 0;
+    const userHosts = o.officeViewerOrigin ? [new URL(o.officeViewerOrigin).hostname] : [];
     // Without speech-dispatcher support, Chromium on Linux has no voices and
     // every spoken reply fails silently.
     const args = [
-      ...QUIET_CHROMIUM_ARGS,
+      ...quietChromiumArgs(userHosts),
       "--enable-speech-dispatcher",
       "--app=data:text/html,<title>Lirabel</title>",
-      ...(process.getuid?.() === 0 ? ["--test-type"] : []),
+      ...(asRoot ? ["--test-type"] : []),
     ];
     if (o.tlsCert && existsSync(o.tlsCert)) args.push(`--ignore-certificate-errors-spki-list=${spkiPin(readFileSync(o.tlsCert, "utf8"))}`);
-    const context = await chromium.launchPersistentContext(o.profileDir, {
-      executablePath: o.executablePath,
-      headless: o.headless,
-      viewport: null,
-      // No automation banner, and no extra start page beside the app window.
-      ignoreDefaultArgs: ["--enable-automation", "about:blank"],
-      args,
-    });
+    quietProfile(o.profileDir);
+    const context = await chromium
+      .launchPersistentContext(o.profileDir, {
+        executablePath: o.executablePath,
+        headless: o.headless,
+        viewport: null,
+        // No automation banner, and no extra start page beside the app window.
+        ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+        // Chromium cannot run its sandbox as root; every other user keeps it.
+        chromiumSandbox: !asRoot,
+        args,
+      })
+      .catch((error: unknown) => {
+        throw asRoot ? error : sandboxFailure(error);
+      });
     this.context = context;
     await context.grantPermissions(["microphone", "clipboard-read", "clipboard-write"], { origin: this.origin });
     await context.exposeBinding(BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
