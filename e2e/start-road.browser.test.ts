@@ -215,6 +215,12 @@ describe("start road", () => {
     expect(run.output("host")).toContain(`version ${version}.`);
   });
 
+  it("the host's terminal is English; its log keeps the recorded texts", () => {
+    expect(run.output("host")).toContain(`Lirabel's host log: ${join(run.paths.logs, "main.log")}`);
+    expect(run.output("host")).not.toMatch(/[\u3000-\u9fff]/);
+    expect(run.hostLog()).toMatch(/[\u3000-\u9fff]/);
+  });
+
   it("a second start leaves the running host alone and exits", async () => {
     const second = await run.runToEnd("host/src/main.ts");
     expect(second.code).toBe(0);

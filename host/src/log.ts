@@ -58,13 +58,6 @@ export function fileSink(logsDir: string): LogSink {
   };
 }
 
-export const consoleSink: LogSink = {
-  write(level, line) {
-    if (level === "error" || level === "warn") console.error(line);
-    else console.log(line);
-  },
-};
-
 /** The host's one log wrapper: every line is "[App Version: <v>] [<os>] - <text>". */
 export class HostLog {
   private sinks: LogSink[] = [];

@@ -7,7 +7,7 @@ import { ChromiumShell } from "./adapters/chromium/chromium-shell";
 import { statusNotifierTrays } from "./system/status-notifier-tray";
 import { chromiumShellPorts } from "./linux-ports";
 import { findChromium } from "./adapters/chromium/find-chromium";
-import { consoleSink, fileSink, Log } from "./log";
+import { fileSink, Log } from "./log";
 import { REPO_ROOT, resolveResourcePaths } from "./resource-paths";
 import { bridgePort, objectStoreOrigin, officeViewerOrigin, pagesPort, updateFeedUrl, updatePublicKey } from "./settings";
 import { recoverInterruptedSwap } from "./update/resource-package";
@@ -18,8 +18,10 @@ import { readAppVersion } from "./updater";
 const data = dataDir();
 ensurePrivateDir(data);
 const paths = resolveResourcePaths(REPO_ROOT, data);
+// The log keeps its recorded texts (Chinese, as written since the first
+// versions); the terminal gets the host's own English lines and where the log is.
 Log.addSink(fileSink(paths.logsDir));
-Log.addSink(consoleSink);
+console.log(`Lirabel's host log: ${join(paths.logsDir, "main.log")}`);
 
 // A folder given by LIRABEL_PAGES_DIR is served as it is, and updates go into it.
 // Otherwise updates live in the data folder, apart from the build, and the
