@@ -17,6 +17,11 @@ interface Group {
   mutate: string[];
   /** The tests that cover them. */
   tests: string[];
+  /**
+   * Settings the tests need from the start: StrykerJS runs them in worker
+   * threads, where a test's own change of TZ does not take.
+   */
+  env?: Record<string, string>;
 }
 
 const NOT_TESTS = ["!**/*.test.ts", "!**/testing/**"];
@@ -62,10 +67,18 @@ export const GROUPS: Record<string, Group> = {
     mutate: ["pages/chat/chat-content/render/*.ts", ...NOT_TESTS],
     tests: ["pages/chat/chat-content/render/*.test.ts"],
   },
+  // One group per zone: each file of tests fixes the zone its dates are in.
   history: {
     project: "pages",
-    mutate: ["pages/chat/thread/*.ts", "pages/chat/collection/*.ts", ...NOT_TESTS],
-    tests: ["pages/chat/thread/*.test.ts", "pages/chat/collection/*.test.ts"],
+    mutate: ["pages/chat/thread/*.ts", ...NOT_TESTS],
+    tests: ["pages/chat/thread/*.test.ts"],
+    env: { TZ: "Asia/Shanghai" },
+  },
+  collections: {
+    project: "pages",
+    mutate: ["pages/chat/collection/*.ts", ...NOT_TESTS],
+    tests: ["pages/chat/collection/*.test.ts"],
+    env: { TZ: "America/New_York" },
   },
   call: {
     project: "pages",
@@ -87,6 +100,7 @@ function main(args: string[]): Promise<void> | void {
   if (!Number.isInteger(concurrency) || concurrency < 1) throw new Error("--concurrency takes a whole number of at least 1");
   process.chdir(fileURLToPath(new URL("..", import.meta.url)));
   process.env.LIRABEL_MUTATE_PROJECT = group.project;
+  Object.assign(process.env, group.env);
   const stryker = new Stryker({
     mutate: group.mutate,
     testFiles: group.tests,
