@@ -149,8 +149,9 @@ describe("closing the stream", () => {
     await setUp();
     const ws = await opened();
     await relay.sendAudio("AAAA");
-    const first = relay.closeAsr();
-    const second = relay.closeAsr();
+    let answered = 0;
+    const first = relay.closeAsr().then(() => answered++);
+    const second = relay.closeAsr().then(() => answered++);
     await until("the silence", () => service.frames[0]!.length === 3);
     const silence = JSON.parse(service.frames[0]![2]!);
     expect(silence).toMatchObject({ type: "data", format: "raw" });
@@ -160,18 +161,22 @@ describe("closing the stream", () => {
     await until("the partial result", () => sent("asr-message").length === 1);
     await settle();
     expect(service.closes).toEqual([]);
+    expect(answered).toBe(0);
     ws.send(final("hello"));
     await Promise.all([first, second]);
     await until("the close", () => service.closes.length === 1);
     expect(service.frames[0]).toHaveLength(3);
   });
 
-  it("closes at once, with no silence, when no audio went out since the last final result", async () => {
+  it("stays open after a final result, and closes at once, with no silence, when no audio went out since", async () => {
     await setUp();
     const ws = await opened();
     await relay.sendAudio("AAAA");
     ws.send(final("one"));
     await until("the result", () => sent("asr-message").length === 1);
+    await settle();
+    expect(service.closes).toEqual([]);
+    expect(relay.state).toBe("open");
     await relay.closeAsr();
     await until("the close", () => service.closes.length === 1);
     expect(service.frames[0]).toEqual(['{"type":"start","format":"raw"}', '{"type":"data","data":"AAAA","format":"raw"}']);
