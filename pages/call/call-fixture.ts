@@ -29,7 +29,15 @@ export function scriptedSynth() {
 }
 
 export function setUp(
-  options: { roleId?: unknown; recently?: number[]; synth?: CallSynthesiser | null; initAsr?: () => Promise<unknown>; random?: () => number } = {},
+  options: {
+    roleId?: unknown;
+    recently?: number[];
+    synth?: CallSynthesiser | null;
+    initAsr?: () => Promise<unknown>;
+    closeAsr?: () => Promise<unknown>;
+    random?: () => number;
+    roles?: ChatRole[];
+  } = {},
 ) {
   const listeners = new Map<string, (...args: any[]) => void>();
   const sends: string[] = [];
@@ -52,6 +60,7 @@ export function setUp(
     invoke: async (channel, ...args) => {
       invokes.push({ channel, args });
       if (channel === "init-asr") return options.initAsr ? options.initAsr() : "success";
+      if (channel === "close-asr" && options.closeAsr) return options.closeAsr();
       return undefined;
     },
     getAIRequestParams: async () => params,
@@ -67,7 +76,7 @@ export function setUp(
       });
     },
     synthesiser: options.synth === undefined ? speech.synth : options.synth,
-    roles: () => roles,
+    roles: () => options.roles ?? roles,
     recently: () => options.recently ?? [2],
     newId: () => `id${++n}`,
     t: (key) => key,

@@ -102,10 +102,87 @@ describe("what a turn takes", () => {
     expect(t.sent("init-asr")).toHaveLength(2);
   });
 
-  it("shows the persona only to the model", () => {
+  it("shows the persona only to the model, and starts with the role's picture, the button up and the window large", () => {
     const t = setUp();
-    expect(t.call.message.value[0]).toMatchObject({ text: "persona 3", show: false, isUser: true });
+    expect(t.call.message.value[0]).toMatchObject({ text: "persona 3", show: false, isUser: true, loading: false });
     expect(t.visible()).toHaveLength(1);
+    expect(t.call.avatar.value).toBe("icon3");
+    expect(t.call.smallMode.value).toBe(false);
+    expect(t.call.isMouseAIKeyLongPress.value).toBe(false);
+  });
+
+  it("a call with no roles at all has no persona and no picture", () => {
+    const t = setUp({ roles: [] });
+    expect(t.call.message.value[0]).toMatchObject({ text: "", show: false });
+    expect(t.call.avatar.value).toBe("");
+  });
+
+  it("a release with no press before it closes nothing", async () => {
+    const t = setUp();
+    t.emit("device-pcm-data", "AAAA");
+    await flush();
+    t.result("hello");
+    t.emit("ai-button-long-press-up");
+    await flush();
+    expect(t.sent("close-asr")).toEqual([]);
+  });
+
+  it("two frames while the stream opens open it once", async () => {
+    let open!: (v: string) => void;
+    const t = setUp({ initAsr: () => new Promise((r) => (open = r)) });
+    t.emit("device-pcm-data", "AAAA");
+    t.emit("device-pcm-data", "BBBB");
+    await flush();
+    expect(t.sent("init-asr")).toHaveLength(1);
+    open("success");
+    await flush();
+    expect(t.call.asrConnectState.value).toBe(true);
+  });
+
+  it("two releases while the first close is answered ask once", async () => {
+    const answers: Array<() => void> = [];
+    const t = setUp({ closeAsr: () => new Promise<void>((r) => answers.push(r)) });
+    t.emit("device-pcm-data", "AAAA");
+    await flush();
+    t.result("hello", true);
+    for (let i = 0; i < 2; i++) {
+      t.emit("ai-button-long-press-down");
+      t.emit("ai-button-long-press-up");
+    }
+    await flush();
+    expect(answers).toHaveLength(2);
+    for (const answer of answers) answer();
+    await flush();
+    expect(t.streams).toHaveLength(1);
+  });
+
+  it("a close answered after its turn's reply is over asks nothing for that turn again", async () => {
+    const answers: Array<() => void> = [];
+    const t = setUp({ closeAsr: () => new Promise<void>((r) => answers.push(r)) });
+    t.emit("device-pcm-data", "AAAA");
+    await flush();
+    t.result("hello", true);
+    for (let i = 0; i < 2; i++) {
+      t.emit("ai-button-long-press-down");
+      t.emit("ai-button-long-press-up");
+    }
+    answers.shift()!();
+    await flush();
+    t.streams[0]!.event("Hi", true);
+    t.speech.finish();
+    expect(t.call.isAIReplying.value).toBe(false);
+    answers.shift()!();
+    await flush();
+    expect(t.streams).toHaveLength(1);
+  });
+
+  it("a release while a reply runs closes nothing", async () => {
+    const t = setUp();
+    await t.turn("hello");
+    t.emit("ai-button-long-press-down");
+    t.emit("ai-button-long-press-up");
+    await flush();
+    expect(t.sent("close-asr")).toHaveLength(1);
   });
 });
 
@@ -141,6 +218,17 @@ describe("a reply", () => {
     expect(t.visible()[3]).toMatchObject({ text: "common.requestError", loading: false });
   });
 
+  it("an interrupted reply keeps its cancel text when its stream fails afterwards", async () => {
+    quiet();
+    vi.useFakeTimers();
+    const t = setUp();
+    await t.turn("hello");
+    t.call.interrupt();
+    t.streams[0]!.error(new Error("aborted"));
+    await vi.advanceTimersByTimeAsync(FAILURE_DELAY_MS * 2);
+    expect(t.visible()[1]).toMatchObject({ text: "call.cancelChat", loading: false });
+  });
+
   it("fails once: a second error starts no second turn", async () => {
     quiet();
     vi.useFakeTimers();
@@ -168,7 +256,7 @@ describe("a reply", () => {
     expect(t.streams[0]!.signal.aborted).toBe(true);
     await t.turn("next");
     t.streams[1]!.event("Done", true);
-    t.speech.finish();
+    // Interrupted while it is spoken: the reply came whole.
     t.call.interrupt();
     await t.turn("third");
     expect(t.streams[2]!.body.historyList).toEqual([{ user: "persona 3" }, { user: "hello" }, { user: "next" }, { bot: "Done" }, { user: "third" }]);
@@ -197,6 +285,49 @@ describe("the call window", () => {
 });
 
 describe("a disposed call", () => {
+  it("asks nothing when the close is answered after it", async () => {
+    const answers: Array<() => void> = [];
+    const t = setUp({ closeAsr: () => new Promise<void>((r) => answers.push(r)) });
+    t.emit("device-pcm-data", "AAAA");
+    await flush();
+    t.result("hello", true);
+    t.emit("ai-button-long-press-down");
+    t.emit("ai-button-long-press-up");
+    await flush();
+    t.call.dispose();
+    for (const answer of answers) answer();
+    await flush();
+    expect(t.streams).toEqual([]);
+  });
+
+  it("disposed while its stream opens, shows no stream and starts no turn on an interrupt", async () => {
+    let open!: (v: string) => void;
+    const t = setUp({ initAsr: () => new Promise((r) => (open = r)) });
+    t.emit("device-pcm-data", "AAAA");
+    await flush();
+    t.call.dispose();
+    open("success");
+    await flush();
+    expect(t.call.asrConnectState.value).toBe(false);
+  });
+
+  it("without a synthesiser, can be interrupted and disposed", async () => {
+    const t = setUp({ synth: null });
+    await t.turn("hello");
+    expect(() => t.call.interrupt()).not.toThrow();
+    expect(() => t.call.dispose()).not.toThrow();
+  });
+
+  it("an interrupt after dispose starts no turn", async () => {
+    const t = setUp();
+    await t.turn("hello");
+    t.call.dispose();
+    const before = t.call.message.value.length;
+    t.call.interrupt();
+    expect(t.call.message.value.filter((m) => m.isUser && m.loading)).toHaveLength(0);
+    expect(t.call.message.value.length).toBe(before);
+  });
+
   it("closes its stream, ends its reply and its speech, and hears nothing more", async () => {
     quiet();
     vi.useFakeTimers();
