@@ -102,7 +102,7 @@ class Service {
         const index = this.sockets.length;
         this.frames.push(frames);
         this.sockets.push(ws);
-        ws.on("message", (raw, binary) => frames.push(binary ? `binary:${raw.length}` : raw.toString()));
+        ws.on("message", (raw, binary) => frames.push(binary ? "binary" : raw.toString()));
         ws.on("close", () => this.closes.push(index));
       });
     });
