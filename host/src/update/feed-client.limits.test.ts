@@ -40,6 +40,9 @@ function answer(req: IncomingMessage, res: ServerResponse) {
       res.writeHead(200, { "Content-Length": n });
       res.write(Buffer.alloc(n - 1, 1));
       return setTimeout(() => res.destroy(), 20);
+    case "declared":
+      res.writeHead(200, { "Content-Length": n });
+      return res.write(Buffer.alloc(1));
     case "stall":
       res.writeHead(200, { "Content-Length": 10 });
       return res.write(Buffer.alloc(1));
@@ -170,8 +173,8 @@ describe("downloads", () => {
     }
   });
 
-  it("refuses a declared length past the limit before a byte is written", async () => {
-    const { file, progress, done } = await download("/bytes/11", 10);
+  it("refuses a declared length past the limit before a byte is written, without waiting for the body", async () => {
+    const { file, progress, done } = await download("/declared/11", 10, { idleTimeoutMs: 600_000 });
     await expect(done).rejects.toThrow(/超过允许/);
     expect(progress).toEqual([]);
     expect(existsSync(file)).toBe(false);
