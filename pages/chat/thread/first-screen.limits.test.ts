@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { forgetLocalDb, openLocalDb, type LocalDb } from "../../core/local-db/local-db";
 import { LOCAL_DB_TABLES, type ChatRecord, type MessageRecord } from "../../core/local-db/schema";
-import { firstScreenCount, OVERSCAN, prepareFirstScreen, readMessagesOfChats, ROW_HEIGHT, takeFirstScreen } from "./first-screen";
+import { firstScreenCount, OVERSCAN, prepareFirstScreen, readMessagesOfChats, readNewestChats, ROW_HEIGHT, takeFirstScreen } from "./first-screen";
 
 describe("the first screen's rows", () => {
   it.each([
@@ -46,5 +46,18 @@ describe("the first screen's reads", () => {
   it("for more rows than the list needs are handed over", async () => {
     await prepareFirstScreen(3);
     expect((takeFirstScreen(2) as { chats: ChatRecord[] }).chats.map((c) => c.id)).toEqual(["a", "b"]);
+  });
+
+  it("orders the newest chats by time, and chats of one time by id", async () => {
+    const at = (id: string, createAt: number) => ({ id, title: id, createAt }) as ChatRecord;
+    const fake = { query_by_index_first: async () => [at("c", 300), at("a", 300), at("d", 100), at("b", 300)] } as unknown as LocalDb;
+    expect((await readNewestChats(fake, 4)).map((c) => c.id)).toEqual(["a", "b", "c", "d"]);
+  });
+
+  it("are not handed over from another database than the one open now", async () => {
+    await prepareFirstScreen(2);
+    forgetLocalDb();
+    await openLocalDb({ dbName: `first-screen-limits-other-${counter}`, version: 2, tables: LOCAL_DB_TABLES });
+    expect(takeFirstScreen(2)).toBeUndefined();
   });
 });

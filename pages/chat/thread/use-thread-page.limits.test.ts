@@ -97,4 +97,20 @@ describe("the history list's reads", () => {
     expect(titles(s.page)).toEqual(["Second", "B"]);
     expect(s.page.renameForm).toEqual({ open: false, id: "", title: "" });
   });
+
+  it("starts with the rename dialog closed and empty", () => {
+    expect(setup().page.renameForm).toEqual({ open: false, id: "", title: "" });
+  });
+
+  it("shows the picture text for a picture reply, read with the first screen or on its own", async () => {
+    const picture = { ...reply("a"), image: ["p.png"] } as unknown as MessageRecord;
+    const s = setup({
+      t: (key) => `t:${key}`,
+      preparedFirstScreen: () => ({ chats: chats.slice(0, 1), messages: new Map([["a", [picture]]]) }),
+      messagesOf: async () => [{ ...picture, chatId: "b" } as MessageRecord],
+    });
+    await s.page.load(1);
+    await s.page.readPreviews(["b"]);
+    expect([s.page.previews.get("a"), s.page.previews.get("b")]).toEqual(["t:chatThread.image", "t:chatThread.image"]);
+  });
 });
