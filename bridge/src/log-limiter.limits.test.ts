@@ -43,9 +43,24 @@ describe("the log's limits", () => {
     expect(lines.slice(3)).toEqual(['[bridge] 2 more "k" lines left out of the log in the last 10 s']);
     log("after", "k");
     expect(lines.at(-1)).toBe("after");
-    // The new interval has its own timer: its end tells of what it left out.
+    // The new interval has its own one timer: its end, and only that, tells of what it left out.
     for (let i = 0; i < 3; i++) log("again", "k");
-    vi.advanceTimersByTime(10_000);
+    vi.advanceTimersByTime(9_999);
+    expect(lines.at(-1)).toBe("again");
+    vi.advanceTimersByTime(1);
+    expect(lines.at(-1)).toBe('[bridge] 1 more "k" line left out of the log in the last 10 s');
+  });
+
+  it("a flush by hand ends the interval's timer too", () => {
+    vi.useFakeTimers();
+    const { lines, log } = setUp();
+    log("first", "k");
+    vi.advanceTimersByTime(5_000);
+    log.flush();
+    for (let i = 0; i < 4; i++) log("flood", "k");
+    vi.advanceTimersByTime(5_000);
+    expect(lines.filter((l) => l.startsWith("[bridge]"))).toEqual([]);
+    vi.advanceTimersByTime(5_000);
     expect(lines.at(-1)).toBe('[bridge] 1 more "k" line left out of the log in the last 10 s');
   });
 

@@ -47,11 +47,13 @@ describe("the owner in the kernel's tables", () => {
     ["the short one", "::1", 42],
     ["a zone", "fe80::1%lo", 43],
     ["an address mapped from IPv4", "::FFFF:127.0.0.1", 44],
+    ["an address mapped from IPv4 with long parts", "::ffff:10.20.100.200", 45],
   ])("reads %s", (_case, address, uid) => {
     const v6 = [
       row("00000000000000000000000001000000:C350", "00000000000000000000000001000000:0D43", "01", "42"),
       row("000080FE000000000000000001000000:C350", "000080FE000000000000000001000000:0D43", "01", "43"),
       row("0000000000000000FFFF00000100007F:C350", "0000000000000000FFFF00000100007F:0D43", "01", "44"),
+      row("0000000000000000FFFF0000C864140A:C350", "0000000000000000FFFF0000C864140A:0D43", "01", "45"),
     ];
     expect(tcpPeerUid({ peerAddress: address, peerPort: 0xc350, localAddress: address, localPort: 0x0d43 }, ["tcp6"], () => [HEAD, ...v6].join("\n"))).toBe(uid);
   });
@@ -83,6 +85,8 @@ describe("the owner asked of the kernel", () => {
   ] as Array<[string, DiagAnswer[], unknown]>)("answers for %s", (_case, answers, owner) => {
     diag.answers = answers;
     expect(tcpPeerOwner(ends)).toEqual(owner);
+    // The second question, where there is one, is about our own end.
+    if (diag.asked[1]) expect(diag.asked[1]).toEqual({ ...diag.asked[0], localAddress: diag.asked[0]!.remoteAddress, localPort: 0x0d43, remoteAddress: diag.asked[0]!.localAddress, remotePort: 0xa1b2 });
   });
 
   it("asks about the peer's own socket, by IPv4 where both ends are IPv4", () => {
@@ -111,9 +115,11 @@ describe("the owner asked of the kernel", () => {
     await new Promise((r) => socket.once("connect", r));
     try {
       const real = { peerAddress: "127.0.0.1", peerPort: socket.localPort!, localAddress: "127.0.0.1", localPort: (server.address() as { port: number }).port };
-      diag.answers = [{ unavailable: "no netlink" }];
+      diag.answers = [{ unavailable: "no netlink" }, { unavailable: "no netlink" }];
       expect(tcpPeerOwner(real, (line) => notes.push(line))).toEqual({ uid: process.getuid!() });
       // Both ends gone: the query lacks its TCP part.
+      diag.answers = [{ gone: true }, { gone: true }];
+      expect(tcpPeerOwner(real, (line) => notes.push(line))).toEqual({ uid: process.getuid!() });
       diag.answers = [{ gone: true }, { gone: true }];
       expect(tcpPeerOwner({ ...real, peerPort: 1 }, (line) => notes.push(line))).toEqual({ refused: "its socket is gone" });
       expect(notes).toEqual(["[bridge] the kernel's socket query is not available (no netlink); reading its socket tables instead"]);

@@ -46,4 +46,10 @@ describe("the command stream", () => {
     expect(decoder.push(piece)).toEqual([]);
     expect(decoder.push(",x,")).toEqual(after);
   });
+
+  it("keeps only what follows the last whole command, counted from there against the limit", () => {
+    const decoder = new CommandStreamDecoder(8);
+    expect(decoder.push("CMD,a,12345678")).toEqual([{ name: "CMD", arg: "a" }]);
+    expect(decoder.push(",b,")).toEqual([{ name: "12345678", arg: "b" }]);
+  });
 });
