@@ -23,6 +23,8 @@ function answer(req: IncomingMessage, res: ServerResponse) {
   switch (kind) {
     case "redirect":
       return res.writeHead(302, { Location: n > 0 ? `/redirect/${n - 1}` : "/bytes/3" }).end();
+    case "moved":
+      return res.writeHead(n, { Location: "/bytes/3" }).end();
     case "to-http":
       return res.writeHead(301, { Location: `http://127.0.0.1:1/bytes/3` }).end();
     case "bad-location":
@@ -100,6 +102,18 @@ describe("redirects", () => {
     const text = fetchFeedText(at(`/redirect/${count - 1}`), options());
     if (followed) await expect(text).resolves.toBe("\u0001\u0001\u0001");
     else await expect(text).rejects.toThrow(/重定向过多/);
+  });
+
+  it.each([
+    [299, false],
+    [300, true],
+    [399, true],
+    [400, false],
+  ])("a reply %i with an address to go on to is a redirect: %s", async (status, followed) => {
+    const text = fetchFeedText(at(`/moved/${status}`), options());
+    if (followed) await expect(text).resolves.toBe("\u0001\u0001\u0001");
+    else if (status < 300) await expect(text).resolves.toBe("");
+    else await expect(text).rejects.toThrow(`HTTP ${status}`);
   });
 
   it.each([
