@@ -64,7 +64,7 @@ afterEach(() => {
   dirs = [];
 });
 
-/** Runs a copy of ./lirabel beside an up-to-date node_modules marker, so only its install steps do anything. */
+/** Runs a copy of ./lirabel whose node stand-in finds node_modules current, so only its install steps do anything. */
 function runLirabel(row: Row, command = "start") {
   const fake = mkdtempSync(join(tmpdir(), "lirabel-install-"));
   dirs.push(fake);
@@ -90,7 +90,6 @@ function runLirabel(row: Row, command = "start") {
   copyFileSync(join(REPO, "lirabel"), join(app, "lirabel"));
   chmodSync(join(app, "lirabel"), 0o755);
   writeFileSync(join(app, "package-lock.json"), "{}\n");
-  writeFileSync(join(app, "node_modules", ".lirabel-lock"), "{}\n");
   const run = spawnSync(join(app, "lirabel"), [command], {
     encoding: "utf8",
     env: { PATH: bin, FAKE: fake, FAKE_UID: String(row.uid ?? 0), HOME: fake, DISPLAY: ":0" },
@@ -99,7 +98,7 @@ function runLirabel(row: Row, command = "start") {
   const calls = readFileSync(join(fake, "calls"), "utf8").split("\n").filter(Boolean);
   const apt = calls.filter((c) => /^apt-get /.test(c));
   const installs = apt.filter((c) => / install /.test(c)).map((c) => c.split(" ").filter((a) => a !== "apt-get" && a !== "install" && !a.startsWith("-")));
-  return { status: run.status, out: run.stdout + run.stderr, calls, apt, installs, started: calls.some((c) => c.startsWith("node ")) };
+  return { status: run.status, out: run.stdout + run.stderr, calls, apt, installs, started: calls.some((c) => c.startsWith("node --import tsx")) };
 }
 
 describe("./lirabel's install step", () => {

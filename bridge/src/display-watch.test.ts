@@ -5,7 +5,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { authorityEntry as entry, startVirtualDisplay, wildcardAuthority, type VirtualDisplay } from "../../scripts/xvfb";
+import { authorityEntry as entry, wildcardAuthority } from "../../scripts/xvfb";
 import { cookieFor, displayAnswers, setupRequest, watchDisplay, x11SocketPath } from "./display-watch";
 
 const COOKIE = "MIT-MAGIC-COOKIE-1";
@@ -119,34 +119,74 @@ describe("watchDisplay", () => {
   });
 
   it("counts a display ended even when another X server takes its number at once", async () => {
-    const display: VirtualDisplay = await startVirtualDisplay("320x240x24");
-    cleanups.push(() => display.stop());
-    let gone = 0;
-    let held: boolean | undefined;
-    const stop = watchDisplay(display.display, () => gone++, { authorityFile: display.authFile, onWatching: (how) => (held = how) });
-    cleanups.push(stop);
-    await expect.poll(() => held, { timeout: 10_000 }).toBe(true);
-    await display.stop();
     const folder = mkdtempSync(join(tmpdir(), "lirabel-display-watch-"));
     cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-    writeFileSync(join(folder, "Xauthority"), wildcardAuthority(randomBytes(16)), { mode: 0o600 });
-    const next: ChildProcess = spawn("Xvfb", [display.display, "-nolisten", "tcp", "-auth", join(folder, "Xauthority")], { stdio: "ignore" });
-    // SIGTERM and a wait, so Xvfb takes its lock file and socket away: left
+    // Two servers, one after the other, on a number of their own: servers that
+    // pick the lowest free number (every other virtual display here) cannot
+    // take it in between.
+    const first = await xvfbOnFreeNumber(folder, "first");
+    cleanups.push(() => first.stop());
+    let gone = 0;
+    let held: boolean | undefined;
+    // Looking in turns would not see this display end before the test is over:
+    // only the end of the held connection can count it.
+    const stop = watchDisplay(first.display, () => gone++, {
+      intervalMs: 600_000,
+      authorityFile: first.authFile,
+      onWatching: (how) => (held = how),
+    });
+    cleanups.push(stop);
+    await expect.poll(() => held, { timeout: 30_000 }).toBe(true);
+    await first.stop();
+    const next = await xvfbOn(first.display, folder, "next");
+    // Stopped with SIGTERM, so Xvfb takes its lock file and socket away: left
     // behind, they would keep the next user's display of this number from starting.
     cleanups.push(async () => {
-      await new Promise<void>((resolve) => {
-        if (next.exitCode !== null || next.signalCode !== null) return resolve();
-        const hard = setTimeout(() => next.kill("SIGKILL"), 5_000);
-        next.once("exit", () => {
-          clearTimeout(hard);
-          resolve();
-        });
-        next.kill("SIGTERM");
-      });
-      expect(existsSync(`/tmp/.X${display.display.slice(1)}-lock`)).toBe(false);
+      await next.stop();
+      expect(existsSync(`/tmp/.X${first.display.slice(1)}-lock`)).toBe(false);
     });
-    const path = x11SocketPath(display.display)!;
-    await expect.poll(() => displayAnswers(path), { timeout: 10_000 }).toBe(true);
-    await expect.poll(() => gone, { timeout: 5_000 }).toBe(1);
-  });
+    await expect.poll(() => gone, { timeout: 10_000 }).toBe(1);
+    expect(await displayAnswers(x11SocketPath(first.display)!)).toBe(true);
+  }, 90_000);
 });
+
+interface XServer {
+  display: string;
+  authFile: string;
+  stop(): Promise<void>;
+}
+
+/** Xvfb on `display` with a cookie of its own, once it answers; null (if asked for) when it does not start, as when the number is taken. */
+async function xvfbOn(display: string, folder: string, name: string): Promise<XServer>;
+async function xvfbOn(display: string, folder: string, name: string, orNull: true): Promise<XServer | null>;
+async function xvfbOn(display: string, folder: string, name: string, orNull = false): Promise<XServer | null> {
+  const authFile = join(folder, `${name}.Xauthority`);
+  writeFileSync(authFile, wildcardAuthority(randomBytes(16)), { mode: 0o600 });
+  const child: ChildProcess = spawn("Xvfb", [display, "-screen", "0", "320x240x24", "-nolisten", "tcp", "-auth", authFile], { stdio: "ignore" });
+  const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      await ended;
+    }
+  };
+  const path = x11SocketPath(display)!;
+  const deadline = Date.now() + 30_000;
+  while (child.exitCode === null && child.signalCode === null && Date.now() < deadline) {
+    if (await displayAnswers(path)) return { display, authFile, stop };
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await stop();
+  if (orNull) return null;
+  throw new Error(`Xvfb did not start on ${display}`);
+}
+
+async function xvfbOnFreeNumber(folder: string, name: string): Promise<XServer> {
+  for (let tries = 0; tries < 20; tries++) {
+    const display = `:${5000 + Math.floor(Math.random() * 4000)}`;
+    if (await displayAnswers(x11SocketPath(display)!)) continue;
+    const server = await xvfbOn(display, folder, name, true);
+    if (server) return server;
+  }
+  throw new Error("Xvfb started on none of 20 display numbers");
+}

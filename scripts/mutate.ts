@@ -1,0 +1,125 @@
+// Mutation testing of one group of modules at a time: StrykerJS plants small
+// faults (a flipped comparison, a dropped check, an emptied function) one by
+// one and runs the tests that cover the group; a fault no test notices is a
+// survivor. Run by hand, never in CI:
+//
+//   npm run mutate -- <group> [--concurrency 4]
+//   npm run mutate -- --list
+//
+// The report goes to test-results/mutation/<group>/ (index.html, report.json).
+import { Stryker } from "@stryker-mutator/core";
+import { fileURLToPath } from "node:url";
+
+interface Group {
+  /** The vitest project whose settings the tests need. */
+  project: "node" | "pages";
+  /** The modules to mutate. */
+  mutate: string[];
+  /** The tests that cover them. */
+  tests: string[];
+  /**
+   * Settings the tests need from the start: StrykerJS runs them in worker
+   * threads, where a test's own change of TZ does not take.
+   */
+  env?: Record<string, string>;
+}
+
+const NOT_TESTS = ["!**/*.test.ts", "!**/testing/**"];
+
+export const GROUPS: Record<string, Group> = {
+  update: {
+    project: "node",
+    mutate: ["host/src/update/feed-client.ts", "host/src/update/feed-maker.ts", "host/src/update/resource-package.ts", "host/src/updater.ts"],
+    tests: ["host/src/update/*.test.ts", "host/src/updater*.test.ts"],
+  },
+  "speech-relay": {
+    project: "node",
+    mutate: ["host/src/speech-relay.ts"],
+    tests: ["host/src/speech-relay*.test.ts"],
+  },
+  bridge: {
+    project: "node",
+    mutate: ["bridge/src/peer-owner.ts", "bridge/src/host-link.ts", "bridge/src/log-limiter.ts", "protocol/src/bridge-frames.ts"],
+    tests: ["bridge/src/host-link*.test.ts", "bridge/src/peer-owner*.test.ts", "bridge/src/log-limiter*.test.ts", "bridge/src/bridge-service*.test.ts", "protocol/src/bridge-frames*.test.ts", "host/src/bridge-client*.test.ts"],
+  },
+  "object-store": {
+    project: "node",
+    mutate: ["ai-service/src/object-store.ts", "ai-service/src/store-target.ts", "ai-service/src/upload.ts"],
+    tests: ["ai-service/src/object-store*.test.ts", "ai-service/src/store-target*.test.ts", "ai-service/src/upload*.test.ts"],
+  },
+  text: {
+    project: "node",
+    mutate: ["ai-service/src/text/*.ts", ...NOT_TESTS],
+    tests: ["ai-service/src/text/*.test.ts"],
+  },
+  "dictation-relay": {
+    project: "pages",
+    mutate: ["pages/core/dictation-relay.ts"],
+    tests: ["pages/core/dictation-relay*.test.ts"],
+  },
+  upload: {
+    project: "pages",
+    mutate: ["pages/core/upload/*.ts", ...NOT_TESTS],
+    tests: ["pages/core/upload/*.test.ts"],
+  },
+  render: {
+    project: "pages",
+    mutate: ["pages/chat/chat-content/render/*.ts", ...NOT_TESTS],
+    tests: ["pages/chat/chat-content/render/*.test.ts"],
+  },
+  // One group per zone: each file of tests fixes the zone its dates are in.
+  history: {
+    project: "pages",
+    mutate: ["pages/chat/thread/*.ts", ...NOT_TESTS],
+    tests: ["pages/chat/thread/*.test.ts"],
+    env: { TZ: "Asia/Shanghai" },
+  },
+  collections: {
+    project: "pages",
+    mutate: ["pages/chat/collection/*.ts", ...NOT_TESTS],
+    tests: ["pages/chat/collection/*.test.ts"],
+    env: { TZ: "America/New_York" },
+  },
+  call: {
+    project: "pages",
+    mutate: ["pages/call/use-call.ts"],
+    tests: ["pages/call/*.test.ts"],
+  },
+};
+
+function main(args: string[]): Promise<void> | void {
+  if (args.includes("--list") || args.length === 0) {
+    for (const [name, group] of Object.entries(GROUPS)) console.log(`${name.padEnd(16)} ${group.mutate.filter((m) => !m.startsWith("!")).join(" ")}`);
+    return;
+  }
+  const name = args[0]!;
+  const group = GROUPS[name];
+  if (!group) throw new Error(`no group named ${name}; npm run mutate -- --list names them`);
+  const at = args.indexOf("--concurrency");
+  const concurrency = at >= 0 ? Number(args[at + 1]) : 4;
+  if (!Number.isInteger(concurrency) || concurrency < 1) throw new Error("--concurrency takes a whole number of at least 1");
+  process.chdir(fileURLToPath(new URL("..", import.meta.url)));
+  process.env.LIRABEL_MUTATE_PROJECT = group.project;
+  Object.assign(process.env, group.env);
+  const stryker = new Stryker({
+    mutate: group.mutate,
+    testFiles: group.tests,
+    testRunner: "vitest",
+    plugins: ["@stryker-mutator/vitest-runner"],
+    vitest: { configFile: "scripts/mutate.vitest.config.mjs", related: false },
+    coverageAnalysis: "perTest",
+    concurrency,
+    // A sandbox folder of its own, so that groups can run side by side.
+    tempDirName: `test-results/stryker-tmp/${name}`,
+    ignorePatterns: ["test-results", ".data", "dist"],
+    reporters: ["clear-text", "progress", "html", "json"],
+    htmlReporter: { fileName: `test-results/mutation/${name}/index.html` },
+    jsonReporter: { fileName: `test-results/mutation/${name}/report.json` },
+    clearTextReporter: { allowColor: false, logTests: false, reportScoreTable: true },
+    timeoutMS: 10_000,
+    cleanTempDir: true,
+  });
+  return stryker.runMutationTest().then(() => undefined);
+}
+
+await main(process.argv.slice(2));
