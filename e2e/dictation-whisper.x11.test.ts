@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import buildPages from "../pages/testing/build-pages";
 import { TEST_SPEECH_MODEL } from "../ai-service/src/models/test-models";
-import { LirabelRun, until } from "./lirabel-run";
+import { LirabelRun, until, WaitEnded } from "./lirabel-run";
 import { haveX, recordResults, speak, streamFinalText, TextWindow, wordDifference } from "./x11-dictation";
 
 const SPOKEN = "this is a test of speech recognition";
@@ -21,7 +21,17 @@ describe.skipIf(!haveX)("dictation road with the local model", () => {
     window = await new TextWindow().start();
     run = await new LirabelRun({ display: window.display }).init();
     await run.startAi({ LIRABEL_SPEECH_MODEL: TEST_SPEECH_MODEL });
-    await until("the local model", () => run.output("ai").includes(`the local model ${TEST_SPEECH_MODEL} is ready`), 600_000);
+    await until(
+      "the local model",
+      () => {
+        const out = run.output("ai");
+        // A model that cannot be had is said at once: no use waiting for it.
+        const refused = out.split("\n").find((line) => line.includes(`${TEST_SPEECH_MODEL} could not be downloaded`));
+        if (refused) throw new WaitEnded(refused);
+        return out.includes(`the local model ${TEST_SPEECH_MODEL} is ready`);
+      },
+      600_000,
+    );
     main = await run.startHost();
     await until("the device", () => run.hostLog().includes('"type":"ON_HARDWARE_CONNECT","status":"true"'), 20_000);
   }, 700_000);

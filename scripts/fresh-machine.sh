@@ -77,7 +77,9 @@ as_who() {
   local who="$1" home
   shift
   if [ "$who" = root ]; then home=/root; else home=/home/$who; fi
-  local env=(env -i "HOME=$home" "USER=$who" "LOGNAME=$who" "PATH=$CLEAN_PATH" "TERM=dumb" "CI=${CI:-}")
+  local env=(env -i "HOME=$home" "USER=$who" "LOGNAME=$who" "PATH=$CLEAN_PATH" "TERM=dumb" "CI=${CI:-}") reach=()
+  [ -f /opt/fresh-machine.env ] && mapfile -t reach </opt/fresh-machine.env
+  env+=("${reach[@]}")
   if [ "$who" = root ]; then "${env[@]}" "$@"; else setpriv --reuid="$who" --regid="$who" --init-groups "${env[@]}" "$@"; fi
 }
 
@@ -291,6 +293,14 @@ configure_root() {
     install -m 600 "$HOME/.npmrc" "$root/home/$USER_NAME/.npmrc"
     chown --reference="$root/home/$USER_NAME" "$root/home/$USER_NAME/.npmrc"
   fi
+  # This machine's settings for reaching the registries and the model hub
+  # from Node and other clients (which certificates to trust, the hub's
+  # address): the same registries are reached from inside as from here.
+  local name
+  : >"$root/opt/fresh-machine.env"
+  for name in NODE_EXTRA_CA_CERTS SSL_CERT_FILE SSL_CERT_DIR REQUESTS_CA_BUNDLE CURL_CA_BUNDLE HF_ENDPOINT HF_HUB_ETAG_TIMEOUT HF_HUB_DOWNLOAD_TIMEOUT HF_HUB_DISABLE_XET; do
+    [ -n "${!name:-}" ] && printf '%s=%s\n' "$name" "${!name}" >>"$root/opt/fresh-machine.env"
+  done
   # The repository, cloned as a user would.
   git clone -q "$REPO" "$root$ROOT_CLONE"
   git -c safe.directory='*' clone -q "$REPO" "$root$USER_CLONE"
