@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { barHeights, FAILURE_DELAY_MS, LEVEL_INTERVAL_MS } from "./use-call";
+import { barHeights, FAILURE_DELAY_MS, LEVEL_INTERVAL_MS, PLAIN_TEXT_SUFFIX } from "./use-call";
 import { flush, setUp } from "./call-fixture";
 
 afterEach(() => {
@@ -259,7 +259,7 @@ describe("a reply", () => {
     // Interrupted while it is spoken: the reply came whole.
     t.call.interrupt();
     await t.turn("third");
-    expect(t.streams[2]!.body.historyList).toEqual([{ user: "persona 3" }, { user: "hello" }, { user: "next" }, { bot: "Done" }, { user: "third" }]);
+    expect(t.streams[2]!.body.historyList).toEqual([{ user: `persona 3\n\n${PLAIN_TEXT_SUFFIX}` }, { user: "hello" }, { user: "next" }, { bot: "Done" }, { user: "third" }]);
   });
 });
 

@@ -42,7 +42,7 @@ describe("joining two sentences", () => {
     ["你好", "世界", "你好世界"],
     ["hello", "世界", "hello世界"],
     ["你好", "world", "你好world"],
-    ["end.", "next", "end.next"],
+    ["end.", "next", "end. next"],
     ["end", ".next", "end.next"],
     ["a你", "b", "a你b"],
     ["a", "你b", "a你b"],
@@ -61,7 +61,7 @@ describe("dictation state between sentences and streams", () => {
     expect(t.typed()).toEqual(["你好", "你好"]);
   });
 
-  it("starts a second dictation clean: its first words are typed whole and with no blank before them", async () => {
+  it("starts a second dictation clean: its first words are typed whole, after the break that follows the last hold's text", async () => {
     const t = setUp();
     await t.frame();
     t.result("hello");
@@ -69,7 +69,7 @@ describe("dictation state between sentences and streams", () => {
     t.fake.emit("asr-wss-close");
     await t.frame();
     t.result("hello");
-    expect(t.typed()).toEqual(["hello", "hello"]);
+    expect(t.typed()).toEqual(["hello", " hello"]);
   });
 
   it("opens a new stream after the service closed the old one, and types nothing of the old one's end", async () => {
