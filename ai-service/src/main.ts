@@ -5,6 +5,9 @@ import { PocketsphinxEngine } from "./asr/pocketsphinx";
 import { offlineSpeechEngine, speechModel } from "./local-engines";
 import { startAiService } from "./service";
 import { loadSettings } from "./settings";
+import { isFolderSetting } from "./models/hub";
+import { megabytes } from "./models/local-model";
+import { ESPEAK_NG, fetchVoice, keptVoice } from "./voice/voice";
 
 const settings = loadSettings();
 const localSpeech = settings.asr ? null : speechModel(settings);
@@ -30,6 +33,20 @@ if (localSpeech) {
   localSpeech.ensure().then(
     () => log.info(`speech recognition: the local model ${localSpeech.name} is ready`),
     (error: Error) => log.warn(`${error.message}; pocketsphinx (English only) recognises instead, and the model is tried again at the next stream after a minute`),
+  );
+}
+
+// The English voice the pages speak with: the synthesiser takes it once it is kept here.
+const voice = settings.localModels.voice;
+if (voice !== ESPEAK_NG && !isFolderSetting(voice) && !keptVoice(voice, settings.localModels.dir)) {
+  log.info(`voice: fetching the English voice ${voice} into ${settings.localModels.dir}; espeak-ng speaks until it is kept`);
+  let logged = -1;
+  fetchVoice(voice, settings.localModels.dir, (p) => {
+    const tenth = p.total ? Math.floor((p.loaded / p.total) * 10) : 10;
+    if (tenth !== logged) log.info(`downloading the English voice ${voice}: ${(logged = tenth) * 10} % of ${megabytes(p.total)}`);
+  }).then(
+    () => log.info(`voice: the English voice ${voice} is ready`),
+    (error: Error) => log.warn(`voice: the English voice ${voice} could not be downloaded (${error.message}); espeak-ng speaks English`),
   );
 }
 
