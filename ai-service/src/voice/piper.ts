@@ -2,6 +2,7 @@
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { InferenceSession, Tensor } from "onnxruntime-node";
+import { wavOf } from "../asr/openai-asr";
 
 export interface PiperVoice {
   /** The voice's own sample rate. */
@@ -76,20 +77,8 @@ export async function loadPiper(onnx: string, config = `${onnx}.json`): Promise<
 const toInt16 = (v: number) => Math.max(-32768, Math.min(32767, Math.round(v * 32767)));
 
 /** A 16-bit mono WAV file of the samples. */
-export function wavOf(samples: Float32Array, rate: number): Buffer {
-  const out = Buffer.alloc(44 + samples.length * 2);
-  out.write("RIFF", 0, "latin1");
-  out.writeUInt32LE(36 + samples.length * 2, 4);
-  out.write("WAVEfmt ", 8, "latin1");
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write("data", 36, "latin1");
-  out.writeUInt32LE(samples.length * 2, 40);
-  for (let i = 0; i < samples.length; i++) out.writeInt16LE(toInt16(samples[i]), 44 + i * 2);
-  return out;
+export function wavOfSamples(samples: Float32Array, rate: number): Buffer {
+  const pcm = Buffer.alloc(samples.length * 2);
+  for (let i = 0; i < samples.length; i++) pcm.writeInt16LE(toInt16(samples[i]), i * 2);
+  return wavOf(pcm, rate);
 }

@@ -7,7 +7,7 @@
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { loadSettings } from "../settings";
-import { loadPiper, wavOf } from "./piper";
+import { loadPiper, wavOfSamples } from "./piper";
 import { ESPEAK_VOICES, keptVoice, spokenLanguage } from "./voice";
 
 const text = readFileSync(0, "utf8").trim();
@@ -19,7 +19,7 @@ let wav: Buffer | null = null;
 if (voice && text) {
   try {
     const piper = await loadPiper(voice);
-    wav = wavOf(await piper.samples(text), piper.sampleRate);
+    wav = wavOfSamples(await piper.samples(text), piper.sampleRate);
     console.error(`lirabel voice: piper ${voice}`);
   } catch (error) {
     console.error(`lirabel voice: the piper voice ${voice} failed (${(error as Error).message}); espeak-ng speaks instead`);
