@@ -14,7 +14,7 @@ import { loadWhisper, WHISPER_FILES, WhisperEngine, type SpeechLanguage } from "
 import { fetchModel } from "../src/models/hub";
 import { loadSettings } from "../src/settings";
 import { ESPEAK_VOICES, SENTENCES } from "./asr-sentences";
-import { loadPiper } from "./piper";
+import { loadPiper, PIPER_VOICES, piperVoiceFiles } from "../src/voice/piper";
 
 if (!process.env.BENCH_PINNED && spawnSync("taskset", ["-V"]).status === 0) {
   const r = spawnSync("taskset", ["-c", "0,1", process.execPath, ...process.execArgv, ...process.argv.slice(1)], { stdio: "inherit", env: { ...process.env, BENCH_PINNED: "1" } });
@@ -114,8 +114,8 @@ for (const lang of LANGS) {
   }
 }
 try {
-  const voiceFiles = ["en/en_US/ljspeech/medium/en_US-ljspeech-medium.onnx", "en/en_US/ljspeech/medium/en_US-ljspeech-medium.onnx.json"];
-  const folder = await fetchModel({ name: "rhasspy/piper-voices", files: voiceFiles, modelsDir: settings.localModels.dir });
+  const voiceFiles = piperVoiceFiles("en_US-ljspeech-medium");
+  const folder = await fetchModel({ name: PIPER_VOICES, files: voiceFiles, modelsDir: settings.localModels.dir });
   const piper = await loadPiper(join(folder, voiceFiles[0]));
   for (const { text } of SENTENCES.en.slice(0, PER_VOICE)) keep("en", "piper ljspeech", text, await piper.speak(`${text}.`));
 } catch (error) {

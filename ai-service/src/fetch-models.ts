@@ -6,11 +6,18 @@ import { megabytes } from "./models/local-model";
 import { POCKETSPHINX } from "./local-engines";
 import { WHISPER_FILES } from "./asr/whisper";
 import { loadSettings } from "./settings";
+import { ESPEAK_NG, fetchVoice } from "./voice/voice";
 
 const settings = loadSettings();
-const wanted = [{ role: "speech recognition", setting: settings.localModels.speech, files: WHISPER_FILES }].filter(
-  (m) => m.setting !== POCKETSPHINX && !isFolderSetting(m.setting),
-);
+const voice = settings.localModels.voice;
+const wanted = [
+  {
+    role: "speech recognition",
+    setting: settings.localModels.speech,
+    fetch: (onProgress: (p: ModelProgress) => void) => fetchModel({ name: settings.localModels.speech, files: WHISPER_FILES, modelsDir: settings.localModels.dir, onProgress }),
+  },
+  ...(voice === ESPEAK_NG ? [] : [{ role: "English voice", setting: voice, fetch: (onProgress: (p: ModelProgress) => void) => fetchVoice(voice, settings.localModels.dir, onProgress) }]),
+].filter((m) => m.setting !== POCKETSPHINX && !isFolderSetting(m.setting));
 
 let failed = false;
 for (const model of wanted) {
@@ -23,7 +30,7 @@ for (const model of wanted) {
     else if (/ (0|\d*0) %/.test(line)) console.log(line);
   };
   try {
-    const folder = await fetchModel({ name: model.setting, files: model.files, modelsDir: settings.localModels.dir, onProgress: show });
+    const folder = await model.fetch(show);
     if (process.stdout.isTTY && last) process.stdout.write("\n");
     console.log(`${model.role}: ${model.setting} is in ${folder}`);
   } catch (error) {

@@ -5,11 +5,21 @@ import { PocketsphinxEngine } from "./asr/pocketsphinx";
 import { offlineSpeechEngine, speechModel } from "./local-engines";
 import { startAiService } from "./service";
 import { loadSettings } from "./settings";
+import { isFolderSetting, type ModelProgress } from "./models/hub";
+import { megabytes, percentOf } from "./models/local-model";
+import type { ModelDownload } from "./models/routes";
+import { ESPEAK_NG, fetchVoice, keptVoice } from "./voice/voice";
 
 const settings = loadSettings();
 const localSpeech = settings.asr ? null : speechModel(settings);
 const speech = settings.asr ? undefined : offlineSpeechEngine(settings, localSpeech);
-const service = await startAiService({ root: dataDir(), settings, speech, findLocalModels: true }).catch((error: NodeJS.ErrnoException) => {
+// The English voice's download, while it runs.
+let voiceDownload: ModelProgress | null = null;
+const downloads = (): ModelDownload[] => [
+  ...(localSpeech?.state.phase === "downloading" ? [{ role: "speech" as const, name: localSpeech.name, percent: percentOf(localSpeech.state.progress) }] : []),
+  ...(voiceDownload ? [{ role: "voice" as const, name: settings.localModels.voice, percent: percentOf(voiceDownload) }] : []),
+];
+const service = await startAiService({ root: dataDir(), settings, speech, findLocalModels: true, downloads }).catch((error: NodeJS.ErrnoException) => {
   log.error(
     error.code === "EADDRINUSE"
       ? `a port is already in use (AI service ${settings.port}, object store ${settings.objectStore.port}); is Lirabel's AI service running already?`
@@ -31,6 +41,23 @@ if (localSpeech) {
     () => log.info(`speech recognition: the local model ${localSpeech.name} is ready`),
     (error: Error) => log.warn(`${error.message}; pocketsphinx (English only) recognises instead, and the model is tried again at the next stream after a minute`),
   );
+}
+
+// The English voice the pages speak with: the synthesiser takes it once it is kept here.
+const voice = settings.localModels.voice;
+if (voice !== ESPEAK_NG && !isFolderSetting(voice) && !keptVoice(voice, settings.localModels.dir)) {
+  log.info(`voice: fetching the English voice ${voice} into ${settings.localModels.dir}; espeak-ng speaks until it is kept`);
+  let logged = -1;
+  fetchVoice(voice, settings.localModels.dir, (p) => {
+    voiceDownload = p;
+    const tenth = p.total ? Math.floor((p.loaded / p.total) * 10) : 10;
+    if (tenth !== logged) log.info(`downloading the English voice ${voice}: ${(logged = tenth) * 10} % of ${megabytes(p.total)}`);
+  })
+    .finally(() => (voiceDownload = null))
+    .then(
+      () => log.info(`voice: the English voice ${voice} is ready`),
+      (error: Error) => log.warn(`voice: the English voice ${voice} could not be downloaded (${error.message}); espeak-ng speaks English`),
+    );
 }
 
 let stopping = false;

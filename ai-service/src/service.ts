@@ -22,7 +22,7 @@ import { OfflineTextEngine } from "./text/offline";
 import { ConfiguredTextEngine, configuredImages, configuredSpeech } from "./models/configured";
 import { ModelSettings } from "./models/model-settings";
 import { findLocalServers, type LocalServer } from "./models/probe";
-import { modelRoutes } from "./models/routes";
+import { modelRoutes, type ModelDownload } from "./models/routes";
 import { ensureCertificate } from "./tls";
 import { abortUpload, completeUpload, signUpload, UPLOAD_PATHS } from "./upload";
 import { ASR_PATH, AsrSockets, refuseUpgrade, type AsrLimits } from "./asr/socket";
@@ -62,6 +62,8 @@ export interface AiServiceOptions {
   findLocalModels?: boolean;
   /** How model servers on this machine are looked for (tests give their own ports). */
   findLocal?: () => Promise<LocalServer[]>;
+  /** The local models downloading now, which the settings page shows. */
+  downloads?: () => ModelDownload[];
   /** Time limits for slow clients (tests shorten them). */
   timeouts?: Partial<ClientTimeouts>;
   /** Limits of the speech streams (tests change them). */
@@ -159,7 +161,7 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
     [UPLOAD_PATHS.sign, json((body) => signUpload(objectStore, body))],
     [UPLOAD_PATHS.complete, json((body) => completeUpload(objectStore, body))],
     [UPLOAD_PATHS.abort, json((body) => abortUpload(objectStore, body))],
-    ...modelRoutes({ models, findLocal }),
+    ...modelRoutes({ models, findLocal, downloads: options.downloads }),
   ]);
 
   const server = https.createServer(

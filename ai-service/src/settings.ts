@@ -18,7 +18,7 @@ export interface AiSettings {
    * files; `speech` may also be "pocketsphinx". `speechLanguage` is the
    * language spoken when a stream names none.
    */
-  localModels: { dir: string; speech: string; speechLanguage: string };
+  localModels: { dir: string; speech: string; speechLanguage: string; voice: string };
   searchUrl: string;
   objectStore: { port: number; bucket: string; region: string };
   /** The ports of 127.0.0.1 looked at for model servers on this machine; none when empty. */
@@ -62,6 +62,8 @@ function durationOf(env: NodeJS.ProcessEnv, name: string, fallback: number): num
 /** The local models used when no setting names others, chosen by the benchmarks in bench/. */
 export const DEFAULT_MODELS = {
   speech: "onnx-community/whisper-base",
+  /** The English voice, one of the piper voices. */
+  voice: "en_US-ljspeech-medium",
 } as const;
 
 const trimSlash = (url: string) => url.replace(/\/+$/, "");
@@ -111,6 +113,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): AiSettings {
       dir: text(env, "LIRABEL_MODELS_DIR", join(dataDir(env), "models")),
       speech: text(env, "LIRABEL_SPEECH_MODEL", DEFAULT_MODELS.speech),
       speechLanguage: text(env, "LIRABEL_ASR_LANGUAGE"),
+      voice: text(env, "LIRABEL_VOICE_MODEL", DEFAULT_MODELS.voice),
     },
     searchUrl: text(env, "LIRABEL_SEARCH_URL"),
     localModelPorts: portsOf(env, "LIRABEL_LOCAL_MODEL_PORTS", [11434, 8080, 1234, 8000]),

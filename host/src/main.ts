@@ -5,6 +5,7 @@ import { dataDir, ensurePrivateDir } from "@lirabel/protocol/paths";
 import { startHost } from "./app";
 import { ChromiumShell } from "./adapters/chromium/chromium-shell";
 import { statusNotifierTrays } from "./system/status-notifier-tray";
+import { startSpeechVoice } from "./system/speech-voice";
 import { chromiumShellPorts } from "./linux-ports";
 import { findChromium } from "./adapters/chromium/find-chromium";
 import { fileSink, Log } from "./log";
@@ -39,6 +40,17 @@ Log.info(`Lirabel ${chosen.version} runs the pages in ${pagesDir}`);
 if (!existsSync(join(pagesDir, "index.html"))) {
   console.error(`The pages are not built (${pagesDir}): run ./lirabel start, or npx vite build --config pages/vite.config.ts`);
   process.exit(1);
+}
+
+// The pages speak through a speech-dispatcher of the host's own, whose voice is
+// the AI service's synthesiser; one named by SPEECHD_ADDRESS is used as it is.
+if (!process.env.SPEECHD_ADDRESS) {
+  await startSpeechVoice({ dir: join(data, "speech"), repoRoot: REPO_ROOT, play: process.env.LIRABEL_VOICE_PLAYER?.trim() || undefined }).then(
+    (voice) => {
+      process.env.SPEECHD_ADDRESS = voice.address;
+    },
+    (error: Error) => Log.warn(`the pages' own voice did not start (${error.message}); Chromium speaks with the system's speech-dispatcher`),
+  );
 }
 
 const shell = new ChromiumShell({

@@ -1,4 +1,4 @@
-import { deviceQueryText } from "./ai/envelope";
+import { deviceQueryText, speechQueryText } from "./ai/envelope";
 import type { MainChannel } from "./main-channel";
 import type { RequestParams } from "./stores/app";
 
@@ -21,6 +21,8 @@ export interface DictationDeps {
   getAIRequestParams(): Promise<RequestParams>;
   /** The chat input's voice-call bar is on: dictation stands aside. */
   isVoiceCall(): boolean;
+  /** The interface language (`zhCN`, `enUS`, ...): the language dictated. */
+  interfaceLanguage?(): string;
 }
 
 /**
@@ -69,7 +71,7 @@ export function registerDictationRelay(deps: DictationDeps) {
       await channel.invoke("init-asr", {
         host: params.host,
         headers: { ...params.header },
-        query: deviceQueryText(params.query),
+        query: deps.interfaceLanguage ? speechQueryText(params.query, deps.interfaceLanguage()) : deviceQueryText(params.query),
       });
     } catch (error) {
       console.error("语音识别连接失败", error);

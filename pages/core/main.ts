@@ -18,6 +18,7 @@ registerDictationRelay({
   channel: getMainChannel(),
   getAIRequestParams: () => useAppStore(pinia).getAIRequestParams(),
   isVoiceCall: () => useAppStore(pinia).isVoiceCall,
+  interfaceLanguage: () => useAppStore(pinia).language,
 });
 const router = createPageRouter();
 

@@ -566,4 +566,8 @@ export const enUS = {
     replyStopped: "Stopped",
     runningVersion: "Version {version}",
   },
+  modelDownloads: {
+    speech: "The speech model is downloading: {percent} % ({name})",
+    voice: "The English voice is downloading: {percent} % ({name})",
+  },
 } satisfies MessageTree;

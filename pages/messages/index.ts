@@ -14,4 +14,4 @@ export const localeMessages: Readonly<Record<LocaleCode, MessageTree>> = { zhCN,
  * Groups added after the interface's first 712 texts, each for texts of one
  * kind; they follow the first groups in every table.
  */
-export const ADDED_GROUPS = ["a11y", "units", "models", "everyday"] as const;
+export const ADDED_GROUPS = ["a11y", "units", "models", "everyday", "modelDownloads"] as const;

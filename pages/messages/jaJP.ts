@@ -566,4 +566,8 @@ export const jaJP = {
     replyStopped: "停止しました",
     runningVersion: "バージョン {version}",
   },
+  modelDownloads: {
+    speech: "音声認識モデルをダウンロード中：{percent} %（{name}）",
+    voice: "英語の音声をダウンロード中：{percent} %（{name}）",
+  },
 } satisfies MessageTree;

@@ -566,4 +566,8 @@ export const ruRU = {
     replyStopped: "Остановлено",
     runningVersion: "Версия {version}",
   },
+  modelDownloads: {
+    speech: "Модель распознавания речи загружается: {percent} % ({name})",
+    voice: "Английский голос загружается: {percent} % ({name})",
+  },
 } satisfies MessageTree;

@@ -565,4 +565,9 @@ export const zhCN = {
     replyStopped: "已停止",
     runningVersion: "当前版本：{version}",
   },
+  // Texts of the local models' downloads: a group of their own after the interface's texts.
+  modelDownloads: {
+    speech: "语音识别模型正在下载：{percent} %（{name}）",
+    voice: "英语语音正在下载：{percent} %（{name}）",
+  },
 };

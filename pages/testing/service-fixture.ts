@@ -18,7 +18,7 @@ export interface TestService {
 interface AiTestSupport {
   TEST_SECRET: string;
   startTestService(
-    overrides: { root: string; settings: { pagesOrigins: string[] }; text?: undefined; findLocalModels?: boolean },
+    overrides: { root: string; settings: { pagesOrigins: string[] }; text?: undefined; findLocalModels?: boolean; downloads?: () => ModelDownload[] },
     env?: Record<string, string>,
   ): Promise<TestService>;
 }
@@ -33,6 +33,15 @@ export interface ServiceFixtureOptions {
   modelsFromSettings?: boolean;
   /** The service looks for model servers on this machine at start, as the app does. */
   findLocalModels?: boolean;
+  /** The local models the service says are downloading. */
+  downloads?: () => ModelDownload[];
+}
+
+/** A local model downloading, as the service reports it. */
+export interface ModelDownload {
+  role: "speech" | "voice";
+  name: string;
+  percent: number;
 }
 
 export interface ServiceFixture {
@@ -60,6 +69,7 @@ export async function startServiceFixture(options: ServiceFixtureOptions = {}): 
       settings: { pagesOrigins: [harness.origin] },
       ...(options.modelsFromSettings ? { text: undefined } : {}),
       ...(options.findLocalModels ? { findLocalModels: true } : {}),
+      ...(options.downloads ? { downloads: options.downloads } : {}),
     },
     options.env,
   );

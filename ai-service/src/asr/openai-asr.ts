@@ -15,7 +15,8 @@ const PAUSE_FRAMES = 30; // 600 ms
 const MAX_SEGMENT_SAMPLES = RATE * 15;
 const MIN_SPEECH_FRAMES = 10;
 
-export function wavOf(pcm: Buffer): Buffer {
+/** A mono 16-bit WAV file of s16le PCM. */
+export function wavOf(pcm: Buffer, rate: number = RATE): Buffer {
   const header = Buffer.alloc(44);
   header.write("RIFF", 0, "latin1");
   header.writeUInt32LE(36 + pcm.length, 4);
@@ -23,8 +24,8 @@ export function wavOf(pcm: Buffer): Buffer {
   header.writeUInt32LE(16, 16);
   header.writeUInt16LE(1, 20);
   header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 2, 28);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
   header.writeUInt16LE(2, 32);
   header.writeUInt16LE(16, 34);
   header.write("data", 36, "latin1");

@@ -24,6 +24,9 @@ export interface LocalModelOptions<T> {
   onProgress?: (progress: ModelProgress) => void;
 }
 
+/** Whole per cent of a download. */
+export const percentOf = (p: ModelProgress) => (p.total ? Math.min(100, Math.floor((p.loaded / p.total) * 100)) : 0);
+
 /** Whole tenths of a download, for the log: one line per tenth. */
 const tenthOf = (p: ModelProgress) => (p.total ? Math.floor((p.loaded / p.total) * 10) : 10);
 

@@ -26,15 +26,26 @@ function kindOf(body: Record<string, unknown>): ModelKind {
 const optional = (body: Record<string, unknown>, name: string, max: number): string | undefined =>
   body[name] === undefined || body[name] === null ? undefined : stringField(body, name, { max });
 
+/** A local model being downloaded now, for the page to show. */
+export interface ModelDownload {
+  /** What it is for: `speech` (recognition) or `voice`. */
+  role: "speech" | "voice";
+  name: string;
+  /** Whole per cent of its bytes. */
+  percent: number;
+}
+
 export interface ModelRouteDeps {
   models: ModelSettings;
+  /** The local models downloading now. */
+  downloads?: () => ModelDownload[];
   /** Looks for model servers on this machine. */
   findLocal: () => Promise<LocalServer[]>;
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
-export function modelRoutes({ models, findLocal }: ModelRouteDeps): [string, Handler][] {
+export function modelRoutes({ models, findLocal, downloads }: ModelRouteDeps): [string, Handler][] {
   const reply = (fn: (body: Record<string, unknown>) => Promise<Record<string, unknown>>): Handler => async (req, res) => {
     sendReply(res, 200, ok(await fn(await readJsonBody(req))));
   };
@@ -44,7 +55,7 @@ export function modelRoutes({ models, findLocal }: ModelRouteDeps): [string, Han
     return endpoint;
   };
   return [
-    [MODEL_PATHS.settings, reply(async () => ({ data: models.view() }))],
+    [MODEL_PATHS.settings, reply(async () => ({ data: { ...models.view(), downloads: downloads?.() ?? [] } }))],
     [
       MODEL_PATHS.save,
       reply(async (body) => {

@@ -1,4 +1,4 @@
-import { deviceQueryText } from "../../core/ai/envelope";
+import { speechQueryText } from "../../core/ai/envelope";
 import { useFeedback } from "../../core/feedback";
 import { translate } from "../../core/i18n";
 import { getMainChannel } from "../../core/main-channel";
@@ -15,7 +15,7 @@ export function browserVoiceInput(): VoiceInputFactory {
     invoke: (channel, ...args) => getMainChannel().invoke(channel, ...args),
     listen: listenQuietly,
     getAIRequestParams: () => app.getAIRequestParams(),
-    queryText: deviceQueryText,
+    queryText: (query) => speechQueryText(query, app.language),
     getMicrophone: () => navigator.mediaDevices.getUserMedia({ audio: true, video: false }),
     createAudioContext: () => new AudioContext(),
     showError: (text) => feedback.showMessage.error(text),

@@ -24,6 +24,20 @@ export function deviceQueryText(query: RequestParams["query"]): string {
   return parts.join("&");
 }
 
+/** The recogniser's language for each interface language. */
+const SPEECH_LANGUAGES: Readonly<Record<string, string>> = { zhCN: "zh", enUS: "en", ruRU: "ru", jaJP: "ja" };
+
+/**
+ * The device query of a speech-recognition stream, with the interface language
+ * as the language spoken, so the recogniser need not guess it from the first sentence.
+ */
+export function speechQueryText(query: RequestParams["query"], interfaceLanguage: string): string {
+  const device = deviceQueryText(query);
+  const language = Object.hasOwn(SPEECH_LANGUAGES, interfaceLanguage) ? SPEECH_LANGUAGES[interfaceLanguage] : undefined;
+  if (!language) return device;
+  return device ? `${device}&language=${language}` : `language=${language}`;
+}
+
 // A DNS name, an IPv4 address or a bracketed IPv6 address, then an optional port.
 const HOST_PATTERN =
   /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*)(?::(\d{1,5}))?$/;

@@ -26,6 +26,13 @@ export interface LocalServer {
 }
 
 /** One kind as the form edits it; `key` is what the user typed, held only until it is saved. */
+/** A local model the AI service is downloading. */
+export interface ModelDownload {
+  role: "speech" | "voice";
+  name: string;
+  percent: number;
+}
+
 export interface ModelForm {
   view: ModelKindView | null;
   baseUrl: string;
@@ -58,12 +65,13 @@ export function useModelsSection(client: Pick<ServiceClient, "requestService">) 
       MODEL_KINDS.map((kind) => [kind, { view: null, baseUrl: "", key: "", model: "", models: [], busy: false, saved: false, test: null, error: "" } as ModelForm]),
     ) as Record<ModelKind, ModelForm>,
   );
-  const state = reactive({ local: [] as LocalServer[], lookedLocal: false, foundAtFirstStart: "" });
+  const state = reactive({ local: [] as LocalServer[], lookedLocal: false, foundAtFirstStart: "", downloads: [] as ModelDownload[] });
 
   const call = async <T>(path: string, body: Record<string, unknown>): Promise<T> => (await client.requestService({ path, body })).data as T;
 
-  function show(view: { kinds: Record<ModelKind, ModelKindView>; foundAtFirstStart: string }) {
+  function show(view: { kinds: Record<ModelKind, ModelKindView>; foundAtFirstStart: string; downloads?: ModelDownload[] }) {
     state.foundAtFirstStart = view.foundAtFirstStart;
+    state.downloads = Array.isArray(view.downloads) ? view.downloads : [];
     for (const kind of MODEL_KINDS) {
       const form = forms[kind];
       form.view = view.kinds[kind];
@@ -85,6 +93,12 @@ export function useModelsSection(client: Pick<ServiceClient, "requestService">) 
   async function load() {
     show(await call(PATHS.settings, {}));
     await Promise.all(MODEL_KINDS.map(loadList));
+  }
+
+  /** The downloads' progress again, leaving the forms as they are being edited. */
+  async function refreshDownloads() {
+    const view = await call<{ downloads?: ModelDownload[] }>(PATHS.settings, {}).catch(() => null);
+    if (view) state.downloads = Array.isArray(view.downloads) ? view.downloads : [];
   }
 
   async function findLocal() {
@@ -133,5 +147,5 @@ export function useModelsSection(client: Pick<ServiceClient, "requestService">) 
   /** One click: the chat model is that local server's, with its first model. */
   const useLocal = (server: LocalServer) => save("chat", { baseUrl: server.baseUrl, model: server.models[0] ?? "" });
 
-  return { forms, state, load, findLocal, save, test, useLocal };
+  return { forms, state, load, refreshDownloads, findLocal, save, test, useLocal };
 }
