@@ -1,6 +1,6 @@
 import type MarkdownIt from "markdown-it";
 import type Token from "markdown-it/lib/token.mjs";
-import { codeBlockPartsOf } from "./markdown";
+import { codeBlockPartsOf, openFormulaParts } from "./markdown";
 
 /** One top-level block of a reply: its Markdown source and its finished (sanitised) HTML. */
 export interface RenderedBlock {
@@ -14,8 +14,11 @@ export interface RenderedBlock {
   partsOf?: PartsOf;
 }
 
-/** What a block in parts is: its pieces are lines of code, table rows, list items, the blocks of a quote or a paragraph's lines. */
-export type PartsOf = "code" | "table" | "list" | "quote" | "paragraph";
+/**
+ * What a block in parts is: its pieces are lines of code, table rows, list items, the blocks of
+ * a quote, a paragraph's lines or the lines of a formula's source.
+ */
+export type PartsOf = "code" | "table" | "list" | "quote" | "paragraph" | "formula";
 
 /**
  * Turns the raw HTML of one block into what may reach the page (the sanitiser, in the app). Text
@@ -253,6 +256,8 @@ function paragraphParts(md: MarkdownIt, tokens: Token[], env: Env, finish: Finis
 function renderBlock(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml, source: string): RenderedBlock {
   const code = tokens.length === 1 ? codeBlockPartsOf(md, tokens[0]!) : null;
   if (code) return blockOfParts(source, code, "code");
+  const formula = tokens.length === 1 ? openFormulaParts(tokens[0]!) : null;
+  if (formula) return blockOfParts(source, formula, "formula");
   const table = tokens[0]?.type === "table_open" ? tableParts(md, tokens, env, finish) : null;
   if (table) return blockOfParts(source, table, "table");
   const type = tokens[0]?.type;

@@ -1,6 +1,7 @@
 /// <reference path="./vendor.d.ts" />
 import MarkdownIt from "markdown-it";
 import type StateInline from "markdown-it/lib/rules_inline/state_inline.mjs";
+import type { RuleBlock } from "markdown-it/lib/parser_block.mjs";
 import type Token from "markdown-it/lib/token.mjs";
 import anchor from "markdown-it-anchor";
 import admonition from "markdown-it-admon";
@@ -88,6 +89,43 @@ function inlineBracketDisplayMath(state: StateInline, silent: boolean): boolean 
   return true;
 }
 
+/**
+ * A "$$" formula whose closing "$$" has not come yet runs to the end of the reply and grows with
+ * every chunk: it shows as its source until it closes, so the formula is typeset once, whole.
+ */
+function markOpenFormulas(md: MarkdownIt): void {
+  const rule = (md.block.ruler as unknown as { __rules__: { name: string; fn: RuleBlock }[] }).__rules__.find((r) => r.name === "math_block_dollar");
+  if (!rule) return;
+  const typeset = rule.fn;
+  md.block.ruler.at(
+    "math_block_dollar",
+    (state, startLine, endLine, silent) => {
+      if (silent || !typeset(state, startLine, endLine, false)) return silent && typeset(state, startLine, endLine, true);
+      const token = state.tokens.at(-1)!;
+      const last = token.map![1] - 1;
+      const from = state.bMarks[last]! + state.tShift[last]! + (last === startLine ? 2 : 0);
+      const to = state.skipSpacesBack(state.eMarks[last]!, from);
+      const closed = to - from >= 2 && state.src.charCodeAt(to - 1) === 0x24 && state.src.charCodeAt(to - 2) === 0x24;
+      if (!closed) token.meta = { ...(token.meta as object), open: true };
+      return true;
+    },
+    { alt: ["paragraph", "reference", "blockquote", "list"] },
+  );
+}
+
+const FORMULA_SOURCE_OPEN = `<div class="md-math-block"><pre class="md-math-source"><code>`;
+const FORMULA_SOURCE_CLOSE = "</code></pre></div>\n";
+
+/**
+ * The HTML of a "$$" formula still open in parts (opening, a piece per line of its source, end),
+ * or null for any other token: fixed markup around escaped text, which needs no sanitiser.
+ */
+export function openFormulaParts(token: Token): string[] | null {
+  if (token.type !== "math_block" || !(token.meta as { open?: boolean } | null)?.open) return null;
+  const lines = token.content.split(/(?<=\n)/).filter((line) => line !== "");
+  return [FORMULA_SOURCE_OPEN, ...lines.map((line) => `<span>${escapeHtml(line)}</span>`), FORMULA_SOURCE_CLOSE];
+}
+
 const isDiagramInfo = (info: string) => info.split(/\s+/, 1)[0]?.toLowerCase() === "mermaid";
 
 const codeParts = new WeakMap<MarkdownIt, (token: Token) => string[] | null>();
@@ -114,6 +152,10 @@ export function createMarkdown(labels: RenderLabels = DEFAULT_LABELS): MarkdownI
   md.inline.ruler.before("math_inline_dollar", "math_inline_display", inlineDisplayMath);
   md.inline.ruler.before("escape", "math_inline_bracket_display", inlineBracketDisplayMath);
   md.renderer.rules.math_inline_display = (tokens, idx) => renderFormula(tokens[idx]!.content, true);
+  markOpenFormulas(md);
+  const typesetBlock = md.renderer.rules.math_block!;
+  md.renderer.rules.math_block = (tokens, idx, options, env, self) =>
+    openFormulaParts(tokens[idx]!)?.join("") ?? typesetBlock(tokens, idx, options, env, self);
 
   md.use(sub);
   md.use(sup);

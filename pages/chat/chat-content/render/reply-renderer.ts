@@ -194,13 +194,15 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     const block = nodes[0];
     const of = drawn.partsOf!;
     const inBlock = of === "list" || of === "quote" || of === "paragraph";
-    const code = !(block instanceof Element) ? null : inBlock ? block : block.querySelector(of === "code" ? ":scope > pre > code" : ":scope > tbody");
+    // Lines of code or of a formula's source are one element each, inside "pre > code".
+    const lines = of === "code" || of === "formula";
+    const code = !(block instanceof Element) ? null : inBlock ? block : block.querySelector(lines ? ":scope > pre > code" : ":scope > tbody");
     if (!block || !(block instanceof Element) || !code) return undefined;
     // A row or an item is as many nodes as the sanitiser made of it (a raw tag may split it, an
     // unfinished one may take in its line end): counted from its own fragment, and the block
     // is patched by part only while those add up to what the page holds.
-    const pieceNodes = drawn.parts!.slice(1, -1).map((piece) => (of === "code" ? 1 : fragmentOf(piece).childNodes.length));
-    if (of !== "code") {
+    const pieceNodes = drawn.parts!.slice(1, -1).map((piece) => (lines ? 1 : fragmentOf(piece).childNodes.length));
+    if (!lines) {
       // The opening's own nodes inside the body or the list (its line end) come first.
       const empty = fragmentOf(drawn.parts![0]! + drawn.parts!.at(-1)!).firstElementChild;
       const leading = (inBlock ? empty : empty?.querySelector(":scope > tbody"))?.childNodes.length ?? -1;
@@ -279,7 +281,8 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
   function patchParts(old: ShownBlock, code: ShownParts, block: RenderedBlock, index: number, after: ChildNode | null): ShownBlock {
     const before = old.parts!;
     const parts = block.parts!;
-    if (code.of !== "code" && (parts[0] !== before[0] || parts.at(-1) !== before.at(-1))) return draw(index, block, after);
+    const lines = code.of === "code" || code.of === "formula";
+    if (!lines && (parts[0] !== before[0] || parts.at(-1) !== before.at(-1))) return draw(index, block, after);
     if (parts[0] !== before[0]) {
       // The opening tag holds the class and the number of lines; the header follows it.
       const tagEnd = parts[0]!.indexOf(">") + 1;
@@ -301,7 +304,7 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     while (same < oldPieces && same < newPieces && before[same + 1] === parts[same + 1]) same++;
     let drop = 0;
     for (let i = same; i < code.pieceNodes.length; i++) drop += code.pieceNodes[i]!;
-    if (code.of !== "code" && same < oldPieces && same < newPieces) {
+    if (!lines && same < oldPieces && same < newPieces) {
       // A row or an item that changed keeps its element and its cells' or lines' nodes that
       // stayed the same: the table or list keeps its shape, and only what changed is laid out.
       const trailing: ChildNode[] = [];

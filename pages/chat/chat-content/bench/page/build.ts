@@ -1,7 +1,7 @@
 import { build, type Plugin } from "vite";
 import vue from "@vitejs/plugin-vue";
 import { fileURLToPath } from "node:url";
-import { join } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 export const BENCH_PAGE_DIST = fileURLToPath(new URL("../../../../../node_modules/.cache/lirabel-render-bench-page", import.meta.url));
@@ -25,8 +25,16 @@ function baselineModule(folder: string | undefined): Plugin {
     name: "bench-baseline",
     enforce: "pre",
     resolveId(id, importer) {
-      if (!folder || !OWN.includes(id) || !importer?.endsWith("/bench/page/main.ts")) return null;
-      return this.resolve(join(folder, id.slice("../../render/".length)) + ".ts", importer, { skipSelf: true });
+      if (!folder || !importer) return null;
+      if (OWN.includes(id) && importer.endsWith("/bench/page/main.ts")) {
+        return this.resolve(join(folder, id.slice("../../render/".length)) + ".ts", importer, { skipSelf: true });
+      }
+      // The copy sits elsewhere than the renderer it was taken from: an import that leaves its
+      // folder (the pages' settings) is the file of this workspace at the same place.
+      if (!id.startsWith(".") || !importer.startsWith(folder + "/")) return null;
+      const target = resolve(dirname(importer), id);
+      if (target.startsWith(folder + "/")) return null;
+      return this.resolve(join(here, "../../render", relative(folder, target)), importer, { skipSelf: true });
     },
   };
 }
