@@ -79,14 +79,16 @@ describe("update road", () => {
     const percent = Number(await dialog.locator('[role="progressbar"]').getAttribute("aria-valuenow"));
     expect(percent).toBeGreaterThan(0);
     expect(percent).toBeLessThan(100);
-    // The dialog and its bar have finished moving.
-    await main.waitForFunction((p) => {
+    // The dialog and its bar have finished moving, to the percent shown now: the
+    // first half of the package may still come in pieces, each moving the bar on.
+    await main.waitForFunction(() => {
       const dialog = (globalThis as any).document.querySelector(".updater-dialog");
       const fill = dialog?.querySelector(".n-progress-graph-line-fill");
       const rail = dialog?.querySelector(".n-progress-graph-line-rail");
-      if (!dialog || !fill || !rail || dialog.getAnimations().length > 0) return false;
-      return Math.abs(fill.getBoundingClientRect().width / rail.getBoundingClientRect().width - p / 100) < 0.01;
-    }, percent);
+      const shown = Number(dialog?.querySelector('[role="progressbar"]')?.getAttribute("aria-valuenow"));
+      if (!dialog || !fill || !rail || dialog.getAnimations().length > 0 || !(shown > 0 && shown < 100)) return false;
+      return Math.abs(fill.getBoundingClientRect().width / rail.getBoundingClientRect().width - shown / 100) < 0.01;
+    });
     await main.screenshot({ path: join(SHOTS, "update-road-progress.png") });
 
     releaseSecondHalf();
