@@ -45,6 +45,9 @@ export default defineConfig({
           globalSetup: ["pages/testing/build-pages.ts"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A page under a full test run on a busy machine takes more than
+          // the default second to show what a poll waits for.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -57,6 +60,7 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

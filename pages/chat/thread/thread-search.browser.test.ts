@@ -37,21 +37,21 @@ describe("history search", () => {
       await handle.page.evaluate(() => (location.hash = "#/chat/thread/list"));
       await handle.page.reload();
       const titles = () => handle.page.locator('[data-test="thread-title"]').allInnerTexts();
-      await expect.poll(titles).toEqual(["Trip to the coast", "Recipe ideas", "Sales figures"]);
+      await expect.poll(titles, { timeout: 20_000 }).toEqual(["Trip to the coast", "Recipe ideas", "Sales figures"]);
       const row = handle.page.locator('[data-test="thread-row"][data-id="810000000000004"]');
-      await expect.poll(() => row.innerText()).toContain("A long answer bold Try the north shore.");
+      await expect.poll(() => row.innerText(), { timeout: 20_000 }).toContain("A long answer bold Try the north shore.");
       expect(await row.innerText()).not.toContain("**");
 
       const field = handle.page.locator('[data-test="thread-search"]');
       await field.fill("BREAD");
-      await expect.poll(titles).toEqual(["Recipe ideas"]);
+      await expect.poll(titles, { timeout: 20_000 }).toEqual(["Recipe ideas"]);
       await field.fill("sales");
-      await expect.poll(titles).toEqual(["Sales figures"]);
+      await expect.poll(titles, { timeout: 20_000 }).toEqual(["Sales figures"]);
       await field.fill("volcano");
-      await expect.poll(titles).toEqual([]);
+      await expect.poll(titles, { timeout: 20_000 }).toEqual([]);
       expect(await handle.page.innerText('[data-test="thread-search-empty"]')).toBe(localeMessages.enUS.everyday.searchEmpty);
       await field.fill("");
-      await expect.poll(titles).toEqual(["Trip to the coast", "Recipe ideas", "Sales figures"]);
+      await expect.poll(titles, { timeout: 20_000 }).toEqual(["Trip to the coast", "Recipe ideas", "Sales figures"]);
     } finally {
       await handle.close();
     }
