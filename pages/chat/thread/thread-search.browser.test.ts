@@ -20,6 +20,8 @@ describe("history search", () => {
   it("finds chats by title and by their messages' words; previews are plain text", async () => {
     const handle = await harness.openRoute("/chat", { localStorage: { app: STORED_APP } });
     try {
+      // The page has made its database before the records go in.
+      await handle.page.waitForSelector('[data-test="side-menu"]');
       await seedDatabase(
         handle,
         [
