@@ -1,15 +1,14 @@
 // The real bridge program typing into a real X window: what a text's control
 // characters become, and that a bridge killed outright leaves no typing behind.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestDisplay } from "@lirabel/protocol/test-display";
 import { freePort } from "../../e2e/free-port";
 import { FakeHost, REGISTER_ALL } from "./testing/fake-host";
+import { endChildren, focusedKeyProbe } from "./testing/key-probe";
 
 const repo = fileURLToPath(new URL("../../", import.meta.url));
 const haveX = ["/usr/bin/Xvfb", "/usr/bin/xdotool", "/usr/bin/xev"].every(existsSync);
@@ -21,36 +20,16 @@ const hosts: FakeHost[] = [];
 
 afterEach(async () => {
   for (const h of hosts.splice(0)) h.close();
-  await Promise.all(
-    children.splice(0).reverse().map(
-      (child) =>
-        new Promise<void>((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) return resolve();
-          child.once("exit", () => resolve());
-          child.kill("SIGTERM");
-        }),
-    ),
-  );
+  await endChildren(children);
   for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
 });
 
 /** A display with a focused xev window; `pressed()` lists the keysym names it has seen. */
 async function focusedProbe() {
-  const { xvfb, ready } = startTestDisplay();
-  children.push(xvfb);
-  const display = await ready;
-  const env = { ...process.env, DISPLAY: display };
-  const xev = spawn("xev", ["-name", "lirabel-kill-probe", "-event", "keyboard"], { env, stdio: ["ignore", "pipe", "ignore"] });
-  children.push(xev);
-  let seen = "";
-  xev.stdout.on("data", (chunk: Buffer) => (seen += chunk.toString()));
-  const run = promisify(execFile);
-  const { stdout } = await run("xdotool", ["search", "--sync", "--name", "lirabel-kill-probe"], { env, timeout: 10_000 });
-  await run("xdotool", ["windowfocus", "--sync", stdout.trim().split("\n")[0]], { env, timeout: 10_000 });
-  const pressed = () => [...seen.matchAll(/KeyPress event[^\n]*\n[^\n]*\n[^\n]*keysym 0x[0-9a-f]+, (\w+)\)/g)].map((m) => m[1]);
+  const { display, pressed, run } = await focusedKeyProbe("lirabel-kill-probe", children);
   /** Types one key of the test's own; once the probe has seen it, it has seen every key sent before it. */
   const mark = async (key: string) => {
-    await run("xdotool", ["key", key], { env, timeout: 10_000 });
+    await run("xdotool", ["key", key]);
     for (let i = 0; i < 600 && !pressed().includes(key); i++) await sleep(50);
     expect(pressed()).toContain(key);
   };
