@@ -7,6 +7,8 @@ import buildPages from "../pages/testing/build-pages";
 import { TEST_SPEECH_MODEL } from "../ai-service/src/models/test-models";
 import { LirabelRun, until, WaitEnded } from "./lirabel-run";
 import { haveX, recordResults, speak, streamFinalText, TextWindow, wordDifference } from "./x11-dictation";
+import { ESPEAK_VOICES, SENTENCES } from "../ai-service/bench/asr-sentences";
+import { errorsOf, type RatedLanguage } from "../ai-service/bench/error-rate";
 
 const SPOKEN = "this is a test of speech recognition";
 
@@ -41,8 +43,8 @@ describe.skipIf(!haveX)("dictation road with the local model", () => {
     removePages?.();
   });
 
-  it("holding the AI button with spoken English types what the model heard, once, into the focused window", async () => {
-    const { wav } = await speak(run.root, "spoken", SPOKEN);
+  /** Holds the button with the WAV and waits for the stream's end and the typed text. */
+  async function hold(wav: string) {
     await recordResults(main);
     const before = window.typed();
     const held = await run.device("hold", "--wav", wav);
@@ -55,6 +57,12 @@ describe.skipIf(!haveX)("dictation road with the local model", () => {
       const now = window.typed().slice(before.length);
       return now.length >= stream.text.length ? now : null;
     }, 10_000).catch(() => window.typed().slice(before.length));
+    return { stream, typed };
+  }
+
+  it("holding the AI button with spoken English types what the model heard, once, into the focused window", async () => {
+    const { wav } = await speak(run.root, "spoken", SPOKEN);
+    const { stream, typed } = await hold(wav);
     const words = (s: string) => s.toLowerCase().replace(/[^a-z ]/g, "");
     console.log(`spoken: ${SPOKEN}\ntyped:  ${typed}\nwords from the spoken text: ${wordDifference(words(typed), SPOKEN)} of ${SPOKEN.split(" ").length}`);
     expect(typed).toBe(stream.text);
@@ -64,5 +72,28 @@ describe.skipIf(!haveX)("dictation road with the local model", () => {
       expect(r.textResult.startsWith(sent)).toBe(true);
       sent = r.definite ? "" : r.textResult;
     }
+  });
+
+  // The interface language picks the recogniser's language; each language's
+  // first benchmark sentence, in espeak-ng's voice, is typed as heard.
+  const SCRIPTS: Record<Exclude<RatedLanguage, "en">, { interface: string; script: RegExp }> = {
+    ru: { interface: "ruRU", script: /\p{Script=Cyrillic}/u },
+    zh: { interface: "zhCN", script: /\p{Script=Han}/u },
+    ja: { interface: "jaJP", script: /[\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Han}]/u },
+  };
+  it.each(Object.keys(SCRIPTS) as Array<keyof typeof SCRIPTS>)("with the interface in %s, speech of that language is typed in its own script", async (lang) => {
+    const { text, say } = SENTENCES[lang][0];
+    const { wav } = await speak(run.root, `spoken-${lang}`, say ?? text, ESPEAK_VOICES[lang][0]);
+    await main.evaluate((language) => {
+      const storage = (globalThis as any).localStorage;
+      storage.setItem("app", JSON.stringify({ ...JSON.parse(storage.getItem("app") ?? "{}"), language, isSetLanguage: true }));
+    }, SCRIPTS[lang].interface);
+    await main.reload();
+    await until("the page again", () => main.evaluate(() => Boolean((globalThis as any).mainChannel)), 20_000);
+    const { stream, typed } = await hold(wav);
+    const { errors, units } = errorsOf(text, typed, lang);
+    console.log(`${lang} said: ${text}\ntyped:   ${typed}\nerror rate ${((100 * errors) / units).toFixed(0)} % (${errors} of ${units})`);
+    expect(typed).toBe(stream.text);
+    expect(typed).toMatch(SCRIPTS[lang].script);
   });
 });

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { startTestDisplay } from "@lirabel/protocol/test-display";
 import { hasPythonBindings, pocketsphinxArgs, STREAM_SCRIPT } from "../ai-service/src/asr/pocketsphinx";
 import { loadSettings } from "../ai-service/src/settings";
+import { distance } from "../ai-service/bench/error-rate";
 
 const run = promisify(execFile);
 
@@ -15,6 +16,9 @@ export const haveX = ["/usr/bin/Xvfb", "/usr/bin/xdotool", "/usr/bin/xev", "/usr
 
 // Keysym names of the characters the recognisers write; a capital letter comes with a press of Shift.
 const KEYSYM_TEXT: Record<string, string> = { space: " ", apostrophe: "'", minus: "-", period: ".", comma: ",", question: "?", exclam: "!", Shift_L: "", Shift_R: "" };
+
+// A character with no keysym of its own is typed as "U" and its code point.
+const unicodeKeysym = (name: string) => (/^U[0-9A-F]{4,6}$/.test(name) ? String.fromCodePoint(parseInt(name.slice(1), 16)) : undefined);
 
 export class TextWindow {
   private children: ChildProcess[] = [];
@@ -45,7 +49,7 @@ export class TextWindow {
   /** The text typed into the window so far. */
   typed(): string {
     return [...this.events.matchAll(/KeyPress event[^\n]*\n[^\n]*\n[^\n]*keysym 0x[0-9a-f]+, (\w+)\)/g)]
-      .map(([, name]) => (name.length === 1 ? name : (KEYSYM_TEXT[name] ?? `[${name}]`)))
+      .map(([, name]) => (name.length === 1 ? name : (KEYSYM_TEXT[name] ?? unicodeKeysym(name) ?? `[${name}]`)))
       .join("");
   }
 
@@ -63,11 +67,11 @@ export class TextWindow {
   }
 }
 
-/** Spoken English from espeak-ng, as a WAV file, and its 16 kHz mono copy for the engine. */
-export async function speak(dir: string, name: string, text: string): Promise<{ wav: string; wav16: string }> {
+/** Speech from espeak-ng (English unless another voice is named), as a WAV file, and its 16 kHz mono copy for the engine. */
+export async function speak(dir: string, name: string, text: string, voice?: string): Promise<{ wav: string; wav16: string }> {
   const wav = join(dir, `${name}.wav`);
   const wav16 = join(dir, `${name}-16k.wav`);
-  await run("espeak-ng", ["-w", wav, text]);
+  await run("espeak-ng", [...(voice ? ["-v", voice] : []), "-w", wav, text]);
   await run("sox", ["-D", wav, "-r", "16000", "-c", "1", "-b", "16", "-e", "signed-integer", wav16]);
   return { wav, wav16 };
 }
@@ -103,15 +107,7 @@ export async function engineDirect(wav16: string): Promise<{ text: string; ms: n
 
 /** Word-level edit distance: substitutions, insertions and deletions. */
 export function wordDifference(a: string, b: string): number {
-  const x = a.split(/\s+/).filter(Boolean);
-  const y = b.split(/\s+/).filter(Boolean);
-  let row = Array.from({ length: y.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= x.length; i++) {
-    const next = [i];
-    for (let j = 1; j <= y.length; j++) next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (x[i - 1] === y[j - 1] ? 0 : 1));
-    row = next;
-  }
-  return row[y.length];
+  return distance(a.split(/\s+/).filter(Boolean), b.split(/\s+/).filter(Boolean));
 }
 
 /** Records in the main window every recognition result the host relays. */

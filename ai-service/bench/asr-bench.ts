@@ -14,6 +14,7 @@ import { loadWhisper, WHISPER_FILES, WhisperEngine, type SpeechLanguage } from "
 import { fetchModel } from "../src/models/hub";
 import { loadSettings } from "../src/settings";
 import { ESPEAK_VOICES, SENTENCES } from "./asr-sentences";
+import { errorsOf } from "./error-rate";
 import { loadPiper, PIPER_VOICES, piperVoiceFiles } from "../src/voice/piper";
 
 if (!process.env.BENCH_PINNED && spawnSync("taskset", ["-V"]).status === 0) {
@@ -38,33 +39,15 @@ interface Utterance {
 
 // ---- error rates
 
-const NUMBERS: Record<string, string> = { "7": "seven", "10": "ten", $10: "ten dollars" };
-function normalise(text: string, lang: SpeechLanguage): string[] {
-  let t = text.toLowerCase().replace(/ё/g, "е");
-  if (lang === "en") t = t.replace(/\$?\d+/g, (n) => NUMBERS[n] ?? n);
-  t = t.replace(/[\p{P}\p{S}]/gu, " ");
-  return lang === "zh" || lang === "ja" ? [...t.replace(/\s+/g, "")] : t.split(/\s+/).filter(Boolean);
-}
-
-function distance(a: string[], b: string[]): number {
-  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const next = [i];
-    for (let j = 1; j <= b.length; j++) next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
-    row = next;
-  }
-  return row[b.length];
-}
-
 class Tally {
   errors = 0;
   words = 0;
   audioS = 0;
   decodeS = 0;
   add(ref: string, hyp: string, lang: SpeechLanguage, audioS: number, decodeS: number) {
-    const r = normalise(ref, lang);
-    this.errors += distance(r, normalise(hyp, lang));
-    this.words += r.length;
+    const { errors, units } = errorsOf(ref, hyp, lang);
+    this.errors += errors;
+    this.words += units;
     this.audioS += audioS;
     this.decodeS += decodeS;
   }
