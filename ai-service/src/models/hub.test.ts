@@ -1,11 +1,14 @@
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { checkModelName, fetchModel, modelFolder } from "./hub";
+import { checkModelName, DOWNLOAD_LOCK_STALE_MS, fetchModel, modelFolder } from "./hub";
 
 // A hub on 127.0.0.1 as the real one answers: small files named by their git
 // blob's sha1, large ones by a redirect that carries their sha256 and size.
@@ -27,6 +30,8 @@ let seen: Seen[] = [];
 let largeServed = large;
 /** Whether the hub stops sending midway through the large file. */
 let stalling = false;
+/** Whether the hub sends the large file slowly, in pieces. */
+let slow = false;
 let dir: string;
 
 beforeAll(async () => {
@@ -55,7 +60,15 @@ beforeAll(async () => {
       const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? "")?.[1] ?? 0);
       const body = largeServed.subarray(from);
       res.writeHead(from ? 206 : 200, { "content-length": body.length, etag: '"cdn-etag"' });
-      return res.end(body);
+      if (!slow) return res.end(body);
+      const piece = Math.ceil(body.length / 8);
+      let at = 0;
+      const next = () => {
+        res.write(body.subarray(at, (at += piece)));
+        if (at < body.length) setTimeout(next, 150);
+        else res.end();
+      };
+      return next();
     }
     res.writeHead(404).end();
   });
@@ -70,6 +83,7 @@ afterEach(() => {
   seen = [];
   largeServed = large;
   stalling = false;
+  slow = false;
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -147,5 +161,50 @@ describe("model downloads", () => {
   it("refuses a file name that leaves the model's folder", async () => {
     await expect(fetchModel({ name: "owner/model", files: ["../../x"], modelsDir: join(fresh(), "m"), endpoint })).rejects.toThrow(/not a file name/);
     expect(seen).toEqual([]);
+  });
+
+  describe("two downloads of one model", () => {
+    const hubModule = fileURLToPath(new URL("./hub.ts", import.meta.url));
+    const largeGets = () => seen.filter((s) => s.url === "/cdn/model.onnx" && s.method === "GET").length;
+
+    it("in two processes at once: the second waits for the first and the hub sends the model once", async () => {
+      const modelsDir = join(fresh(), "models");
+      slow = true;
+      const script = join(dir, "fetch.mts");
+      writeFileSync(
+        script,
+        `import { fetchModel } from ${JSON.stringify(hubModule)};\n` +
+          `const folder = await fetchModel({ name: "owner/model", files: ${JSON.stringify(FILES)}, modelsDir: ${JSON.stringify(modelsDir)}, endpoint: ${JSON.stringify(endpoint)} });\n` +
+          "console.log(folder);\n",
+      );
+      const other = promisify(execFile)(process.execPath, ["--import", "tsx", script], { cwd: fileURLToPath(new URL("../../..", import.meta.url)), timeout: 60_000 });
+      // The other process has taken the lock once its download is under way.
+      await expect.poll(largeGets, { timeout: 30_000 }).toBe(1);
+      let waited = false;
+      const folder = await fetchModel({ name: "owner/model", files: FILES, modelsDir, endpoint, onWait: () => (waited = true) });
+      expect((await other).stdout.trim()).toBe(folder);
+      expect(waited).toBe(true);
+      expect(largeGets()).toBe(1);
+      expect(readFileSync(join(folder, "onnx/model.onnx"))).toEqual(large);
+      expect(readdirSync(folder).sort()).toEqual([".complete.json", "config.json", "onnx"]);
+    }, 90_000);
+
+    it("takes over a lock left by a process that ended, and ends its wait when asked", async () => {
+      const modelsDir = join(fresh(), "models");
+      const folder = modelFolder(modelsDir, "owner/model");
+      const lock = join(folder, ".download.lock");
+      mkdirSync(lock, { recursive: true });
+      // Renewed just now: a live holder, so the download waits until stopped.
+      const controller = new AbortController();
+      const waiting = fetchModel({ name: "owner/model", files: FILES, modelsDir, endpoint, signal: controller.signal, onWait: () => controller.abort(new Error("stopped by the test")) });
+      await expect(waiting).rejects.toThrow("stopped by the test");
+      expect(largeGets()).toBe(0);
+      // Not renewed for longer than a holder would leave it: taken over.
+      const old = (Date.now() - DOWNLOAD_LOCK_STALE_MS - 5_000) / 1000;
+      utimesSync(lock, old, old);
+      await fetchModel({ name: "owner/model", files: FILES, modelsDir, endpoint });
+      expect(readFileSync(join(folder, "onnx/model.onnx"))).toEqual(large);
+      expect(existsSync(lock)).toBe(false);
+    });
   });
 });

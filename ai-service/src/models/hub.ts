@@ -3,6 +3,8 @@ import { createReadStream, createWriteStream, existsSync, readFileSync, renameSy
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { setTimeout as sleep } from "node:timers/promises";
+import lockfile from "proper-lockfile";
 import { ensurePrivateDir } from "@lirabel/protocol/paths";
 
 /** How far a model's download has come, over all its files. */
@@ -25,6 +27,8 @@ export interface FetchModelOptions {
   signal?: AbortSignal;
   /** A hub that sends nothing for this long has stopped: the try ends (ms). */
   stallMs?: number;
+  /** Called once when another process is downloading the same model and this one waits for it. */
+  onWait?: () => void;
 }
 
 const STALL_MS = 60_000;
@@ -178,12 +182,56 @@ export async function fetchModel(options: FetchModelOptions): Promise<string> {
   for (const file of options.files) if (!FILE.test(file) || file.split("/").includes("..")) throw new Error(`"${file}" is not a file name`);
   const folder = modelFolder(options.modelsDir, name);
   if (modelComplete(folder, options.files)) return folder;
-  const endpoint = options.endpoint ?? hubEndpoint();
-  const stall = stallSignal(options.stallMs ?? STALL_MS, options.signal);
+  ensurePrivateDir(options.modelsDir);
+  ensurePrivateDir(dirname(folder));
+  ensurePrivateDir(folder);
+  const lost = new AbortController();
+  const release = await lockDownload(folder, lost, options);
   try {
-    return await fetchFiles(options, name, folder, endpoint, stall);
+    // Another process may have finished it while this one waited.
+    if (modelComplete(folder, options.files)) return folder;
+    const endpoint = options.endpoint ?? hubEndpoint();
+    const stall = stallSignal(options.stallMs ?? STALL_MS, options.signal ? AbortSignal.any([options.signal, lost.signal]) : lost.signal);
+    try {
+      return await fetchFiles(options, name, folder, endpoint, stall);
+    } finally {
+      stall.done();
+    }
   } finally {
-    stall.done();
+    await release().catch(() => undefined);
+  }
+}
+
+/** A lock older than this without its holder renewing it is left by a process that ended. */
+export const DOWNLOAD_LOCK_STALE_MS = 20_000;
+
+/**
+ * One download of a model at a time, across processes (the running service
+ * and `./lirabel models`, say): the second waits for the first, which renews
+ * its lock while it works, and then finds the model complete. A lock left by
+ * a process that was killed goes stale and is taken over.
+ */
+async function lockDownload(folder: string, lost: AbortController, options: FetchModelOptions): Promise<() => Promise<void>> {
+  let waited = false;
+  for (;;) {
+    try {
+      const release = await lockfile.lock(folder, {
+        realpath: false,
+        lockfilePath: join(folder, ".download.lock"),
+        stale: DOWNLOAD_LOCK_STALE_MS,
+        update: DOWNLOAD_LOCK_STALE_MS / 4,
+        onCompromised: (error) => lost.abort(new Error(`the download's lock was lost (${error.message})`)),
+      });
+      chmodSync(join(folder, ".download.lock"), 0o700);
+      return release;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ELOCKED") throw error;
+      if (!waited) options.onWait?.();
+      waited = true;
+      await sleep(500, undefined, { signal: options.signal }).catch(() => {
+        throw options.signal?.reason instanceof Error ? options.signal.reason : new Error("the download was stopped");
+      });
+    }
   }
 }
 
@@ -195,9 +243,6 @@ async function fetchFiles(options: FetchModelOptions, name: string, folder: stri
     loaded += n;
     options.onProgress?.({ model: name, loaded, total });
   };
-  ensurePrivateDir(options.modelsDir);
-  ensurePrivateDir(dirname(folder));
-  ensurePrivateDir(folder);
   const done: Record<string, { size: number; etag: string }> = {};
   for (const remote of remotes) {
     const target = join(folder, remote.file);

@@ -102,6 +102,7 @@ export class LocalModel<T> {
         files,
         modelsDir,
         endpoint,
+        onWait: () => log.info(`waiting for another download of the ${role} model ${setting} to finish`),
         onProgress: (progress) => {
           this.state = { phase: "downloading", progress };
           this.options.onProgress?.(progress);
