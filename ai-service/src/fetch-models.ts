@@ -6,6 +6,7 @@ import { megabytes } from "./models/local-model";
 import { POCKETSPHINX } from "./local-engines";
 import { WHISPER_FILES } from "./asr/whisper";
 import { loadSettings } from "./settings";
+import { CHAT_MODEL_FILES } from "./text/chat-runtime";
 import { ESPEAK_NG, fetchVoice } from "./voice/voice";
 
 const settings = loadSettings();
@@ -15,6 +16,11 @@ const wanted = [
     role: "speech recognition",
     setting: settings.localModels.speech,
     fetch: (onProgress: (p: ModelProgress) => void) => fetchModel({ name: settings.localModels.speech, files: WHISPER_FILES, modelsDir: settings.localModels.dir, onProgress }),
+  },
+  {
+    role: "chat",
+    setting: settings.localModels.chat,
+    fetch: (onProgress: (p: ModelProgress) => void) => fetchModel({ name: settings.localModels.chat, files: CHAT_MODEL_FILES, modelsDir: settings.localModels.dir, onProgress }),
   },
   ...(voice === ESPEAK_NG ? [] : [{ role: "English voice", setting: voice, fetch: (onProgress: (p: ModelProgress) => void) => fetchVoice(voice, settings.localModels.dir, onProgress) }]),
 ].filter((m) => m.setting !== POCKETSPHINX && !isFolderSetting(m.setting));

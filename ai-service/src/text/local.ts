@@ -1,0 +1,243 @@
+import { detectLanguage } from "../language";
+import type { ChatTurn, GenerateResult, LocalChatModel } from "../llm/types";
+import { log } from "../log";
+import type { LocalModel } from "../models/local-model";
+import { parseFollowUps, parseOutline } from "./answers";
+import type { ChatMessage, OutlineData, TextEngine, TextRequest } from "./engine";
+import { buildMessages, followUpMessages, NOTES, outlineMessages } from "./openai";
+import { ReasoningFilter, stripReasoning } from "./reasoning";
+import { UpstreamError } from "./upstream";
+
+/** How much a small model's context holds, and how long its answers may be (tokens). */
+export interface LocalTextLimits {
+  /** The model's whole window: the request and its answer together. */
+  contextTokens: number;
+  /** A chat answer at most. */
+  answerTokens: number;
+  /** A follow-up list or an outline at most. */
+  structuredTokens: number;
+}
+
+export const DEFAULT_LOCAL_LIMITS: LocalTextLimits = { contextTokens: 2048, answerTokens: 512, structuredTokens: 640 };
+
+/**
+ * A rough count of a text's tokens, on the high side so that what is kept
+ * fits: about four characters of Latin or Cyrillic script make one, a
+ * Chinese or Japanese character about one on its own.
+ */
+export function estimatedTokens(text: string): number {
+  let wide = 0;
+  for (const char of text) if (char.codePointAt(0)! > 0x2e7f) wide++;
+  return Math.ceil((text.length - wide) / 3.5 + wide * 1.2);
+}
+
+/** The text cut to about `tokens` tokens, with an ellipsis when cut. */
+function fitted(text: string, tokens: number): string {
+  if (estimatedTokens(text) <= tokens) return text;
+  let low = 0;
+  let high = text.length;
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    if (estimatedTokens(text.slice(0, mid)) <= tokens - 1) low = mid;
+    else high = mid - 1;
+  }
+  return `${text.slice(0, low).trimEnd()}…`;
+}
+
+/**
+ * The turns of the conversation that the window holds: the first one (in a
+ * call it is the role's brief) when it fits in half the room, then the
+ * latest turns, whole, as many as fit.
+ */
+function fittedHistory(history: ChatMessage[], tokens: number): ChatMessage[] {
+  if (!history.length) return [];
+  const cost = (m: ChatMessage) => estimatedTokens(m.content) + 4;
+  let room = tokens;
+  const first = history[0];
+  const keepFirst = cost(first) <= room / 2;
+  if (keepFirst) room -= cost(first);
+  const latest: ChatMessage[] = [];
+  for (let i = history.length - 1; i >= (keepFirst ? 1 : 0); i--) {
+    if (cost(history[i]) > room) break;
+    room -= cost(history[i]);
+    latest.unshift(history[i]);
+  }
+  return keepFirst ? [first, ...latest] : latest;
+}
+
+/** Consecutive system messages as one: small models' chat templates expect a single brief. */
+function turnsOf(messages: ChatMessage[]): ChatTurn[] {
+  const turns: ChatTurn[] = [];
+  for (const m of messages) {
+    const last = turns[turns.length - 1];
+    if (m.role === "system" && last?.role === "system") last.content += `\n\n${m.content}`;
+    else turns.push({ role: m.role, content: m.content });
+  }
+  return turns;
+}
+
+const RETRY_OUTLINE =
+  'That is not the JSON asked for. Reply with one JSON object only, {"title": "...", "catalogs": [{"catalog": "...", "sub_catalog": ["...", "..."]}]}, and nothing before or after it.';
+
+const aborted = (signal: AbortSignal) => (signal.reason instanceof Error ? signal.reason : new Error("the request was stopped"));
+
+/**
+ * The text back-end when no model endpoint is set: a small instruct model
+ * run on this machine, once it is here and loaded; until then, or when it
+ * cannot be had, the rules engine. Requests are built and answers parsed as
+ * for an endpoint, cut down to what the model's window holds.
+ */
+export class LocalTextEngine implements TextEngine {
+  private warned = false;
+  private readonly limits: LocalTextLimits;
+
+  constructor(
+    private readonly model: LocalModel<LocalChatModel>,
+    private readonly fallback: TextEngine,
+    limits: Partial<LocalTextLimits> = {},
+  ) {
+    this.limits = { ...DEFAULT_LOCAL_LIMITS, ...limits };
+  }
+
+  /** True while the model answers, false while the rules engine does. */
+  get online(): boolean {
+    return this.model.ready() !== null;
+  }
+
+  /** The model if it is loaded; else it is asked for (a failure is tried again after a while), and the log says why once. */
+  private available(): LocalChatModel | null {
+    const model = this.model.ready();
+    if (model) return model;
+    this.model.ensure().catch((error: Error) => {
+      if (!this.warned) log.warn(`${error.message}; the rules engine answers meanwhile`);
+      this.warned = true;
+    });
+    return null;
+  }
+
+  /** The request as turns that fit the window with room left for the answer. */
+  private turns(request: TextRequest, answerTokens: number): ChatTurn[] {
+    let room = this.limits.contextTokens - answerTokens - estimatedTokens(buildMessages({ history: [], prompt: "", context: "x" }).map((m) => m.content).join(" ")) - 16;
+    const prompt = fitted(request.prompt, Math.floor(room * 0.6));
+    room -= estimatedTokens(prompt);
+    const context = request.context?.trim() ? fitted(request.context.trim(), Math.floor(room * 0.7)) : undefined;
+    if (context) room -= estimatedTokens(context);
+    const history = fittedHistory(request.history, room);
+    if (prompt !== request.prompt || context !== request.context?.trim() || history.length < request.history.length) {
+      log.info(`the local chat model's window holds part of the request: ${history.length} of ${request.history.length} earlier turns${prompt !== request.prompt ? ", the request's start" : ""}${context && context !== request.context?.trim() ? ", the material's start" : ""}`);
+    }
+    return turnsOf(buildMessages({ history, prompt, context }) as ChatMessage[]);
+  }
+
+  async *chat(request: TextRequest, signal: AbortSignal): AsyncIterable<string> {
+    const model = this.available();
+    if (!model) return yield* this.fallback.chat(request, signal);
+    yield "";
+    // the pictures' text is in the context: the model reads that instead
+    if (request.images?.length && request.imageFallbackNote) yield `> ${request.imageFallbackNote}\n\n`;
+    request.onModel?.(model.name);
+    const turns = this.turns(request, this.limits.answerTokens);
+    // ended when the reader stops early too, so a generation never runs on unread
+    const stop = new AbortController();
+    const pieces: string[] = [];
+    let wake: (() => void) | null = null;
+    let outcome: { result: GenerateResult } | { error: Error } | null = null;
+    const poke = () => {
+      const resume = wake;
+      wake = null;
+      resume?.();
+    };
+    void model
+      .generate(turns, {
+        maxTokens: this.limits.answerTokens,
+        temperature: 0.2,
+        topP: 0.9,
+        signal: AbortSignal.any([signal, stop.signal]),
+        onText: (piece) => {
+          pieces.push(piece);
+          poke();
+        },
+      })
+      .then(
+        (result) => (outcome = { result }),
+        (error: Error) => (outcome = { error }),
+      )
+      .finally(poke);
+    const reasoning = new ReasoningFilter();
+    try {
+      for (;;) {
+        while (pieces.length) {
+          const text = reasoning.push(pieces.shift()!);
+          if (text) yield text;
+        }
+        if (outcome || signal.aborted) break;
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          signal.addEventListener("abort", poke, { once: true });
+        });
+      }
+      const done = outcome as { result: GenerateResult } | { error: Error } | null;
+      if (signal.aborted || !done) return;
+      if ("error" in done) throw new UpstreamError(`the local chat model ${model.name} failed (${done.error.message})`);
+      const rest = reasoning.flush();
+      if (rest) yield rest;
+      if (done.result.finish === "length") {
+        log.warn(`the local chat model's answer was cut at ${this.limits.answerTokens} tokens`);
+        yield `\n\n> ${NOTES.length[detectLanguage(request.prompt)]}`;
+      }
+    } finally {
+      stop.abort();
+      signal.removeEventListener("abort", poke);
+    }
+  }
+
+  /** The model's whole answer to a request of fixed form. */
+  private async complete(model: LocalChatModel, messages: ChatMessage[], temperature: number, signal: AbortSignal): Promise<string> {
+    const result = await model.generate(turnsOf(messages), { maxTokens: this.limits.structuredTokens, temperature, signal });
+    if (signal.aborted || result.finish === "aborted") throw aborted(signal);
+    return stripReasoning(result.text);
+  }
+
+  /** The room a fixed-form request leaves for its own material (tokens). */
+  private materialRoom(): number {
+    return this.limits.contextTokens - this.limits.structuredTokens - 120;
+  }
+
+  async followUps(question: string, answer: string, signal: AbortSignal): Promise<string[]> {
+    const model = this.available();
+    if (!model) return this.fallback.followUps(question, answer, signal);
+    const room = this.materialRoom();
+    const asked = fitted(question, Math.floor(room / 3));
+    const answered = fitted(answer, room - estimatedTokens(asked));
+    try {
+      const questions = parseFollowUps(await this.complete(model, followUpMessages(asked, answered, Infinity), 0, signal));
+      if (questions.length) return questions;
+      log.info("the local chat model suggested no follow-up questions; the rules engine's are offered");
+    } catch (error) {
+      if (signal.aborted) throw error;
+      log.warn(`follow-up questions from the local chat model: ${(error as Error).message}; the rules engine's are offered`);
+    }
+    return this.fallback.followUps(question, answer, signal);
+  }
+
+  /** The model's outline, asked once more when it is not valid; the rules engine's when it is not again. */
+  async outline(theme: string, signal: AbortSignal): Promise<OutlineData> {
+    const model = this.available();
+    if (!model) return this.fallback.outline(theme, signal);
+    const messages = outlineMessages(fitted(theme, Math.floor(this.materialRoom() / 2)));
+    try {
+      const first = await this.complete(model, messages, 0, signal);
+      try {
+        return parseOutline(first);
+      } catch (error) {
+        log.info(`the local chat model's outline: ${(error as Error).message}; asked once more`);
+      }
+      const again = [...messages, { role: "assistant" as const, content: fitted(first, Math.floor(this.materialRoom() / 2)) }, { role: "user" as const, content: RETRY_OUTLINE }];
+      return parseOutline(await this.complete(model, again, 0.3, signal));
+    } catch (error) {
+      if (signal.aborted) throw error;
+      log.warn(`the local chat model's outline: ${(error as Error).message}; the rules engine's outline is given instead`);
+      return this.fallback.outline(theme, signal);
+    }
+  }
+}
