@@ -6,7 +6,7 @@ import { megabytes } from "./models/local-model";
 import { POCKETSPHINX } from "./local-engines";
 import { WHISPER_FILES } from "./asr/whisper";
 import { loadSettings } from "./settings";
-import { CHAT_MODEL_FILES } from "./text/chat-runtime";
+import { CHAT_MODEL_FILES } from "./llm";
 import { ESPEAK_NG, fetchVoice } from "./voice/voice";
 
 const settings = loadSettings();

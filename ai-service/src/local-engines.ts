@@ -6,7 +6,7 @@ import type { LocalChatModel } from "./llm/types";
 import { log } from "./log";
 import { LocalModel } from "./models/local-model";
 import type { AiSettings } from "./settings";
-import { CHAT_MODEL_FILES, loadChatModel } from "./text/chat-runtime";
+import { CHAT_MODEL_FILES, loadChatModel } from "./llm";
 
 /** The setting that names the recogniser pocketsphinx instead of a model. */
 export const POCKETSPHINX = "pocketsphinx";

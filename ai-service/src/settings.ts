@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { dataDir, LOCAL_DEFAULTS } from "@lirabel/protocol/paths";
-import { DEFAULT_CHAT_MODEL } from "./text/chat-runtime";
+import { DEFAULT_CHAT_MODEL } from "./llm";
 
 /** Every setting of the AI service; each comes from a LIRABEL_* environment variable. */
 export interface AiSettings {

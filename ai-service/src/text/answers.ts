@@ -10,7 +10,8 @@ const plain = (text: string) =>
     .replace(/`([^`]*)`/g, "$1")
     .trim();
 
-const QUESTION_END = /[?？؟]["'”」』)）]*$/;
+/** How a question ends, quotes and brackets after its mark allowed. */
+export const QUESTION_END = /[?？؟]["'”」』)）]*$/;
 /** A line that introduces a list rather than being one of its items. */
 const INTRO_END = /[:：]$/;
 

@@ -9,7 +9,7 @@ import { log } from "../log";
 import { startChatModel } from "../local-engines";
 import { LocalModel } from "../models/local-model";
 import { parseEvents, startTestService, type TestService } from "../test-support";
-import { CHAT_MODEL_FILES } from "./chat-runtime";
+import { CHAT_MODEL_FILES } from "../llm";
 import { SYSTEM_PROMPT } from "./engine";
 import { estimatedTokens, LocalTextEngine } from "./local";
 import { OfflineTextEngine } from "./offline";
@@ -195,18 +195,25 @@ describe("the local chat model's answers", () => {
   });
 
   it("suggests follow-ups from the endpoint engine's request, parsed as its answers are", async () => {
-    const model = new ScriptedModel([["Here are three questions:\n", "1. **Why** is the sky blue?\n2. What is `Rayleigh` scattering?\n3. Does it change at sunset?"]]);
+    const model = new ScriptedModel([["Here are three questions:\n", "1. **Why** is the sunset red?\n2. What is `Rayleigh` scattering?\n3. Does it change at sunset?"]]);
     const engine = await readyEngine(model);
     expect(await engine.followUps("Why is the sky blue?", "Because of scattering.", never)).toEqual([
-      "Why is the sky blue?",
+      "Why is the sunset red?",
       "What is Rayleigh scattering?",
       "Does it change at sunset?",
     ]);
-    expect(model.calls[0].turns).toEqual(followUpMessages("Why is the sky blue?", "Because of scattering."));
+    // the endpoint engine's request, with a worked example between its brief and its material
+    const [brief, material] = followUpMessages("Why is the sky blue?", "Because of scattering.");
+    expect(model.calls[0].turns[0]).toEqual(brief);
+    expect(model.calls[0].turns.at(-1)).toEqual(material);
   });
 
-  it("offers the rules engine's follow-ups when the model suggests none", async () => {
-    const engine = await readyEngine(new ScriptedModel([["   "]]));
+  it.each([
+    ["none", "   "],
+    ["only the question itself, under the request's label", "Question: Tell me about comets?"],
+    ["lines of the answer, not questions", "Answer: They are icy.\nThey orbit the Sun."],
+  ])("offers the rules engine's follow-ups when the model suggests %s", async (_name, reply) => {
+    const engine = await readyEngine(new ScriptedModel([[reply]]));
     expect(await engine.followUps("Tell me about comets", "They are icy.", never)).toEqual(await rules.followUps("Tell me about comets"));
   });
 
@@ -215,6 +222,7 @@ describe("the local chat model's answers", () => {
     ["valid at once", [[valid]], 1, "model"],
     ["invalid, then valid when asked again", [["Sure! Here is an outline: Comets, chapter one…"], [valid]], 2, "model"],
     ["JSON of another shape twice", [['{"slides": []}'], ['{"title": "Comets"}']], 2, "rules"],
+    ["the request's own form handed back, twice", [['{"title": "Comets", "catalogs": [{"catalog": "chapter title", "sub_catalog": ["point", "point"]}]}'], ['{"title": "...", "catalogs": [{"catalog": "Ice", "sub_catalog": ["..."]}]}']], 2, "rules"],
     ["a failing model", [new Error("out of memory")], 1, "rules"],
   ] as const)("gives the outline when the model's is %s", async (_name, replies, calls, from) => {
     const model = new ScriptedModel(replies.map((r) => (r instanceof Error ? r : [...r])));
@@ -222,8 +230,10 @@ describe("the local chat model's answers", () => {
     const outline = await engine.outline("Comets", never);
     expect(outline).toEqual(from === "model" ? JSON.parse(valid) : await rules.outline("Comets"));
     expect(model.calls).toHaveLength(calls);
-    expect(model.calls[0].turns).toEqual(outlineMessages("Comets"));
-    if (calls === 2) expect(model.calls[1].turns.slice(0, -1)).toEqual([...outlineMessages("Comets"), { role: "assistant", content: (replies[0] as readonly string[]).join("") }]);
+    const [brief, topic] = outlineMessages("Comets");
+    const asked = model.calls[0].turns;
+    expect([asked[0], asked.at(-1)]).toEqual([brief, topic]);
+    if (calls === 2) expect(model.calls[1].turns.slice(0, -1)).toEqual([...asked, { role: "assistant", content: (replies[0] as readonly string[]).join("") }]);
   });
 });
 

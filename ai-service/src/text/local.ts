@@ -2,7 +2,7 @@ import { detectLanguage } from "../language";
 import type { ChatTurn, GenerateResult, LocalChatModel } from "../llm/types";
 import { log } from "../log";
 import type { LocalModel } from "../models/local-model";
-import { parseFollowUps, parseOutline } from "./answers";
+import { parseFollowUps, parseOutline, QUESTION_END } from "./answers";
 import type { ChatMessage, OutlineData, TextEngine, TextRequest } from "./engine";
 import { buildMessages, followUpMessages, NOTES, outlineMessages } from "./openai";
 import { ReasoningFilter, stripReasoning } from "./reasoning";
@@ -75,6 +75,54 @@ function turnsOf(messages: ChatMessage[]): ChatTurn[] {
   }
   return turns;
 }
+
+/** The words the outline request shows as its form, which a small model may hand back as they are. */
+const OUTLINE_FORM = new Set(["", "...", "…", "chapter title", "point"]);
+
+/** The model's outline, or why it is none: the JSON's shape, then chapters of its own rather than the form's. */
+function checkedOutline(answer: string): OutlineData {
+  const outline = parseOutline(answer);
+  const copied = outline.catalogs.some((c) => OUTLINE_FORM.has(c.catalog.toLowerCase()) || c.sub_catalog.some((p) => OUTLINE_FORM.has(p.trim().toLowerCase())));
+  if (copied || OUTLINE_FORM.has(outline.title.toLowerCase())) throw new UpstreamError("the language model returned the outline's form, not an outline");
+  return outline;
+}
+
+/**
+ * The model's follow-ups that are questions of their own: a small model
+ * may hand back the question it was given, under the request's own label,
+ * or lines of the answer.
+ */
+function newQuestions(questions: string[], question: string): string[] {
+  const same = (text: string) => text.toLowerCase().replace(/[\s\p{P}]+/gu, "");
+  return questions
+    .map((q) => q.replace(/^(question|answer)\s*:\s*/i, "").trim())
+    .filter((q) => QUESTION_END.test(q) && same(q) !== same(question));
+}
+
+/**
+ * A worked example before the real request: a small model answers in the
+ * form it has just seen far more reliably than in one it is only told of.
+ * The JSON is spaced as the outline request writes it; packed tightly, the
+ * small model drops quotes between its fields.
+ */
+const OUTLINE_EXAMPLE: ChatMessage[] = [
+  { role: "user", content: "Coffee" },
+  {
+    role: "assistant",
+    content:
+      '{"title": "Coffee", "catalogs": [{"catalog": "Where coffee comes from", "sub_catalog": ["The coffee plant", "Growing regions"]}, ' +
+      '{"catalog": "From bean to cup", "sub_catalog": ["Roasting", "Grinding", "Brewing methods"]}, {"catalog": "Coffee and health", "sub_catalog": ["Caffeine", "How much is too much"]}, ' +
+      '{"catalog": "Coffee around the world", "sub_catalog": ["Espresso in Italy", "Coffee ceremonies in Ethiopia"]}]}',
+  },
+];
+
+const FOLLOW_UP_EXAMPLE: ChatMessage[] = [
+  { role: "user", content: "Question: What is a comet?\n\nAnswer: A small icy body that orbits the Sun." },
+  { role: "assistant", content: "What are comets made of?\nWhere do comets come from?\nCan I see a comet without a telescope?" },
+];
+
+/** Exactly one worked example between a fixed-form request's brief and its material. */
+const withExample = ([brief, ...rest]: ChatMessage[], example: ChatMessage[]): ChatMessage[] => [brief, ...example, ...rest];
 
 const RETRY_OUTLINE =
   'That is not the JSON asked for. Reply with one JSON object only, {"title": "...", "catalogs": [{"catalog": "...", "sub_catalog": ["...", "..."]}]}, and nothing before or after it.';
@@ -210,7 +258,7 @@ export class LocalTextEngine implements TextEngine {
     const asked = fitted(question, Math.floor(room / 3));
     const answered = fitted(answer, room - estimatedTokens(asked));
     try {
-      const questions = parseFollowUps(await this.complete(model, followUpMessages(asked, answered, Infinity), 0, signal));
+      const questions = newQuestions(parseFollowUps(await this.complete(model, withExample(followUpMessages(asked, answered, Infinity), FOLLOW_UP_EXAMPLE), 0, signal)), question);
       if (questions.length) return questions;
       log.info("the local chat model suggested no follow-up questions; the rules engine's are offered");
     } catch (error) {
@@ -224,16 +272,16 @@ export class LocalTextEngine implements TextEngine {
   async outline(theme: string, signal: AbortSignal): Promise<OutlineData> {
     const model = this.available();
     if (!model) return this.fallback.outline(theme, signal);
-    const messages = outlineMessages(fitted(theme, Math.floor(this.materialRoom() / 2)));
+    const messages = withExample(outlineMessages(fitted(theme, Math.floor(this.materialRoom() / 2))), OUTLINE_EXAMPLE);
     try {
       const first = await this.complete(model, messages, 0, signal);
       try {
-        return parseOutline(first);
+        return checkedOutline(first);
       } catch (error) {
         log.info(`the local chat model's outline: ${(error as Error).message}; asked once more`);
       }
       const again = [...messages, { role: "assistant" as const, content: fitted(first, Math.floor(this.materialRoom() / 2)) }, { role: "user" as const, content: RETRY_OUTLINE }];
-      return parseOutline(await this.complete(model, again, 0.3, signal));
+      return checkedOutline(await this.complete(model, again, 0.3, signal));
     } catch (error) {
       if (signal.aborted) throw error;
       log.warn(`the local chat model's outline: ${(error as Error).message}; the rules engine's outline is given instead`);

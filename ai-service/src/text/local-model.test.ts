@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadChatModel, CHAT_MODEL_FILES, type LocalChatModel } from "../llm";
+import { hubEndpoint } from "../models/hub";
+import { LocalModel } from "../models/local-model";
+import { TEST_CHAT_MODEL, TEST_MODELS_DIR } from "../models/test-models";
+import { REST_PATHS } from "../service";
+import { parseEvents, startTestService, type TestService } from "../test-support";
+import { LocalTextEngine } from "./local";
+import { OfflineTextEngine } from "./offline";
+
+// The real smallest instruct model behind the AI service's own routes, with
+// no model endpoint set; downloaded once per checkout into the tests' models
+// folder, through the same loader the app uses.
+
+const rules = new OfflineTextEngine(0);
+let model: LocalModel<LocalChatModel>;
+let service: TestService;
+
+beforeAll(async () => {
+  model = new LocalModel({ role: "chat", setting: TEST_CHAT_MODEL, files: CHAT_MODEL_FILES, modelsDir: TEST_MODELS_DIR, endpoint: hubEndpoint(), load: (folder) => loadChatModel(folder, TEST_CHAT_MODEL) });
+  await model.ensure();
+  service = await startTestService({ text: undefined, offlineText: new LocalTextEngine(model, rules) });
+}, 600_000);
+afterAll(async () => {
+  await service?.stop();
+  await model?.ready()?.close();
+});
+
+describe("the local chat model through the AI service", () => {
+  it("streams a chat answer from the model, named on the last event", async () => {
+    const reply = await service.post("/quorelle/ai/chat/stream", { text: "What is the capital of France? Answer in one sentence.", historyList: [] });
+    const events = parseEvents(reply.text).map((e) => JSON.parse(e.data) as { llmResponse: string; complete: boolean; model?: string });
+    const answer = events.map((e) => e.llmResponse).join("");
+    expect(answer).toMatch(/Paris/);
+    expect(answer).not.toContain(rules.reply({ history: [], prompt: "x" }).slice(0, 30));
+    expect(events.filter((e) => e.llmResponse).length).toBeGreaterThan(2);
+    expect(events.at(-1)).toEqual({ llmResponse: "", complete: true, model: TEST_CHAT_MODEL });
+  }, 120_000);
+
+  it("gives a list of follow-up questions of the model's after an agent answer", async () => {
+    const reply = await service.post("/quorelle/ai/agent/stream", { content: "Why is the sky blue?", contentType: "text" });
+    const events = parseEvents(reply.text);
+    const followUps = events.filter((e) => e.event === "message").map((e) => JSON.parse(e.data)).filter((e) => e.type === "follow_up").map((e) => e.content as string);
+    expect(followUps.length).toBeGreaterThanOrEqual(1);
+    expect(followUps.length).toBeLessThanOrEqual(3);
+    for (const question of followUps) expect(question).toMatch(/\w.*\?$/);
+    // the model's own, not the rules engine's stand-ins
+    expect(followUps).not.toEqual(await rules.followUps("Why is the sky blue?"));
+    expect(events.at(-1)?.event).toBe("done");
+  }, 180_000);
+
+  it("gives a deck outline of the model's, of the outline's shape", async () => {
+    const reply = await service.post(REST_PATHS.slideOutline, { theme: "The solar system" });
+    expect(reply.status).toBe(200);
+    const { data } = reply.json() as { data: { title: string; catalogs: { catalog: string; sub_catalog: string[] }[] } };
+    expect(typeof data.title).toBe("string");
+    expect(data.catalogs.length).toBeGreaterThan(0);
+    for (const chapter of data.catalogs) {
+      expect(chapter.catalog.trim()).not.toBe("");
+      expect(chapter.sub_catalog.every((point) => typeof point === "string" && point.trim() !== "")).toBe(true);
+    }
+    expect(data).not.toEqual(await rules.outline("The solar system"));
+  }, 180_000);
+});
