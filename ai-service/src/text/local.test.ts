@@ -1,9 +1,8 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { freePort } from "../../../e2e/free-port";
 import type { ChatTurn, GenerateOptions, GenerateResult, LocalChatModel } from "../llm/types";
 import { log } from "../log";
 import { startChatModel } from "../local-engines";
@@ -98,14 +97,6 @@ async function collect(pieces: AsyncIterable<string>): Promise<string[]> {
 const never = new AbortController().signal;
 const rules = new OfflineTextEngine(0);
 
-async function closedPort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise((r) => server.close(r));
-  return port;
-}
-
 describe("the local chat model's answers", () => {
   it("streams each piece as the model makes it, after an empty first piece, and names the model once", async () => {
     const model = new ScriptedModel([["Paris", " is", " the capital."]], "Owner/Tiny-Instruct", "gated");
@@ -168,6 +159,15 @@ describe("the local chat model's answers", () => {
       await pieces.return!();
     }
     expect(model.calls[0].options.signal.aborted).toBe(true);
+  });
+
+  it("answers a question about pictures from their text, saying once that the model does not see them", async () => {
+    const model = new ScriptedModel([["A receipt for 12 euros."]]);
+    const engine = await readyEngine(model);
+    const request = { history: [], prompt: "What is this?", context: "text read from the picture: TOTAL 12 EUR", images: [{ name: "r.png", dataUrl: "data:image/png;base64,AAAA" }], imageFallbackNote: "The model was given the text read from the pictures." };
+    expect(await collect(engine.chat(request, never))).toEqual(["", "> The model was given the text read from the pictures.\n\n", "A receipt for 12 euros."]);
+    expect(model.calls[0].turns.every((t) => typeof t.content === "string")).toBe(true);
+    expect(model.calls[0].turns[0].content).toContain("TOTAL 12 EUR");
   });
 
   it("says where an answer was cut at its length limit, in the request's language", async () => {
@@ -245,7 +245,7 @@ describe("the rules engine in the local model's place", () => {
     const warn = vi.spyOn(log, "warn");
     const model =
       kind === "missing"
-        ? new LocalModel<LocalChatModel>({ role: "chat", setting: "Owner/Missing", files: CHAT_MODEL_FILES, modelsDir: tempDir(), endpoint: `http://127.0.0.1:${await closedPort()}`, load: async () => new ScriptedModel([]) })
+        ? new LocalModel<LocalChatModel>({ role: "chat", setting: "Owner/Missing", files: CHAT_MODEL_FILES, modelsDir: tempDir(), endpoint: `http://127.0.0.1:${await freePort()}`, load: async () => new ScriptedModel([]) })
         : modelFrom(new Error("not a model"));
     await startChatModel(model, "/models");
     expect(warn.mock.calls.map(([line]) => line)).toEqual([expect.stringMatching(new RegExp(`^${reason.source}.*; the rules engine answers instead`))]);
