@@ -220,6 +220,8 @@ describe("the local chat model's answers", () => {
   const valid = JSON.stringify({ title: "Comets", catalogs: [{ catalog: "What they are", sub_catalog: ["Ice", "Dust"] }] });
   it.each([
     ["valid at once", [[valid]], 1, "model"],
+    ["valid but for the brackets it left open at its end", [[valid.slice(0, -2)]], 1, "model"],
+    ["the worked example handed back, then valid", [['{"title": "Coffee", "catalogs": [{"catalog": "Where coffee comes from", "sub_catalog": ["The coffee plant"]}]}'], [valid]], 2, "model"],
     ["invalid, then valid when asked again", [["Sure! Here is an outline: Comets, chapter one…"], [valid]], 2, "model"],
     ["JSON of another shape twice", [['{"slides": []}'], ['{"title": "Comets"}']], 2, "rules"],
     ["the request's own form handed back, twice", [['{"title": "Comets", "catalogs": [{"catalog": "chapter title", "sub_catalog": ["point", "point"]}]}'], ['{"title": "...", "catalogs": [{"catalog": "Ice", "sub_catalog": ["..."]}]}']], 2, "rules"],

@@ -79,11 +79,49 @@ function turnsOf(messages: ChatMessage[]): ChatTurn[] {
 /** The words the outline request shows as its form, which a small model may hand back as they are. */
 const OUTLINE_FORM = new Set(["", "...", "…", "chapter title", "point"]);
 
-/** The model's outline, or why it is none: the JSON's shape, then chapters of its own rather than the form's. */
+/**
+ * The answer with the brackets its JSON left open closed: a small model
+ * often stops right before the last one or two.
+ */
+export function closedJson(answer: string): string {
+  const start = answer.indexOf("{");
+  if (start < 0) return answer;
+  const open: string[] = [];
+  let inString = false;
+  for (let i = start; i < answer.length; i++) {
+    const c = answer[i];
+    if (inString) {
+      if (c === "\\") i++;
+      else if (c === '"') inString = false;
+    } else if (c === '"') inString = true;
+    else if (c === "{" || c === "[") open.push(c === "{" ? "}" : "]");
+    else if (c === "}" || c === "]") {
+      if (open.pop() !== c) return answer;
+      if (!open.length) return answer;
+    }
+  }
+  if (inString || !open.length) return answer;
+  return `${answer.trimEnd().replace(/,$/, "")}${open.reverse().join("")}`;
+}
+
+/**
+ * The model's outline, or why it is none: the JSON's shape (its last
+ * brackets closed when it left them open), then chapters of its own rather
+ * than the form's or the worked example's.
+ */
 function checkedOutline(answer: string): OutlineData {
-  const outline = parseOutline(answer);
-  const copied = outline.catalogs.some((c) => OUTLINE_FORM.has(c.catalog.toLowerCase()) || c.sub_catalog.some((p) => OUTLINE_FORM.has(p.trim().toLowerCase())));
-  if (copied || OUTLINE_FORM.has(outline.title.toLowerCase())) throw new UpstreamError("the language model returned the outline's form, not an outline");
+  let outline: OutlineData;
+  try {
+    outline = parseOutline(answer);
+  } catch (error) {
+    const closed = closedJson(answer);
+    if (closed === answer) throw error;
+    outline = parseOutline(closed);
+  }
+  const copied = outline.catalogs.some(
+    (c) => OUTLINE_FORM.has(c.catalog.toLowerCase()) || EXAMPLE_CHAPTERS.has(c.catalog) || c.sub_catalog.some((p) => OUTLINE_FORM.has(p.trim().toLowerCase())),
+  );
+  if (copied || OUTLINE_FORM.has(outline.title.toLowerCase())) throw new UpstreamError("the language model returned the request's form or example, not an outline");
   return outline;
 }
 
@@ -116,6 +154,8 @@ const OUTLINE_EXAMPLE: ChatMessage[] = [
   },
 ];
 
+const EXAMPLE_CHAPTERS = new Set(parseOutline(OUTLINE_EXAMPLE[1].content).catalogs.map((c) => c.catalog));
+
 const FOLLOW_UP_EXAMPLE: ChatMessage[] = [
   { role: "user", content: "Question: What is a comet?\n\nAnswer: A small icy body that orbits the Sun." },
   { role: "assistant", content: "What are comets made of?\nWhere do comets come from?\nCan I see a comet without a telescope?" },
@@ -124,8 +164,8 @@ const FOLLOW_UP_EXAMPLE: ChatMessage[] = [
 /** Exactly one worked example between a fixed-form request's brief and its material. */
 const withExample = ([brief, ...rest]: ChatMessage[], example: ChatMessage[]): ChatMessage[] => [brief, ...example, ...rest];
 
-const RETRY_OUTLINE =
-  'That is not the JSON asked for. Reply with one JSON object only, {"title": "...", "catalogs": [{"catalog": "...", "sub_catalog": ["...", "..."]}]}, and nothing before or after it.';
+// No form in it: a small model hands a form it is shown back as its answer.
+const RETRY_OUTLINE = "That is not the JSON asked for. Reply again with the outline of my topic as one complete JSON object, every bracket closed, and nothing before or after it.";
 
 const aborted = (signal: AbortSignal) => (signal.reason instanceof Error ? signal.reason : new Error("the request was stopped"));
 
