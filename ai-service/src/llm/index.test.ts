@@ -1,4 +1,4 @@
-import { statSync } from "node:fs";
+import { rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { fetchModel, hubEndpoint } from "../models/hub";
@@ -82,7 +82,9 @@ describe("the local chat model", () => {
     expect(order.lastIndexOf("first")).toBeLessThan(order.indexOf("second"));
   }, 60_000);
 
-  it("keeps the service's thread free while it writes", async () => {
+  it("keeps the service's thread free while it builds its graph and writes", async () => {
+    // a weight form not built yet: its build is seconds of work
+    for (const ext of ["onnx", "weights", "json"]) rmSync(join(folder, "built", `decoder-q4.${ext}`), { force: true });
     let longest = 0;
     let last = performance.now();
     const timer = setInterval(() => {
@@ -91,13 +93,14 @@ describe("the local chat model", () => {
       last = now;
     }, 5);
     try {
-      await model.generate(LONG, { maxTokens: 60, signal: never() });
+      const other = await loadChatModel(folder, TEST_CHAT_MODEL, "q4");
+      await other.generate(LONG, { maxTokens: 30, signal: never() });
+      await other.close();
     } finally {
       clearInterval(timer);
     }
-    // a token takes tens of milliseconds of both cores; here the thread only passes pieces on
     expect(longest).toBeLessThan(250);
-  }, 60_000);
+  }, 120_000);
 
   it("loads again from its built graph, with no request to the hub, and ends its thread on close", async () => {
     const built = join(folder, "built", `decoder-${CHAT_WEIGHT_FORM}.onnx`);
