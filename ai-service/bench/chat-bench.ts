@@ -69,6 +69,8 @@ interface Figures {
   form: WeightForm;
   loadMs: number;
   firstTokenMs: number;
+  firstLongMs: number;
+  longPromptTokens: number;
   tokensPerSecond: number;
   rssMB: number;
   heldMB: number;
@@ -95,6 +97,17 @@ async function measure(name: string, form: WeightForm): Promise<Figures> {
     await model.generate([{ role: "user", content: "Hi! What can you do?" }], { maxTokens: 8, signal: never(), onText: () => (first ||= performance.now() - t) });
     firsts.push(first);
   }
+  // a follow-up in a conversation: some 500 tokens of context before the question
+  const context = "Lirabel is a desktop assistant with a small device: hold its button, speak, and the words appear in the window in front. ".repeat(20);
+  t = performance.now();
+  let firstLongMs = 0;
+  const longPrompt = await model.generate(
+    [
+      { role: "system", content: context },
+      { role: "user", content: "What does the device do?" },
+    ],
+    { maxTokens: 4, signal: never(), onText: () => (firstLongMs ||= performance.now() - t) },
+  );
   let firstAt = 0;
   let lastAt = 0;
   const long = await model.generate([{ role: "user", content: "Write a long story about a lighthouse keeper and a storm." }], {
@@ -121,6 +134,8 @@ async function measure(name: string, form: WeightForm): Promise<Figures> {
     form,
     loadMs,
     firstTokenMs: firsts.sort((a, b) => a - b)[1],
+    firstLongMs,
+    longPromptTokens: longPrompt.promptTokens,
     tokensPerSecond: (long.tokens - 1) / ((lastAt - firstAt) / 1000),
     rssMB,
     heldMB: rssMB - base,
@@ -141,7 +156,7 @@ if (ONE) {
 const rows: Figures[] = [];
 for (const name of MODELS) {
   for (const form of FORMS) {
-    const r = spawnSync(process.execPath, [...process.execArgv, process.argv[1], `--one=${name}:${form}`], { encoding: "utf8", env: process.env });
+    const r = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1), `--one=${name}:${form}`], { encoding: "utf8", env: process.env });
     const line = r.stdout.trim().split("\n").pop() ?? "";
     if (r.status !== 0 || !line.startsWith("{")) {
       console.error(`${name} ${form} failed: ${r.stderr.slice(-500)}`);
@@ -154,8 +169,8 @@ for (const name of MODELS) {
 }
 
 const ref = rows[0];
-console.log("\nmodel | form | load ms | first token ms | tokens/s | RSS MB (held by the model) | answers right | valid outlines | first token / ref | tokens/s / ref | RSS / ref");
-console.log("---|---|---|---|---|---|---|---|---|---|---");
+console.log("\nmodel | form | load ms | first token ms | first token, long prompt ms | tokens/s | RSS MB (held by the model) | answers right | valid outlines | first token / ref | tokens/s / ref | RSS / ref");
+console.log("---|---|---|---|---|---|---|---|---|---|---|---");
 for (const f of rows) {
   console.log(
     [
@@ -163,6 +178,7 @@ for (const f of rows) {
       f.form,
       f.loadMs.toFixed(0),
       f.firstTokenMs.toFixed(0),
+      `${f.firstLongMs.toFixed(0)} (${f.longPromptTokens} tokens)`,
       f.tokensPerSecond.toFixed(1),
       `${f.rssMB.toFixed(0)} (${f.heldMB.toFixed(0)})`,
       `${f.right}/${f.questions}`,
