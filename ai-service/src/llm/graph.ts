@@ -1,4 +1,4 @@
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { encodeModel, FLOAT, INT64, UINT8, type ExternalTensor, type InlineTensor, type OnnxNode, type ValueInfo } from "./onnx-proto";
@@ -244,6 +244,7 @@ interface Stamp {
 }
 
 const SOURCES = ["config.json", "model.safetensors"];
+const STALE_PART_MS = 10 * 60_000;
 
 const sourceStamp = (folder: string) => Object.fromEntries(SOURCES.map((f) => [f, (({ size, mtimeMs }) => ({ size, mtimeMs }))(statSync(join(folder, f)))]));
 
@@ -280,6 +281,11 @@ export function ensureDecoder(folder: string, form: WeightForm): BuiltGraph {
   }
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   rmSync(stampPath, { force: true });
+  // what a build that was killed left (one still running is younger)
+  for (const file of readdirSync(dir)) {
+    const path = join(dir, file);
+    if (file.startsWith(`${base}.`) && file.endsWith(".part") && Date.now() - statSync(path).mtimeMs > STALE_PART_MS) rmSync(path, { force: true });
+  }
   // names of this build's own: two processes building at once each write whole files (the same bytes)
   const part = `.${process.pid}.${randomBytes(4).toString("hex")}.part`;
   const tmpModel = `${modelPath}${part}`;
