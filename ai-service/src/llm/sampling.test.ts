@@ -29,10 +29,12 @@ describe("picking the next token", () => {
     expect(counts.map((c) => c > 0)).toEqual(drawn);
   });
 
-  it("draws in proportion, and the same seed draws the same", () => {
+  it("draws in proportion among the kept tokens, and the same seed draws the same", () => {
     const counts = draws([0.6, 0.3, 0.1], 1, 3, 2000);
     expect(counts[0] / 2000).toBeGreaterThan(0.5);
     expect(counts[0] / 2000).toBeLessThan(0.7);
+    // within the kept set, in proportion to the kept probability only: 0.6 / 0.9
+    expect(draws([0.6, 0.3, 0.1], 0.85, 3, 2000)[0] / 2000).toBeGreaterThan(0.635);
     expect(draws([0.5, 0.5], 1, 9)).toEqual(draws([0.5, 0.5], 1, 9));
     expect(draws([0.5, 0.5], 1, 9, 50)).not.toEqual(draws([0.5, 0.5], 1, 10, 50));
   });
