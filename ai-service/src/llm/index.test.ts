@@ -102,6 +102,21 @@ describe("the local chat model", () => {
     expect(longest).toBeLessThan(250);
   }, 120_000);
 
+  it("closes mid-answer: the answer ends as aborted, one waiting is refused, and the process goes on", async () => {
+    const other = await loadChatModel(folder, TEST_CHAT_MODEL);
+    let pieces = 0;
+    let closing: Promise<void> | null = null;
+    const writing = other.generate(LONG, { maxTokens: 300, signal: never(), onText: () => ++pieces === 3 && (closing = other.close()) });
+    const waiting = other.generate(ask("Hello"), { maxTokens: 5, signal: never() });
+    const result = await writing;
+    expect(result.finish).toBe("aborted");
+    expect(result.tokens).toBeLessThan(10);
+    await expect(waiting).rejects.toThrow(/closed/);
+    await closing;
+    // a runtime cut off mid-step can take the whole process down with it
+    await new Promise((r) => setTimeout(r, 300));
+  }, 60_000);
+
   it("loads again from its built graph, with no request to the hub, and ends its thread on close", async () => {
     const built = join(folder, "built", `decoder-${CHAT_WEIGHT_FORM}.onnx`);
     const before = statSync(built).mtimeMs;
