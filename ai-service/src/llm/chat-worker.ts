@@ -7,5 +7,6 @@ serveInWorker(async (folder) => {
   return {
     open: (form: WeightForm) => runtime.open(form),
     generate: (request: ChatRequest, abort: AbortFlag, emit: (piece: string) => void) => runtime.generate(request, abort, emit),
+    close: () => runtime.close(),
   };
 });

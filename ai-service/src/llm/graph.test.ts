@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -226,10 +226,16 @@ describe("the decoder graph", () => {
     utimesSync(join(folder, "model.safetensors"), later, later);
     expect(ensureDecoder(folder, "fp32").built).toBe(true);
 
-    // a build that stopped before its stamp was written
+    // a build that stopped before its stamp was written, and the half-written files of one killed long ago
     rmSync(built[2]);
+    const killed = `${built[1]}.4242.0badf00d.part`;
+    writeFileSync(killed, "half");
+    const long = new Date(Date.now() - 3_600_000);
+    utimesSync(killed, long, long);
     expect(ensureDecoder(folder, "fp32").built).toBe(true);
     expect(JSON.parse(readFileSync(built[2], "utf8")).built).toBeTruthy();
+    expect(existsSync(killed)).toBe(false);
+    expect(readdirSync(join(folder, "built")).filter((f) => f.endsWith(".part"))).toEqual([]);
   });
 
   it("refuses a model it cannot run rather than answering wrongly", () => {

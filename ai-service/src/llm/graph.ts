@@ -1,4 +1,5 @@
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
+import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { encodeModel, FLOAT, INT64, UINT8, type ExternalTensor, type InlineTensor, type OnnxNode, type ValueInfo } from "./onnx-proto";
 import { openWeights, type Weights } from "./safetensors";
@@ -243,6 +244,7 @@ interface Stamp {
 }
 
 const SOURCES = ["config.json", "model.safetensors"];
+const STALE_PART_MS = 10 * 60_000;
 
 const sourceStamp = (folder: string) => Object.fromEntries(SOURCES.map((f) => [f, (({ size, mtimeMs }) => ({ size, mtimeMs }))(statSync(join(folder, f)))]));
 
@@ -279,8 +281,15 @@ export function ensureDecoder(folder: string, form: WeightForm): BuiltGraph {
   }
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   rmSync(stampPath, { force: true });
-  const tmpModel = `${modelPath}.part`;
-  const tmpWeights = `${weightsPath}.part`;
+  // what a build that was killed left (one still running is younger)
+  for (const file of readdirSync(dir)) {
+    const path = join(dir, file);
+    if (file.startsWith(`${base}.`) && file.endsWith(".part") && Date.now() - statSync(path).mtimeMs > STALE_PART_MS) rmSync(path, { force: true });
+  }
+  // names of this build's own: two processes building at once each write whole files (the same bytes)
+  const part = `.${process.pid}.${randomBytes(4).toString("hex")}.part`;
+  const tmpModel = `${modelPath}${part}`;
+  const tmpWeights = `${weightsPath}${part}`;
   const weights = openWeights(join(folder, "model.safetensors"));
   try {
     // the model file names its weights file by the final name, which exists once both are renamed
@@ -295,7 +304,7 @@ export function ensureDecoder(folder: string, form: WeightForm): BuiltGraph {
   renameSync(tmpWeights, weightsPath);
   renameSync(tmpModel, modelPath);
   const stamp: Stamp = { version: GRAPH_VERSION, sources, built: { [`${base}.onnx`]: statSync(modelPath).size, [`${base}.weights`]: statSync(weightsPath).size } };
-  writeFileSync(`${stampPath}.part`, JSON.stringify(stamp), { mode: 0o600 });
-  renameSync(`${stampPath}.part`, stampPath);
+  writeFileSync(`${stampPath}${part}`, JSON.stringify(stamp), { mode: 0o600 });
+  renameSync(`${stampPath}${part}`, stampPath);
   return { modelPath, config, built: true };
 }

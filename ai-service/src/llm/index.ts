@@ -35,6 +35,7 @@ export async function loadChatModel(folder: string, name: string, form: WeightFo
   }
   let turn: Promise<unknown> = Promise.resolve();
   let closed = false;
+  let stopCurrent = () => {};
   return {
     name,
     generate(turns, options) {
@@ -43,6 +44,7 @@ export async function loadChatModel(folder: string, name: string, form: WeightFo
         if (options.signal.aborted) return { text: "", promptTokens: 0, tokens: 0, finish: "aborted" };
         const abort = new Int32Array(new SharedArrayBuffer(4));
         const stop = () => Atomics.store(abort, 0, 1);
+        stopCurrent = stop;
         let failed: unknown = null;
         const onText = (piece: unknown) => {
           try {
@@ -66,7 +68,13 @@ export async function loadChatModel(folder: string, name: string, form: WeightFo
       return run;
     },
     async close() {
+      if (closed) return;
       closed = true;
+      // the runtime's native work must not be cut off mid-step: the answer
+      // being written ends at its next token, then the session is let go
+      stopCurrent();
+      await turn;
+      await call("close", []).catch(() => {});
       await end();
     },
   };
