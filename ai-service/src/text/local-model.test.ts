@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadChatModel, CHAT_MODEL_FILES, type LocalChatModel } from "../llm";
+import { loadChatModel, CHAT_MODEL_FILES, type GenerateResult, type LocalChatModel } from "../llm";
 import { hubEndpoint } from "../models/hub";
 import { LocalModel } from "../models/local-model";
 import { TEST_CHAT_MODEL, TEST_MODELS_DIR } from "../models/test-models";
 import { REST_PATHS } from "../service";
 import { parseEvents, startTestService, type TestService } from "../test-support";
-import { LocalTextEngine } from "./local";
+import { DEFAULT_LOCAL_LIMITS, LocalTextEngine } from "./local";
 import { OfflineTextEngine } from "./offline";
 
 // The real smallest instruct model behind the AI service's own routes, with
@@ -61,4 +61,28 @@ describe("the local chat model through the AI service", () => {
     }
     expect(data).not.toEqual(await rules.outline("The solar system"));
   }, 180_000);
+
+  it.each([
+    ["Russian", "Квартальный отчёт показывает выручку по регионам и объясняет изменения. "],
+    ["Chinese", "季度报告按地区列出收入并解释变化。"],
+    ["an address list", "https://example.com/a/b?c=d&e=12345 "],
+  ])("keeps a long conversation with long material in %s within the model's window, by its own tokenizer", async (_name, text) => {
+    const real = model.ready()!;
+    const results: GenerateResult[] = [];
+    const counting = new LocalModel<LocalChatModel>({
+      ...model.options,
+      load: async () => ({ name: real.name, close: async () => {}, generate: async (turns, options) => {
+        const result = await real.generate(turns, { ...options, maxTokens: 1 });
+        results.push(result);
+        return result;
+      } }),
+    });
+    await counting.ensure();
+    const engine = new LocalTextEngine(counting, rules);
+    const history = Array.from({ length: 30 }, (_, i) => ({ role: i % 2 ? ("assistant" as const) : ("user" as const), content: text.repeat(8) }));
+    for await (const piece of engine.chat({ history, prompt: text.repeat(20), context: text.repeat(200) }, new AbortController().signal)) void piece;
+    // most of the room is used: the request is not cut down further than it must be
+    expect(results[0].promptTokens).toBeGreaterThan((DEFAULT_LOCAL_LIMITS.contextTokens - DEFAULT_LOCAL_LIMITS.answerTokens) / 2);
+    expect(results[0].promptTokens).toBeLessThanOrEqual(DEFAULT_LOCAL_LIMITS.contextTokens - DEFAULT_LOCAL_LIMITS.answerTokens);
+  }, 120_000);
 });

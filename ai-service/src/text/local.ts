@@ -21,14 +21,21 @@ export interface LocalTextLimits {
 export const DEFAULT_LOCAL_LIMITS: LocalTextLimits = { contextTokens: 2048, answerTokens: 512, structuredTokens: 640 };
 
 /**
- * A rough count of a text's tokens, on the high side so that what is kept
- * fits: about four characters of Latin or Cyrillic script make one, a
- * Chinese or Japanese character about one on its own.
+ * A count of a text's tokens on the high side, so that what is kept fits:
+ * small models' vocabularies are mostly English, so a word of Latin letters
+ * takes few tokens, while a Cyrillic letter, a digit or a sign takes about
+ * one each and a Chinese or Japanese character nearly two.
  */
 export function estimatedTokens(text: string): number {
-  let wide = 0;
-  for (const char of text) if (char.codePointAt(0)! > 0x2e7f) wide++;
-  return Math.ceil((text.length - wide) / 3.5 + wide * 1.2);
+  let count = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    if (/[A-Za-z\s]/.test(char) || (code >= 0xc0 && code <= 0x24f)) count += 0.25;
+    else if (code > 0x2e7f) count += 2;
+    else count += 1;
+  }
+  // a tenth more for short runs of letters between signs, as in addresses and code
+  return Math.ceil(count * 1.1);
 }
 
 /** The text cut to about `tokens` tokens, with an ellipsis when cut. */
