@@ -184,7 +184,9 @@ describe("the local chat model's answers", () => {
     const history = [{ role: "user" as const, content: persona }];
     for (let i = 0; i < 60; i++) history.push({ role: i % 2 ? "user" : "assistant", content: `turn ${i} ${"words ".repeat(40)}` } as never);
     const context = "Report. ".repeat(3000);
-    await collect(engine.chat({ history, prompt: "Translate into French: good morning", context }, never));
+    const reply = (await collect(engine.chat({ history, prompt: "Translate into French: good morning", context }, never))).join("");
+    // the reply says that the material was read in part
+    expect(reply).toMatch(/^> This request is longer than the local model can read at once.*\n\nok$/);
     const turns = model.calls[0].turns;
     expect(estimatedTokens(turns.map((t) => t.content).join("")) + turns.length * 4).toBeLessThanOrEqual(limits.contextTokens - limits.answerTokens);
     expect(turns.filter((t) => t.role === "system")).toHaveLength(1);
@@ -192,6 +194,14 @@ describe("the local chat model's answers", () => {
     expect(turns[1]).toEqual({ role: "user", content: persona });
     expect(turns.at(-2)?.content).toMatch(/^turn 59 /);
     expect(turns.at(-1)).toEqual({ role: "user", content: "Translate into French: good morning" });
+  });
+
+  it("gives a long text to translate, coming alone, the whole window", async () => {
+    const model = new ScriptedModel([["Bonjour."]]);
+    const engine = await readyEngine(model);
+    const prompt = `${"The meeting is moved to Thursday at ten in the morning. ".repeat(70)}\n\nTranslate into French`;
+    expect((await collect(engine.chat({ history: [], prompt }, never))).join("")).toBe("Bonjour.");
+    expect(model.calls[0].turns.at(-1)).toEqual({ role: "user", content: prompt });
   });
 
   it("suggests follow-ups from the endpoint engine's request, parsed as its answers are", async () => {

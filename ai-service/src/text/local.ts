@@ -1,4 +1,4 @@
-import { detectLanguage } from "../language";
+import { detectLanguage, type Lang } from "../language";
 import type { ChatTurn, GenerateResult, LocalChatModel } from "../llm/types";
 import { log } from "../log";
 import type { LocalModel } from "../models/local-model";
@@ -7,6 +7,14 @@ import type { ChatMessage, OutlineData, TextEngine, TextRequest } from "./engine
 import { buildMessages, followUpMessages, NOTES, outlineMessages } from "./openai";
 import { ReasoningFilter, stripReasoning } from "./reasoning";
 import { UpstreamError } from "./upstream";
+
+/** Said before an answer to a request, or material, longer than the local model reads. */
+const CUT_NOTE: Record<Lang, string> = {
+  en: "This request is longer than the local model can read at once: it answers from the start of it only.",
+  zh: "这个请求超出了本地模型一次能读取的长度：它只根据开头部分回答。",
+  ru: "Запрос длиннее, чем локальная модель может прочитать за раз: она отвечает только по его началу.",
+  ja: "この依頼はローカルモデルが一度に読める長さを超えています：冒頭部分だけをもとに回答します。",
+};
 
 /** How much a small model's context holds, and how long its answers may be (tokens). */
 export interface LocalTextLimits {
@@ -28,27 +36,32 @@ export const DEFAULT_LOCAL_LIMITS: LocalTextLimits = { contextTokens: 2048, answ
  */
 export function estimatedTokens(text: string): number {
   let count = 0;
-  for (const char of text) {
-    const code = char.codePointAt(0)!;
-    if (/[A-Za-z\s]/.test(char) || (code >= 0xc0 && code <= 0x24f)) count += 0.25;
-    else if (code > 0x2e7f) count += 2;
-    else count += 1;
-  }
-  // a tenth more for short runs of letters between signs, as in addresses and code
-  return Math.ceil(count * 1.1);
+  for (const char of text) count += tokensOfChar(char);
+  return Math.ceil(count * SHORT_RUNS);
 }
 
-/** The text cut to about `tokens` tokens, with an ellipsis when cut. */
+/** A tenth more for short runs of letters between signs, as in addresses and code. */
+const SHORT_RUNS = 1.1;
+
+function tokensOfChar(char: string): number {
+  const code = char.codePointAt(0)!;
+  const latin = (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || (code >= 0xc0 && code <= 0x24f);
+  if (latin || code === 0x20 || code === 0x0a || code === 0x09 || code === 0x0d) return 0.25;
+  return code > 0x2e7f ? 2 : 1;
+}
+
+/** The text's start that fits in about `tokens` tokens, with an ellipsis when cut. */
 function fitted(text: string, tokens: number): string {
   if (estimatedTokens(text) <= tokens) return text;
-  let low = 0;
-  let high = text.length;
-  while (low < high) {
-    const mid = Math.ceil((low + high) / 2);
-    if (estimatedTokens(text.slice(0, mid)) <= tokens - 1) low = mid;
-    else high = mid - 1;
+  let count = 0;
+  let end = 0;
+  for (const char of text) {
+    count += tokensOfChar(char);
+    // room for the ellipsis
+    if (Math.ceil(count * SHORT_RUNS) > tokens - 1) break;
+    end += char.length;
   }
-  return `${text.slice(0, low).trimEnd()}…`;
+  return `${text.slice(0, end).trimEnd()}…`;
 }
 
 /**
@@ -210,10 +223,14 @@ export class LocalTextEngine implements TextEngine {
     return null;
   }
 
-  /** The request as turns that fit the window with room left for the answer. */
-  private turns(request: TextRequest, answerTokens: number): ChatTurn[] {
+  /**
+   * The request as turns that fit the window with room left for the answer,
+   * and whether the request itself or its material had to be cut.
+   */
+  private turns(request: TextRequest, answerTokens: number): { turns: ChatTurn[]; cut: boolean } {
     let room = this.limits.contextTokens - answerTokens - estimatedTokens(buildMessages({ history: [], prompt: "", context: "x" }).map((m) => m.content).join(" ")) - 16;
-    const prompt = fitted(request.prompt, Math.floor(room * 0.6));
+    // the request takes all the room when nothing else comes with it
+    const prompt = fitted(request.prompt, Math.floor(room * (request.context?.trim() || request.history.length ? 0.6 : 1)));
     room -= estimatedTokens(prompt);
     const context = request.context?.trim() ? fitted(request.context.trim(), Math.floor(room * 0.7)) : undefined;
     if (context) room -= estimatedTokens(context);
@@ -221,7 +238,7 @@ export class LocalTextEngine implements TextEngine {
     if (prompt !== request.prompt || context !== request.context?.trim() || history.length < request.history.length) {
       log.info(`the local chat model's window holds part of the request: ${history.length} of ${request.history.length} earlier turns${prompt !== request.prompt ? ", the request's start" : ""}${context && context !== request.context?.trim() ? ", the material's start" : ""}`);
     }
-    return turnsOf(buildMessages({ history, prompt, context }) as ChatMessage[]);
+    return { turns: turnsOf(buildMessages({ history, prompt, context }) as ChatMessage[]), cut: prompt !== request.prompt || context !== request.context?.trim() };
   }
 
   async *chat(request: TextRequest, signal: AbortSignal): AsyncIterable<string> {
@@ -231,7 +248,8 @@ export class LocalTextEngine implements TextEngine {
     // the pictures' text is in the context: the model reads that instead
     if (request.images?.length && request.imageFallbackNote) yield `> ${request.imageFallbackNote}\n\n`;
     request.onModel?.(model.name);
-    const turns = this.turns(request, this.limits.answerTokens);
+    const { turns, cut } = this.turns(request, this.limits.answerTokens);
+    if (cut) yield `> ${CUT_NOTE[detectLanguage(request.prompt)]}\n\n`;
     // ended when the reader stops early too, so a generation never runs on unread
     const stop = new AbortController();
     const pieces: string[] = [];
