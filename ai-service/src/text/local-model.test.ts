@@ -17,7 +17,12 @@ let model: LocalModel<LocalChatModel>;
 let service: TestService;
 
 beforeAll(async () => {
-  model = new LocalModel({ role: "chat", setting: TEST_CHAT_MODEL, files: CHAT_MODEL_FILES, modelsDir: TEST_MODELS_DIR, endpoint: hubEndpoint(), load: (folder) => loadChatModel(folder, TEST_CHAT_MODEL) });
+  // Answers sampled from the same seed, so that a run repeats: the follow-ups depend on the answer.
+  const load = async (folder: string): Promise<LocalChatModel> => {
+    const real = await loadChatModel(folder, TEST_CHAT_MODEL);
+    return { name: real.name, close: () => real.close(), generate: (turns, options) => real.generate(turns, { seed: 7, ...options }) };
+  };
+  model = new LocalModel({ role: "chat", setting: TEST_CHAT_MODEL, files: CHAT_MODEL_FILES, modelsDir: TEST_MODELS_DIR, endpoint: hubEndpoint(), load });
   await model.ensure();
   service = await startTestService({ text: undefined, offlineText: new LocalTextEngine(model, rules) });
 }, 600_000);

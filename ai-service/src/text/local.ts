@@ -2,7 +2,7 @@ import { detectLanguage, type Lang } from "../language";
 import type { ChatTurn, GenerateResult, LocalChatModel } from "../llm/types";
 import { log } from "../log";
 import type { LocalModel } from "../models/local-model";
-import { parseFollowUps, parseOutline, QUESTION_END } from "./answers";
+import { jsonBrackets, parseFollowUps, parseOutline, QUESTION_END } from "./answers";
 import type { ChatMessage, OutlineData, TextEngine, TextRequest } from "./engine";
 import { buildMessages, followUpMessages, NOTES, outlineMessages } from "./openai";
 import { ReasoningFilter, stripReasoning } from "./reasoning";
@@ -107,20 +107,15 @@ export function closedJson(answer: string): string {
   const start = answer.indexOf("{");
   if (start < 0) return answer;
   const open: string[] = [];
-  let inString = false;
-  for (let i = start; i < answer.length; i++) {
-    const c = answer[i];
-    if (inString) {
-      if (c === "\\") i++;
-      else if (c === '"') inString = false;
-    } else if (c === '"') inString = true;
-    else if (c === "{" || c === "[") open.push(c === "{" ? "}" : "]");
-    else if (c === "}" || c === "]") {
-      if (open.pop() !== c) return answer;
-      if (!open.length) return answer;
-    }
+  const brackets = jsonBrackets(answer, start);
+  let step = brackets.next();
+  for (; !step.done; step = brackets.next()) {
+    const { bracket } = step.value;
+    if (bracket === "{" || bracket === "[") open.push(bracket === "{" ? "}" : "]");
+    // a bracket that does not match, or a whole object already: nothing to close
+    else if (open.pop() !== bracket || !open.length) return answer;
   }
-  if (inString || !open.length) return answer;
+  if (step.value.inString || !open.length) return answer;
   return `${answer.trimEnd().replace(/,$/, "")}${open.reverse().join("")}`;
 }
 
