@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Decoder } from "./decoder";
-import { ensureDecoder, type WeightForm } from "./graph";
+import { ensureDecoder, toHalf, type WeightForm } from "./graph";
 
 // A tiny Llama with random weights, written as the hub keeps models
 // (bfloat16 safetensors), against a plain forward pass over the same weights
@@ -254,4 +254,21 @@ describe("the decoder graph", () => {
       rmSync(other, { recursive: true, force: true });
     }
   });
+});
+
+describe("half precision", () => {
+  it.each([
+    [1, 0x3c00],
+    [-2, 0xc000],
+    [65504, 0x7bff],
+    [1e6, 0x7c00],
+    [0.1, 0x2e66],
+    [2 ** -24, 0x0001],
+    [2 ** -26, 0x0000],
+    [3 * 2 ** -25, 0x0002],
+    // halfway: to the even neighbour
+    [1 + 2 ** -11, 0x3c00],
+    [1 + 3 * 2 ** -11, 0x3c02],
+    [-(2 ** -14), 0x8400],
+  ])("writes %s as %s", (value, half) => expect(toHalf(Float32Array.of(value))[0]).toBe(half));
 });
