@@ -174,13 +174,12 @@ beforeAll(() => {
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 /** How far each step's logits are from the reference's, over the logits' range. */
-async function worstError(form: WeightForm): Promise<number[]> {
+async function worstError(form: WeightForm, steps = [PROMPT, ...DECODED.map((t) => [t])]): Promise<number[]> {
   const expectedWeights = rounded(weights, { fp32: null, q8: 8, q4: 4 }[form]);
   const graph = ensureDecoder(folder, form);
   const decoder = await Decoder.open(graph.modelPath, graph.config);
   try {
     const errors: number[] = [];
-    const steps = [PROMPT, ...DECODED.map((t) => [t])];
     const sequence: number[] = [];
     for (const step of steps) {
       const logits = await decoder.step(step);
@@ -207,6 +206,11 @@ describe("the decoder graph", () => {
     const errors = await worstError(form);
     expect(errors).toHaveLength(1 + DECODED.length);
     for (const error of errors) expect(error).toBeLessThan(tolerance);
+  });
+
+  it("gives the same logits for a prompt fed in pieces after a cache, as a long prompt is", async () => {
+    const errors = await worstError("fp32", [PROMPT.slice(0, 3), PROMPT.slice(3), [5], [49, 0], [31]]);
+    for (const error of errors) expect(error).toBeLessThan(1e-5);
   });
 
   it("is built once, kept private, and built again when the model or the built files change", () => {

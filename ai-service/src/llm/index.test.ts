@@ -34,6 +34,19 @@ describe("the local chat model", () => {
     expect(result.tokens).toBeGreaterThanOrEqual(pieces.length);
   }, 60_000);
 
+  it("reads a long context, run in several steps, from its beginning", async () => {
+    const filler = "The weather report says the sky is grey and the wind is light today. ".repeat(25);
+    const result = await model.generate(
+      [
+        { role: "system", content: `My name is Zorblax. ${filler}` },
+        { role: "user", content: "What is my name?" },
+      ],
+      { maxTokens: 20, signal: never() },
+    );
+    expect(result.promptTokens).toBeGreaterThan(300);
+    expect(result.text).toMatch(/Zorblax/);
+  }, 60_000);
+
   it("never splits a character across pieces, in scripts written in several tokens each", async () => {
     const pieces: string[] = [];
     const result = await model.generate(ask("Translate into Chinese and Russian: good morning, my friend."), { maxTokens: 40, signal: never(), onText: (p) => pieces.push(p) });
