@@ -23,6 +23,12 @@ export type AbortFlag = Int32Array;
 /** A written token's logit is divided by this once it has come: enough to stop the small models' loops, little enough to leave names and numbers alone. */
 export const REPETITION_PENALTY = 1.1;
 
+/**
+ * Prompt tokens run in one step at most: the scores of a step are
+ * heads × tokens × context floats, gigabytes for a whole long prompt at once.
+ */
+const PROMPT_PIECE = 256;
+
 const idsOf = (value: unknown): number[] => {
   const ids = (value as { input_ids?: unknown }).input_ids ?? value;
   return (ids as (number | bigint)[]).map(Number);
@@ -72,6 +78,16 @@ export async function loadChatRuntime(folder: string): Promise<ChatRuntime> {
       decoder.reset();
       let next = prompt;
       while (written.length < limit) {
+        if (Atomics.load(abort, 0)) {
+          finish = "aborted";
+          break;
+        }
+        // a long prompt goes in pieces: the attention of a piece over the whole cache stays small
+        while (next.length > PROMPT_PIECE) {
+          await decoder.step(next.slice(0, PROMPT_PIECE));
+          next = next.slice(PROMPT_PIECE);
+          if (Atomics.load(abort, 0)) break;
+        }
         if (Atomics.load(abort, 0)) {
           finish = "aborted";
           break;

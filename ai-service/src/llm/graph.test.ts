@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Decoder } from "./decoder";
-import { ensureDecoder, type WeightForm } from "./graph";
+import { ensureDecoder, toHalf, type WeightForm } from "./graph";
 
 // A tiny Llama with random weights, written as the hub keeps models
 // (bfloat16 safetensors), against a plain forward pass over the same weights
@@ -174,13 +174,12 @@ beforeAll(() => {
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 /** How far each step's logits are from the reference's, over the logits' range. */
-async function worstError(form: WeightForm): Promise<number[]> {
+async function worstError(form: WeightForm, steps = [PROMPT, ...DECODED.map((t) => [t])]): Promise<number[]> {
   const expectedWeights = rounded(weights, { fp32: null, q8: 8, q4: 4 }[form]);
   const graph = ensureDecoder(folder, form);
   const decoder = await Decoder.open(graph.modelPath, graph.config);
   try {
     const errors: number[] = [];
-    const steps = [PROMPT, ...DECODED.map((t) => [t])];
     const sequence: number[] = [];
     for (const step of steps) {
       const logits = await decoder.step(step);
@@ -207,6 +206,11 @@ describe("the decoder graph", () => {
     const errors = await worstError(form);
     expect(errors).toHaveLength(1 + DECODED.length);
     for (const error of errors) expect(error).toBeLessThan(tolerance);
+  });
+
+  it("gives the same logits for a prompt fed in pieces after a cache, as a long prompt is", async () => {
+    const errors = await worstError("fp32", [PROMPT.slice(0, 3), PROMPT.slice(3), [5], [49, 0], [31]]);
+    for (const error of errors) expect(error).toBeLessThan(1e-5);
   });
 
   it("is built once, kept private, and built again when the model or the built files change", () => {
@@ -254,4 +258,21 @@ describe("the decoder graph", () => {
       rmSync(other, { recursive: true, force: true });
     }
   });
+});
+
+describe("half precision", () => {
+  it.each([
+    [1, 0x3c00],
+    [-2, 0xc000],
+    [65504, 0x7bff],
+    [1e6, 0x7c00],
+    [0.1, 0x2e66],
+    [2 ** -24, 0x0001],
+    [2 ** -26, 0x0000],
+    [3 * 2 ** -25, 0x0002],
+    // halfway: to the even neighbour
+    [1 + 2 ** -11, 0x3c00],
+    [1 + 3 * 2 ** -11, 0x3c02],
+    [-(2 ** -14), 0x8400],
+  ])("writes %s as %s", (value, half) => expect(toHalf(Float32Array.of(value))[0]).toBe(half));
 });

@@ -1,7 +1,7 @@
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import { encodeModel, FLOAT, INT64, UINT8, type ExternalTensor, type InlineTensor, type OnnxNode, type ValueInfo } from "./onnx-proto";
+import { encodeModel, FLOAT, FLOAT16, INT64, UINT8, type ExternalTensor, type InlineTensor, type OnnxNode, type ValueInfo } from "./onnx-proto";
 import { openWeights, type Weights } from "./safetensors";
 
 /** What the decoder is made of, from the model's config.json. */
@@ -104,6 +104,39 @@ export function quantizeBlocks(w: Float32Array, n: number, k: number, bits: 4 | 
   return { data, scales };
 }
 
+/** IEEE half precision of each number, rounded to the nearest (ties to even). */
+export function toHalf(values: Float32Array): Uint16Array {
+  const out = new Uint16Array(values.length);
+  const bits = new Uint32Array(values.buffer, values.byteOffset, values.length);
+  for (let i = 0; i < values.length; i++) {
+    const b = bits[i];
+    const sign = (b >>> 16) & 0x8000;
+    const exp = ((b >>> 23) & 0xff) - 112;
+    let mant = b & 0x7fffff;
+    if (exp >= 31) {
+      out[i] = sign | 0x7c00;
+      continue;
+    }
+    let shift = 13;
+    let base = exp << 10;
+    if (exp <= 0) {
+      if (exp < -10) {
+        out[i] = sign;
+        continue;
+      }
+      mant |= 0x800000;
+      shift = 14 - exp;
+      base = 0;
+    }
+    let half = base + (mant >>> shift);
+    const rest = mant & ((1 << shift) - 1);
+    const tie = 1 << (shift - 1);
+    if (rest > tie || (rest === tie && half & 1)) half++;
+    out[i] = sign | half;
+  }
+  return out;
+}
+
 /** The transpose of a [rows, cols] matrix, times a factor. */
 function transposed(w: Float32Array, rows: number, cols: number, factor = 1): Float32Array {
   const out = new Float32Array(w.length);
@@ -184,7 +217,14 @@ export function writeDecoder(config: LlamaConfig, weights: Weights, form: Weight
   const heads4 = (x: string, shape: string, name: string) => node("Transpose", [node("Reshape", [x, shape], `${name}.4d`)], `${name}.bnsd`, { perm: [0, 2, 1, 3] });
 
   const embedding = weights.read("model.embed_tokens.weight");
-  let x = node("Gather", [floats("embed", [vocab, hidden], embedding), "input_ids"], "embedded", { axis: 0 });
+  let x: string;
+  if (form === "fp32") x = node("Gather", [floats("embed", [vocab, hidden], embedding), "input_ids"], "embedded", { axis: 0 });
+  else {
+    // looked up a few rows a step: half precision holds the trained bfloat16 values in half the memory
+    const halves = toHalf(embedding);
+    const table = put("embed", FLOAT16, [vocab, hidden], new Uint8Array(halves.buffer, halves.byteOffset, halves.byteLength));
+    x = node("Cast", [node("Gather", [table, "input_ids"], "embedded.half", { axis: 0 })], "embedded", { to: FLOAT });
+  }
   const scale = 1 / Math.sqrt(headDim);
   for (let i = 0; i < layers; i++) {
     const p = `model.layers.${i}`;
@@ -235,7 +275,7 @@ export function writeDecoder(config: LlamaConfig, weights: Weights, form: Weight
 }
 
 /** Bumped whenever the graph written changes, so that graphs cached before are built again. */
-const GRAPH_VERSION = 1;
+const GRAPH_VERSION = 2;
 
 interface Stamp {
   version: number;

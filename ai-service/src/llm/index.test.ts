@@ -1,4 +1,5 @@
-import { rmSync, statSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { fetchModel, hubEndpoint } from "../models/hub";
@@ -31,6 +32,19 @@ describe("the local chat model", () => {
     expect(pieces.join("")).toBe(result.text);
     expect(result.promptTokens).toBeGreaterThan(10);
     expect(result.tokens).toBeGreaterThanOrEqual(pieces.length);
+  }, 60_000);
+
+  it("reads a long context, run in several steps, from its beginning", async () => {
+    const filler = "The weather report says the sky is grey and the wind is light today. ".repeat(25);
+    const result = await model.generate(
+      [
+        { role: "system", content: `My name is Zorblax. ${filler}` },
+        { role: "user", content: "What is my name?" },
+      ],
+      { maxTokens: 20, signal: never() },
+    );
+    expect(result.promptTokens).toBeGreaterThan(300);
+    expect(result.text).toMatch(/Zorblax/);
   }, 60_000);
 
   it("never splits a character across pieces, in scripts written in several tokens each", async () => {
@@ -115,6 +129,22 @@ describe("the local chat model", () => {
     await closing;
     // a runtime cut off mid-step can take the whole process down with it
     await new Promise((r) => setTimeout(r, 300));
+  }, 60_000);
+
+  it("refuses a folder it cannot run, saying why", async () => {
+    const other = mkdtempSync(join(tmpdir(), "lirabel-llm-bad-"));
+    try {
+      for (const file of CHAT_MODEL_FILES) if (file !== "model.safetensors") copyFileSync(join(folder, file), join(other, file));
+      writeFileSync(join(other, "model.safetensors"), "not weights");
+      await expect(loadChatModel(other, "bad")).rejects.toThrow(/not a safetensors file/);
+      const config = JSON.parse(readFileSync(join(folder, "config.json"), "utf8"));
+      writeFileSync(join(other, "config.json"), JSON.stringify({ ...config, model_type: "gpt2", architectures: ["GPT2LMHeadModel"] }));
+      await expect(loadChatModel(other, "bad")).rejects.toThrow(/only Llama-family/);
+      rmSync(join(other, "tokenizer.json"));
+      await expect(loadChatModel(other, "bad")).rejects.toThrow(/tokenizer\.json/);
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
   }, 60_000);
 
   it("loads again from its built graph, with no request to the hub, and ends its thread on close", async () => {

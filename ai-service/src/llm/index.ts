@@ -3,6 +3,7 @@ import type { WeightForm } from "./graph";
 import type { GenerateResult, LocalChatModel } from "./types";
 
 export type { ChatTurn, GenerateOptions, GenerateResult, LocalChatModel } from "./types";
+export type { WeightForm } from "./graph";
 
 /** The files of a chat model as the hub keeps it, which the runtime reads. */
 export const CHAT_MODEL_FILES = [
@@ -14,7 +15,11 @@ export const CHAT_MODEL_FILES = [
   "special_tokens_map.json",
 ] as const;
 
-/** The chat model used when no endpoint is set and the setting names none. */
+/**
+ * The chat model used when no endpoint is set and the setting names none:
+ * of the instruct models served, the one that answered the benchmark's
+ * questions and deck outlines best, well within the speed wanted on two cores.
+ */
 export const DEFAULT_CHAT_MODEL = "HuggingFaceTB/SmolLM2-360M-Instruct";
 
 /** How the weights are run: blocks of 8 bits answer as the full weights do, in less memory and time. */

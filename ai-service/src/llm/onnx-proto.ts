@@ -10,6 +10,7 @@ export const FLOAT = 1;
 export const UINT8 = 2;
 export const INT32 = 6;
 export const INT64 = 7;
+export const FLOAT16 = 10;
 
 const VARINT = 0;
 const FIXED32 = 5;
