@@ -4,7 +4,8 @@ import { PocketsphinxEngine } from "./asr/pocketsphinx";
 import { loadWhisper, speechLanguageOf, WHISPER_FILES, type Whisper } from "./asr/whisper";
 import type { LocalChatModel } from "./llm/types";
 import { log } from "./log";
-import { LocalModel } from "./models/local-model";
+import { LocalModel, percentOf } from "./models/local-model";
+import type { ModelDownload } from "./models/routes";
 import type { AiSettings } from "./settings";
 import { CHAT_MODEL_FILES, loadChatModel } from "./llm";
 
@@ -39,4 +40,9 @@ export function startChatModel(model: LocalModel<LocalChatModel>, modelsDir: str
     () => log.info(`chat: the local model ${model.name} is ready and answers while no model endpoint is set`),
     (error: Error) => log.warn(`${error.message}; the rules engine answers instead, and the model is tried again at the next request after a minute`),
   );
+}
+
+/** The local models downloading now, as Settings → Models shows them. */
+export function downloadsOf(models: Array<{ role: ModelDownload["role"]; model: LocalModel<unknown> | null }>): ModelDownload[] {
+  return models.flatMap(({ role, model }) => (model?.state.phase === "downloading" ? [{ role, name: model.name, percent: percentOf(model.state.progress) }] : []));
 }

@@ -2,7 +2,7 @@ import "./cjs-shim";
 import { dataDir } from "@lirabel/protocol/paths";
 import { log } from "./log";
 import { PocketsphinxEngine } from "./asr/pocketsphinx";
-import { chatModel, offlineSpeechEngine, speechModel, startChatModel } from "./local-engines";
+import { chatModel, downloadsOf, offlineSpeechEngine, speechModel, startChatModel } from "./local-engines";
 import { startAiService } from "./service";
 import { loadSettings } from "./settings";
 import { isFolderSetting, type ModelProgress } from "./models/hub";
@@ -21,8 +21,10 @@ const offlineText = localChat ? new LocalTextEngine(localChat, new OfflineTextEn
 // The English voice's download, while it runs.
 let voiceDownload: ModelProgress | null = null;
 const downloads = (): ModelDownload[] => [
-  ...(localSpeech?.state.phase === "downloading" ? [{ role: "speech" as const, name: localSpeech.name, percent: percentOf(localSpeech.state.progress) }] : []),
-  ...(localChat?.state.phase === "downloading" ? [{ role: "chat" as const, name: localChat.name, percent: percentOf(localChat.state.progress) }] : []),
+  ...downloadsOf([
+    { role: "speech", model: localSpeech },
+    { role: "chat", model: localChat },
+  ]),
   ...(voiceDownload ? [{ role: "voice" as const, name: settings.localModels.voice, percent: percentOf(voiceDownload) }] : []),
 ];
 const service = await startAiService({ root: dataDir(), settings, speech, offlineText, findLocalModels: true, downloads }).catch((error: NodeJS.ErrnoException) => {
