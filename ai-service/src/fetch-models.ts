@@ -3,7 +3,7 @@
 //   ./lirabel models
 import { fetchModel, isFolderSetting, type ModelProgress } from "./models/hub";
 import { megabytes } from "./models/local-model";
-import { POCKETSPHINX } from "./local-engines";
+import { POCKETSPHINX, RULES } from "./local-engines";
 import { WHISPER_FILES } from "./asr/whisper";
 import { loadSettings } from "./settings";
 import { CHAT_MODEL_FILES } from "./llm";
@@ -23,7 +23,7 @@ const wanted = [
     fetch: (onProgress: (p: ModelProgress) => void) => fetchModel({ name: settings.localModels.chat, files: CHAT_MODEL_FILES, modelsDir: settings.localModels.dir, onProgress }),
   },
   ...(voice === ESPEAK_NG ? [] : [{ role: "English voice", setting: voice, fetch: (onProgress: (p: ModelProgress) => void) => fetchVoice(voice, settings.localModels.dir, onProgress) }]),
-].filter((m) => m.setting !== POCKETSPHINX && !isFolderSetting(m.setting));
+].filter((m) => m.setting !== POCKETSPHINX && m.setting !== RULES && !isFolderSetting(m.setting));
 
 let failed = false;
 for (const model of wanted) {

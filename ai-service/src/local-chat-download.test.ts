@@ -54,7 +54,7 @@ describe("the chat model's download", () => {
     dir = mkdtempSync(join(tmpdir(), "lirabel-chat-download-"));
     // the hub's address as the app takes it, from the environment
     vi.stubEnv("HF_ENDPOINT", await stallingHub());
-    const model = chatModel(loadSettings({ LIRABEL_CHAT_MODEL: "owner/chat", LIRABEL_MODELS_DIR: dir }));
+    const model = chatModel(loadSettings({ LIRABEL_CHAT_MODEL: "owner/chat", LIRABEL_MODELS_DIR: dir }))!;
     void startChatModel(model, dir);
     service = await startTestService({ downloads: () => downloadsOf([{ role: "speech", model: null }, { role: "chat", model }]) });
     await vi.waitFor(

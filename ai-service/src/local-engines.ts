@@ -24,8 +24,12 @@ export function offlineSpeechEngine(settings: AiSettings, model = speechModel(se
   return model ? new LocalSpeechEngine(model, pocketsphinx, speechLanguageOf(settings.localModels.speechLanguage)) : pocketsphinx;
 }
 
-export function chatModel(settings: AiSettings): LocalModel<LocalChatModel> {
+/** The setting that leaves chat to the rules engine, with no local model. */
+export const RULES = "rules";
+
+export function chatModel(settings: AiSettings): LocalModel<LocalChatModel> | null {
   const { chat, dir } = settings.localModels;
+  if (chat === RULES) return null;
   return new LocalModel({ role: "chat", setting: chat, files: CHAT_MODEL_FILES, modelsDir: dir, load: (folder) => loadChatModel(folder, chat) });
 }
 
