@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import https from "node:https";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { loadChatModel, CHAT_MODEL_FILES, type GenerateResult, type LocalChatModel } from "../llm";
 import { hubEndpoint } from "../models/hub";
 import { LocalModel } from "../models/local-model";
@@ -15,12 +16,18 @@ import { OfflineTextEngine } from "./offline";
 const rules = new OfflineTextEngine(0);
 let model: LocalModel<LocalChatModel>;
 let service: TestService;
+/** Each generation's outcome, in order. */
+const generations: GenerateResult[] = [];
 
 beforeAll(async () => {
   // Answers sampled from the same seed, so that a run repeats: the follow-ups depend on the answer.
   const load = async (folder: string): Promise<LocalChatModel> => {
     const real = await loadChatModel(folder, TEST_CHAT_MODEL);
-    return { name: real.name, close: () => real.close(), generate: (turns, options) => real.generate(turns, { seed: 7, ...options }) };
+    return { name: real.name, close: () => real.close(), generate: async (turns, options) => {
+      const result = await real.generate(turns, { seed: 7, ...options });
+      generations.push(result);
+      return result;
+    } };
   };
   model = new LocalModel({ role: "chat", setting: TEST_CHAT_MODEL, files: CHAT_MODEL_FILES, modelsDir: TEST_MODELS_DIR, endpoint: hubEndpoint(), load });
   await model.ensure();
@@ -40,6 +47,29 @@ describe("the local chat model through the AI service", () => {
     expect(answer).not.toContain(rules.reply({ history: [], prompt: "x" }).slice(0, 30));
     expect(events.filter((e) => e.llmResponse).length).toBeGreaterThan(2);
     expect(events.at(-1)).toEqual({ llmResponse: "", complete: true, model: TEST_CHAT_MODEL });
+  }, 120_000);
+
+  it("ends the generation when the client stops reading mid-answer", async () => {
+    const before = generations.length;
+    await new Promise<void>((resolve, reject) => {
+      const body = JSON.stringify({ text: "Write a very long story about a dragon who learns to cook.", historyList: [], userId: "1" });
+      const req = https.request(service.address("/quorelle/ai/chat/stream"), { method: "POST", ca: service.cert, headers: { Token: service.auth.token, "content-type": "application/json" } }, (res) => {
+        res.on("data", (chunk: Buffer) => {
+          // the first piece of text: the user presses stop
+          if (/"llmResponse":"[^"]/.test(chunk.toString())) {
+            req.destroy();
+            resolve();
+          }
+        });
+      });
+      req.on("error", () => {});
+      req.on("close", () => resolve());
+      setTimeout(() => reject(new Error("no text came")), 60_000);
+      req.end(body);
+    });
+    await vi.waitFor(() => expect(generations.length).toBe(before + 1), { timeout: 30_000 });
+    expect(generations[before].finish).toBe("aborted");
+    expect(generations[before].tokens).toBeLessThan(DEFAULT_LOCAL_LIMITS.answerTokens / 2);
   }, 120_000);
 
   it("gives a list of follow-up questions of the model's after an agent answer", async () => {
