@@ -137,10 +137,10 @@ export function toHalf(values: Float32Array): Uint16Array {
   return out;
 }
 
-/** The transpose of a [rows, cols] matrix, times a factor. */
-function transposed(w: Float32Array, rows: number, cols: number, factor = 1): Float32Array {
+/** The transpose of a [rows, cols] matrix. */
+function transposed(w: Float32Array, rows: number, cols: number): Float32Array {
   const out = new Float32Array(w.length);
-  for (let r = 0; r < rows; r++) for (let c = 0; c < cols; c++) out[c * rows + r] = w[r * cols + c] * factor;
+  for (let r = 0; r < rows; r++) for (let c = 0; c < cols; c++) out[c * rows + r] = w[r * cols + c];
   return out;
 }
 
@@ -185,20 +185,51 @@ export function writeDecoder(config: LlamaConfig, weights: Weights, form: Weight
     return output;
   };
 
-  /** x @ Wᵀ for the stored [n, k] matrix W. */
-  const linear = (x: string, source: string, name: string, factor = 1) => {
-    const [n, k] = weights.shape(source);
-    const w = weights.read(source);
-    if (form === "fp32") return node("MatMul", [x, floats(name, [k, n], transposed(w, n, k, factor))], `${name}.out`);
-    const bits = form === "q8" ? 8 : 4;
-    const { data, scales } = quantizeBlocks(w, n, k, bits);
-    // the factor goes on the scales, so it cannot move a weight across a rounding step
-    for (let i = 0; i < scales.length; i++) scales[i] *= factor;
-    const blocks = Math.ceil(k / QUANT_BLOCK);
-    const b = put(name, UINT8, [n, blocks, (QUANT_BLOCK * bits) / 8], data);
-    const s = floats(`${name}.scales`, [n * blocks], scales);
-    return node("MatMulNBits", [x, b, s], `${name}.out`, { K: k, N: n, bits, block_size: QUANT_BLOCK, accuracy_level: INT8_PRODUCTS }, "com.microsoft");
+  /**
+   * x @ Wᵀ for stored [n, k] matrices W sharing their input, each times its
+   * factor: one product over their rows stacked (fewer, larger steps for the
+   * kernel), split after.
+   */
+  const linears = (x: string, parts: { source: string; factor?: number }[], name: string): string[] => {
+    const k = weights.shape(parts[0].source)[1];
+    const rows = parts.map((part) => weights.shape(part.source)[0]);
+    const n = rows.reduce((a, b) => a + b, 0);
+    const w = new Float32Array(n * k);
+    let at = 0;
+    for (const part of parts) {
+      w.set(weights.read(part.source), at);
+      at += weights.shape(part.source)[0] * k;
+    }
+    let out: string;
+    if (form === "fp32") {
+      at = 0;
+      parts.forEach((part, i) => {
+        const factor = part.factor ?? 1;
+        if (factor !== 1) for (let j = at; j < at + rows[i] * k; j++) w[j] *= factor;
+        at += rows[i] * k;
+      });
+      out = node("MatMul", [x, floats(name, [k, n], transposed(w, n, k))], `${name}.out`);
+    } else {
+      const bits = form === "q8" ? 8 : 4;
+      const blocks = Math.ceil(k / QUANT_BLOCK);
+      const { data, scales } = quantizeBlocks(w, n, k, bits);
+      // a factor goes on the scales, so it cannot move a weight across a rounding step
+      at = 0;
+      parts.forEach((part, i) => {
+        const factor = part.factor ?? 1;
+        if (factor !== 1) for (let j = at; j < at + rows[i] * blocks; j++) scales[j] *= factor;
+        at += rows[i] * blocks;
+      });
+      const b = put(name, UINT8, [n, blocks, (QUANT_BLOCK * bits) / 8], data);
+      const s = floats(`${name}.scales`, [n * blocks], scales);
+      out = node("MatMulNBits", [x, b, s], `${name}.out`, { K: k, N: n, bits, block_size: QUANT_BLOCK, accuracy_level: INT8_PRODUCTS }, "com.microsoft");
+    }
+    if (parts.length === 1) return [out];
+    const outputs = parts.map((_, i) => `${name}.part${i}`);
+    nodes.push({ op: "Split", inputs: [out, ints(`${name}.split`, rows)], outputs, attributes: { axis: -1 } });
+    return outputs;
   };
+  const linear = (x: string, source: string, name: string) => linears(x, [{ source }], name)[0];
   const norm = (x: string, source: string, name: string) =>
     node("SimplifiedLayerNormalization", [x, floats(name, [hidden], weights.read(source))], `${name}.out`, { axis: -1, epsilon: { float: eps }, stash_type: 1 });
 
@@ -230,9 +261,10 @@ export function writeDecoder(config: LlamaConfig, weights: Weights, form: Weight
     const p = `model.layers.${i}`;
     const n1 = norm(x, `${p}.input_layernorm.weight`, `l${i}.norm1`);
     // the attention's 1/√d goes into the query weights
-    const q = rotary(heads4(linear(n1, `${p}.self_attn.q_proj.weight`, `l${i}.q`, scale), "shape.heads", `l${i}.q`), `l${i}.q`);
-    const k = rotary(heads4(linear(n1, `${p}.self_attn.k_proj.weight`, `l${i}.k`), "shape.kvheads", `l${i}.k`), `l${i}.k`);
-    const v = heads4(linear(n1, `${p}.self_attn.v_proj.weight`, `l${i}.v`), "shape.kvheads", `l${i}.v`);
+    const [qs, ks, vs] = linears(n1, [{ source: `${p}.self_attn.q_proj.weight`, factor: scale }, { source: `${p}.self_attn.k_proj.weight` }, { source: `${p}.self_attn.v_proj.weight` }], `l${i}.qkv`);
+    const q = rotary(heads4(qs, "shape.heads", `l${i}.q`), `l${i}.q`);
+    const k = rotary(heads4(ks, "shape.kvheads", `l${i}.k`), `l${i}.k`);
+    const v = heads4(vs, "shape.kvheads", `l${i}.v`);
     const keys = node("Concat", [pastKey(i), k], presentKey(i), { axis: 2 });
     const values = node("Concat", [pastValue(i), v], presentValue(i), { axis: 2 });
     // the query heads that share a key head are taken as more rows of it
@@ -243,8 +275,7 @@ export function writeDecoder(config: LlamaConfig, weights: Weights, form: Weight
     const merged = node("Reshape", [node("Transpose", [node("Reshape", [attended, "shape.ungrouped"], `l${i}.att4`)], `l${i}.attt`, { perm: [0, 2, 1, 3] }), "shape.merged"], `l${i}.attm`);
     x = node("Add", [x, linear(merged, `${p}.self_attn.o_proj.weight`, `l${i}.o`)], `l${i}.res1`);
     const n2 = norm(x, `${p}.post_attention_layernorm.weight`, `l${i}.norm2`);
-    const gate = linear(n2, `${p}.mlp.gate_proj.weight`, `l${i}.gate`);
-    const up = linear(n2, `${p}.mlp.up_proj.weight`, `l${i}.up`);
+    const [gate, up] = linears(n2, [{ source: `${p}.mlp.gate_proj.weight` }, { source: `${p}.mlp.up_proj.weight` }], `l${i}.gateup`);
     const act = node("Mul", [node("Mul", [gate, node("Sigmoid", [gate], `l${i}.sig`)], `l${i}.silu`), up], `l${i}.act`);
     x = node("Add", [x, linear(act, `${p}.mlp.down_proj.weight`, `l${i}.down`)], `l${i}.res2`);
   }
@@ -275,7 +306,7 @@ export function writeDecoder(config: LlamaConfig, weights: Weights, form: Weight
 }
 
 /** Bumped whenever the graph written changes, so that graphs cached before are built again. */
-const GRAPH_VERSION = 2;
+const GRAPH_VERSION = 3;
 
 interface Stamp {
   version: number;
