@@ -225,8 +225,10 @@ export class LirabelRun {
       LIRABEL_PAGES_DIR: testPagesDist(),
       LIRABEL_HEADLESS: "1",
       // The roads are driven with pocketsphinx, whose output the dictation road
-      // reads back; the local models are fetched into the tests' shared folder.
+      // reads back, and with the rules engine's replies, which the chat roads
+      // read back; the local models are fetched into the tests' shared folder.
       LIRABEL_SPEECH_MODEL: "pocketsphinx",
+      LIRABEL_CHAT_MODEL: "rules",
       LIRABEL_MODELS_DIR: TEST_MODELS_DIR,
       LIRABEL_CHROMIUM: join(this.root, "chromium"),
       XDG_CONFIG_HOME: join(this.root, "config"),

@@ -3,9 +3,10 @@
 //   ./lirabel models
 import { fetchModel, isFolderSetting, type ModelProgress } from "./models/hub";
 import { megabytes } from "./models/local-model";
-import { POCKETSPHINX } from "./local-engines";
+import { POCKETSPHINX, RULES } from "./local-engines";
 import { WHISPER_FILES } from "./asr/whisper";
 import { loadSettings } from "./settings";
+import { CHAT_MODEL_FILES } from "./llm";
 import { ESPEAK_NG, fetchVoice } from "./voice/voice";
 
 const settings = loadSettings();
@@ -16,8 +17,13 @@ const wanted = [
     setting: settings.localModels.speech,
     fetch: (onProgress: (p: ModelProgress) => void) => fetchModel({ name: settings.localModels.speech, files: WHISPER_FILES, modelsDir: settings.localModels.dir, onProgress }),
   },
+  {
+    role: "chat",
+    setting: settings.localModels.chat,
+    fetch: (onProgress: (p: ModelProgress) => void) => fetchModel({ name: settings.localModels.chat, files: CHAT_MODEL_FILES, modelsDir: settings.localModels.dir, onProgress }),
+  },
   ...(voice === ESPEAK_NG ? [] : [{ role: "English voice", setting: voice, fetch: (onProgress: (p: ModelProgress) => void) => fetchVoice(voice, settings.localModels.dir, onProgress) }]),
-].filter((m) => m.setting !== POCKETSPHINX && !isFolderSetting(m.setting));
+].filter((m) => m.setting !== POCKETSPHINX && m.setting !== RULES && !isFolderSetting(m.setting));
 
 let failed = false;
 for (const model of wanted) {

@@ -2,8 +2,12 @@ import { LocalSpeechEngine } from "./asr/local";
 import type { SpeechEngine } from "./asr/engine";
 import { PocketsphinxEngine } from "./asr/pocketsphinx";
 import { loadWhisper, speechLanguageOf, WHISPER_FILES, type Whisper } from "./asr/whisper";
-import { LocalModel } from "./models/local-model";
+import type { LocalChatModel } from "./llm/types";
+import { log } from "./log";
+import { LocalModel, percentOf } from "./models/local-model";
+import type { ModelDownload } from "./models/routes";
 import type { AiSettings } from "./settings";
+import { CHAT_MODEL_FILES, loadChatModel } from "./llm";
 
 /** The setting that names the recogniser pocketsphinx instead of a model. */
 export const POCKETSPHINX = "pocketsphinx";
@@ -18,4 +22,31 @@ export function speechModel(settings: AiSettings): LocalModel<Whisper> | null {
 export function offlineSpeechEngine(settings: AiSettings, model = speechModel(settings)): SpeechEngine {
   const pocketsphinx = new PocketsphinxEngine(settings.pocketsphinx);
   return model ? new LocalSpeechEngine(model, pocketsphinx, speechLanguageOf(settings.localModels.speechLanguage)) : pocketsphinx;
+}
+
+/** The setting that leaves chat to the rules engine, with no local model. */
+export const RULES = "rules";
+
+export function chatModel(settings: AiSettings): LocalModel<LocalChatModel> | null {
+  const { chat, dir } = settings.localModels;
+  if (chat === RULES) return null;
+  return new LocalModel({ role: "chat", setting: chat, files: CHAT_MODEL_FILES, modelsDir: dir, load: (folder) => loadChatModel(folder, chat) });
+}
+
+/**
+ * Fetches (the first time) and loads the chat model at the start rather
+ * than at the first request; the log says what answers until then, and why
+ * the rules engine does if the model cannot be had.
+ */
+export function startChatModel(model: LocalModel<LocalChatModel>, modelsDir: string): Promise<void> {
+  if (!model.present()) log.info(`chat: fetching the local model ${model.name} into ${modelsDir}; the rules engine answers until it is ready`);
+  return model.ensure().then(
+    () => log.info(`chat: the local model ${model.name} is ready and answers while no model endpoint is set`),
+    (error: Error) => log.warn(`${error.message}; the rules engine answers instead, and the model is tried again at the next request after a minute`),
+  );
+}
+
+/** The local models downloading now, as Settings → Models shows them. */
+export function downloadsOf(models: Array<{ role: ModelDownload["role"]; model: LocalModel<unknown> | null }>): ModelDownload[] {
+  return models.flatMap(({ role, model }) => (model?.state.phase === "downloading" ? [{ role, name: model.name, percent: percentOf(model.state.progress) }] : []));
 }

@@ -2,24 +2,32 @@ import "./cjs-shim";
 import { dataDir } from "@lirabel/protocol/paths";
 import { log } from "./log";
 import { PocketsphinxEngine } from "./asr/pocketsphinx";
-import { offlineSpeechEngine, speechModel } from "./local-engines";
+import { chatModel, downloadsOf, offlineSpeechEngine, speechModel, startChatModel } from "./local-engines";
 import { startAiService } from "./service";
 import { loadSettings } from "./settings";
 import { isFolderSetting, type ModelProgress } from "./models/hub";
 import { megabytes, percentOf } from "./models/local-model";
 import type { ModelDownload } from "./models/routes";
 import { ESPEAK_NG, fetchVoice, keptVoice } from "./voice/voice";
+import { LocalTextEngine } from "./text/local";
+import { OfflineTextEngine } from "./text/offline";
 
 const settings = loadSettings();
 const localSpeech = settings.asr ? null : speechModel(settings);
 const speech = settings.asr ? undefined : offlineSpeechEngine(settings, localSpeech);
+// With an endpoint set in the environment the local chat model is never asked for.
+const localChat = settings.llm ? null : chatModel(settings);
+const offlineText = localChat ? new LocalTextEngine(localChat, new OfflineTextEngine()) : undefined;
 // The English voice's download, while it runs.
 let voiceDownload: ModelProgress | null = null;
 const downloads = (): ModelDownload[] => [
-  ...(localSpeech?.state.phase === "downloading" ? [{ role: "speech" as const, name: localSpeech.name, percent: percentOf(localSpeech.state.progress) }] : []),
+  ...downloadsOf([
+    { role: "speech", model: localSpeech },
+    { role: "chat", model: localChat },
+  ]),
   ...(voiceDownload ? [{ role: "voice" as const, name: settings.localModels.voice, percent: percentOf(voiceDownload) }] : []),
 ];
-const service = await startAiService({ root: dataDir(), settings, speech, findLocalModels: true, downloads }).catch((error: NodeJS.ErrnoException) => {
+const service = await startAiService({ root: dataDir(), settings, speech, offlineText, findLocalModels: true, downloads }).catch((error: NodeJS.ErrnoException) => {
   log.error(
     error.code === "EADDRINUSE"
       ? `a port is already in use (AI service ${settings.port}, object store ${settings.objectStore.port}); is Lirabel's AI service running already?`
@@ -29,7 +37,7 @@ const service = await startAiService({ root: dataDir(), settings, speech, findLo
 });
 log.info(
   `AI service on ${service.origin} (certificate pin ${service.pin}); object store on ${service.objectStore.endpoint}; ` +
-    `text: ${settings.llm ? "OpenAI-compatible endpoint" : "as set in Settings → Models, else the offline engine"}, speech: ${settings.asr ? "transcription endpoint" : localSpeech ? `local model ${localSpeech.name}` : new PocketsphinxEngine(settings.pocketsphinx).streamsPartials ? "pocketsphinx" : "pocketsphinx (final results only)"}, ` +
+    `text: ${settings.llm ? "OpenAI-compatible endpoint" : `as set in Settings → Models, else the local model ${localChat?.name}`}, speech: ${settings.asr ? "transcription endpoint" : localSpeech ? `local model ${localSpeech.name}` : new PocketsphinxEngine(settings.pocketsphinx).streamsPartials ? "pocketsphinx" : "pocketsphinx (final results only)"}, ` +
     `images: ${settings.image ? "image endpoint" : "offline pictures"}, search: ${settings.searchUrl ? "connected" : "not connected"}`,
 );
 
@@ -42,6 +50,8 @@ if (localSpeech) {
     (error: Error) => log.warn(`${error.message}; pocketsphinx (English only) recognises instead, and the model is tried again at the next stream after a minute`),
   );
 }
+
+if (localChat) void startChatModel(localChat, settings.localModels.dir);
 
 // The English voice the pages speak with: the synthesiser takes it once it is kept here.
 const voice = settings.localModels.voice;

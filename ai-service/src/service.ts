@@ -44,6 +44,8 @@ export interface AiServiceOptions {
   /** Where the device secret setting is read; the process environment by default. */
   env?: NodeJS.ProcessEnv;
   text?: TextEngine;
+  /** The text back-end while no model endpoint is set (the app gives the local chat model's; by default the rules engine). */
+  offlineText?: TextEngine;
   speech?: SpeechEngine;
   images?: ImageBackend;
   search?: SearchBackend;
@@ -121,7 +123,7 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
       log.info(`no model was set: using the model server found at ${found[0].baseUrl}`);
     }
   }
-  const text = options.text ?? new ConfiguredTextEngine(() => models.endpoint("chat"), settings.llmTimeLimits, new OfflineTextEngine());
+  const text = options.text ?? new ConfiguredTextEngine(() => models.endpoint("chat"), settings.llmTimeLimits, options.offlineText ?? new OfflineTextEngine());
   const images = options.images ?? configuredImages(() => models.endpoint("image"), objectStore);
   const search = options.search ?? (settings.searchUrl ? new SearxSearch(settings.searchUrl) : noSearch);
   const asrLanguage = settings.modelEnv?.LIRABEL_ASR_LANGUAGE ?? settings.asr?.language ?? "";

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { dataDir, LOCAL_DEFAULTS } from "@lirabel/protocol/paths";
+import { DEFAULT_CHAT_MODEL } from "./llm";
 
 /** Every setting of the AI service; each comes from a LIRABEL_* environment variable. */
 export interface AiSettings {
@@ -16,9 +17,10 @@ export interface AiSettings {
   /**
    * The local models: each a hub name, or a folder holding the model's
    * files; `speech` may also be "pocketsphinx". `speechLanguage` is the
-   * language spoken when a stream names none.
+   * language spoken when a stream names none. `chat` answers when no model
+   * endpoint is set.
    */
-  localModels: { dir: string; speech: string; speechLanguage: string; voice: string };
+  localModels: { dir: string; speech: string; speechLanguage: string; voice: string; chat: string };
   searchUrl: string;
   objectStore: { port: number; bucket: string; region: string };
   /** The ports of 127.0.0.1 looked at for model servers on this machine; none when empty. */
@@ -62,6 +64,8 @@ function durationOf(env: NodeJS.ProcessEnv, name: string, fallback: number): num
 /** The local models used when no setting names others, chosen by the benchmarks in bench/. */
 export const DEFAULT_MODELS = {
   speech: "onnx-community/whisper-base",
+  /** The small instruct model that answers chat when no endpoint is set. */
+  chat: DEFAULT_CHAT_MODEL,
   /** The English voice, one of the piper voices. */
   voice: "en_US-ljspeech-medium",
 } as const;
@@ -112,6 +116,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): AiSettings {
     localModels: {
       dir: text(env, "LIRABEL_MODELS_DIR", join(dataDir(env), "models")),
       speech: text(env, "LIRABEL_SPEECH_MODEL", DEFAULT_MODELS.speech),
+      chat: text(env, "LIRABEL_CHAT_MODEL", DEFAULT_MODELS.chat),
       speechLanguage: text(env, "LIRABEL_ASR_LANGUAGE"),
       voice: text(env, "LIRABEL_VOICE_MODEL", DEFAULT_MODELS.voice),
     },

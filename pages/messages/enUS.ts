@@ -569,5 +569,6 @@ export const enUS = {
   modelDownloads: {
     speech: "The speech model is downloading: {percent} % ({name})",
     voice: "The English voice is downloading: {percent} % ({name})",
+    chat: "The chat model is downloading: {percent} % ({name})",
   },
 } satisfies MessageTree;

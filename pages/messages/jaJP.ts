@@ -569,5 +569,6 @@ export const jaJP = {
   modelDownloads: {
     speech: "音声認識モデルをダウンロード中：{percent} %（{name}）",
     voice: "英語の音声をダウンロード中：{percent} %（{name}）",
+    chat: "チャットモデルをダウンロード中：{percent} %（{name}）",
   },
 } satisfies MessageTree;

@@ -569,5 +569,6 @@ export const ruRU = {
   modelDownloads: {
     speech: "Модель распознавания речи загружается: {percent} % ({name})",
     voice: "Английский голос загружается: {percent} % ({name})",
+    chat: "Модель для чата загружается: {percent} % ({name})",
   },
 } satisfies MessageTree;

@@ -569,5 +569,6 @@ export const zhCN = {
   modelDownloads: {
     speech: "语音识别模型正在下载：{percent} %（{name}）",
     voice: "英语语音正在下载：{percent} %（{name}）",
+    chat: "对话模型正在下载：{percent} %（{name}）",
   },
 };

@@ -39,7 +39,7 @@ export interface ServiceFixtureOptions {
 
 /** A local model downloading, as the service reports it. */
 export interface ModelDownload {
-  role: "speech" | "voice";
+  role: "speech" | "voice" | "chat";
   name: string;
   percent: number;
 }

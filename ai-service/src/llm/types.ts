@@ -13,6 +13,8 @@ export interface GenerateOptions {
   /** 0 picks the likeliest token each step (repeatable); above 0 samples. */
   temperature?: number;
   topP?: number;
+  /** Makes a sampled answer repeatable: the same seed, turns and options write the same answer. */
+  seed?: number;
   /** Ends the generation at the next token; the promise then resolves with `finish: "aborted"`. */
   signal: AbortSignal;
   /** Each piece of text as soon as it is complete (never splits a character). */

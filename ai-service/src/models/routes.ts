@@ -28,8 +28,8 @@ const optional = (body: Record<string, unknown>, name: string, max: number): str
 
 /** A local model being downloaded now, for the page to show. */
 export interface ModelDownload {
-  /** What it is for: `speech` (recognition) or `voice`. */
-  role: "speech" | "voice";
+  /** What it is for: `speech` (recognition), `voice` or `chat`. */
+  role: "speech" | "voice" | "chat";
   name: string;
   /** Whole per cent of its bytes. */
   percent: number;

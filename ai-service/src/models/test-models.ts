@@ -8,3 +8,6 @@ export const TEST_MODELS_DIR = fileURLToPath(new URL("../../../test-results/mode
 
 /** The smallest recogniser the hub serves in the form the runtime reads. */
 export const TEST_SPEECH_MODEL = "Xenova/whisper-tiny";
+
+/** The smallest instruct model the hub serves for the local chat runtime. */
+export const TEST_CHAT_MODEL = "HuggingFaceTB/SmolLM2-135M-Instruct";

@@ -10,9 +10,27 @@ const plain = (text: string) =>
     .replace(/`([^`]*)`/g, "$1")
     .trim();
 
-const QUESTION_END = /[?？؟]["'”」』)）]*$/;
+/** How a question ends, quotes and brackets after its mark allowed. */
+export const QUESTION_END = /[?？؟]["'”」』)）]*$/;
 /** A line that introduces a list rather than being one of its items. */
 const INTRO_END = /[:：]$/;
+
+/**
+ * The brackets of a text from `start` on that stand outside JSON strings,
+ * with their places; at the end, whether a string was left open.
+ */
+export function* jsonBrackets(text: string, start: number): Generator<{ at: number; bracket: string }, { inString: boolean }> {
+  let inString = false;
+  for (let i = start; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (c === "\\") i++;
+      else if (c === '"') inString = false;
+    } else if (c === '"') inString = true;
+    else if (c === "[" || c === "{" || c === "]" || c === "}") yield { at: i, bracket: c };
+  }
+  return { inString };
+}
 
 /** Each balanced `[…]` or `{…}` of a text, outside JSON strings, in order of its start. */
 function* jsonCandidates(text: string, open: "[" | "{"): Generator<string> {
@@ -21,20 +39,11 @@ function* jsonCandidates(text: string, open: "[" | "{"): Generator<string> {
   let starts = 0;
   for (let start = text.indexOf(open); start >= 0 && starts++ < 200; start = text.indexOf(open, start + 1)) {
     let depth = 0;
-    let inString = false;
-    for (let i = start; i < text.length; i++) {
-      const c = text[i];
-      if (inString) {
-        if (c === "\\") i++;
-        else if (c === '"') inString = false;
-      } else if (c === '"') inString = true;
-      else if (c === "[" || c === "{") depth++;
-      else if (c === "]" || c === "}") {
-        depth--;
-        if (depth === 0) {
-          if (c === close) yield text.slice(start, i + 1);
-          break;
-        }
+    for (const { at, bracket } of jsonBrackets(text, start)) {
+      if (bracket === "[" || bracket === "{") depth++;
+      else if (--depth === 0) {
+        if (bracket === close) yield text.slice(start, at + 1);
+        break;
       }
     }
   }

@@ -55,6 +55,30 @@ export function buildMessages(request: TextRequest): WireMessage[] {
   return messages;
 }
 
+/** The request for three follow-up questions to an answer; `answerChars` is how much of the answer goes with it. */
+export function followUpMessages(question: string, answer: string, answerChars = 4000): ChatMessage[] {
+  return [
+    {
+      role: "system",
+      content:
+        "Suggest exactly three short follow-up questions the user might ask next, in the language of the user's question. One per line, no numbering, nothing else.",
+    },
+    { role: "user", content: `Question: ${question}\n\nAnswer: ${answer.slice(0, answerChars)}` },
+  ];
+}
+
+/** The request for a slide-deck outline as JSON of the outline's shape. */
+export function outlineMessages(theme: string): ChatMessage[] {
+  return [
+    {
+      role: "system",
+      content:
+        'Make a slide-deck outline for the user\'s topic, in the topic\'s language. Reply with JSON only, in the form {"title": "...", "catalogs": [{"catalog": "chapter title", "sub_catalog": ["point", "point"]}]}, with 4 to 6 chapters of 2 to 4 points each.',
+    },
+    { role: "user", content: theme },
+  ];
+}
+
 interface Choice {
   index?: number;
   delta?: { content?: unknown; tool_calls?: unknown; function_call?: unknown };
@@ -89,7 +113,7 @@ function answerKind(res: IncomingMessage, firstChunk: string): "events" | "json"
 }
 
 /** What the reply says when the model's answer is not the plain text it should be. */
-const NOTES: Record<"length" | "noText", Record<Lang, string>> = {
+export const NOTES: Record<"length" | "noText", Record<Lang, string>> = {
   length: {
     en: "The model stopped here: its answer reached the length limit.",
     zh: "模型在此停止：回答已达到长度上限。",
@@ -401,32 +425,10 @@ export class OpenAiTextEngine implements TextEngine {
   }
 
   async followUps(question: string, answer: string, signal: AbortSignal): Promise<string[]> {
-    const text = await this.complete(
-      [
-        {
-          role: "system",
-          content:
-            "Suggest exactly three short follow-up questions the user might ask next, in the language of the user's question. One per line, no numbering, nothing else.",
-        },
-        { role: "user", content: `Question: ${question}\n\nAnswer: ${answer.slice(0, 4000)}` },
-      ],
-      signal,
-    );
-    return parseFollowUps(text);
+    return parseFollowUps(await this.complete(followUpMessages(question, answer), signal));
   }
 
   async outline(theme: string, signal: AbortSignal): Promise<OutlineData> {
-    const text = await this.complete(
-      [
-        {
-          role: "system",
-          content:
-            'Make a slide-deck outline for the user\'s topic, in the topic\'s language. Reply with JSON only, in the form {"title": "...", "catalogs": [{"catalog": "chapter title", "sub_catalog": ["point", "point"]}]}, with 4 to 6 chapters of 2 to 4 points each.',
-        },
-        { role: "user", content: theme },
-      ],
-      signal,
-    );
-    return parseOutline(text);
+    return parseOutline(await this.complete(outlineMessages(theme), signal));
   }
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServiceFixture, type ModelDownload, type ServiceFixture } from "../../testing/service-fixture";
-import { enUS, jaJP } from "../../messages";
+import { enUS, jaJP, ruRU, zhCN } from "../../messages";
 
 // The settings page against the real AI service, whose local models are
 // reported as downloading by the test.
@@ -55,6 +55,21 @@ describe("a local model's download on the settings page", () => {
     expect(await page.shown()).toEqual([]);
     downloads = [{ role: "voice", name: "en_US-ljspeech-medium", percent: 60 }];
     await expect.poll(page.shown, { timeout: 10_000 }).toEqual([fill(jaJP.modelDownloads.voice, { percent: 60, name: "en_US-ljspeech-medium" })]);
+    await page.close();
+  });
+
+  it.each([
+    ["enUS", enUS.modelDownloads.chat],
+    ["ruRU", ruRU.modelDownloads.chat],
+    ["zhCN", zhCN.modelDownloads.chat],
+  ])("shows the chat model downloading next to the speech model (%s)", async (language, text) => {
+    downloads = [
+      { role: "speech", name: "onnx-community/whisper-base", percent: 100 },
+      { role: "chat", name: "HuggingFaceTB/SmolLM2-135M-Instruct", percent: 7 },
+    ];
+    const page = await openSettings(language);
+    await expect.poll(async () => (await page.shown())[1], { timeout: 10_000 }).toBe(fill(text, { percent: 7, name: "HuggingFaceTB/SmolLM2-135M-Instruct" }));
+    expect(text).toMatch(/\{percent\}.*\{name\}/);
     await page.close();
   });
 });

@@ -28,7 +28,7 @@ export interface LocalServer {
 /** One kind as the form edits it; `key` is what the user typed, held only until it is saved. */
 /** A local model the AI service is downloading. */
 export interface ModelDownload {
-  role: "speech" | "voice";
+  role: "speech" | "voice" | "chat";
   name: string;
   percent: number;
 }
