@@ -71,8 +71,15 @@ export const GROUPS: Record<string, Group> = {
   // the other parts need only their own tests.
   "render-blocks": {
     project: "pages",
-    mutate: ["pages/chat/chat-content/render/blocks.ts", "pages/chat/chat-content/render/markdown.ts"],
+    mutate: ["pages/chat/chat-content/render/blocks.ts"],
     tests: ["pages/chat/chat-content/render/*.test.ts"],
+  },
+  // The streaming tests compare the blocks with the same Markdown rules read whole: they cannot
+  // tell a changed rule, and leaving them out keeps a run short.
+  "render-markdown": {
+    project: "pages",
+    mutate: ["pages/chat/chat-content/render/markdown.ts"],
+    tests: ["pages/chat/chat-content/render/{code-block,open-formula,definitions,markdown}*.test.ts"],
   },
   "render-page": {
     project: "pages",
