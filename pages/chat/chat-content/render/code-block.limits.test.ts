@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import hljs from "highlight.js/lib/core";
 import katex from "katex";
-import { fenceLanguage } from "./code-block";
+import { fenceLanguage, PIECE_LINES } from "./code-block";
 import { DEFAULT_LABELS } from "./labels";
 
 // Each case loads the modules afresh, so the memories they keep start empty.
@@ -71,5 +71,53 @@ describe("limits of formulas", () => {
     const { renderFormula } = await fresh();
     expect(renderFormula("x", true)).toContain("katex-display");
     expect(renderFormula("x", false)).not.toContain("katex-display");
+  });
+});
+
+describe("the page's form of a code block", () => {
+  const LABELS = { copyCode: "Copy", copied: "Done", copyFailed: "Failed", foldCode: "Fold", expandCode: "Open" };
+  const shown = (parts: string[]) => {
+    const box = document.createElement("div");
+    box.innerHTML = parts.join("");
+    return box.firstElementChild!;
+  };
+
+  it.each([
+    ["a short block", 7, false],
+    ["a long block", 45, true],
+  ])("%s: a header with its language and buttons, then every line numbered from 1 in order", async (_name, count, folded) => {
+    const { codeBlockParts } = await fresh();
+    const code = Array.from({ length: count }, (_, i) => `let v${i} = "${i}";`).join("\n") + "\n";
+    // Streamed in, so its lines come in several pieces.
+    for (let end = 1; end < code.length; end += 11) codeBlockParts(code.slice(0, end), "JS", LABELS);
+    const block = shown(codeBlockParts(code, "JS", LABELS));
+    expect(block.className).toBe(folded ? "md-code is-folded" : "md-code");
+    expect(block.getAttribute("data-lines")).toBe(String(count));
+    const header = block.querySelector(":scope > .md-code-header")!;
+    expect(header.querySelector(":scope > .md-code-lang")!.textContent).toBe("js");
+    const buttons = Array.from(header.querySelectorAll(":scope > .md-code-actions > button"));
+    expect(buttons.map((b) => [b.className, b.getAttribute("type"), b.getAttribute("lang"), b.textContent])).toEqual([
+      ["md-code-fold", "button", "zh-CN", folded ? "Open" : "Fold"],
+      ["md-code-copy", "button", "zh-CN", "Copy"],
+    ]);
+    const code_ = block.querySelector(":scope > pre.hljs > code.language-js")!;
+    const pieces = Array.from(code_.children);
+    // Every line closes what it opens, so each piece is as long as a piece may be.
+    expect(pieces.length).toBe(Math.ceil(count / PIECE_LINES));
+    expect(pieces.every((piece) => piece.className === "md-code-piece")).toBe(true);
+    const lines = Array.from(code_.querySelectorAll(":scope > .md-code-piece > .md-code-line"));
+    expect(lines.map((line) => line.getAttribute("data-n"))).toEqual(Array.from({ length: count }, (_, i) => String(i + 1)));
+    expect(lines.map((line) => line.textContent)).toEqual(code.trimEnd().split("\n"));
+    expect(block.querySelector(".hljs-string")).not.toBeNull();
+  });
+
+  it.each([
+    ["no code", "", [""], "0"],
+    ["a last line not ended yet", "let a = 1;\nlet b", ["let a = 1;", "let b"], "2"],
+  ])("a block of %s shows its lines", async (_name, code, lines, count) => {
+    const { codeBlockParts } = await fresh();
+    const block = shown(codeBlockParts(code, "js", LABELS));
+    expect(Array.from(block.querySelectorAll(".md-code-line")).map((line) => [line.getAttribute("data-n"), line.textContent])).toEqual(lines.map((line, i) => [String(i + 1), line]));
+    expect(block.getAttribute("data-lines")).toBe(count);
   });
 });

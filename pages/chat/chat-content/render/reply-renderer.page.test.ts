@@ -353,3 +353,53 @@ describe("diagrams on the page", () => {
     expect(target.querySelector(".md-mermaid-picture")).toBeNull();
   });
 });
+
+describe("what a patch keeps on the page", () => {
+  // Each reply is shown up to its first part, then streamed on to its whole: the nodes picked
+  // after the first part must be the very nodes the page shows at the end, in the same place.
+  const lines = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `let v${from + i} = "${from + i}";`).join("\n") + "\n";
+  it.each([
+    ["final blocks", "# Title\n\nA paragraph.\n\n", "Another one.\n\nAnd a tail that grows", "h1, p", true],
+    ["a paragraph's text", "Words that grow", " on and on, one by one", "p", true],
+    ["a long paragraph's lines", "one\ntwo\nthree\nfour\nfive", " grows\nsix\nseven", "p, br", false],
+    ["a code block's lines", "```js\n" + lines(9), lines(30, 9), ".md-code, .md-code-piece:not(:last-child), .md-code-piece:not(:last-child) > .md-code-line", false],
+    ["a list's items", "- one\n- two\n- three", " grows\n- four\n- five", "ul, li", false],
+    ["a nested list's items", "- one\n  - inner\n- two", "\n  - inner two\n- three", "ul, li", false],
+    ["a quote's blocks", "> one\n>\n> two\n", ">\n> three\n>\n> four", "blockquote, blockquote > p", false],
+    ["a formula's source lines", "$$\n\\sum_k\n", "k^2\n\\int x\n", ".md-math-block, .md-math-source code > span", false],
+    // (A table's rows are left to the tests in Chromium: this page model parses a row alone
+    // differently, and the table is drawn afresh.)
+  ])("%s", (_name, first, rest, selector, sameText) => {
+    const renderer = createReplyRenderer(box, { schedule: manual });
+    for (let end = 1; end <= first.length; end += 3) {
+      renderer.update(first.slice(0, end));
+      renderer.flush();
+    }
+    renderer.update(first);
+    renderer.flush();
+    const kept = Array.from(box.querySelectorAll(selector));
+    const texts = kept.map((node) => node.firstChild);
+    expect(kept.length).toBeGreaterThan(0);
+    const text = first + rest;
+    for (let end = first.length + 2; end <= text.length; end += 2) {
+      renderer.update(text.slice(0, end));
+      renderer.flush();
+    }
+    renderer.update(text);
+    renderer.flush();
+    expect(box.innerHTML).toBe(pageForm(renderMarkdownToSafeHtml(text)));
+    const now = new Set(box.querySelectorAll(selector));
+    expect(kept.filter((node) => !now.has(node)).map((node) => node.outerHTML.slice(0, 80))).toEqual([]);
+    // Text that only grew kept its node too.
+    if (sameText) expect(kept.filter((node, i) => texts[i] instanceof Text && node.firstChild !== texts[i]).map((node) => node.outerHTML.slice(0, 80))).toEqual([]);
+  });
+
+  it("a block that changed inside keeps its element, and the parts before the change", () => {
+    const renderer = rendered("Some **bold");
+    const paragraph = box.querySelector("p")!;
+    renderer.update("Some **bold** words");
+    renderer.flush();
+    expect(box.querySelector("p")).toBe(paragraph);
+    expect(paragraph.innerHTML).toBe("Some <strong>bold</strong> words");
+  });
+});
