@@ -121,6 +121,17 @@ describe("the reply renderer on the page", () => {
     expect(box.innerHTML).toBe(pageForm(renderMarkdownToSafeHtml(text + "\n\n")));
   });
 
+  it("takes away the segments a reply no longer fills when its blocks become one", () => {
+    // "\\[" with no closing line keeps every block after it open: its close makes them one formula.
+    const open = "\\[\n\n" + Array.from({ length: SEGMENT_BLOCKS + 8 }, (_, i) => `p${i}`).join("\n\n") + "\n\n";
+    const renderer = rendered(open);
+    expect(box.querySelectorAll(":scope > .md-seg")).toHaveLength(2);
+    renderer.update(open + "\\]\n");
+    renderer.flush();
+    expect(box.innerHTML).toBe(pageForm(renderMarkdownToSafeHtml(open + "\\]\n")));
+    expect(box.querySelectorAll(":scope > .md-seg")).toHaveLength(1);
+  });
+
   it("batches updates: two updates before the next frame schedule one patch, with the newest text", () => {
     const schedule = vi.fn(manual);
     const renderer = createReplyRenderer(box, { schedule });
@@ -144,8 +155,8 @@ describe("the reply renderer on the page", () => {
     renderer.destroy();
     expect(queued).toEqual([]);
     renderer.update("after");
-    renderer.flush();
     expect(queued).toEqual([]);
+    renderer.flush();
     expect(box.textContent!.trim()).toBe("kept");
   });
 });
@@ -331,6 +342,7 @@ describe("diagrams on the page", () => {
 
   it("draws a diagram still in the tail when the reply finishes, and marks one that did not parse", async () => {
     const renderer = rendered(DIAGRAM);
+    renderer.finish();
     renderer.finish();
     expect(diagrams.drawn).toHaveLength(1);
     diagrams.drawn[0]!.resolve(null);
