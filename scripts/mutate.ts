@@ -89,7 +89,7 @@ export const GROUPS: Record<string, Group> = {
   "render-code": {
     project: "pages",
     mutate: ["pages/chat/chat-content/render/{code-block,highlight,escape,labels,sanitize}.ts"],
-    tests: ["pages/chat/chat-content/render/{code-block,sanitize,open-formula}*.test.ts"],
+    tests: ["pages/chat/chat-content/render/{code-block,sanitize,open-formula,escape,highlight}*.test.ts"],
   },
   // One group per zone: each file of tests fixes the zone its dates are in.
   history: {
