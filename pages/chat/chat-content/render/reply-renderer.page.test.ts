@@ -181,7 +181,7 @@ describe("code blocks on the page", () => {
     renderer.update(text);
     renderer.flush();
     expect(folded()).toEqual([isFolded]);
-    expect(foldButton().textContent).toBe(isFolded ? DEFAULT_LABELS.expandCode : DEFAULT_LABELS.foldCode);
+    expect(foldButton().textContent).toBe(isFolded ? "展开" : "收起");
     expect(box.querySelector(".md-code")!.getAttribute("data-lines")).toBe(String(lines));
   });
 
@@ -221,9 +221,9 @@ describe("code blocks on the page", () => {
     };
 
     it.each([
-      ["taken", true, DEFAULT_LABELS.copied],
-      ["refused", false, DEFAULT_LABELS.copyFailed],
-    ])("shows the result while the clipboard is %s, for its time and no longer", async (_name, ok, label) => {
+      ["taken", true, "已复制！"],
+      ["refused", false, "复制失败！"],
+    ])("shows the result while the clipboard is %s, for 1.5 s and no longer", async (_name, ok, label) => {
       vi.useFakeTimers();
       const writeText = vi.fn((_text: string) => (ok ? Promise.resolve() : Promise.reject(new Error("denied"))));
       vi.stubGlobal("navigator", { ...navigator, clipboard: { writeText } });
@@ -238,10 +238,10 @@ describe("code blocks on the page", () => {
       expect(writeText).toHaveBeenCalledWith("let a = 1;\nlet b = 2;");
       expect(onCopy).toHaveBeenCalledWith("let a = 1;\nlet b = 2;", ok);
       expect([copyButton().textContent, copyButton().classList.contains("is-failed")]).toEqual([label, !ok]);
-      vi.advanceTimersByTime(COPY_FEEDBACK_MS - 1);
+      vi.advanceTimersByTime(1499);
       expect(copyButton().textContent).toBe(label);
       vi.advanceTimersByTime(1);
-      expect([copyButton().textContent, copyButton().classList.contains("is-failed")]).toEqual([DEFAULT_LABELS.copyCode, false]);
+      expect([copyButton().textContent, copyButton().classList.contains("is-failed")]).toEqual(["复制代码", false]);
     });
 
     it("shows a failure when there is no clipboard, and leaves the button alone once destroyed", async () => {

@@ -64,7 +64,7 @@ describe("what a reply's inline style keeps", () => {
     // Refused: what can lay content over the page, load or compute anything, or hide a value.
     ["position:absolute;position:fixed;position:sticky;position:static", ""],
     ["display:none;z-index:9;opacity:0;inset:0;transform:scale(9);font-size:99em", ""],
-    ["background-color:URL (https://e.x/a.png)", ""],
+    ["background-color:URL (https://e.x/a.png);background-color:URL (a.png);width:url(a.png)", ""],
     ["color:var(--x);color:VAR (--y)", ""],
     ["width:expression(1)", ""],
     ["color:red !important", ""],
