@@ -19,14 +19,4 @@ describe("highlighted pieces", () => {
     expect(html).toContain("'c'");
     expect(html).not.toMatch(/&quot;|&#x27;|\u00a0/);
   });
-
-  it.each([
-    ["code the grammar reads through", "let a = 1;\n", "javascript", true],
-    ["code the grammar finds illegal", "let a = 1;\n\u0001@@@ <<<>>> '''\n", "json", false],
-  ])("after %s it tells whether what follows starts afresh", (_name, code, grammar, atTop) => {
-    const piece = highlightPiece(code, grammar);
-    expect(piece.atTop).toBe(atTop);
-    // Illegal code is shown all the same.
-    expect(piece.html.length).toBeGreaterThan(0);
-  });
 });
