@@ -79,7 +79,7 @@ export const GROUPS: Record<string, Group> = {
   "render-markdown": {
     project: "pages",
     mutate: ["pages/chat/chat-content/render/markdown.ts"],
-    tests: ["pages/chat/chat-content/render/{code-block,open-formula,definitions,markdown}*.test.ts"],
+    tests: ["pages/chat/chat-content/render/{code-block,open-formula,definitions,markdown,reply-renderer}*.test.ts"],
   },
   "render-page": {
     project: "pages",

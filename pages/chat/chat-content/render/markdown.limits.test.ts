@@ -56,6 +56,39 @@ describe("formulas a reply cannot misuse", () => {
   });
 });
 
+describe("how formulas are shown", () => {
+  it.each([
+    ["$x$", 0],
+    ["\\(x\\)", 0],
+    ["a $$x$$ b", 1],
+    ["$$\nx\n$$", 1],
+  ])("%j is shown as a display formula %i times", (text, display) => {
+    const html = md.render(text);
+    expect(html).toContain('class="katex"');
+    expect((html.match(/class="katex-display"/g) ?? []).length).toBe(display);
+  });
+
+  it("a formula that does not parse is shown by the engine as its source in red", () => {
+    expect(md.render("$\\frac{1}{$")).toMatch(/<span class="katex-error" title="ParseError[^"]*" style="color:#cc0000">\\frac\{1\}\{<\/span>/);
+  });
+
+  it.each([
+    ["a link", "$\\href{https://e.x}{x}$"],
+    ["an address", "$\\url{https://e.x}$"],
+    ["a picture", "$\\includegraphics{https://e.x/a.png}$"],
+    ["a class of its own", "$\\htmlClass{x}{y}$"],
+  ])("a formula may not bring %s", (_name, text) => {
+    const html = md.render(text);
+    expect(html).not.toMatch(/<a |<img |href=|class="x"/);
+  });
+
+  it("a display formula still open shows its source lines as they are", () => {
+    expect(md.render("$$\nx < 1\n\n")).toBe('<div class="md-math-block"><pre class="md-math-source"><code><span>x &lt; 1\n</span><span>\n</span></code></pre></div>\n');
+    expect(md.render("$$")).toBe('<div class="md-math-block"><pre class="md-math-source"><code></code></pre></div>\n');
+    expect(md.render("$$\na\nb")).toBe('<div class="md-math-block"><pre class="md-math-source"><code><span>a\n</span><span>b</span></code></pre></div>\n');
+  });
+});
+
 describe("blocks the renderer makes of fences and marks", () => {
   it.each([
     ["mermaid", true],
