@@ -28,6 +28,15 @@ describe("line ends and stray characters in a streamed reply", () => {
     for (const size of [1, 2, 3, 7]) expect(firstMismatch(text, size)).toBeNull();
   });
 
+  it.each([
+    ["a\r\nb\r\n\r\nc", "a\nb\n\nc"],
+    ["a\rb\r\rc", "a\nb\n\nc"],
+    ["a\0b", "a\uFFFDb"],
+  ])("%j reads as %j", (text, plain) => {
+    expect(oneShot(text)).toBe(oneShot(plain));
+    expect(renderBlocks(md, text, raw).map((block) => block.source)).toEqual(renderBlocks(md, plain, raw).map((block) => block.source));
+  });
+
   it("a line end split between two updates is one line end", () => {
     const engine = new IncrementalBlocks(md, raw);
     engine.update("one\r");
