@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { chunkReply, makeReply } from "./test-page/reply-fixtures";
+import { chunkReply, KEPT_NODES, makeReply } from "./test-page/reply-fixtures";
 
 // The sanitiser needs a real browser (its own tests run in Chromium, with this renderer): here it
 // passes HTML through, and these tests look at what the renderer does to the page.
@@ -366,22 +366,10 @@ describe("diagrams on the page", () => {
   });
 });
 
+// Each reply is shown up to its first part, then streamed on to its whole: the nodes picked after
+// the first part must be the very nodes the page shows at the end.
 describe("what a patch keeps on the page", () => {
-  // Each reply is shown up to its first part, then streamed on to its whole: the nodes picked
-  // after the first part must be the very nodes the page shows at the end, in the same place.
-  const lines = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `let v${from + i} = "${from + i}";`).join("\n") + "\n";
-  it.each([
-    ["final blocks", "# Title\n\nA paragraph.\n\n", "Another one.\n\nAnd a tail that grows", "h1, p", true],
-    ["a paragraph's text", "Words that grow", " on and on, one by one", "p", true],
-    ["a long paragraph's lines", "one\ntwo\nthree\nfour\nfive", " grows\nsix\nseven", "p, br", false],
-    ["a code block's lines", "```js\n" + lines(9), lines(30, 9), ".md-code, .md-code-piece:not(:last-child), .md-code-piece:not(:last-child) > .md-code-line", false],
-    ["a list's items", "- one\n- two\n- three", " grows\n- four\n- five", "ul, li", false],
-    ["a nested list's items", "- one\n  - inner\n- two", "\n  - inner two\n- three", "ul, li", false],
-    ["a quote's blocks", "> one\n>\n> two\n", ">\n> three\n>\n> four", "blockquote, blockquote > p", false],
-    ["a formula's source lines", "$$\n\\sum_k\n", "k^2\n\\int x\n", ".md-math-block, .md-math-source code > span", false],
-    // (A table's rows are left to the tests in Chromium: this page model parses a row alone
-    // differently, and the table is drawn afresh.)
-  ])("%s", (_name, first, rest, selector, sameText) => {
+  it.each(KEPT_NODES.filter((c) => !c.browserOnly))("$name", ({ first, rest, selector, sameText }) => {
     const renderer = createReplyRenderer(box, { schedule: manual });
     for (let end = 1; end <= first.length; end += 3) {
       renderer.update(first.slice(0, end));
