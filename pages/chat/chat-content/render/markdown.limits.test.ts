@@ -51,6 +51,9 @@ describe("formulas a reply cannot misuse", () => {
     ["a last line of one dollar", "$$\nx\n$", true],
     ["closing dollars on the last line of the formula", "$$\nx$$", false],
     ["closing dollars on the opening line", "$$x$$", false],
+    ["an opening inside a quote", "> $$\n> x", true],
+    ["an opening inside a list item", "- $$\n  x", true],
+    ["an opening right under a paragraph", "words\n$$\nx", true],
   ])("a display formula with %s is still open: %s", (_name, text, open) => {
     expect(md.render(text).includes('<pre class="md-math-source">')).toBe(open);
   });
@@ -90,6 +93,22 @@ describe("how formulas are shown", () => {
 });
 
 describe("blocks the renderer makes of fences and marks", () => {
+  it.each([
+    ["raw HTML, left to the sanitiser", "<kbd>Ctrl</kbd> and <div>x</div>", /<kbd>Ctrl<\/kbd>/],
+    ["a picture's title, as its caption", '![pic](https://e.x/a.png "The caption")', /<figure><img [^>]*><figcaption>The caption<\/figcaption><\/figure>/],
+  ])("%s", (_name, text, shown) => {
+    expect(md.render(text)).toMatch(shown);
+  });
+
+  it("task items show boxes that cannot be changed, ticked for the done ones", () => {
+    const boxes = md.render("- [ ] open\n- [x] done").match(/<input [^>]*>/g) ?? [];
+    expect(boxes.map((box) => [/type="checkbox"/.test(box), /disabled/.test(box), /checked/.test(box)])).toEqual([
+      [true, true, false],
+      [true, true, true],
+    ]);
+  });
+
+
   it.each([
     ["mermaid", true],
     ["MERMAID", true],
