@@ -38,6 +38,9 @@ describe("what a reply's picture may come from", () => {
     ["a web picture after blanks", "  https://e.x/a.png  ", true],
     ["a picture over ftp", "ftp://e.x/a.png", false],
     ["a relative path", "/files/a.png", false],
+    ["a script that names a blob", "javascript:alert(1)//blob:x", false],
+    ["a script that names a data picture", "javascript:alert(1)//data:image/png;base64,AA", false],
+    ["a script that names a web address", "javascript:alert(1)//https://e.x/a.png", false],
     ["an address that does not parse", "http://[nope/a.png", false],
   ])("%s: %s", (_name, src, ok) => {
     expect(isSafeImageSrc(src, "http://127.0.0.1:4569")).toBe(ok);
