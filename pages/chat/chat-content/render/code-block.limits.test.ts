@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import hljs from "highlight.js/lib/core";
 import katex from "katex";
-import { fenceLanguage, PIECE_LINES } from "./code-block";
+import { fenceLanguage, PIECE_LINES, splitHighlightedLines } from "./code-block";
 import { DEFAULT_LABELS } from "./labels";
 
 // Each case loads the modules afresh, so the memories they keep start empty.
@@ -49,6 +49,16 @@ describe("limits of code blocks", () => {
     const detected = detect.mock.calls.length;
     detect.mockRestore();
     expect(detected).toBe(again ? 1 : 0);
+  });
+});
+
+describe("highlight spans over several lines", () => {
+  it("closes every span still open at a line's end and opens them again, in order, on the next", () => {
+    expect(splitHighlightedLines('<span class="a">1<span class="b">2\n3</span>4\n5</span>\n')).toEqual([
+      '<span class="a">1<span class="b">2</span></span>',
+      '<span class="a"><span class="b">3</span>4</span>',
+      '<span class="a">5</span>',
+    ]);
   });
 });
 
