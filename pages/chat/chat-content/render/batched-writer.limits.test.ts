@@ -96,6 +96,14 @@ describe("what a batched writer leaves alone", () => {
     expect(writer.writes).toBe(0);
   });
 
+  it("a writer cancelled before anything came writes nothing", async () => {
+    const { stored, writer } = recording();
+    writer.cancel();
+    writer.push("a");
+    await writer.finish();
+    expect(stored).toEqual([]);
+  });
+
   it("a push after finishing starts a batch of its own", async () => {
     const { stored, writer } = recording();
     writer.push("a");
