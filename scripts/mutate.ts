@@ -67,6 +67,30 @@ export const GROUPS: Record<string, Group> = {
     mutate: ["pages/chat/chat-content/render/*.ts", ...NOT_TESTS],
     tests: ["pages/chat/chat-content/render/*.test.ts"],
   },
+  // The renderer's modules one part at a time: the streaming tests of the blocks take long, and
+  // the other parts need only their own tests.
+  "render-blocks": {
+    project: "pages",
+    mutate: ["pages/chat/chat-content/render/blocks.ts"],
+    tests: ["pages/chat/chat-content/render/*.test.ts"],
+  },
+  // The streaming tests compare the blocks with the same Markdown rules read whole: they cannot
+  // tell a changed rule, and leaving them out keeps a run short.
+  "render-markdown": {
+    project: "pages",
+    mutate: ["pages/chat/chat-content/render/markdown.ts"],
+    tests: ["pages/chat/chat-content/render/{code-block,open-formula,definitions,markdown,reply-renderer}*.test.ts"],
+  },
+  "render-page": {
+    project: "pages",
+    mutate: ["pages/chat/chat-content/render/{reply-renderer,image-zoom,diagrams,batched-writer}.ts"],
+    tests: ["pages/chat/chat-content/render/*.test.ts"],
+  },
+  "render-code": {
+    project: "pages",
+    mutate: ["pages/chat/chat-content/render/{code-block,highlight,escape,labels,sanitize}.ts"],
+    tests: ["pages/chat/chat-content/render/{code-block,sanitize,open-formula,escape,highlight}*.test.ts"],
+  },
   // One group per zone: each file of tests fixes the zone its dates are in.
   history: {
     project: "pages",

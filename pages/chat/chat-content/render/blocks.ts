@@ -591,7 +591,7 @@ export class IncrementalBlocks {
     const typed = text.slice(previous.length);
     let added = normalizeSource(typed);
     // A line end split between "\r" and "\n" is one line end: the "\r" already became it.
-    if (added.startsWith("\n") && previous.endsWith("\r")) added = added.slice(1);
+    if (typed.startsWith("\n") && previous.endsWith("\r")) added = added.slice(1);
     if (added === "") return { reset: false, added: [], tail: this.tail, tailChanged: false };
     // While the text needs no clean-up, it is its own source: the tail is a slice of it, which
     // shares its characters, where a joined string would be copied when first read.

@@ -71,3 +71,25 @@ export function chunkReply(text: string, meanSize: number, seed = 7): string[] {
   }
   return chunks;
 }
+
+const codeLines = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `let v${from + i} = "${from + i}";`).join("\n") + "\n";
+
+/**
+ * Replies shown up to a first part and then streamed on to their whole, with the nodes (by
+ * selector, picked after the first part) that the page must still show at the end; `sameText`:
+ * the text node inside each of them stays too. `browserOnly`: the page model of the page tests
+ * parses such a block's pieces alone differently.
+ */
+export const KEPT_NODES: Array<{ name: string; first: string; rest: string; selector: string; sameText: boolean; browserOnly?: boolean }> = [
+  { name: "final blocks", first: "# Title\n\nA paragraph.\n\n", rest: "Another one.\n\nAnd a tail that grows", selector: "h1, p", sameText: true },
+  { name: "a paragraph's text", first: "Words that grow", rest: " on and on, one by one", selector: "p", sameText: true },
+  { name: "a long paragraph's lines", first: "one\ntwo\nthree\nfour\nfive", rest: " grows\nsix\nseven", selector: "p, br", sameText: false },
+  { name: "a code block's lines", first: "```js\n" + codeLines(9), rest: codeLines(30, 9), selector: ".md-code, .md-code-piece:not(:last-child), .md-code-piece:not(:last-child) > .md-code-line", sameText: false },
+  { name: "a table's rows", first: "| a | b |\n|---|---|\n| 1 | 2 |\n| 3 | 4 |\n", rest: "| 5 | 6 |\n| 7 | 8 |\n", selector: "table, thead, tbody, tbody > tr", sameText: false, browserOnly: true },
+  { name: "a table's row while its cells grow", first: "| a | b |\n|---|---|\n| 1 | 2 |\n| 3 | fo", rest: "ur and **more** |\n| 5 | 6 |\n", selector: "tbody > tr, tbody > tr > td:first-child", sameText: false, browserOnly: true },
+  { name: "a list's items", first: "- one\n- two\n- three", rest: " grows\n- four\n- five", selector: "ul, li", sameText: false },
+  { name: "a list's last item's text", first: "- one\n- two grows", rest: " on and on", selector: "ul, li", sameText: true, browserOnly: true },
+  { name: "a nested list's items", first: "- one\n  - inner\n- two", rest: "\n  - inner two\n- three", selector: "ul, li", sameText: false },
+  { name: "a quote's blocks", first: "> one\n>\n> two\n", rest: ">\n> three\n>\n> four", selector: "blockquote, blockquote > p", sameText: false },
+  { name: "a formula's source lines", first: "$$\n\\sum_k\n", rest: "k^2\n\\int x\n", selector: ".md-math-block, .md-math-source code > span", sameText: false },
+];
