@@ -140,4 +140,29 @@ describe("raw HTML blocks streamed in chunks", () => {
     }, text);
     expect(result).toEqual({ lost: 0, rows: 120, leads: true });
   });
+
+  it("cleans only the end of a growing raw table on each update, and gives what cleaning it whole gives", async () => {
+    const rows = Array.from({ length: 300 }, (_, i) => `<tr><td>${i}</td><td><b>w${i}</b> and <a href="https://e.x/${i}">l</a></td><td><i>x</i></td></tr>`);
+    const text = "<table>\n" + rows.join("\n") + "\n</table>\n";
+    const result = await open.page.evaluate((text) => {
+      const { md: api } = window;
+      // What the app's sanitiser cleaned lately costs nothing again.
+      const seen = new Set<string>();
+      let cleaned = 0;
+      const engine = new api.IncrementalBlocks(api.createMarkdown(), (html) => {
+        if (!seen.has(html)) (seen.add(html), (cleaned += html.length));
+        return api.sanitizeReplyHtml(html);
+      });
+      let most = 0;
+      for (let end = 20; end < text.length + 20; end += 20) {
+        cleaned = 0;
+        engine.update(text.slice(0, end));
+        if (end > text.length / 2) most = Math.max(most, cleaned);
+      }
+      const whole = api.sanitizeReplyHtml(api.createMarkdown().render(text));
+      return { most, same: engine.html() === whole, long: text.length > 20000 };
+    }, text);
+    expect(result).toEqual({ most: expect.any(Number), same: true, long: true });
+    expect(result.most).toBeLessThan(1000);
+  });
 });
