@@ -10,11 +10,12 @@ import type { FinishHtml } from "./blocks";
  * whole table as in "<table><tbody>", so the row becomes the same nodes under the same kind of
  * parent, and the sanitiser decides each of them from the node and its parent alone. A row that
  * holds only cells, and cells that hold only text and marks closed in order, leave the parser in
- * that state again once the row closes, so the next piece starts from it too. Anything else ends the rows cleaned on
- * their own: the rest of the block is cleaned at once, as the block's end (read to the end of the
- * text, as in the whole). Text the parser moves out of the table (a "<" not yet a tag between
- * cells) goes before the opening, as in the whole; when that end puts anything else before the
- * table or after it, the block is cleaned whole.
+ * that state again once the row closes, so the next piece starts from it too (blanks after a row
+ * are held until the parser sees what follows them, so they start the next piece). Anything else
+ * ends the rows cleaned on their own: the rest of the block is cleaned at once, as the block's end
+ * (read to the end of the text, as in the whole). Text the parser moves out of the table (a "<"
+ * not yet a tag between cells) goes before the opening, as in the whole; when that end puts
+ * anything else before the table or after it, the block is cleaned whole.
  */
 
 const ATTRIBUTES = String.raw`(?:[ \t]+[a-zA-Z_:][-\w:.]*(?:[ \t]*=[ \t]*(?:"[^"]*"|'[^']*'|[^\s"'=<>\x60]+))?)*[ \t]*`;
