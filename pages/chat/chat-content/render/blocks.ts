@@ -1,5 +1,6 @@
 import type MarkdownIt from "markdown-it";
 import type Token from "markdown-it/lib/token.mjs";
+import { htmlTableParts } from "./html-table";
 import { codeBlockPartsOf, openFormulaParts } from "./markdown";
 
 /** One top-level block of a reply: its Markdown source and its finished (sanitised) HTML. */
@@ -258,7 +259,7 @@ function renderBlock(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHt
   if (code) return blockOfParts(source, code, "code");
   const formula = tokens.length === 1 ? openFormulaParts(tokens[0]!) : null;
   if (formula) return blockOfParts(source, formula, "formula");
-  const table = tokens[0]?.type === "table_open" ? tableParts(md, tokens, env, finish) : null;
+  const table = tokens[0]?.type === "table_open" ? tableParts(md, tokens, env, finish) : tokens.length === 1 && tokens[0]!.type === "html_block" ? htmlTableParts(tokens[0]!.content, finish) : null;
   if (table) return blockOfParts(source, table, "table");
   const type = tokens[0]?.type;
   const list = type === "bullet_list_open" || type === "ordered_list_open" ? nestedParts(md, tokens, env, finish, ITEM_BEFORE, ITEM_AFTER) : null;
@@ -325,6 +326,24 @@ function stillOpen(fence: OpenFence, tail: string): boolean {
   }
   // The last line may still grow into a closing fence: it is checked again next time.
   fence.checkedTo = at;
+  return true;
+}
+
+/**
+ * Whether an HTML block that runs to the end of the tail still does with the lines added from
+ * `checkedTo` on: a blank line ends it, and so does a last line of blanks alone.
+ */
+function staysOneHtmlBlock(tail: string, block: { checkedTo: number }): boolean {
+  let at = block.checkedTo;
+  for (;;) {
+    const end = tail.indexOf("\n", at);
+    const line = tail.slice(at, end === -1 ? tail.length : end);
+    if (/^[ \t]*$/.test(line) && (end !== -1 || line !== "")) return false;
+    if (end === -1) break;
+    at = end + 1;
+  }
+  // The last line may still grow: it is checked again next time.
+  block.checkedTo = at;
   return true;
 }
 
@@ -557,6 +576,8 @@ export class IncrementalBlocks {
   private whole = false;
   /** Set while the tail is one fence that has not closed: growing it needs no parse. */
   private openFence: OpenFence | null = null;
+  /** Set while the tail is one raw HTML table with no blank line yet: the block is the tail, and growing it needs no parse. */
+  private openHtmlTable: { checkedTo: number } | null = null;
   /** Set while the tail is one table or list that only grows. */
   private growing: GrowingBlock | null = null;
   /** Set while the tail ends in a paragraph that plain text can extend without a parse. */
@@ -648,6 +669,18 @@ export class IncrementalBlocks {
       return { reset, added: [], tail: this.tail, tailChanged: true };
     }
 
+    const htmlTable = this.openHtmlTable;
+    this.openHtmlTable = null;
+    if (htmlTable && extended && staysOneHtmlBlock(tailText, htmlTable)) {
+      const parts = htmlTableParts(tailText, this.finish);
+      if (parts) {
+        this.openHtmlTable = htmlTable;
+        this.tail = [blockOfParts(tailText, parts, "table")];
+        this.tailSource = tailText;
+        return { reset, added: [], tail: this.tail, tailChanged: true };
+      }
+    }
+
     const growing = this.growing;
     this.growing = null;
     if (growing && extended) {
@@ -705,6 +738,10 @@ export class IncrementalBlocks {
       this.tailSource = tailText;
     }
     this.openFence = openFenceOf(groups.slice(freeze), this.tailSource);
+    const last = groups.at(-1)?.tokens ?? [];
+    if (groups.length === freeze + 1 && this.tail[0]?.partsOf === "table" && last.length === 1 && last[0]!.type === "html_block" && last[0]!.content === this.tailSource) {
+      this.openHtmlTable = { checkedTo: this.tailSource.lastIndexOf("\n") + 1 };
+    }
     this.openParagraph = this.whole ? null : openParagraphOf(groups.at(-1), this.tail.at(-1), this.tailSource);
     const of = this.tail[0]?.partsOf;
     if (groups.length === freeze + 1 && this.tail.length === 1 && envKey(env, of) === envKey(envBefore, of)) {
@@ -825,6 +862,7 @@ export class IncrementalBlocks {
     this.tailDefinitions.clear();
     this.frozenLabels = null;
     this.openFence = null;
+    this.openHtmlTable = null;
     this.openParagraph = null;
     this.growing = null;
     this.frozen = [];

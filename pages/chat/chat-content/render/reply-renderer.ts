@@ -191,7 +191,8 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
   }
 
   function partsOfNodes(nodes: ChildNode[], drawn: RenderedBlock): ShownParts | undefined {
-    const block = nodes[0];
+    // A raw table's end may put text before the table (a "<" that is no tag yet).
+    const block = drawn.partsOf === "table" && nodes[0] instanceof Text ? nodes[1] : nodes[0];
     const of = drawn.partsOf!;
     const inBlock = of === "list" || of === "quote" || of === "paragraph";
     // Lines of code or of a formula's source are one element each, inside "pre > code".
@@ -282,8 +283,10 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     const before = old.parts!;
     const parts = block.parts!;
     const lines = code.of === "code" || code.of === "formula";
-    if (!lines && (parts[0] !== before[0] || parts.at(-1) !== before.at(-1))) return draw(index, block, after);
-    if (parts[0] !== before[0]) {
+    if (!lines && parts[0] !== before[0] && parts.at(-1) === before.at(-1) && withoutLead(parts[0]!) === withoutLead(before[0]!)) {
+      setLead(old, code.block, parts[0]!.slice(0, parts[0]!.indexOf("<")));
+    } else if (!lines && (parts[0] !== before[0] || parts.at(-1) !== before.at(-1))) return draw(index, block, after);
+    if (lines && parts[0] !== before[0]) {
       // The opening tag holds the class and the number of lines; the header follows it.
       const tagEnd = parts[0]!.indexOf(">") + 1;
       const tag = /^<div class="([^"]*)" data-lines="(\d+)">$/.exec(parts[0]!.slice(0, tagEnd));
@@ -334,6 +337,23 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     }
     old.parts = parts;
     return old;
+  }
+
+  /** The text a block's opening puts before its element (its HTML), and the opening without it. */
+  const withoutLead = (opening: string) => opening.slice(opening.indexOf("<"));
+
+  /** Shows `html`, text alone, before a drawn block's element, or no text when it is "". */
+  function setLead(drawn: ShownBlock, element: Element, html: string) {
+    const lead = drawn.nodes[0] !== element ? drawn.nodes[0] : undefined;
+    if (!html) {
+      lead?.remove();
+      if (lead) drawn.nodes.shift();
+    } else if (lead instanceof Text) lead.data = fragmentOf(html).textContent ?? "";
+    else {
+      const text = document.createTextNode(fragmentOf(html).textContent ?? "");
+      element.before(text);
+      drawn.nodes.unshift(text);
+    }
   }
 
   function codeBlocksIn(drawn: ShownBlock): Element[] {

@@ -5,6 +5,7 @@ import { createReplyRenderer, renderMarkdownToSafeHtml } from "../reply-renderer
 import { createBatchedWriter } from "../batched-writer";
 import { DEFAULT_LABELS } from "../labels";
 import { createMarkdown } from "../markdown";
+import { IncrementalBlocks } from "../blocks";
 import { sanitizeDiagramSvg, sanitizeReplyHtml } from "../sanitize";
 import { chunkReply, makeReply } from "./reply-fixtures";
 import { createApp, h, reactive } from "vue";
@@ -25,6 +26,7 @@ const api = {
   renderMarkdownToSafeHtml,
   createBatchedWriter,
   createMarkdown,
+  IncrementalBlocks,
   sanitizeReplyHtml,
   sanitizeDiagramSvg,
   makeReply,
