@@ -68,7 +68,8 @@ export function parseFollowUps(answer: string, max = 3): string[] {
   const lines = text
     .split(/\r?\n/)
     .filter((line) => !/^\s*(```|~~~)/.test(line))
-    .map((line) => plain(line.replace(/^\s*(?:[-*•+]|\d+[.)、]|[（(]\d+[)）])\s*/, "")))
+    // a "*" is a list mark only with a space after it: "**Why** so?" opens with emphasis
+    .map((line) => plain(line.replace(/^\s*(?:[-•+]|\*(?=\s)|\d+[.)、]|[（(]\d+[)）])\s*/, "")))
     .map((line) => line.replace(/^["'“「『]+|["'”」』]+$/g, "").trim())
     .filter((line) => line && !INTRO_END.test(line));
   const questions = lines.filter((line) => QUESTION_END.test(line));
