@@ -1,0 +1,299 @@
+import http from "node:http";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { log } from "../log";
+import { delta, DONE, finish, sse, startScriptedModel, type ModelScript, type ScriptedModel } from "../testing/scripted-model";
+import type { TextRequest } from "./engine";
+import { DEFAULT_IDLE_TIMEOUT_MS, OpenAiTextEngine, type ModelTimeLimits } from "./openai";
+import { UpstreamError } from "./upstream";
+
+let model: ScriptedModel | undefined;
+afterEach(async () => {
+  vi.useRealTimers();
+  await model?.close();
+  model = undefined;
+  vi.restoreAllMocks();
+});
+
+const role = sse({ choices: [{ index: 0, delta: { role: "assistant", content: "" } }] });
+const wholeAnswer = (data: object) => ({ type: "application/json", steps: [JSON.stringify(data)] });
+
+async function engineFor(scripts: ModelScript[], limits: ModelTimeLimits = { firstTextMs: 5000, totalMs: 10_000 }) {
+  model = await startScriptedModel(...scripts);
+  return new OpenAiTextEngine({ baseUrl: model.baseUrl, apiKey: "sk-limits-key", model: "m" }, limits);
+}
+
+interface Outcome {
+  pieces: string[];
+  text: string;
+  error?: UpstreamError;
+  models: string[];
+}
+
+/** Runs one chat; `progress` sees the pieces as they come. */
+async function run(engine: OpenAiTextEngine, request: Partial<TextRequest> = {}, signal = new AbortController().signal, progress: string[] = []): Promise<Outcome> {
+  const models: string[] = [];
+  try {
+    for await (const piece of engine.chat({ history: [], prompt: "hi", onModel: (name) => models.push(name), ...request }, signal)) progress.push(piece);
+    return { pieces: progress, text: progress.join(""), error: undefined, models };
+  } catch (error) {
+    return { pieces: progress, text: progress.join(""), error: error as UpstreamError, models };
+  }
+}
+
+/** Lets real I/O and promise callbacks run while the clock is fake. */
+const settle = async (turns = 20) => {
+  for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
+};
+
+describe("a model's time limits", () => {
+  it.each([
+    ["to its first text", [role], { firstTextMs: 1000, totalMs: 10_000 }, 1000, /sent no text within 1 s/],
+    ["for the whole answer, once text has come", [role, delta("Hi")], { firstTextMs: 1000, totalMs: 10_000 }, 10_000, /did not finish its answer within 10 s/],
+  ])("hold %s up to the limit and give up at it", async (_name, steps, limits, limit, message) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const engine = await engineFor([{ steps, stall: true }], limits);
+    const progress: string[] = [];
+    let outcome: Outcome | undefined;
+    void run(engine, {}, undefined, progress).then((o) => (outcome = o));
+    await model!.written();
+    while (progress.length < steps.length) await settle(1);
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    await settle();
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    while (!outcome) await settle(1);
+    expect(outcome.error?.message).toMatch(message);
+    expect(outcome.error?.fault).toEqual({ kind: "timedOut" });
+  });
+
+  it("does not count the first-text limit once text has come", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const engine = await engineFor([{ steps: [role, delta("Hi")], stall: true }], { firstTextMs: 1000, totalMs: 10_000 });
+    const progress: string[] = [];
+    let outcome: Outcome | undefined;
+    void run(engine, {}, undefined, progress).then((o) => (outcome = o));
+    while (!progress.includes("Hi")) await settle(1);
+    await vi.advanceTimersByTimeAsync(9_000);
+    await settle();
+    expect(outcome).toBeUndefined();
+  });
+
+  it.each([
+    ["no idle limit set", undefined, DEFAULT_IDLE_TIMEOUT_MS],
+    ["an idle limit set", 2500, 2500],
+  ])("gives the connection the idle limit: %s", async (_name, idleMs, expected) => {
+    expect(DEFAULT_IDLE_TIMEOUT_MS).toBe(120_000);
+    const limits: number[] = [];
+    const setTimeout = http.ClientRequest.prototype.setTimeout;
+    vi.spyOn(http.ClientRequest.prototype, "setTimeout").mockImplementation(function (this: http.ClientRequest, ms: number, callback?: () => void) {
+      limits.push(ms);
+      return setTimeout.call(this, ms, callback);
+    });
+    const engine = await engineFor([{ steps: [role, delta("ok"), finish("stop"), DONE] }], { firstTextMs: 5000, totalMs: 10_000, idleMs });
+    expect((await run(engine)).text).toBe("ok");
+    expect(limits).toEqual([expected]);
+  });
+});
+
+describe("sizes read from a model", () => {
+  /** A JSON body of exactly `size` bytes that carries `data`. */
+  const padded = (data: Record<string, unknown>, size: number) => {
+    const bare = JSON.stringify({ ...data, pad: "" });
+    return JSON.stringify({ ...data, pad: "x".repeat(size - bare.length) });
+  };
+
+  it.each([
+    ["at the 64 KiB limit", 64 * 1024, true],
+    ["one byte under it", 64 * 1024 - 1, true],
+    ["one byte over it", 64 * 1024 + 1, false],
+  ])("reads what a refusal said when its body is %s", async (_name, size, read) => {
+    vi.spyOn(log, "warn").mockImplementation(() => {});
+    const engine = await engineFor([{ status: 500, type: "application/json", steps: [padded({ error: { message: "engine room flooded" } }, size)] }]);
+    const { error } = await run(engine);
+    expect(error?.message).toBe(read ? "the language model answered HTTP 500: engine room flooded" : "the language model answered HTTP 500");
+  });
+
+  const BODY_MAX = 16 * 1024 * 1024;
+  it.each([
+    ["at the 16 MiB limit", BODY_MAX, true],
+    ["one byte over it", BODY_MAX + 1, false],
+  ])("takes a whole answer to a streaming request %s", async (_name, size, taken) => {
+    const engine = await engineFor([{ type: "application/json", steps: [padded({ choices: [{ message: { content: "whole" } }] }, size)] }]);
+    const { text, error } = await run(engine);
+    if (taken) expect({ text, error }).toEqual({ text: "whole", error: undefined });
+    else expect(error?.message).toMatch(/answer is too large/);
+  });
+
+  it.each([
+    ["at the 16 MiB limit", BODY_MAX, true],
+    ["one byte over it", BODY_MAX + 1, false],
+  ])("takes a non-streamed answer %s", async (_name, size, taken) => {
+    const engine = await engineFor([{ type: "application/json", steps: [padded({ choices: [{ message: { content: "Why?" } }] }, size)] }]);
+    const asked = engine.followUps("q", "a", new AbortController().signal);
+    if (taken) await expect(asked).resolves.toEqual(["Why?"]);
+    else await expect(asked).rejects.toThrow(/too large/);
+  });
+
+  it.each([
+    [3999, true],
+    [4000, true],
+    [4001, false],
+  ])("sends at most 4000 characters of the answer when asking for follow-ups (%d)", async (length, whole) => {
+    const engine = await engineFor([wholeAnswer({ choices: [{ message: { content: "<think>x</think>1. Why?\n2. How?" } }] })]);
+    const answer = "a".repeat(length - 1) + "Z";
+    expect(await engine.followUps("q", answer, new AbortController().signal)).toEqual(["Why?", "How?"]);
+    const sent = (model!.requests[0]!.messages as { content: string }[])[1]!.content;
+    expect(sent.endsWith(whole ? "aZ" : "a")).toBe(true);
+    expect(sent).toHaveLength(`Question: q\n\nAnswer: `.length + Math.min(length, 4000));
+    expect(model!.requests[0]!.stream).toBe(false);
+  });
+});
+
+describe("how a model's answer is read", () => {
+  const whole = JSON.stringify({ choices: [{ message: { content: "as one" } }] });
+  const events = [role, delta("as events"), finish("stop"), DONE].join("");
+  it.each([
+    ["an event stream with a charset", "text/event-stream; charset=utf-8", events, "as events"],
+    ["JSON in upper case", "Application/JSON", whole, "as one"],
+    ["a JSON media type of a vendor", "application/vnd.x+json", whole, "as one"],
+    ["no type, a body opening like JSON", "", whole, "as one"],
+    ["no type, JSON after blank lines", "", `\n  ${whole}`, "as one"],
+    ["no type, events", "", events, "as events"],
+    ["plain text that opens like JSON", "text/plain", whole, "as one"],
+    ["plain text with events", "text/plain", events, "as events"],
+  ])("%s", async (_name, type, body, text) => {
+    const engine = await engineFor([{ type, steps: [body] }]);
+    expect(await run(engine)).toMatchObject({ text, error: undefined });
+  });
+
+  it.each([
+    ["is not JSON", "{not json", /answer without text/],
+    ["has no choices", JSON.stringify({ choices: [] }), /answer without text/],
+    ["has a choice without content", JSON.stringify({ choices: [{ message: {} }] }), /answer without text/],
+    ["has content that is not text", JSON.stringify({ choices: [{ message: { content: 5 } }] }), /answer without text/],
+    ["carries an error", JSON.stringify({ error: { message: "quota used up" } }), /reported an error: quota used up/],
+    ["was stopped by the content filter", JSON.stringify({ choices: [{ message: { content: "" }, finish_reason: "content_filter" }] }), /content filter/],
+  ])("refuses a whole answer that %s", async (_name, body, message) => {
+    const engine = await engineFor([{ type: "application/json", steps: [body] }]);
+    const { error, text } = await run(engine);
+    expect(error).toBeInstanceOf(UpstreamError);
+    expect(error?.message).toMatch(message);
+    expect(text).toBe("");
+  });
+
+  it.each([
+    ["an event that is not JSON", [role, delta("Hel"), "data: {oops\n\n", delta("lo"), finish("stop"), DONE], "Hel", /event that is not JSON/],
+    ["an error event", [role, delta("Hel"), sse({ error: { message: "sk-limits-key ran dry" } }), delta("lo"), DONE], "Hel", /^the language model reported an error: \*\*\* ran dry$/],
+    ["an error and more in one read", [role, delta("Hel") + sse({ error: { message: "x" } }) + delta("lo") + DONE], "Hel", /reported an error: x/],
+    ["a finish reason, then a dropped connection", [role, delta("Hel"), finish("stop"), "destroy"], "Hel", /broke off/],
+    ["a connection dropped without a finish reason", [role, delta("Hel"), "destroy"], "Hel", /broke off/],
+  ])("refuses a stream with %s, keeping what came before", async (_name, steps, text, message) => {
+    const engine = await engineFor([{ steps }]);
+    const got = await run(engine);
+    expect(got.text).toBe(text);
+    expect(got.error?.message).toMatch(message);
+  });
+
+  it("takes a stream whose connection drops after its end marker", async () => {
+    const engine = await engineFor([{ steps: [role, delta("Hello"), DONE, "destroy"] }]);
+    expect(await run(engine)).toMatchObject({ text: "Hello", error: undefined });
+  });
+
+  it("opens the answer with an empty piece before the first text, once", async () => {
+    const engine = await engineFor([{ steps: [role, role, delta("a"), delta("b"), finish("stop"), DONE] }]);
+    expect((await run(engine)).pieces).toEqual(["", "a", "b"]);
+  });
+
+  it("names the stream's model once, after the configured one, cut to 200 characters", async () => {
+    const long = "n".repeat(250);
+    const named = (model: string) => sse({ model, choices: [{ index: 0, delta: { content: "" } }] });
+    const engine = await engineFor([
+      { steps: [named(""), named(long), named("later"), delta("ok"), DONE] },
+      wholeAnswer({ model: "whole-model", choices: [{ message: { content: "ok" } }] }),
+    ]);
+    expect((await run(engine)).models).toEqual(["m", "n".repeat(200)]);
+    // a second answer names its model again
+    expect((await run(engine)).models).toEqual(["m", "whole-model"]);
+  });
+
+  it("starts each stream clean: thinking cut off in one answer hides nothing of the next", async () => {
+    const engine = await engineFor([{ steps: [role, delta("<think>never closed"), finish("stop"), DONE] }, { steps: [role, delta("Hi"), finish("stop"), DONE] }]);
+    expect((await run(engine)).error).toBeUndefined();
+    expect((await run(engine)).text).toBe("Hi");
+  });
+});
+
+describe("the note after an unusual end", () => {
+  const LENGTH = "The model stopped here: its answer reached the length limit.";
+  const NO_TEXT = "The model answered without any text (it asked to call a tool, which Lirabel does not do).";
+  const tool = sse({ choices: [{ index: 0, delta: { tool_calls: [{ index: 0 }] } }] });
+  it.each([
+    ["text cut at the length limit", [delta("Hi"), finish("length")], "en", `Hi\n\n> ${LENGTH}`],
+    ["no text, cut at the length limit", [finish("length")], "en", `> ${LENGTH}`],
+    ["only blank text, cut at the length limit", [delta("\n"), finish("length")], "en", `\n> ${LENGTH}`],
+    ["tool calls cut at the length limit", [tool, finish("length")], "en", `> ${LENGTH} ${NO_TEXT}`],
+    ["no text and no reason", [finish("stop")], "en", `> ${NO_TEXT}`],
+    ["a Chinese request's cut answer", [delta("好"), finish("length")], "zh", "好\n\n> 模型在此停止：回答已达到长度上限。"],
+    ["a plain stop", [delta("Hi"), finish("stop")], "en", "Hi"],
+  ])("%s", async (_name, steps, lang, text) => {
+    vi.spyOn(log, "warn").mockImplementation(() => {});
+    const engine = await engineFor([{ steps: [role, ...steps, DONE] }]);
+    const got = await run(engine, { prompt: lang === "zh" ? "你好" : "hello" });
+    expect(got).toMatchObject({ text, error: undefined });
+  });
+});
+
+describe("pictures an endpoint turns down", () => {
+  const images = [{ name: "a.png", dataUrl: "data:image/png;base64,AAAA" }];
+  const refusal = (status: number) => ({ status, type: "application/json", steps: [JSON.stringify({ error: { message: "no images here" } })] });
+  const ok = { steps: [role, delta("text only"), finish("stop"), DONE] };
+  const hasImages = (body: Record<string, unknown>) => JSON.stringify(body.messages).includes("image_url");
+
+  it.each([400, 413, 415, 422])("are left out after HTTP %d, the note said the first time only", async (status) => {
+    const engine = await engineFor([refusal(status), ok, ok]);
+    const request = { images, imageFallbackNote: "Pictures could not be read." };
+    expect(await run(engine, request)).toMatchObject({ text: "> Pictures could not be read.\n\ntext only", error: undefined });
+    expect(await run(engine, request)).toMatchObject({ text: "text only", error: undefined });
+    expect(model!.requests.map(hasImages)).toEqual([true, false, false]);
+  });
+
+  it.each([401, 404, 429, 500, 399])("are not the reason for HTTP %d: the request fails as it is", async (status) => {
+    vi.spyOn(log, "warn").mockImplementation(() => {});
+    const engine = await engineFor([refusal(status), ok]);
+    const got = await run(engine, { images, imageFallbackNote: "note" });
+    expect(got.error?.message).toContain(`HTTP ${status}`);
+    // a later request still sends its pictures
+    await run(engine, { images });
+    expect(model!.requests.map(hasImages)).toEqual([true, true]);
+  });
+
+  it("are sent again after a refusal of a request that had none", async () => {
+    const engine = await engineFor([refusal(400), ok]);
+    expect((await run(engine)).error?.message).toContain("HTTP 400");
+    expect((await run(engine, { images })).text).toBe("text only");
+    expect(model!.requests.map(hasImages)).toEqual([false, true]);
+  });
+
+  it("are left out without a note when the request has none to say", async () => {
+    const engine = await engineFor([refusal(400), ok]);
+    expect(await run(engine, { images })).toMatchObject({ text: "text only", error: undefined });
+  });
+
+  it("are not given up when the stream fails after it has begun", async () => {
+    const engine = await engineFor([{ steps: [role, delta("Hel"), sse({ error: { message: "HTTP 400 inside" } })] }, ok]);
+    const got = await run(engine, { images, imageFallbackNote: "note" });
+    expect(got.text).toBe("Hel");
+    expect(got.error).toBeInstanceOf(UpstreamError);
+    expect(model!.requests).toHaveLength(1);
+  });
+
+  it("are not retried when the caller gave up", async () => {
+    const engine = await engineFor([{ ...refusal(400), steps: [{ ms: 200 }, ...refusal(400).steps] }, ok]);
+    const controller = new AbortController();
+    const outcome = run(engine, { images, imageFallbackNote: "note" }, controller.signal);
+    await new Promise((r) => setTimeout(r, 50));
+    controller.abort();
+    expect((await outcome).error).toBeDefined();
+    expect(model!.requests).toHaveLength(1);
+  });
+});
