@@ -49,7 +49,8 @@ export const GROUPS: Record<string, Group> = {
   },
   text: {
     project: "node",
-    mutate: ["ai-service/src/text/*.ts", ...NOT_TESTS],
+    // fake-openai.ts is the tests' stand-in endpoint, not a part of the service
+    mutate: ["ai-service/src/text/*.ts", ...NOT_TESTS, "!ai-service/src/text/fake-openai.ts", "!ai-service/src/text/local.ts"],
     tests: ["ai-service/src/text/*.test.ts"],
   },
   "dictation-relay": {
@@ -101,6 +102,9 @@ function main(args: string[]): Promise<void> | void {
   process.chdir(fileURLToPath(new URL("..", import.meta.url)));
   process.env.LIRABEL_MUTATE_PROJECT = group.project;
   Object.assign(process.env, group.env);
+  // --incremental: mutants whose code and killing tests are as in the last
+  // incremental run keep their result, so a second run after new tests is short
+  const incremental = args.includes("--incremental");
   const stryker = new Stryker({
     mutate: group.mutate,
     testFiles: group.tests,
@@ -117,6 +121,8 @@ function main(args: string[]): Promise<void> | void {
     jsonReporter: { fileName: `test-results/mutation/${name}/report.json` },
     clearTextReporter: { allowColor: false, logTests: false, reportScoreTable: true },
     timeoutMS: 10_000,
+    incremental,
+    incrementalFile: `test-results/mutation/${name}/incremental.json`,
     cleanTempDir: true,
   });
   return stryker.runMutationTest().then(() => undefined);
