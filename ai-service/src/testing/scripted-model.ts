@@ -13,6 +13,8 @@ export interface ModelScript {
   type?: string;
   headers?: Record<string, string>;
   steps: Step[];
+  /** Pause before the answer's headers (ms). */
+  headerDelayMs?: number;
   /** Leave the connection open after the last step. */
   stall?: boolean;
 }
@@ -47,6 +49,8 @@ export async function startScriptedModel(...scripts: ModelScript[]): Promise<Scr
     requests.push(JSON.parse(text || "{}"));
     const script = scripts[Math.min(requests.length - 1, scripts.length - 1)]!;
     const wrote = writeOf(requests.length).resolve;
+    if (script.headerDelayMs) await new Promise((r) => setTimeout(r, script.headerDelayMs));
+    if (res.destroyed) return wrote();
     res.writeHead(script.status ?? 200, { ...(script.type === "" ? {} : { "content-type": script.type ?? "text/event-stream" }), ...script.headers });
     for (const step of script.steps) {
       if (step === "destroy") {

@@ -2,8 +2,8 @@ import http from "node:http";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../log";
 import { delta, DONE, finish, sse, startScriptedModel, type ModelScript, type ScriptedModel } from "../testing/scripted-model";
-import type { TextRequest } from "./engine";
-import { DEFAULT_IDLE_TIMEOUT_MS, OpenAiTextEngine, type ModelTimeLimits } from "./openai";
+import { CONTEXT_PROMPT, SYSTEM_PROMPT, type TextRequest } from "./engine";
+import { buildMessages, DEFAULT_IDLE_TIMEOUT_MS, OpenAiTextEngine, type ModelTimeLimits } from "./openai";
 import { UpstreamError } from "./upstream";
 
 let model: ScriptedModel | undefined;
@@ -223,6 +223,41 @@ describe("how a model's answer is read", () => {
   });
 });
 
+describe("an endpoint's answer status", () => {
+  it.each([
+    [200, true],
+    [201, true],
+    [299, true],
+    [300, false],
+    [302, false],
+  ])("HTTP %d is an answer: %s", async (status, answered) => {
+    vi.spyOn(log, "warn").mockImplementation(() => {});
+    const engine = await engineFor([{ status, steps: [role, delta("ok"), finish("stop"), DONE] }]);
+    const got = await run(engine);
+    if (answered) expect(got).toMatchObject({ text: "ok", error: undefined });
+    else expect(got.error?.message.startsWith(`the language model answered HTTP ${status}:`)).toBe(true);
+  });
+
+  it("gives a caller who went away its abort, not a model failure", async () => {
+    const engine = await engineFor([{ headerDelayMs: 5000, steps: [] }]);
+    const controller = new AbortController();
+    const outcome = run(engine, {}, controller.signal);
+    setTimeout(() => controller.abort(), 50);
+    const { error } = await outcome;
+    expect(error?.name).toBe("AbortError");
+    expect(error).not.toBeInstanceOf(UpstreamError);
+  });
+
+  it("names an endpoint that is not there as unreachable", async () => {
+    const engine = await engineFor([{ steps: [] }]);
+    await model!.close();
+    const { error } = await run(engine);
+    model = undefined;
+    expect(error?.message).toMatch(/^the language model could not be reached \(/);
+    expect(error?.fault).toEqual({ kind: "unreachable" });
+  });
+});
+
 describe("the note after an unusual end", () => {
   const LENGTH = "The model stopped here: its answer reached the length limit.";
   const NO_TEXT = "The model answered without any text (it asked to call a tool, which Lirabel does not do).";
@@ -295,5 +330,29 @@ describe("pictures an endpoint turns down", () => {
     controller.abort();
     expect((await outcome).error).toBeDefined();
     expect(model!.requests).toHaveLength(1);
+  });
+});
+
+describe("the messages a model is sent", () => {
+  const system = (content: string) => ({ role: "system", content });
+  it.each([
+    ["no material", {}, [system(SYSTEM_PROMPT), { role: "user", content: "q" }]],
+    ["blank material", { context: " \n " }, [system(SYSTEM_PROMPT), { role: "user", content: "q" }]],
+    ["material, trimmed", { context: "  [1] facts \n" }, [system(SYSTEM_PROMPT), system(`${CONTEXT_PROMPT}\n\n[1] facts`), { role: "user", content: "q" }]],
+    [
+      "earlier turns and a picture",
+      { history: [{ role: "user" as const, content: "a" }, { role: "assistant" as const, content: "b" }], images: [{ name: "p.png", dataUrl: "data:image/png;base64,AA" }] },
+      [
+        system(SYSTEM_PROMPT),
+        { role: "user", content: "a" },
+        { role: "assistant", content: "b" },
+        { role: "user", content: [{ type: "text", text: "q" }, { type: "image_url", image_url: { url: "data:image/png;base64,AA" } }] },
+      ],
+    ],
+    ["an empty list of pictures", { images: [] }, [system(SYSTEM_PROMPT), { role: "user", content: "q" }]],
+  ])("with %s", (_name, request, messages) => {
+    expect(SYSTEM_PROMPT).toMatch(/Lirabel/);
+    expect(CONTEXT_PROMPT).toMatch(/material below/);
+    expect(buildMessages({ history: [], prompt: "q", ...request })).toEqual(messages);
   });
 });
