@@ -23,6 +23,12 @@ export interface ScriptedModel {
   baseUrl: string;
   /** The bodies of the requests, parsed. */
   requests: Record<string, unknown>[];
+  /** Their headers and the client's port, which shows a connection kept for the next request. */
+  seen: { headers: http.IncomingHttpHeaders; port: number }[];
+  /** Answers whose client ended the connection before their last step. */
+  readonly cutShort: number;
+  /** Answers sent to their end. */
+  readonly finished: number;
   /** Resolves once the answer to the request of this number (from 1) has written its last step. */
   written(request?: number): Promise<void>;
   close(): Promise<void>;
@@ -34,6 +40,9 @@ export interface ScriptedModel {
  */
 export async function startScriptedModel(...scripts: ModelScript[]): Promise<ScriptedModel> {
   const requests: Record<string, unknown>[] = [];
+  const seen: ScriptedModel["seen"] = [];
+  let cutShort = 0;
+  let finished = 0;
   const writes: { done: Promise<void>; resolve: () => void }[] = [];
   const writeOf = (n: number) => {
     while (writes.length < n) {
@@ -47,6 +56,12 @@ export async function startScriptedModel(...scripts: ModelScript[]): Promise<Scr
     let text = "";
     for await (const chunk of req) text += chunk;
     requests.push(JSON.parse(text || "{}"));
+    seen.push({ headers: req.headers, port: req.socket.remotePort ?? 0 });
+    let last = false;
+    res.on("close", () => {
+      if (!last) cutShort++;
+      else if (res.writableFinished) finished++;
+    });
     const script = scripts[Math.min(requests.length - 1, scripts.length - 1)]!;
     const wrote = writeOf(requests.length).resolve;
     if (script.headerDelayMs) await new Promise((r) => setTimeout(r, script.headerDelayMs));
@@ -54,6 +69,7 @@ export async function startScriptedModel(...scripts: ModelScript[]): Promise<Scr
     res.writeHead(script.status ?? 200, { ...(script.type === "" ? {} : { "content-type": script.type ?? "text/event-stream" }), ...script.headers });
     for (const step of script.steps) {
       if (step === "destroy") {
+        last = true;
         // what was written reaches the client, then the connection ends without the body's end
         await new Promise((r) => res.socket!.write("", r));
         res.destroy();
@@ -63,6 +79,7 @@ export async function startScriptedModel(...scripts: ModelScript[]): Promise<Scr
       else await new Promise((r) => setTimeout(r, step.ms));
       if (res.destroyed) return wrote();
     }
+    last = !script.stall;
     wrote();
     if (!script.stall) res.end();
   });
@@ -71,6 +88,13 @@ export async function startScriptedModel(...scripts: ModelScript[]): Promise<Scr
   return {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     requests,
+    seen,
+    get cutShort() {
+      return cutShort;
+    },
+    get finished() {
+      return finished;
+    },
     written: (request = 1) => writeOf(request).done,
     async close() {
       server.closeAllConnections();

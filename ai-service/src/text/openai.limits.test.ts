@@ -356,3 +356,82 @@ describe("the messages a model is sent", () => {
     expect(buildMessages({ history: [], prompt: "q", ...request })).toEqual(messages);
   });
 });
+
+describe("a stream's pieces and its connection", () => {
+  it.each([
+    ["thinking before the answer", [role, delta("<think>x</think>"), delta("a"), finish("stop"), DONE], ["", "a"]],
+    ["an answer that only looked like a tag", [role, delta("<thin"), finish("stop"), DONE], ["", "<thin"]],
+    ["no events at all", [], "broke off before its end"],
+    ["a whole answer", [JSON.stringify({ choices: [{ message: { content: "as one" } }] })], ["", "as one"]],
+    ["a whole answer cut off", ['{"choices":[{"message":{"content":"as', "destroy"], "answer broke off"],
+    ["a whole answer of tool calls", [JSON.stringify({ choices: [{ message: { content: null, tool_calls: [{}] } }] })], ["", "> The model answered without any text (it asked to call a tool, which Lirabel does not do)."]],
+  ])("%s", async (_name, steps, expected) => {
+    vi.spyOn(log, "warn").mockImplementation(() => {});
+    const whole = typeof steps[0] === "string" && steps[0].startsWith("{");
+    const engine = await engineFor([{ type: whole ? "application/json" : "", steps }]);
+    const got = await run(engine);
+    if (typeof expected === "string") {
+      expect(got.error).toBeInstanceOf(UpstreamError);
+      expect(got.error?.message).toContain(expected);
+    } else expect(got).toMatchObject({ pieces: expected, error: undefined });
+  });
+
+  it("keeps the connection of a finished answer for the next, and ends that of a failed one", async () => {
+    const ok = { steps: [role, delta("ok"), finish("stop"), DONE] };
+    // the end marker comes before the body's end: the rest is read, not cut
+    const slowEnd = { steps: [role, delta("ok"), finish("stop"), DONE, { ms: 30 }, ": bye\n\n"] };
+    const engine = await engineFor([ok, ok, slowEnd, { steps: [role, sse({ error: { message: "x" } })], stall: true }, ok]);
+    for (let i = 0; i < 5; i++) await run(engine);
+    const [a, b, , d, e] = model!.seen.map((s) => s.port);
+    expect(b).toBe(a);
+    // the failed answer's connection was ended, so the next request needed a new one
+    expect(e).not.toBe(d);
+    await expect.poll(() => [model!.finished, model!.cutShort]).toEqual([4, 1]);
+  });
+
+  it("leaves no timer behind once an answer is done", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const engine = await engineFor([{ steps: [role, delta("ok"), finish("stop"), DONE] }, { steps: [role, sse({ error: { message: "x" } })] }]);
+    expect((await run(engine)).text).toBe("ok");
+    expect(vi.getTimerCount()).toBe(0);
+    expect((await run(engine)).error).toBeDefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("counts the first-text limit from before the model has answered at all", async () => {
+    const engine = await engineFor([{ headerDelayMs: 8000, steps: [] }], { firstTextMs: 600, totalMs: 20_000 });
+    const { error } = await run(engine);
+    expect(error?.message).toBe("the language model sent no text within 1 s");
+    expect(error?.fault).toEqual({ kind: "timedOut" });
+  });
+
+  it("gives a non-streamed answer the whole-answer limit", async () => {
+    const engine = await engineFor([{ headerDelayMs: 4000, ...wholeAnswer({ choices: [{ message: { content: "Why?" } }] }) }], { firstTextMs: 100, totalMs: 300 });
+    await expect(engine.followUps("q", "a", new AbortController().signal)).rejects.toThrow();
+  });
+
+  it("names a content filter's error event as such", async () => {
+    const engine = await engineFor([{ steps: [role, sse({ error: { message: "blocked", code: "content_filter" } })] }]);
+    expect((await run(engine)).error?.fault).toEqual({ kind: "contentFilter" });
+  });
+});
+
+describe("the endpoint a request goes to", () => {
+  it("is read again for each request, with its key only when it has one", async () => {
+    const ok = { steps: [role, delta("ok"), finish("stop"), DONE] };
+    model = await startScriptedModel(ok);
+    const endpoints = [
+      { baseUrl: model.baseUrl, apiKey: "k1", model: "first" },
+      { baseUrl: model.baseUrl, apiKey: "", model: "second" },
+    ];
+    let at = 0;
+    const engine = new OpenAiTextEngine(() => endpoints[at++]!, () => ({ firstTextMs: 5000, totalMs: 10_000 }));
+    expect((await run(engine)).models[0]).toBe("first");
+    expect((await run(engine)).models[0]).toBe("second");
+    expect(model.requests.map((r) => [r.model, r.stream])).toEqual([
+      ["first", true],
+      ["second", true],
+    ]);
+    expect(model.seen.map((s) => s.headers.authorization)).toEqual(["Bearer k1", undefined]);
+  });
+});
