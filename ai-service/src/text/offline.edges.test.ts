@@ -70,17 +70,20 @@ describe("offline replies in pieces", () => {
     expect(pieces.join("")).toBe(text);
   });
 
-  it("stops at once when the caller gives up while it waits between pieces", async () => {
+  it("stops at once when the caller gives up while it waits between pieces, leaving no timer", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const slow = new OfflineTextEngine(60_000);
     const controller = new AbortController();
     const pieces: string[] = [];
-    const started = Date.now();
-    for await (const piece of slow.chat({ history: [], prompt: "hello there" }, controller.signal)) {
-      pieces.push(piece);
-      setTimeout(() => controller.abort(), 20);
-    }
+    const done = (async () => {
+      for await (const piece of slow.chat({ history: [], prompt: "hello there" }, controller.signal)) pieces.push(piece);
+    })();
+    await vi.advanceTimersByTimeAsync(0);
     expect(pieces).toHaveLength(1);
-    expect(Date.now() - started).toBeLessThan(5000);
+    controller.abort();
+    await done;
+    expect(pieces).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("waits its delay between pieces", async () => {

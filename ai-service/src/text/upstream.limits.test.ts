@@ -31,6 +31,8 @@ describe("a provider's Retry-After", () => {
     ["2.0", 2],
     [["5", "9"], 5],
     ["soon", undefined],
+    ["5x", undefined],
+    ["x5", undefined],
     ["Fri, 01 May 2026 12:00:30 GMT", 30],
     ["Fri, 01 May 2026 12:00:00 GMT", 0],
     // a time already past asks for no wait at all
@@ -113,6 +115,8 @@ describe("what of a provider's message goes into the log", () => {
     ["a key too short to be told from words", "say abc", ["abc"], "say abc"],
     ["a bearer token", 'sent "Bearer xyz.123" and basic qq', [], 'sent "Bearer ***" and basic ***'],
     ["an sk- key", "sk-ab123456", [], "sk-ab***"],
+    ["other key prefixes", "pk_ab123456 rk-cd123456 KEY-ef123456 api_gh123456 token-ij123456", [], "pk_ab*** rk-cd*** KEY-ef*** api_gh*** token-ij***"],
+    ["a prefix inside a word", "task-ab123456", [], "task-ab123456"],
     ["a prefix with too few characters after it", "sk-ab12345", [], "sk-ab12345"],
     ["a 32-character run", "a".repeat(32), [], "aaaa***"],
     ["a 31-character run", "a".repeat(31), [], "a".repeat(31)],
@@ -165,6 +169,28 @@ describe("posting to a back-end", () => {
     expect(limits).toEqual([4321]);
   });
 
+  it("fails an answer under way that goes silent with the time-limit error, and names it", async () => {
+    model = await startScriptedModel({ steps: ["part"], stall: true });
+    const res = await postJson(`${model.baseUrl}/chat/completions`, {}, {}, never, 300);
+    const error = await readText(res).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UpstreamError);
+    expect(error).toMatchObject({ message: "the back-end did not answer in time", fault: { kind: "timedOut" } });
+  });
+
+  it("names a back-end silent before it answers as timed out", async () => {
+    model = await startScriptedModel({ headerDelayMs: 5000, steps: [] });
+    const error = await postJson(`${model.baseUrl}/chat/completions`, {}, {}, never, 300).catch((e: unknown) => e);
+    expect(error).toMatchObject({ message: "the back-end did not answer in time", fault: { kind: "timedOut" } });
+  });
+
+  it("lets go of the caller's signal once the request is over", async () => {
+    const { getEventListeners } = await import("node:events");
+    model = await startScriptedModel({ steps: ["{}"] });
+    const controller = new AbortController();
+    await readText(await postJson(`${model.baseUrl}/chat/completions`, {}, {}, controller.signal, 5000));
+    await expect.poll(() => getEventListeners(controller.signal, "abort").length).toBe(0);
+  });
+
   it("is aborted by the caller's signal even after the answer's headers are in", async () => {
     model = await startScriptedModel({ steps: ["part"], stall: true });
     const controller = new AbortController();
@@ -184,8 +210,10 @@ describe("reading an answer's body", () => {
   ])("takes a body %s, refuses a longer one", async (_name, size, limit, outcome) => {
     const res = await answer({ steps: ["x".repeat(size)] });
     const read = readText(res, limit);
-    if (outcome === "too large") await expect(read).rejects.toThrow(/too large/);
-    else await expect(read).resolves.toBe(outcome);
+    if (outcome === "too large") {
+      await expect(read).rejects.toThrow(/too large/);
+      expect(res.destroyed).toBe(true);
+    } else await expect(read).resolves.toBe(outcome);
   });
 
   it("counts the limit after decoding, so a small compressed body that unpacks past it is refused", async () => {
