@@ -3,7 +3,7 @@
 // one and runs the tests that cover the group; a fault no test notices is a
 // survivor. Run by hand, never in CI:
 //
-//   npm run mutate -- <group> [--concurrency 4]
+//   npm run mutate -- <group> [--concurrency 4] [--incremental]
 //   npm run mutate -- --list
 //
 // The report goes to test-results/mutation/<group>/ (index.html, report.json).
