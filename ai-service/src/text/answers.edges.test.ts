@@ -20,6 +20,14 @@ describe("follow-up questions: the lines of an answer", () => {
     ["blank lines and bare marks", "\n- \n  \nWhy?", ["Why?"]],
     ["more than three", "a?\nb?\nc?\nd?", ["a?", "b?", "c?"]],
     ["an unclosed thinking block only", "<think>Why? How?", []],
+    ["one-letter emphasis", "Is *a* or _b_ bigger?", ["Is a or b bigger?"]],
+    ["emphasis that ends the line", "Tell me *more*", ["Tell me more"]],
+    ["an answer after a question mark is no question", "What? No.\nWhy?", ["Why?"]],
+    ["a colon inside a question", "What is a 2:1 ratio?", ["What is a 2:1 ratio?"]],
+    ["fences around lines that are not questions", "```\nTell me more\n  ~~~", ["Tell me more"]],
+    ["marks of code inside a line kept as its text", "Is ```x``` valid?", ["Is x valid?"]],
+    ["numbers of two digits", "10. Why?\n(12) How?", ["Why?", "How?"]],
+    ["doubled quotes and spaces inside them", '""Why?""\n" How? "', ["Why?", "How?"]],
   ])("%s", (_name, text, expected) => {
     expect(parseFollowUps(text)).toEqual(expected);
   });
@@ -41,6 +49,11 @@ describe("follow-up questions: a JSON list in an answer", () => {
     ["a list inside an object", '{"questions": ["Why?", "How?"]}', ["Why?", "How?"]],
   ])("%s", (_name, text, expected) => {
     expect(parseFollowUps(text)).toEqual(expected);
+  });
+
+  it("finds an outline after a long preface", () => {
+    const preface = "Here is the outline you asked for, with chapters on each part. ".repeat(5);
+    expect(parseOutline(`${preface}{"title":"T","catalogs":[{"catalog":"C"}]}`)).toEqual({ title: "T", catalogs: [{ catalog: "C", sub_catalog: [] }] });
   });
 
   it.each([

@@ -6,7 +6,8 @@ import { UpstreamError } from "./upstream";
 const plain = (text: string) =>
   text
     .replace(/(\*\*|__)(.+?)\1/g, "$2")
-    .replace(/(^|[^\w*])[*_](\S(?:.*?\S)?)[*_](?=[^\w*]|$)/g, "$1$2")
+    // the shortest run: "*a* or *b*" is two runs, not one from the first mark to the last
+    .replace(/(^|[^\w*])[*_](\S(?:.*?\S)??)[*_](?=[^\w*]|$)/g, "$1$2")
     .replace(/`([^`]*)`/g, "$1")
     .trim();
 
