@@ -53,6 +53,13 @@ export const GROUPS: Record<string, Group> = {
     mutate: ["ai-service/src/text/*.ts", ...NOT_TESTS, "!ai-service/src/text/fake-openai.ts", "!ai-service/src/text/local.ts"],
     tests: ["ai-service/src/text/*.test.ts"],
   },
+  // the text tools one module at a time, each with all of their tests
+  ...Object.fromEntries(
+    ["answers", "engine", "offline", "openai", "reasoning", "upstream"].map((module) => [
+      `text-${module}`,
+      { project: "node", mutate: [`ai-service/src/text/${module}.ts`], tests: ["ai-service/src/text/*.test.ts"] } satisfies Group,
+    ]),
+  ),
   "dictation-relay": {
     project: "pages",
     mutate: ["pages/core/dictation-relay.ts"],
