@@ -15,6 +15,8 @@ describe("reasoning in a whole answer", () => {
     ["  \n<think>cut off", ""],
     ["Answer first <think>then cut off", "Answer first <think>then cut off"],
     ["No tags at all", "No tags at all"],
+    ["A", "A"],
+    ["", ""],
   ])("%j → %j", (text, expected) => {
     expect(stripReasoning(text)).toBe(expected);
   });
