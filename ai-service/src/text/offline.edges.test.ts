@@ -143,3 +143,20 @@ describe("offline follow-ups and outlines", () => {
     expect((await engine.outline("火山")).catalogs[0]!.catalog).toBe("概述：火山");
   });
 });
+
+describe("offline reply in each language", () => {
+  it.each([
+    ["What is a comet?", "No language model is connected", "Your request was:", "The material that came with it begins:"],
+    ["彗星是什么？", "没有连接语言模型", "你的请求是：", "随请求提供的材料开头如下："],
+    ["彗星とは何ですか？", "言語モデルが接続されていない", "ご依頼の内容：", "添付された資料の冒頭："],
+    ["Что такое комета?", "не подключена языковая модель", "Ваш запрос:", "Приложенный материал начинается так:"],
+  ])("%s: says no model is connected, how to connect one, and restates the request", (prompt, notice, restate, material) => {
+    const reply = engine.reply({ history: [], prompt, context: "notes" });
+    // the notice opens the reply
+    expect(reply.indexOf(notice)).toBeGreaterThanOrEqual(0);
+    expect(reply.indexOf(notice)).toBeLessThan(60);
+    for (const setting of ["LIRABEL_LLM_BASE_URL", "LIRABEL_LLM_MODEL", "LIRABEL_LLM_API_KEY", "http://127.0.0.1:11434/v1"]) expect(reply).toContain(setting);
+    expect(reply).toContain(`\n\n${restate}\n\n> ${prompt}`);
+    expect(reply.endsWith(`${material}\n\n> notes`)).toBe(true);
+  });
+});
