@@ -36,8 +36,10 @@ describe("offline engine's restatement at its limit", () => {
     // a space past four fifths of the limit ends the quote there
     ["a space at 321", 321, "a".repeat(321)],
     ["a space at 320", 320, `${"a".repeat(320)} ${"b".repeat(79)}`],
-  ])("cuts on a word boundary near the limit: %s", (_name, at, head) => {
-    const prompt = `${"a".repeat(at)} ${"b".repeat(200)}`;
+    ["spaces before the last word", 330, "a".repeat(330), "   "],
+    ["earlier words too", 330, `ab ${"a".repeat(327)}`, " ", "ab "],
+  ])("cuts on a word boundary near the limit: %s", (_name, at, head, gap = " ", start = "") => {
+    const prompt = `${start}${"a".repeat(at - start.length)}${gap}${"b".repeat(200)}`;
     expect(quoted(engine.reply({ history: [], prompt }))).toBe(`${head}…`);
   });
 
@@ -102,6 +104,18 @@ describe("offline replies in pieces", () => {
     await done;
   });
 
+  it("does not wait after a piece when the caller gave up on taking it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const controller = new AbortController();
+    const pieces: string[] = [];
+    for await (const piece of new OfflineTextEngine(60_000).chat({ history: [], prompt: "hello there" }, controller.signal)) {
+      pieces.push(piece);
+      controller.abort();
+    }
+    expect(pieces).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("sends nothing to a caller that gave up before it began", async () => {
     const controller = new AbortController();
     controller.abort();
@@ -122,6 +136,8 @@ describe("offline follow-ups and outlines", () => {
     expect(questions).toHaveLength(3);
     const topic = frame.exec(questions[0]!)?.[1];
     expect(topic).toBeTruthy();
+    // key words, space-separated, or the whole question
+    if (question.startsWith("Tell")) expect(topic).toBe("volcanoes lava");
     for (const q of questions) expect(q).toContain(topic);
   });
 
@@ -144,7 +160,43 @@ describe("offline follow-ups and outlines", () => {
   });
 });
 
+describe("offline outlines in each language", () => {
+  it.each([
+    ["Volcanoes and lava flows", "en"],
+    ["火山和熔岩流动 火山", "zh"],
+    ["火山と溶岩の流れ 火山", "ja"],
+    ["Вулканы и потоки лавы", "ru"],
+  ])("of %j: an introduction, chapters, a summary, every point written out", async (theme) => {
+    const outline = await engine.outline(theme);
+    const [intro, ...rest] = outline.catalogs;
+    const summary = rest.pop()!;
+    expect(intro!.catalog).toContain(outline.title);
+    expect(intro!.catalog).not.toBe(outline.title);
+    expect(intro!.sub_catalog).toHaveLength(2);
+    for (const point of intro!.sub_catalog) expect(point).toContain(outline.title);
+    expect(rest.length).toBeGreaterThan(0);
+    for (const chapter of rest) {
+      expect(chapter.sub_catalog).toHaveLength(3);
+      for (const point of chapter.sub_catalog) expect(point).toContain(chapter.catalog);
+      expect(chapter.sub_catalog[1]).toContain(outline.title);
+      expect(new Set(chapter.sub_catalog).size).toBe(3);
+    }
+    expect(summary.catalog.length).toBeGreaterThan(0);
+    expect(summary.catalog).not.toContain(outline.title);
+    expect(summary.sub_catalog).toHaveLength(2);
+    expect(summary.sub_catalog[0]).toContain(outline.title);
+    expect(summary.sub_catalog[1]!.length).toBeGreaterThan(0);
+    expect(summary.sub_catalog[1]).not.toContain(outline.title);
+    // the points say something about the title, not only repeat it
+    for (const point of [...intro!.sub_catalog, summary.sub_catalog[0]!]) expect(point.length).toBeGreaterThan(outline.title.length);
+  });
+});
+
 describe("offline reply in each language", () => {
+  it("says it is not a model", () => {
+    expect(engine.online).toBe(false);
+  });
+
   it.each([
     ["What is a comet?", "No language model is connected", "Your request was:", "The material that came with it begins:"],
     ["彗星是什么？", "没有连接语言模型", "你的请求是：", "随请求提供的材料开头如下："],

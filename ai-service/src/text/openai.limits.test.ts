@@ -352,7 +352,7 @@ describe("the messages a model is sent", () => {
     ["an empty list of pictures", { images: [] }, [system(SYSTEM_PROMPT), { role: "user", content: "q" }]],
   ])("with %s", (_name, request, messages) => {
     expect(SYSTEM_PROMPT).toMatch(/Lirabel/);
-    expect(CONTEXT_PROMPT).toMatch(/material below/);
+    expect(CONTEXT_PROMPT).toMatch(/^Base your answer on the material below\..*You cannot run code/);
     expect(buildMessages({ history: [], prompt: "q", ...request })).toEqual(messages);
   });
 });
