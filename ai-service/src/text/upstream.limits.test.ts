@@ -28,6 +28,7 @@ describe("a provider's Retry-After", () => {
     ["20", 20],
     [" 7 ", 7],
     ["1.2", 2],
+    ["1.25", 2],
     ["2.0", 2],
     [["5", "9"], 5],
     ["soon", undefined],
@@ -114,6 +115,7 @@ describe("what of a provider's message goes into the log", () => {
     ["the configured key", "key abcd leaked", ["abcd"], "key *** leaked"],
     ["a key too short to be told from words", "say abc", ["abc"], "say abc"],
     ["a bearer token", 'sent "Bearer xyz.123" and basic qq', [], 'sent "Bearer ***" and basic ***'],
+    ["a bearer token after two spaces", "Bearer  xyz.123", [], "Bearer ***"],
     ["an sk- key", "sk-ab123456", [], "sk-ab***"],
     ["other key prefixes", "pk_ab123456 rk-cd123456 KEY-ef123456 api_gh123456 token-ij123456", [], "pk_ab*** rk-cd*** KEY-ef*** api_gh*** token-ij***"],
     ["a prefix inside a word", "task-ab123456", [], "task-ab123456"],
@@ -137,12 +139,13 @@ describe("posting to a back-end", () => {
 
   it("declares the body's length and asks for a plain answer; the caller's headers come last", async () => {
     let seen: http.IncomingHttpHeaders = {};
+    let method = "";
     const server = http.createServer((req, res) => {
       seen = req.headers;
+      method = req.method ?? "";
       req.resume();
       res.end("ok");
     });
-    model = await startScriptedModel({ steps: [] });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     try {
       const { port } = server.address() as { port: number };
@@ -151,6 +154,7 @@ describe("posting to a back-end", () => {
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
     }
+    expect(method).toBe("POST");
     expect(seen["content-length"]).toBe(String(Buffer.byteLength('{"t":"é"}')));
     expect(seen["accept-encoding"]).toBe("identity");
     expect(seen["x-extra"]).toBe("1");
