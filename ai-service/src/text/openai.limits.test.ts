@@ -199,8 +199,9 @@ describe("how a model's answer is read", () => {
     expect(await run(engine)).toMatchObject({ text: "Hello", error: undefined });
   });
 
-  it("opens the answer with an empty piece before the first text, once", async () => {
-    const engine = await engineFor([{ steps: [role, role, delta("a"), delta("b"), finish("stop"), DONE] }]);
+  it("opens the answer with an empty piece before the first text, once; a choice that is not an object is passed over", async () => {
+    const engine = await engineFor([{ steps: [role, role, sse({ choices: [null] }), delta("a"), delta("b"), finish("stop"), DONE] }]);
+    expect(engine.online).toBe(true);
     expect((await run(engine)).pieces).toEqual(["", "a", "b"]);
   });
 
@@ -270,10 +271,16 @@ describe("the note after an unusual end", () => {
     ["no text and no reason", [finish("stop")], "en", `> ${NO_TEXT}`],
     ["a Chinese request's cut answer", [delta("好"), finish("length")], "zh", "好\n\n> 模型在此停止：回答已达到长度上限。"],
     ["a plain stop", [delta("Hi"), finish("stop")], "en", "Hi"],
+    ["a Chinese request's answer without text", [tool, finish("tool_calls")], "zh", "> 模型的回答没有任何文字（它要求调用工具，Lirabel 不支持）。"],
+    ["a Russian request's cut answer", [delta("Да"), finish("length")], "ru", "Да\n\n> Модель остановилась здесь: ответ достиг предельной длины."],
+    ["a Russian request's answer without text", [finish("stop")], "ru", "> Модель ответила без текста (она попросила вызвать инструмент, чего Lirabel не делает)."],
+    ["a Japanese request's cut answer", [delta("はい"), finish("length")], "ja", "はい\n\n> モデルはここで止まりました：回答が長さの上限に達しました。"],
+    ["a Japanese request's answer without text", [finish("stop")], "ja", "> モデルの回答にテキストがありません（ツールの呼び出しを求めましたが、Lirabel は対応していません）。"],
   ])("%s", async (_name, steps, lang, text) => {
     vi.spyOn(log, "warn").mockImplementation(() => {});
     const engine = await engineFor([{ steps: [role, ...steps, DONE] }]);
-    const got = await run(engine, { prompt: lang === "zh" ? "你好" : "hello" });
+    const prompts: Record<string, string> = { en: "hello", zh: "你好", ru: "привет", ja: "こんにちは" };
+    const got = await run(engine, { prompt: prompts[lang] });
     expect(got).toMatchObject({ text, error: undefined });
   });
 });
