@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import http from "node:http";
 import { gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -188,11 +189,10 @@ describe("posting to a back-end", () => {
   });
 
   it("lets go of the caller's signal once the request is over", async () => {
-    const { getEventListeners } = await import("node:events");
     model = await startScriptedModel({ steps: ["{}"] });
     const controller = new AbortController();
     await readText(await postJson(`${model.baseUrl}/chat/completions`, {}, {}, controller.signal, 5000));
-    await expect.poll(() => getEventListeners(controller.signal, "abort").length).toBe(0);
+    await expect.poll(() => EventEmitter.getEventListeners(controller.signal, "abort").length).toBe(0);
   });
 
   it("is aborted by the caller's signal even after the answer's headers are in", async () => {
