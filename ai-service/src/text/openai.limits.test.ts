@@ -170,6 +170,7 @@ describe("how a model's answer is read", () => {
     ["is not JSON", "{not json", /answer without text/],
     ["has no choices", JSON.stringify({ choices: [] }), /answer without text/],
     ["has a choice without content", JSON.stringify({ choices: [{ message: {} }] }), /answer without text/],
+    ["has a choice without a message", JSON.stringify({ choices: [{}] }), /answer without text/],
     ["has content that is not text", JSON.stringify({ choices: [{ message: { content: 5 } }] }), /answer without text/],
     ["carries an error", JSON.stringify({ error: { message: "quota used up" } }), /reported an error: quota used up/],
     ["was stopped by the content filter", JSON.stringify({ choices: [{ message: { content: "" }, finish_reason: "content_filter" }] }), /content filter/],
@@ -200,7 +201,8 @@ describe("how a model's answer is read", () => {
   });
 
   it("opens the answer with an empty piece before the first text, once; a choice that is not an object is passed over", async () => {
-    const engine = await engineFor([{ steps: [role, role, sse({ choices: [null] }), delta("a"), delta("b"), finish("stop"), DONE] }]);
+    const odd = [sse({ choices: [null] }), sse({ choices: [{ index: 0 }] }), sse({ choices: [{ index: 0, delta: { content: 5 } }] })];
+    const engine = await engineFor([{ steps: [role, role, ...odd, delta("a"), delta("b"), finish("stop"), DONE] }]);
     expect(engine.online).toBe(true);
     expect((await run(engine)).pieces).toEqual(["", "a", "b"]);
   });
@@ -210,11 +212,11 @@ describe("how a model's answer is read", () => {
     const named = (model: string) => sse({ model, choices: [{ index: 0, delta: { content: "" } }] });
     const engine = await engineFor([
       { steps: [named(""), named(long), named("later"), delta("ok"), DONE] },
-      wholeAnswer({ model: "whole-model", choices: [{ message: { content: "ok" } }] }),
+      wholeAnswer({ model: `whole-${long}`, choices: [{ message: { content: "ok" } }] }),
     ]);
     expect((await run(engine)).models).toEqual(["m", "n".repeat(200)]);
     // a second answer names its model again
-    expect((await run(engine)).models).toEqual(["m", "whole-model"]);
+    expect((await run(engine)).models).toEqual(["m", `whole-${long}`.slice(0, 200)]);
   });
 
   it("starts each stream clean: thinking cut off in one answer hides nothing of the next", async () => {
@@ -371,6 +373,7 @@ describe("a stream's pieces and its connection", () => {
     ["no events at all", [], "broke off before its end"],
     ["a whole answer", [JSON.stringify({ choices: [{ message: { content: "as one" } }] })], ["", "as one"]],
     ["a whole answer cut off", ['{"choices":[{"message":{"content":"as', "destroy"], "answer broke off"],
+    ["a whole answer of no text and no tool calls", [JSON.stringify({ choices: [{ message: { content: null } }] })], ["", "> The model answered without any text (it asked to call a tool, which Lirabel does not do)."]],
     ["a whole answer of tool calls", [JSON.stringify({ choices: [{ message: { content: null, tool_calls: [{}] } }] })], ["", "> The model answered without any text (it asked to call a tool, which Lirabel does not do)."]],
   ])("%s", async (_name, steps, expected) => {
     vi.spyOn(log, "warn").mockImplementation(() => {});
@@ -424,6 +427,15 @@ describe("a stream's pieces and its connection", () => {
 });
 
 describe("the endpoint a request goes to", () => {
+  it("answers a caller that does not ask for the model's name", async () => {
+    const engine = await engineFor([{ steps: [sse({ model: "x", choices: [{ index: 0, delta: { content: "ok" } }] }), DONE] }, wholeAnswer({ model: "y", choices: [{ message: { content: "ok" } }] })]);
+    for (let i = 0; i < 2; i++) {
+      const pieces: string[] = [];
+      for await (const piece of engine.chat({ history: [], prompt: "hi" }, new AbortController().signal)) pieces.push(piece);
+      expect(pieces.join("")).toBe("ok");
+    }
+  });
+
   it("is read again for each request, with its key only when it has one", async () => {
     const ok = { steps: [role, delta("ok"), finish("stop"), DONE] };
     model = await startScriptedModel(ok);
