@@ -3,7 +3,7 @@
 // one and runs the tests that cover the group; a fault no test notices is a
 // survivor. Run by hand, never in CI:
 //
-//   npm run mutate -- <group> [--concurrency 4]
+//   npm run mutate -- <group> [--concurrency 4] [--incremental]
 //   npm run mutate -- --list
 //
 // The report goes to test-results/mutation/<group>/ (index.html, report.json).
@@ -49,9 +49,17 @@ export const GROUPS: Record<string, Group> = {
   },
   text: {
     project: "node",
-    mutate: ["ai-service/src/text/*.ts", ...NOT_TESTS],
+    // fake-openai.ts is the tests' stand-in endpoint, not a part of the service
+    mutate: ["ai-service/src/text/*.ts", ...NOT_TESTS, "!ai-service/src/text/fake-openai.ts", "!ai-service/src/text/local.ts"],
     tests: ["ai-service/src/text/*.test.ts"],
   },
+  // the text tools one module at a time, each with all of their tests
+  ...Object.fromEntries(
+    ["answers", "engine", "offline", "openai", "reasoning", "upstream"].map((module) => [
+      `text-${module}`,
+      { project: "node", mutate: [`ai-service/src/text/${module}.ts`], tests: ["ai-service/src/text/*.test.ts"] } satisfies Group,
+    ]),
+  ),
   "dictation-relay": {
     project: "pages",
     mutate: ["pages/core/dictation-relay.ts"],
@@ -125,6 +133,9 @@ function main(args: string[]): Promise<void> | void {
   process.chdir(fileURLToPath(new URL("..", import.meta.url)));
   process.env.LIRABEL_MUTATE_PROJECT = group.project;
   Object.assign(process.env, group.env);
+  // --incremental: mutants whose code and killing tests are as in the last
+  // incremental run keep their result, so a second run after new tests is short
+  const incremental = args.includes("--incremental");
   const stryker = new Stryker({
     mutate: group.mutate,
     testFiles: group.tests,
@@ -141,6 +152,8 @@ function main(args: string[]): Promise<void> | void {
     jsonReporter: { fileName: `test-results/mutation/${name}/report.json` },
     clearTextReporter: { allowColor: false, logTests: false, reportScoreTable: true },
     timeoutMS: 10_000,
+    incremental,
+    incrementalFile: `test-results/mutation/${name}/incremental.json`,
     cleanTempDir: true,
   });
   return stryker.runMutationTest().then(() => undefined);

@@ -6,7 +6,8 @@ import { UpstreamError } from "./upstream";
 const plain = (text: string) =>
   text
     .replace(/(\*\*|__)(.+?)\1/g, "$2")
-    .replace(/(^|[^\w*])[*_](\S(?:.*?\S)?)[*_](?=[^\w*]|$)/g, "$1$2")
+    // the shortest run: "*a* or *b*" is two runs, not one from the first mark to the last
+    .replace(/(^|[^\w*])[*_](\S(?:.*?\S)??)[*_](?=[^\w*]|$)/g, "$1$2")
     .replace(/`([^`]*)`/g, "$1")
     .trim();
 
@@ -77,7 +78,8 @@ export function parseFollowUps(answer: string, max = 3): string[] {
   const lines = text
     .split(/\r?\n/)
     .filter((line) => !/^\s*(```|~~~)/.test(line))
-    .map((line) => plain(line.replace(/^\s*(?:[-*•+]|\d+[.)、]|[（(]\d+[)）])\s*/, "")))
+    // a "*" is a list mark only with a space after it: "**Why** so?" opens with emphasis
+    .map((line) => plain(line.replace(/^\s*(?:[-•+]|\*(?=\s)|\d+[.)、]|[（(]\d+[)）])\s*/, "")))
     .map((line) => line.replace(/^["'“「『]+|["'”」』]+$/g, "").trim())
     .filter((line) => line && !INTRO_END.test(line));
   const questions = lines.filter((line) => QUESTION_END.test(line));
