@@ -45,6 +45,8 @@ function answer(req: IncomingMessage, res: ServerResponse) {
     case "declared":
       res.writeHead(200, { "Content-Length": n });
       return res.write(Buffer.alloc(1));
+    case "silent":
+      return; // the request is taken, and nothing ever answers it
     case "stall":
       res.writeHead(200, { "Content-Length": 10 });
       return res.write(Buffer.alloc(1));
@@ -139,6 +141,16 @@ describe("replies", () => {
     else await expect(text).rejects.toThrow(`HTTP ${status}`);
   });
 
+  it.each([
+    [(1 << 20) - 1, true],
+    [1 << 20, true],
+    [(1 << 20) + 1, false],
+  ])("a text of %i bytes is within the default limit of 1 MiB: %s", async (size, taken) => {
+    const text = fetchFeedText(at(`/chunked/${size}`), options());
+    if (taken) expect((await text).length).toBe(size);
+    else await expect(text).rejects.toThrow(/过大/);
+  });
+
   it("an absent optional file is null; any other failure still fails", async () => {
     await expect(fetchOptionalFeedText(at("/missing"), options())).resolves.toBeNull();
     await expect(fetchOptionalFeedText(at("/status/500"), options())).rejects.toThrow(/HTTP 500/);
@@ -164,6 +176,25 @@ describe("replies", () => {
     const { file, done } = await download("/stall", Infinity, { idleTimeoutMs: 200 });
     await expect(done).rejects.toThrow(/无响应/);
     expect(existsSync(file)).toBe(false);
+  });
+});
+
+describe("a reply that never begins", () => {
+  it.each([
+    ["a text", (extra: object) => fetchFeedText(at("/silent"), { ...options(), ...extra })],
+    ["a download", async (extra: object) => (await download("/silent", Infinity, extra)).done],
+  ])("fails %s after the time allowed, as the feed not answering", async (_what, request) => {
+    await expect(request({ idleTimeoutMs: 200 })).rejects.toThrow(/更新服务器无响应/);
+  });
+
+  it.each([
+    ["a text", (extra: object) => fetchFeedText(at("/silent"), { ...options(), ...extra })],
+    ["a download", async (extra: object) => (await download("/silent", Infinity, extra)).done],
+  ])("ends %s cancelled while it waits as cancelled, not as a failure", async (_what, request) => {
+    const controller = new AbortController();
+    const done = request({ idleTimeoutMs: 600_000, signal: controller.signal });
+    setTimeout(() => controller.abort(), 100);
+    await expect(done).rejects.toMatchObject({ name: "AbortError" });
   });
 });
 
@@ -196,7 +227,7 @@ describe("downloads", () => {
 
   it("fails a body shorter than its declared length, and removes what came", async () => {
     const { file, done } = await download("/short/10");
-    await expect(done).rejects.toThrow(/下载中断|下载不完整/);
+    await expect(done).rejects.toThrow("/short/10 下载中断 (9 字节)");
     expect(existsSync(file)).toBe(false);
   });
 });
