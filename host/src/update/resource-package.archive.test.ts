@@ -116,7 +116,8 @@ describe("the version a package states", () => {
     ["its version file's", [{ name: "version.json", data: '{"version":"2.0.1"}' }], "2.0.1"],
     ["its version file's, written with ./", [{ name: "./version.json", data: '{"version":"2.0.1"}' }], "2.0.1"],
     ["none from a version file in a folder", [{ name: "sub/version.json", data: '{"version":"2.0.1"}' }], undefined],
-    ["none from a version file that is a link", [{ name: "v.json", data: '{"version":"2.0.1"}' }, { name: "version.json", data: "v.json", link: true }], undefined],
+    // 7-Zip reads a link's entry as its target's name, here one that reads as a version.
+    ["none from a version file that is a link", [{ name: "version.json", data: '{"version":"2.0.1"}', link: true }], undefined],
     ["none from a version that is not text", [{ name: "version.json", data: '{"version":2}' }], undefined],
     ["none from a version file that is not JSON", [{ name: "version.json", data: "2.0.1" }], undefined],
     ["none from a version file of JSON null", [{ name: "version.json", data: "null" }], undefined],
