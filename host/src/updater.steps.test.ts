@@ -173,7 +173,10 @@ describe("checks that find nothing to do", () => {
 });
 
 describe("a full update replaced by a newer check", () => {
-  it("ends quietly: no error, no download reported, no install; the newer one goes on", async () => {
+  it.each([
+    ["fails", true],
+    ["finishes all the same", false],
+  ])("whose download then %s ends quietly: no error, no download reported, no install; the newer one goes on", async (_how, fails) => {
     const signals: AbortSignal[] = [];
     let installs = 0;
     const statuses: UpdateStatus[] = [];
@@ -182,11 +185,12 @@ describe("a full update replaced by a newer check", () => {
       downloadUpdate: (onProgress, signal) => {
         signals.push(signal);
         if (signals.length === 2) return Promise.resolve(onProgress({ bytesPerSecond: 1, percent: 100, transferred: 1, total: 1 }));
-        // The first download hangs until it is ended, then reports once more and fails.
-        return new Promise((_resolve, reject) =>
+        // The first download hangs until it is ended, then reports once more and ends.
+        return new Promise((resolve, reject) =>
           signal.addEventListener("abort", () => {
             onProgress({ bytesPerSecond: 1, percent: 50, transferred: 1, total: 2 });
-            reject(new Error("cancelled by the installer-updater"));
+            if (fails) reject(new Error("cancelled by the installer-updater"));
+            else resolve();
           }),
         );
       },
@@ -222,7 +226,7 @@ describe("downloads a killed process left behind", () => {
       alive: `lirabel-update-${process.ppid}-c`,
       someoneElses: `lirabel-update-${gone}-d`,
       unnamed: `lirabel-update-x${gone}-e`,
-      other: `other-${gone}-f`,
+      other: `old-lirabel-update-${gone}-f`,
     };
     for (const name of Object.values(folders)) mkdirSync(join(temp, name));
     writeFileSync(join(temp, folders.gone, "partial.zip"), "partial");
