@@ -194,7 +194,7 @@ describe("a reply that never begins", () => {
     const controller = new AbortController();
     const done = request({ idleTimeoutMs: 600_000, signal: controller.signal });
     setTimeout(() => controller.abort(), 100);
-    await expect(done).rejects.toMatchObject({ name: "AbortError" });
+    await expect(done).rejects.toMatchObject({ name: "AbortError", message: "下载已取消" });
   });
 });
 
