@@ -1,12 +1,12 @@
 // What a package archive is checked for before it is unpacked, and how it is
 // unpacked, with real archives and the 7-Zip the project installs.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { checkArchiveEntries, recoverInterruptedSwap, unpackAndSwap } from "./resource-package";
 import { EXE_7Z, snapshot } from "./update-fixture";
-import { zipFixture, type ZipFixtureEntry } from "./zip-fixture";
+import { zerosDeflated, zipFixture, type ZipFixtureEntry } from "./zip-fixture";
 
 const dir = mkdtempSync(join(tmpdir(), "lirabel-package-archive-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -71,6 +71,7 @@ describe("links in a package", () => {
     ["l", ".", true],
     ["l", "..x", true],
     ["l", "d/../x", true],
+    ["l", "d/x:y", true],
     ["l", "..", false],
     ["d/l", "../../x", false],
     ["l", "/etc", false],
@@ -94,7 +95,7 @@ describe("entry paths", () => {
     await expect(check([{ name, data: "x" }])).rejects.toThrow(`更新包含有不安全的路径: ${name}`);
   });
 
-  it.each(["./a/./b.js", "a..b/c", "..a"])("%s stays inside", async (name) => {
+  it.each(["./a/./b.js", "a..b/c", "..a", "a/b:c.js"])("%s stays inside", async (name) => {
     await expect(check([{ name, data: "x" }])).resolves.toBeUndefined();
   });
 });
@@ -102,6 +103,20 @@ describe("entry paths", () => {
 describe("the package format", () => {
   it("a zip archive that does not begin with a file is not a package", async () => {
     await expect(checkArchiveEntries(EXE_7Z, archive(zipFixture([])))).rejects.toThrow("更新包不是 zip 格式 (zip)");
+  });
+
+  it("a file that is no archive is refused in 7-Zip's own last words", async () => {
+    await expect(checkArchiveEntries(EXE_7Z, archive(Buffer.from("not a zip archive at all")))).rejects.toThrow(/^7z l 失败: ERRORS: Is not archive$/);
+  });
+
+  it("an archive whose listing understates an entry is refused by the count of its bytes, before any copy is made", async () => {
+    const root = mkdtempSync(join(dir, "swap-"));
+    const target = join(root, "app");
+    mkdirSync(target);
+    writeFileSync(join(target, "index.html"), "old");
+    const understated = archive(zipFixture([await zerosDeflated("big.bin", 1000, 10)]));
+    await expect(unpackAndSwap(EXE_7Z, understated, target)).rejects.toThrow(/^7z x 失败: exit 2$/);
+    expect(snapshot(root)).toEqual({ app: "dir", "app/index.html": "old" });
   });
 });
 
@@ -151,6 +166,26 @@ describe("unpacking over a folder", () => {
     expect(snapshot(target)).toEqual(before);
     expect(readFileSync(join(target, "index.html"), "utf8")).toBe("old");
     expect(readdirSync(root)).toEqual(["app"]);
+  });
+
+  it("keeps the folder's links as they were written, and the times of the files the package leaves alone", async () => {
+    const target = join(mkdtempSync(join(dir, "swap-")), "app");
+    mkdirSync(target);
+    writeFileSync(join(target, "kept.js"), "kept");
+    symlinkSync("kept.js", join(target, "alias.js"));
+    const then = new Date("2001-02-03T04:05:06Z");
+    utimesSync(join(target, "kept.js"), then, then);
+    await unpackAndSwap(EXE_7Z, archive(zipFixture([{ name: "index.html", data: "new" }])), target);
+    expect(readlinkSync(join(target, "alias.js"))).toBe("kept.js");
+    expect(statSync(join(target, "kept.js")).mtime).toEqual(then);
+    expect(readFileSync(join(target, "index.html"), "utf8")).toBe("new");
+  });
+
+  it("a crash before anything was moved aside leaves only the staging copy to remove", async () => {
+    const root = mkdtempSync(join(dir, "swap-"));
+    mkdirSync(join(root, ".app.new-1"));
+    await recoverInterruptedSwap(join(root, "app"));
+    expect(readdirSync(root)).toEqual([]);
   });
 
   it("a swap to recover in a folder that is gone leaves nothing to do", async () => {
