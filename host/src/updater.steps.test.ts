@@ -5,10 +5,10 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
 import { chownSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { memoryLog } from "./log";
+import { getSystemInfo, memoryLog } from "./log";
 import type { InstallerUpdater } from "./ports";
 import { goodPackage, snapshot, UpdateFixture, type TestFeed } from "./update/update-fixture";
-import { AutoUpdater, genericFeedChecker, noInstallerUpdater, removeStaleDownloads, type UpdateStatus } from "./updater";
+import { AutoUpdater, genericFeedChecker, noInstallerUpdater, readAppVersion, removeStaleDownloads, type UpdateStatus } from "./updater";
 
 const fixture = new UpdateFixture();
 beforeAll(() => fixture.init());
@@ -241,5 +241,84 @@ describe("downloads a killed process left behind", () => {
 
   it("a temporary folder that cannot be read leaves nothing to do", async () => {
     await expect(removeStaleDownloads(join(fixture.tempDir(), "missing"))).resolves.toBeUndefined();
+  });
+});
+
+describe("the running version", () => {
+  it.each([
+    ['{"version":"v1.2.3"}', "v1.2.3"],
+    ['{"version":"1.2.3beta"}', "1.2.3beta"],
+    ['{"version":"latest"}', getSystemInfo().version],
+    ['{"version":2}', getSystemInfo().version],
+    ["null", getSystemInfo().version],
+  ])("from the version file %s is %s", (text, version) => {
+    const { app } = fixture.appFolder();
+    writeFileSync(join(app, "version.json"), text);
+    expect(readAppVersion(app)).toBe(version);
+  });
+});
+
+describe("the update manager before and between updates", () => {
+  it("has found no update, incremental or not, until a check finds one; a failed check still names the running version", async () => {
+    const feed = await fixture.startFeed();
+    const { app } = fixture.appFolder();
+    const u = fixture.updaterFor(app);
+    expect([u.updater.isUpdate, u.updater.isHotUpdate]).toEqual([false, false]);
+    await expect(u.updater.checkForUpdates(true)).resolves.toEqual({ currentVersion: "1.0.0" });
+    expect(u.codes()).toEqual([3, -1]);
+    expect([u.updater.isUpdate, u.updater.isHotUpdate]).toEqual([true, false]);
+    feed.publish("1.0.0", goodPackage("1.0.0"));
+    await u.updater.checkForUpdates(false);
+    expect(u.codes()).toEqual([3, -1, 3, 0]);
+    expect([u.updater.isUpdate, u.updater.isHotUpdate]).toEqual([false, false]);
+  });
+
+  it("downloads into a folder of its own in the temporary folder, named after its process, as a new UUID ending in .zip", async () => {
+    const feed = await fixture.startFeed();
+    const { app } = fixture.appFolder();
+    const pkg = goodPackage();
+    feed.publish("1.1.0", pkg);
+    // Half the package, then nothing until the test is over.
+    feed.files.set("app.zip", (_req, res) => void res.writeHead(200, { "Content-Length": pkg.length }).write(pkg.subarray(0, 10)));
+    const u = fixture.updaterFor(app, { idleTimeoutMs: 60_000 });
+    await u.updater.checkForUpdates(true);
+    await expect.poll(() => u.codes().includes(4)).toBe(true);
+    const files = readdirSync(u.temp, { recursive: true }).map(String);
+    expect(files).toHaveLength(2);
+    expect(files.sort()[1]).toMatch(new RegExp(`^lirabel-update-${process.pid}-\\w{6}/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\\.zip$`));
+  });
+});
+
+describe("a full update's log", () => {
+  it.each([
+    ["downloaded", null, ["全量更新", "更新下载完成"]],
+    ["failing", new Error("no installer here"), ["全量更新"]],
+  ])("%s: the steps at info, and nothing at error: the page's side logs the failure", async (_case, failure, info) => {
+    const { log, lines } = memoryLog();
+    const statuses: UpdateStatus[] = [];
+    const updater = new AutoUpdater("https://feed.example", (s) => statuses.push(s), {
+      installer: {
+        checkForUpdates: async () => ({ version: "2.0.0" }),
+        downloadUpdate: async () => {
+          if (failure) throw failure;
+        },
+        quitAndInstall: () => {},
+      },
+      log,
+      appDir: fixture.tempDir(),
+      exe7z: "/usr/bin/7z",
+      relaunch: () => {},
+      currentVersion: () => "1.0.0",
+      tempDir: fixture.tempDir(),
+    });
+    await updater.checkForUpdates(true);
+    await expect.poll(() => statuses.length).toBe(3);
+    expect(statuses.map((s) => s.code)).toEqual([3, 1, failure ? -1 : 2]);
+    expect(logged(lines, "info")).toEqual(info);
+    expect(logged(lines, "error")).toEqual([]);
+  });
+
+  it("the platform without an installer-updater says so when asked to download one", async () => {
+    await expect(noInstallerUpdater.downloadUpdate(() => {}, new AbortController().signal)).rejects.toThrow("此平台没有安装程序更新");
   });
 });
