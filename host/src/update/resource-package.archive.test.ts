@@ -23,22 +23,16 @@ const check = (entries: ZipFixtureEntry[], checks: Parameters<typeof checkArchiv
 const thirty: ZipFixtureEntry[] = ["a", "b", "c"].map((name) => ({ name, data: name.repeat(10) }));
 
 describe("a package's limits", () => {
-  it.each([
-    [2, "更新包条目过多: 3 > 2"],
-    [3, null],
-    [4, null],
-  ])("three entries within a limit of %i: refused with %s", async (maxEntries, refusal) => {
-    const checked = check(thirty, { maxEntries });
-    if (refusal) await expect(checked).rejects.toThrow(refusal);
-    else await expect(checked).resolves.toBeUndefined();
-  });
-
-  it.each([
-    [29, "更新包解压后超过 29 字节"],
-    [30, null],
-    [31, null],
-  ])("30 bytes unpacked within a limit of %i: refused with %s", async (maxUnpackedBytes, refusal) => {
-    const checked = check(thirty, { maxUnpackedBytes });
+  // Three entries, 30 bytes unpacked: each limit at the package, and one either side.
+  it.each<[string, Parameters<typeof checkArchiveEntries>[2], string | null]>([
+    ["2 entries", { maxEntries: 2 }, "更新包条目过多: 3 > 2"],
+    ["3 entries", { maxEntries: 3 }, null],
+    ["4 entries", { maxEntries: 4 }, null],
+    ["29 bytes", { maxUnpackedBytes: 29 }, "更新包解压后超过 29 字节"],
+    ["30 bytes", { maxUnpackedBytes: 30 }, null],
+    ["31 bytes", { maxUnpackedBytes: 31 }, null],
+  ])("a limit of %s: refused with %s", async (_limit, limits, refusal) => {
+    const checked = check(thirty, limits);
     if (refusal) await expect(checked).rejects.toThrow(refusal);
     else await expect(checked).resolves.toBeUndefined();
   });
