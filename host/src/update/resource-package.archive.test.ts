@@ -31,7 +31,7 @@ describe("a package's limits", () => {
     ["29 bytes", { maxUnpackedBytes: 29 }, "更新包解压后超过 29 字节"],
     ["30 bytes", { maxUnpackedBytes: 30 }, null],
     ["31 bytes", { maxUnpackedBytes: 31 }, null],
-  ])("a limit of %s: refused with %s", async (_limit, limits, refusal) => {
+  ])("a limit of %s (%j): refused with %s", async (_limit, limits, refusal) => {
     const checked = check(thirty, limits);
     if (refusal) await expect(checked).rejects.toThrow(refusal);
     else await expect(checked).resolves.toBeUndefined();
