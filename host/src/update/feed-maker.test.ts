@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import * as x509lib from "@peculiar/x509";
 import { afterAll, describe, expect, it } from "vitest";
 import { parseManifest } from "../updater";
 import { makeFeed, makeFeedCertificate, serveFeed } from "./feed-maker";
@@ -69,6 +70,11 @@ describe("the feed folder", () => {
     expect(readdirSync(out)).not.toContain("app.zip.sig");
   });
 
+  it("fails with the archiver's own words when it fails", async () => {
+    // A shell asked to run a script named "a": it says it cannot open it.
+    await expect(makeFeed({ from: appFolder(), out: folder(), version: "1.0.0", exe7z: "/bin/sh" })).rejects.toThrow(/^\/bin\/sh a: \/bin\/sh: \d+: cannot open a: No such file$/);
+  });
+
   it("refuses a folder that is not there", async () => {
     const from = join(dir, "missing");
     await expect(makeFeed({ from, out: folder(), version: "1.0.0" })).rejects.toThrow(`${from} does not exist`);
@@ -87,6 +93,11 @@ describe("the feed's certificate", () => {
     expect(days).toBeGreaterThan(29.9);
     expect(days).toBeLessThanOrEqual(30);
     expect(x509.toLegacyObject().subject).toMatchObject({ CN: "127.0.0.1" });
+    const parsed = new x509lib.X509Certificate(cert);
+    expect(parsed.signatureAlgorithm).toMatchObject({ name: "ECDSA", hash: { name: "SHA-256" } });
+    const usages = parsed.getExtension(x509lib.KeyUsagesExtension)!.usages;
+    expect(usages).toBe(x509lib.KeyUsageFlags.digitalSignature | x509lib.KeyUsageFlags.keyEncipherment);
+    expect(parsed.getExtension(x509lib.BasicConstraintsExtension)?.ca).toBe(false);
   });
 });
 
@@ -109,15 +120,17 @@ describe("serving a feed folder", () => {
         await expect(fetchFeedText(new URL(path, url), options), path).rejects.toThrow("HTTP 404");
       }
       const answer = (method: string) =>
-        new Promise<{ status?: number; length?: string }>((resolve, reject) =>
+        new Promise<{ status?: number; length?: string; type?: string }>((resolve, reject) =>
           request(new URL("/latest.yml", url), { method, ca: certificate.cert }, (res) => {
             res.resume();
-            resolve({ status: res.statusCode, length: res.headers["content-length"] });
+            resolve({ status: res.statusCode, length: res.headers["content-length"], type: res.headers["content-type"] });
           })
             .on("error", reject)
             .end(),
         );
-      expect(await answer("GET")).toEqual({ status: 200, length: "15" });
+      expect(await answer("GET")).toEqual({ status: 200, length: "15", type: "application/octet-stream" });
+      // Only this machine reaches it.
+      expect(server.address()).toMatchObject({ address: "127.0.0.1" });
       expect((await answer("POST")).status).toBe(404);
     } finally {
       server.closeAllConnections();
