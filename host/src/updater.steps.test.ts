@@ -3,7 +3,7 @@
 // leaves, and the limits the manifest's declarations meet.
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
-import { chownSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { getSystemInfo, memoryLog } from "./log";
 import type { InstallerUpdater } from "./ports";
@@ -320,5 +320,40 @@ describe("a full update's log", () => {
 
   it("the platform without an installer-updater says so when asked to download one", async () => {
     await expect(noInstallerUpdater.downloadUpdate(() => {}, new AbortController().signal)).rejects.toThrow("此平台没有安装程序更新");
+  });
+});
+
+describe("an incremental update replaced while it unpacks", () => {
+  it("ends quietly once its unpacking is done: the newer attempt alone reports success and relaunches", async () => {
+    const feed = await fixture.startFeed();
+    const { app } = fixture.appFolder();
+    feed.publish("1.1.0", goodPackage());
+    // The project's 7-Zip, taking its time over the unpacking and saying when it begins.
+    const tools = fixture.tempDir();
+    const marker = join(tools, "unpacking");
+    const slow7z = join(tools, "7z");
+    writeFileSync(slow7z, `#!/bin/sh\nif [ "$2" = "-aoa" ]; then touch '${marker}'; sleep 3; fi\nexec /usr/bin/7z "$@"\n`, { mode: 0o755 });
+    let relaunches = 0;
+    const statuses: UpdateStatus[] = [];
+    const feedOptions = { ca: fixture.certificate.cert };
+    const updater = new AutoUpdater(feed.url, (s) => statuses.push(s), {
+      installer: genericFeedChecker(feedOptions),
+      log: memoryLog().log,
+      appDir: app,
+      exe7z: slow7z,
+      relaunch: () => void relaunches++,
+      feed: feedOptions,
+      relaunchDelayMs: 0,
+      tempDir: fixture.tempDir(),
+    });
+    await updater.checkForUpdates(true);
+    await expect.poll(() => existsSync(marker), { timeout: 15_000 }).toBe(true);
+    await updater.checkForUpdates(true);
+    await expect.poll(() => relaunches, { timeout: 15_000 }).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(relaunches).toBe(1);
+    expect(statuses.filter((s) => s.code === 2)).toHaveLength(1);
+    expect(statuses.map((s) => s.code)).not.toContain(-1);
+    expect(readAppVersion(app)).toBe("1.1.0");
   });
 });
