@@ -99,6 +99,15 @@ describe("the package format", () => {
     await expect(checkArchiveEntries(EXE_7Z, archive(zipFixture([])))).rejects.toThrow("更新包不是 zip 格式 (zip)");
   });
 
+  it("leaves no file open behind its checks", async () => {
+    const open = () => readdirSync("/proc/self/fd").length;
+    const file = archive(zipFixture(thirty));
+    await checkArchiveEntries(EXE_7Z, file);
+    const before = open();
+    for (let i = 0; i < 8; i++) await checkArchiveEntries(EXE_7Z, file);
+    expect(open()).toBeLessThan(before + 8);
+  });
+
   it("a file that is no archive is refused in 7-Zip's own last words", async () => {
     await expect(checkArchiveEntries(EXE_7Z, archive(Buffer.from("not a zip archive at all")))).rejects.toThrow(/^7z l 失败: ERRORS: Is not archive$/);
   });
