@@ -149,6 +149,16 @@ describe("the version a package states", () => {
 });
 
 describe("unpacking over a folder", () => {
+  it("a link 7-Zip will not write, though it stays inside, fails in 7-Zip's own words and leaves the folder as it was", async () => {
+    const root = mkdtempSync(join(dir, "swap-"));
+    const target = join(root, "app");
+    mkdirSync(target);
+    writeFileSync(join(target, "x"), "old");
+    const linked = archive(zipFixture([{ name: "x", data: "new" }, { name: "d/l", data: "../x", link: true }]));
+    await expect(unpackAndSwap(EXE_7Z, linked, target)).rejects.toThrow(/^7z x 失败: ERROR: Dangerous link path was ignored : d\/l : \.\.\/x$/);
+    expect(snapshot(root)).toEqual({ app: "dir", "app/x": "old" });
+  });
+
   it("makes the folder where there was none", async () => {
     const target = join(mkdtempSync(join(dir, "swap-")), "app");
     await unpackAndSwap(EXE_7Z, archive(zipFixture([{ name: "d/f.txt", data: "new" }])), target);
