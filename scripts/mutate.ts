@@ -32,6 +32,22 @@ export const GROUPS: Record<string, Group> = {
     mutate: ["host/src/update/feed-client.ts", "host/src/update/feed-maker.ts", "host/src/update/resource-package.ts", "host/src/updater.ts"],
     tests: ["host/src/update/*.test.ts", "host/src/updater*.test.ts"],
   },
+  // The same modules one at a time, for a quicker run while working on one.
+  "update-feed": {
+    project: "node",
+    mutate: ["host/src/update/feed-client.ts", "host/src/update/feed-maker.ts"],
+    tests: ["host/src/update/*.test.ts", "host/src/updater*.test.ts"],
+  },
+  "update-package": {
+    project: "node",
+    mutate: ["host/src/update/resource-package.ts"],
+    tests: ["host/src/update/*.test.ts", "host/src/updater*.test.ts"],
+  },
+  updater: {
+    project: "node",
+    mutate: ["host/src/updater.ts"],
+    tests: ["host/src/update/*.test.ts", "host/src/updater*.test.ts"],
+  },
   "speech-relay": {
     project: "node",
     mutate: ["host/src/speech-relay.ts"],

@@ -41,6 +41,7 @@ describe("versions and the manifest", () => {
   it.each([
     ["3.0.0", "3.0.0"],
     [" v3.1.2 ", "3.1.2"],
+    ["3.1.2beta", "3.1.2-beta"],
   ])("reads %j as %s", (text, version) => {
     expect(parseVersion(text).version).toBe(version);
   });
@@ -55,6 +56,7 @@ describe("versions and the manifest", () => {
     ["whole numbers only", "appPackage:\n  size: -1\n  unpackedSize: 1.5\n  entries: 0x10\n", {}],
     ["spaces around a number", "appPackage:\n  size: ' 12 '\n", { size: 12 }],
     ["a package that is not a map", "appPackage: 12\n", {}],
+    ["a package with nothing under it", "version: 3.1.0\nappPackage:\n", {}],
   ])("takes from the manifest %s", (_case, text, appPackage) => {
     expect(parseManifest(text).appPackage).toEqual(appPackage);
   });

@@ -1,6 +1,6 @@
 // The feed client's limits and refusals, against a feed on 127.0.0.1 whose
 // every answer the test chooses by path.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -45,6 +45,14 @@ function answer(req: IncomingMessage, res: ServerResponse) {
     case "declared":
       res.writeHead(200, { "Content-Length": n });
       return res.write(Buffer.alloc(1));
+    case "control-byte":
+      // Written by hand: the server's own header writing refuses the byte.
+      req.socket.write("HTTP/1.1 302 Found\r\nLocation: /bytes/3\u0001\r\nContent-Length: 0\r\n\r\n");
+      return;
+    case "to-port-0":
+      return res.writeHead(302, { Location: `https://127.0.0.1:0/bytes/3` }).end();
+    case "silent":
+      return; // the request is taken, and nothing ever answers it
     case "stall":
       res.writeHead(200, { "Content-Length": 10 });
       return res.write(Buffer.alloc(1));
@@ -120,6 +128,8 @@ describe("redirects", () => {
     ["to plain HTTP", "/to-http", /非 HTTPS/],
     ["to an address that cannot be read", "/bad-location", /重定向无效/],
     ["with no address: a failure like any other 3xx", "/no-location", /HTTP 302/],
+    ["with a control byte in its address", "/control-byte", /Invalid header value char|HPE_/],
+    ["to port 0", "/to-port-0", /EADDRNOTAVAIL|ECONNREFUSED|EINVAL/],
   ])("refuses a redirect %s", async (_case, path, message) => {
     await expect(fetchFeedText(at(path), options())).rejects.toThrow(message);
   });
@@ -137,6 +147,16 @@ describe("replies", () => {
     const text = fetchFeedText(at(`/status/${status}`), options());
     if (taken) await expect(text).resolves.toBeTypeOf("string");
     else await expect(text).rejects.toThrow(`HTTP ${status}`);
+  });
+
+  it.each([
+    [(1 << 20) - 1, true],
+    [1 << 20, true],
+    [(1 << 20) + 1, false],
+  ])("a text of %i bytes is within the default limit of 1 MiB: %s", async (size, taken) => {
+    const text = fetchFeedText(at(`/chunked/${size}`), options());
+    if (taken) expect((await text).length).toBe(size);
+    else await expect(text).rejects.toThrow(/过大/);
   });
 
   it("an absent optional file is null; any other failure still fails", async () => {
@@ -157,13 +177,32 @@ describe("replies", () => {
   it("refuses at once a request that was cancelled before it began", async () => {
     const controller = new AbortController();
     controller.abort();
-    await expect(fetchFeedText(at("/bytes/3"), { ...options(), signal: controller.signal })).rejects.toMatchObject({ name: "AbortError" });
+    await expect(fetchFeedText(at("/bytes/3"), { ...options(), signal: controller.signal })).rejects.toMatchObject({ name: "AbortError", message: "下载已取消" });
   });
 
   it("fails a reply that stops sending, after the time allowed", async () => {
     const { file, done } = await download("/stall", Infinity, { idleTimeoutMs: 200 });
     await expect(done).rejects.toThrow(/无响应/);
     expect(existsSync(file)).toBe(false);
+  });
+});
+
+describe("a reply that never begins", () => {
+  it.each([
+    ["a text", (extra: object) => fetchFeedText(at("/silent"), { ...options(), ...extra })],
+    ["a download", async (extra: object) => (await download("/silent", Infinity, extra)).done],
+  ])("fails %s after the time allowed, as the feed not answering", async (_what, request) => {
+    await expect(request({ idleTimeoutMs: 200 })).rejects.toThrow(/更新服务器无响应/);
+  });
+
+  it.each([
+    ["a text", (extra: object) => fetchFeedText(at("/silent"), { ...options(), ...extra })],
+    ["a download", async (extra: object) => (await download("/silent", Infinity, extra)).done],
+  ])("ends %s cancelled while it waits as cancelled, not as a failure", async (_what, request) => {
+    const controller = new AbortController();
+    const done = request({ idleTimeoutMs: 600_000, signal: controller.signal });
+    setTimeout(() => controller.abort(), 100);
+    await expect(done).rejects.toMatchObject({ name: "AbortError", message: "下载已取消" });
   });
 });
 
@@ -180,7 +219,8 @@ describe("downloads", () => {
     if (taken) {
       await done;
       expect(progress.at(-1)).toEqual(kind === "/bytes" ? { received: size, total: size } : { received: size, total: undefined });
-      expect(existsSync(file)).toBe(true);
+      // Only this user may read what is to be installed.
+      expect(statSync(file).mode & 0o777).toBe(0o600);
     } else {
       await expect(done).rejects.toThrow(/超过允许的 10 字节/);
       expect(existsSync(file)).toBe(false);
@@ -196,7 +236,7 @@ describe("downloads", () => {
 
   it("fails a body shorter than its declared length, and removes what came", async () => {
     const { file, done } = await download("/short/10");
-    await expect(done).rejects.toThrow(/下载中断|下载不完整/);
+    await expect(done).rejects.toThrow("/short/10 下载中断 (9 字节)");
     expect(existsSync(file)).toBe(false);
   });
 });

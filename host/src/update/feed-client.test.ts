@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -28,6 +28,7 @@ vi.mock("node:fs", async (importOriginal) => {
 
 const { downloadFeedFile } = await import("./feed-client");
 
+const FAST_BYTES = 2 << 20;
 let certificate: FeedCertificate;
 let server: Server;
 let url = "";
@@ -36,7 +37,8 @@ let dir: string;
 beforeAll(async () => {
   certificate = await makeFeedCertificate();
   dir = mkdtempSync(join(tmpdir(), "lirabel-feed-client-"));
-  server = createServer({ cert: certificate.cert, key: certificate.key }, (_req, res) => {
+  server = createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
+    if (req.url === "/fast.bin") return void res.writeHead(200, { "Content-Length": FAST_BYTES }).end(Buffer.alloc(FAST_BYTES, 3));
     res.writeHead(200, { "Content-Length": 1_000_000 });
     // Small pieces now and then, as a slow feed sends them, until the client goes.
     const timer = setInterval(() => (res.destroyed ? clearInterval(timer) : res.write(Buffer.alloc(10, 7))), 5);
@@ -95,4 +97,21 @@ describe("downloadFeedFile when a write to its file fails", () => {
     await expect(downloadFeedFile(new URL(url), file, () => {}, { ca: certificate.cert, idleTimeoutMs: 5_000 })).rejects.toMatchObject({ code: "EIO" });
     expect(existsSync(file)).toBe(false);
   });
+});
+
+describe("downloadFeedFile on a disk slower than the feed", () => {
+  it("reads no further ahead of its file than the file's own buffer, however fast the feed sends", async () => {
+    slowWrites.ms = 20;
+    slowWrites.started = () => {};
+    slowWrites.failAt = 0;
+    const file = join(dir, "fast.bin");
+    let ahead = 0;
+    await downloadFeedFile(new URL("/fast.bin", url), file, ({ received }) => {
+      // (The file is there once the stream has opened it.)
+      ahead = Math.max(ahead, received - (statSync(file, { throwIfNoEntry: false })?.size ?? 0));
+    }, { ca: certificate.cert, idleTimeoutMs: 30_000 });
+    expect(statSync(file).size).toBe(FAST_BYTES);
+    // The stream's buffer and a piece or two of the reply; without waiting for the file, megabytes.
+    expect(ahead).toBeLessThan(256 << 10);
+  }, 30_000);
 });

@@ -7,6 +7,8 @@ export interface ZipFixtureEntry {
   /** File content, or the target of a link. */
   data: string | Buffer;
   link?: boolean;
+  /** The Unix mode written in the entry's attributes, file type bits included (by default a link's or a plain file's). */
+  mode?: number;
   /**
    * Deflated data, given already compressed: `data` is then the compressed
    * bytes, and `size` and `crc` describe what they inflate to. `listedSize`
@@ -25,7 +27,7 @@ export function zipFixture(entries: ZipFixtureEntry[]): Buffer {
     const crc = entry.deflated ? entry.deflated.crc : crc32(data);
     const size = entry.deflated ? (entry.deflated.listedSize ?? entry.deflated.size) : data.length;
     const method = entry.deflated ? 8 : 0;
-    const mode = entry.link ? 0o120777 : 0o100644;
+    const mode = entry.mode ?? (entry.link ? 0o120777 : 0o100644);
 
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
