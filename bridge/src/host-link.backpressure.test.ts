@@ -5,6 +5,7 @@
 // queue's length is known to the byte.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { encodeBridgeMessage } from "@lirabel/protocol/bridge-frames";
+import type { HostLinkLimits } from "./host-link";
 import { closeLinks, pause, startLink, until, type Peer } from "./testing/link-harness";
 
 afterEach(async () => {
@@ -19,7 +20,7 @@ const HUGE = 1 << 30;
 const DROPPED_UNREAD = "[bridge] host connection dropped: the host does not read its messages";
 
 /** A registered host that has stopped reading, with one big reply queued for it. */
-async function stalledHost(limits: { pauseAtBytes: number; dropAtBytes: number; stallMs: number }) {
+async function stalledHost(limits: HostLinkLimits | undefined) {
   const t = await startLink(limits);
   const host = await t.open();
   await host.registerAndWait();
@@ -82,6 +83,20 @@ describe("a host that does not read its messages", () => {
     expect(t.link.connected).toBe(true);
   });
 
+  it("with the default limits, is dropped only once megabytes wait for it", async () => {
+    const t = await startLink();
+    const host = await t.open();
+    await host.registerAndWait();
+    host.socket.pause();
+    // The kernel takes a few of these; the rest wait in the socket's queue.
+    const mib = "m".repeat(1024 * 1024);
+    const sent: boolean[] = [];
+    while (sent.length < 20 && t.link.connected) sent.push(t.link.sendReply("MIB", "true", mib));
+    expect(sent.slice(0, 5)).toEqual([true, true, true, true, true]);
+    expect(sent.at(-1)).toBe(false);
+    expect(dropLines(t.lines)).toEqual([DROPPED_UNREAD]);
+  });
+
   it("is no longer read from: what it sends waits in its own buffers until it reads", async () => {
     const t = await stalledHost({ pauseAtBytes: 1024, dropAtBytes: HUGE, stallMs: 60_000 });
     // 16 MB of commands: more than the kernel's buffers of both ends hold.
@@ -101,28 +116,31 @@ describe("the time a paused host has to read again", () => {
   const STALL = 10_000;
 
   /** A stalled host whose command the link has put off, with the stall timer running (fake time). */
-  async function pausedHost(limits: { pauseAtBytes: number; dropAtBytes: number }) {
+  async function pausedHost(limits: HostLinkLimits | undefined) {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const t = await stalledHost({ ...limits, stallMs: STALL });
+    const t = await stalledHost(limits);
     expect(vi.getTimerCount()).toBe(0);
     t.host.socket.write("CMD_A,1,");
     await until("the stall timer", () => vi.getTimerCount() === 1);
     return t;
   }
 
-  it("runs out at the stall limit, not a millisecond before", async () => {
-    const t = await pausedHost({ pauseAtBytes: 1024, dropAtBytes: HUGE });
-    vi.advanceTimersByTime(STALL - 1);
+  it.each([
+    [STALL, STALL],
+    [undefined, 5_000],
+  ])("with a stall limit of %s ms, runs out after %i ms, not a millisecond before", async (stallMs, limit) => {
+    const t = await pausedHost(stallMs ? { pauseAtBytes: 1024, dropAtBytes: HUGE, stallMs } : undefined);
+    vi.advanceTimersByTime(limit - 1);
     expect(t.link.connected).toBe(true);
     vi.advanceTimersByTime(1);
     expect(t.link.connected).toBe(false);
     await hostClosed(t.host);
-    expect(dropLines(t.lines)).toEqual([`[bridge] host connection dropped: nothing read for ${STALL} ms`]);
+    expect(dropLines(t.lines)).toEqual([`[bridge] host connection dropped: nothing read for ${limit} ms`]);
     expect(t.commands).toEqual([]);
   });
 
   it("starts again once the host has read everything", async () => {
-    const t = await pausedHost({ pauseAtBytes: 1024, dropAtBytes: HUGE });
+    const t = await pausedHost({ pauseAtBytes: 1024, dropAtBytes: HUGE, stallMs: STALL });
     t.host.socket.resume();
     await until("the command", () => t.commands.length === 1);
     vi.advanceTimersByTime(STALL * 2);
@@ -136,7 +154,7 @@ describe("the time a paused host has to read again", () => {
     ["the link is closed", []],
     ["it is dropped for its unread bytes", [DROPPED_UNREAD]],
   ])("ends with the connection when %s", async (how, drops) => {
-    const t = await pausedHost({ pauseAtBytes: 1024, dropAtBytes: BIG });
+    const t = await pausedHost({ pauseAtBytes: 1024, dropAtBytes: BIG, stallMs: STALL });
     if (how === "the host closes its connection") {
       t.host.socket.destroy();
       await until("the link to notice", () => !t.link.connected);

@@ -1,7 +1,8 @@
 import { createServer } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { HOST_REGISTRATION } from "@lirabel/protocol/bridge-frames";
+import { encodeBridgeMessage, HOST_REGISTRATION } from "@lirabel/protocol/bridge-frames";
 import { EVENT_TYPES, HostLink, type EventType } from "./host-link";
+import { limitedLog } from "./log-limiter";
 import { closeLinks, pause, startLink, until, type Harness, type Peer } from "./testing/link-harness";
 
 afterEach(async () => {
@@ -176,3 +177,82 @@ describe("the host's connection", () => {
     expect(t.lines.filter((l) => l.includes("failed"))).toEqual(["[bridge] CMD_BOOM failed: no a", "[bridge] (unreadable command) failed: no b"]);
   });
 });
+
+describe("a host that has closed its side", () => {
+  it("is sent nothing more, while what it was sent before is still on its way", async () => {
+    const t = await startLink({ pauseAtBytes: 1 << 30, dropAtBytes: 1 << 30, stallMs: 60_000 });
+    const host = await taken(t);
+    await host.registerAndWait();
+    host.socket.pause();
+    const big = "a".repeat(6 * 1024 * 1024);
+    expect(t.link.sendReply("BIG", "true", big)).toBe(true);
+    host.socket.end("CMD_LAST,1,");
+    await until("the last command", () => t.commands.length === 1);
+    await pause(100);
+    expect(t.link.sendReply("ON_AUTH_SUCCESS", "true", {})).toBe(false);
+    expect(t.link.sendEvent("ON_AI_BUTTON_EVENT", "true", {})).toBe(false);
+    // The host still gets what was sent before, and then the end.
+    host.socket.resume();
+    await until("the host's close", () => host.closed);
+    expect(host.received).toBe(encodeBridgeMessage({ type: "BIG", status: "true", data: big }).length);
+    expect(t.link.connected).toBe(false);
+    expect(t.lines.filter((l) => l.includes("error"))).toEqual([]);
+  });
+});
+
+describe("a flood in the log", () => {
+  it("is counted under the name of its condition", async () => {
+    const written: string[] = [];
+    const log = limitedLog((l) => written.push(l), { perKind: 1, total: 1000, intervalMs: 60_000 });
+    let refuse = false;
+    // Every reply finds the drop limit reached.
+    const t = await startLink(
+      { pauseAtBytes: 1 << 30, dropAtBytes: 0, stallMs: 60_000 },
+      { log, peerCheck: () => (refuse ? "not ours" : null), events: { onCommand: (c) => fail(c.arg) } },
+    );
+    const count = (part: string) => t.lines.filter((l) => l.includes(part)).length;
+    const host = async () => {
+      const h = await taken(t);
+      await h.registerAndWait();
+      return h;
+    };
+    for (let i = 0; i < 2; i++) {
+      refuse = true;
+      const refused = await taken(t);
+      await until("the refusal", () => refused.closed);
+      refuse = false;
+      const wrong = await taken(t, "GET / HTTP/1.1\r\n");
+      await until("the wrong one's close", () => wrong.closed);
+      await host(); // replaces the one before, if any
+      const ended = await host();
+      ended.socket.destroy();
+      await until("the end", () => count("host disconnected") === i + 1);
+      const dropped = await host();
+      expect(t.link.sendReply("ON_AUTH_SUCCESS", "true", {})).toBe(false);
+      await until("the drop", () => dropped.closed);
+      const reset = await host();
+      reset.socket.write("REGISTER_CALLBACK,NOPE,CMD_X,a,");
+      await until("the failed command", () => count("failed") === i + 1);
+      reset.socket.resetAndDestroy();
+      await until("the error", () => count("host connection error") === i + 1);
+    }
+    log.flush();
+    for (const kind of [
+      "connection refused",
+      "connection closed unregistered",
+      "host connected",
+      "connection replaced",
+      "host disconnected",
+      "host connection dropped",
+      "unknown registration",
+      "command failed",
+      "host connection error",
+    ]) {
+      expect(written, kind).toContainEqual(expect.stringMatching(new RegExp(`^\\[bridge\\] \\d+ more "${kind}" lines? left out of the log`)));
+    }
+  });
+});
+
+function fail(why: string): never {
+  throw new Error(why);
+}

@@ -1,6 +1,7 @@
 import { connect, type Socket } from "node:net";
 import { HOST_REGISTRATION, type BridgeCommand } from "@lirabel/protocol/bridge-frames";
 import { HostLink, type HostLinkEvents, type HostLinkLimits, type PeerCheck } from "../host-link";
+import type { BridgeLog } from "../log-limiter";
 import type { TcpEnds } from "../peer-owner";
 
 // Taken before any test fakes the timers: the waits below run on real time
@@ -46,7 +47,7 @@ const open: Harness[] = [];
 /** A host link on a free port with a recording log and a peer check that lets everyone in. */
 export async function startLink(
   limits?: HostLinkLimits,
-  options: { peerCheck?: PeerCheck; events?: Partial<HostLinkEvents> } = {},
+  options: { peerCheck?: PeerCheck; events?: Partial<HostLinkEvents>; log?: BridgeLog } = {},
 ): Promise<Harness> {
   const commands: BridgeCommand[] = [];
   const lines: string[] = [];
@@ -54,7 +55,10 @@ export async function startLink(
   const peers: Peer[] = [];
   const link = new HostLink(
     { onCommand: (c) => commands.push(c), onRegistered: () => {}, ...options.events },
-    (line) => lines.push(line),
+    (line, kind) => {
+      lines.push(line);
+      options.log?.(line, kind);
+    },
     limits,
     (ends, log) => {
       checked.push(ends);
