@@ -96,6 +96,16 @@ describe("connections that have not registered", () => {
     expect(t.link.connected).toBe(true);
   });
 
+  it("no longer count once they have closed themselves", async () => {
+    const t = await startLink({ pauseAtBytes: 1024, dropAtBytes: 4096, stallMs: 60_000, maxUnregistered: 2, registrationMs: 60_000 });
+    for (const gone of [await taken(t, "REGISTER_CALLBACK,"), await taken(t, "REGISTER_CALLBACK,")]) gone.socket.destroy();
+    await pause(200);
+    const held = [await taken(t, "REGISTER_CALLBACK,"), await taken(t, "REGISTER_CALLBACK,")];
+    await pause(200);
+    expect(held.map((p) => p.closed)).toEqual([false, false]);
+    expect(t.lines).toEqual([]);
+  });
+
   it("are all closed with the link, also after another was turned away", async () => {
     const t = await startLink({ pauseAtBytes: 1024, dropAtBytes: 4096, stallMs: 60_000, registrationMs: 60_000 });
     const waiting = await taken(t, "REGISTER_CALLBACK,");
@@ -157,6 +167,17 @@ describe("the host's connection", () => {
     await until("the command after them", () => t.commands.length === 1);
     expect(again).toEqual(["ON_AI_BUTTON_EVENT"]);
     expect(t.lines).toContain("[bridge] registration for an unknown event ignored: ON_NOTHING");
+  });
+
+  it("handles no command after one that closed the link, though they came together", async () => {
+    let t: Harness | undefined;
+    t = await startLink(undefined, { events: { onCommand: (c) => (t!.commands.push(c), void t!.link.close()) } });
+    const host = await taken(t);
+    await host.registerAndWait();
+    host.socket.write("CMD_A,1,CMD_B,2,");
+    await until("the host's close", () => host.closed);
+    await pause(100);
+    expect(t.commands).toEqual([{ name: "CMD_A", arg: "1" }]);
   });
 
   it("logs a command whose handling failed and handles the next", async () => {
