@@ -39,10 +39,10 @@ const dropLines = (lines: string[]) => lines.filter((l) => l.includes("host conn
 
 describe("a host that does not read its messages", () => {
   it.each([
-    [BIG - 1, true],
-    [BIG, true],
-    [BIG + 1, false],
-  ])("with the drop limit at %i unread bytes: dropped on the next message %s", async (dropAtBytes, dropped) => {
+    ["a byte below what is queued", BIG - 1, true],
+    ["exactly what is queued", BIG, true],
+    ["a byte above what is queued", BIG + 1, false],
+  ])("with the drop limit %s (%i bytes): dropped on the next message: %s", async (_case, dropAtBytes, dropped) => {
     const t = await stalledHost({ pauseAtBytes: HUGE, dropAtBytes, stallMs: 60_000 });
     expect(t.link.sendReply("ON_AUTH_SUCCESS", "true", {})).toBe(!dropped);
     expect(t.link.connected).toBe(!dropped);
@@ -58,10 +58,10 @@ describe("a host that does not read its messages", () => {
   });
 
   it.each([
-    [BIG - 1, true],
-    [BIG, true],
-    [BIG + 1, false],
-  ])("with the pause limit at %i unread bytes: its commands wait %s, until it reads again", async (pauseAtBytes, waits) => {
+    ["a byte below what is queued", BIG - 1, true],
+    ["exactly what is queued", BIG, true],
+    ["a byte above what is queued", BIG + 1, false],
+  ])("with the pause limit %s (%i bytes): its commands wait until it reads again: %s", async (_case, pauseAtBytes, waits) => {
     const t = await stalledHost({ pauseAtBytes, dropAtBytes: HUGE, stallMs: 60_000 });
     t.host.socket.write("CMD_A,1,");
     if (waits) {
