@@ -83,17 +83,35 @@ describe("a host that does not read its messages", () => {
     expect(t.link.connected).toBe(true);
   });
 
-  it("with the default limits, is dropped only once megabytes wait for it", async () => {
+  it("with the default limits, reads no command once 256 KiB wait, and drops the host at 4 MiB", async () => {
     const t = await startLink();
     const host = await t.open();
     await host.registerAndWait();
     host.socket.pause();
-    // The kernel takes a few of these; the rest wait in the socket's queue.
-    const mib = "m".repeat(1024 * 1024);
-    const sent: boolean[] = [];
-    while (sent.length < 20 && t.link.connected) sent.push(t.link.sendReply("MIB", "true", mib));
-    expect(sent.slice(0, 5)).toEqual([true, true, true, true, true]);
-    expect(sent.at(-1)).toBe(false);
+    // Replies of 64 KiB each: the kernel takes the first ones whole; from the
+    // first it cannot take, each waits whole in the queue.
+    const data = "q".repeat(64 * 1024 - encodeBridgeMessage({ type: "Q", status: "true", data: "" }).length);
+    expect(encodeBridgeMessage({ type: "Q", status: "true", data }).length).toBe(64 * 1024);
+    // After each reply the host sends a command; the first one not handled at once marks the pause.
+    let lastHandled = 0;
+    let sent = 0;
+    while (t.link.sendReply("Q", "true", data)) {
+      sent++;
+      if (lastHandled === sent - 1) {
+        host.socket.write(`CMD_PROBE,${sent},`);
+        const handled = await until("the probe", () => t.commands.length === sent, 1_000).then(
+          () => true,
+          () => false,
+        );
+        if (handled) lastHandled = sent;
+      }
+      expect(sent).toBeLessThan(1000);
+    }
+    // The reply that found 64 replies (4 MiB) waiting was not sent: the queue
+    // began with reply number sent - 63. The probe after the queue's third
+    // reply (192 KiB) was handled, the one after its fourth (256 KiB) was not.
+    const firstQueued = sent - 63;
+    expect(lastHandled).toBe(firstQueued + 2);
     expect(dropLines(t.lines)).toEqual([DROPPED_UNREAD]);
   });
 
