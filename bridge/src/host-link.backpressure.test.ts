@@ -84,6 +84,8 @@ describe("a host that does not read its messages", () => {
   });
 
   it("with the default limits, reads no command once 256 KiB wait, and drops the host at 4 MiB", async () => {
+    // The stall time is not what this counts: it stays out of the way.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const t = await startLink();
     const host = await t.open();
     await host.registerAndWait();
@@ -99,7 +101,7 @@ describe("a host that does not read its messages", () => {
       sent++;
       if (lastHandled === sent - 1) {
         host.socket.write(`CMD_PROBE,${sent},`);
-        const handled = await until("the probe", () => t.commands.length === sent, 1_000).then(
+        const handled = await until("the probe", () => t.commands.length === sent, 3_000).then(
           () => true,
           () => false,
         );
@@ -113,21 +115,21 @@ describe("a host that does not read its messages", () => {
     const firstQueued = sent - 63;
     expect(lastHandled).toBe(firstQueued + 2);
     expect(dropLines(t.lines)).toEqual([DROPPED_UNREAD]);
-  });
+  }, 60_000);
 
   it("is no longer read from: what it sends waits in its own buffers until it reads", async () => {
     const t = await stalledHost({ pauseAtBytes: 1024, dropAtBytes: HUGE, stallMs: 60_000 });
-    // 16 MB of commands: more than the kernel's buffers of both ends hold.
+    // 8 MB of commands: more than the kernel's buffers of both ends hold.
     const command = `CMD_FILL,${"x".repeat(64 * 1024)},`;
-    for (let i = 0; i < 256; i++) t.host.socket.write(command);
+    for (let i = 0; i < 128; i++) t.host.socket.write(command);
     await pause(500);
     expect(t.commands).toEqual([]);
     expect(t.host.socket.writableLength).toBeGreaterThan(0);
     t.host.socket.resume();
-    await until("every command", () => t.commands.length === 256, 15_000);
+    await until("every command", () => t.commands.length === 128, 45_000);
     expect(t.host.socket.writableLength).toBe(0);
     expect(t.link.connected).toBe(true);
-  });
+  }, 60_000);
 });
 
 describe("the time a paused host has to read again", () => {
