@@ -58,6 +58,11 @@ export const GROUPS: Record<string, Group> = {
     mutate: ["bridge/src/peer-owner.ts", "bridge/src/host-link.ts", "bridge/src/log-limiter.ts", "protocol/src/bridge-frames.ts"],
     tests: ["bridge/src/host-link*.test.ts", "bridge/src/peer-owner*.test.ts", "bridge/src/log-limiter*.test.ts", "bridge/src/bridge-service*.test.ts", "protocol/src/bridge-frames*.test.ts", "host/src/bridge-client*.test.ts"],
   },
+  "host-link": {
+    project: "node",
+    mutate: ["bridge/src/host-link.ts"],
+    tests: ["bridge/src/host-link*.test.ts", "bridge/src/bridge-service*.test.ts", "bridge/src/device-commands*.test.ts"],
+  },
   "object-store": {
     project: "node",
     mutate: ["ai-service/src/object-store.ts", "ai-service/src/store-target.ts", "ai-service/src/upload.ts"],
