@@ -5,6 +5,7 @@
 //
 //   npm run mutate -- <group> [--concurrency 4]
 //   npm run mutate -- --list
+//   npm run mutate -- <group> --only "path/to/module.ts:40-52"   (again, for some lines only)
 //
 // The report goes to test-results/mutation/<group>/ (index.html, report.json).
 import { Stryker } from "@stryker-mutator/core";
@@ -25,6 +26,7 @@ interface Group {
 }
 
 const NOT_TESTS = ["!**/*.test.ts", "!**/testing/**"];
+const STORE_TESTS = ["ai-service/src/object-store*.test.ts", "ai-service/src/store-front*.test.ts", "ai-service/src/store-parts*.test.ts", "ai-service/src/upload*.test.ts"];
 
 export const GROUPS: Record<string, Group> = {
   update: {
@@ -42,10 +44,22 @@ export const GROUPS: Record<string, Group> = {
     mutate: ["bridge/src/peer-owner.ts", "bridge/src/host-link.ts", "bridge/src/log-limiter.ts", "protocol/src/bridge-frames.ts"],
     tests: ["bridge/src/host-link*.test.ts", "bridge/src/peer-owner*.test.ts", "bridge/src/log-limiter*.test.ts", "bridge/src/bridge-service*.test.ts", "protocol/src/bridge-frames*.test.ts", "host/src/bridge-client*.test.ts"],
   },
+  // The store's tests start the whole service, so each module has a group of its own to keep runs short.
   "object-store": {
     project: "node",
-    mutate: ["ai-service/src/object-store.ts", "ai-service/src/store-target.ts", "ai-service/src/upload.ts"],
-    tests: ["ai-service/src/object-store*.test.ts", "ai-service/src/store-target*.test.ts", "ai-service/src/upload*.test.ts"],
+    mutate: ["ai-service/src/object-store.ts"],
+    tests: STORE_TESTS,
+  },
+  "store-target": {
+    project: "node",
+    mutate: ["ai-service/src/store-target.ts"],
+    // Every store test reaches the parser; these are the ones about targets, and fast enough to run per mutant.
+    tests: ["ai-service/src/store-target*.test.ts", "ai-service/src/store-front*.test.ts"],
+  },
+  "upload-route": {
+    project: "node",
+    mutate: ["ai-service/src/upload.ts"],
+    tests: ["ai-service/src/upload-route*.test.ts", "ai-service/src/upload*.test.ts", "ai-service/src/boundaries.test.ts"],
   },
   text: {
     project: "node",
@@ -101,8 +115,10 @@ function main(args: string[]): Promise<void> | void {
   process.chdir(fileURLToPath(new URL("..", import.meta.url)));
   process.env.LIRABEL_MUTATE_PROJECT = group.project;
   Object.assign(process.env, group.env);
+  // Mutants of chosen lines only (StrykerJS's "file:from-to"), to check survivors again without the whole group.
+  const only = args.flatMap((arg, i) => (args[i - 1] === "--only" ? [arg] : []));
   const stryker = new Stryker({
-    mutate: group.mutate,
+    mutate: only.length ? only : group.mutate,
     testFiles: group.tests,
     testRunner: "vitest",
     plugins: ["@stryker-mutator/vitest-runner"],
