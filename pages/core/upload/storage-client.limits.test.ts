@@ -236,24 +236,24 @@ describe("progress steps", () => {
     expect(toPercent(fraction)).toBe(percent);
   });
 
-  // After a report of 0.5 at time 0: whether the next fraction at a given time goes out.
+  // After a report of 0 at time 0: whether the next fraction at a given time goes out.
   it.each([
-    [0.5 + PROGRESS_STEP, 1, true],
-    [0.5 + PROGRESS_STEP * 0.99, 1, false],
-    [0.501, PROGRESS_INTERVAL_MS, true],
-    [0.501, PROGRESS_INTERVAL_MS - 1, false],
+    [PROGRESS_STEP, 1, true],
+    [PROGRESS_STEP * 0.99, 1, false],
+    [0.001, PROGRESS_INTERVAL_MS, true],
+    [0.001, PROGRESS_INTERVAL_MS - 1, false],
     [1, 1, true],
     [2, 1, true],
-    [0.5, PROGRESS_INTERVAL_MS, false],
-    [0.4, PROGRESS_INTERVAL_MS, false],
-  ])("after 0.5, %d at %i ms goes out: %s", (fraction, at, out) => {
+    [0, PROGRESS_INTERVAL_MS, false],
+    [-0.1, PROGRESS_INTERVAL_MS, false],
+  ])("after 0, %d at %i ms goes out: %s", (fraction, at, out) => {
     let now = 0;
     const seen: number[] = [];
     const report = progressThrottle((f) => seen.push(f), () => now);
-    report(0.5);
+    report(0);
     now = at;
     report(fraction);
-    expect(seen).toEqual(out ? [0.5, Math.min(1, fraction)] : [0.5]);
+    expect(seen).toEqual(out ? [0, Math.min(1, fraction)] : [0]);
   });
 
   it("sends the first fraction whatever it is, and counts the interval from the last report", () => {
