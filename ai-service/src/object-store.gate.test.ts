@@ -232,6 +232,46 @@ describe("a signed part", () => {
   });
 });
 
+describe("what the front passes on", () => {
+  it("passes a reader's range and conditions on", async () => {
+    await store.put("file/ranged.txt", "ranged text", "text/plain");
+    const part = await fetch(store.objectUrl("file/ranged.txt"), { headers: { Range: "bytes=0-5" } });
+    expect(part.status).toBe(206);
+    expect(await part.text()).toBe("ranged");
+    const etag = (await fetch(store.objectUrl("file/ranged.txt"))).headers.get("etag")!;
+    expect((await fetch(store.objectUrl("file/ranged.txt"), { headers: { "If-None-Match": etag } })).status).toBe(304);
+  });
+
+  it("drops a reader's other headers, so the store never checks a signature the reader made up", async () => {
+    await store.put("file/plain.txt", "plain", "text/plain");
+    const read = await fetch(store.objectUrl("file/plain.txt"), {
+      headers: { Authorization: "AWS4-HMAC-SHA256 Credential=LIRABELX/20270101/us-east-1/s3/aws4_request, SignedHeaders=host, Signature=00" },
+    });
+    expect(read.status).toBe(200);
+    expect(await read.text()).toBe("plain");
+  });
+
+  it.each([
+    ["an image", "image/png", null],
+    ["a document with parameters, in capitals", "Text/Plain; charset=utf-8", null],
+    ["a page", "text/html", "attachment"],
+    ["a picture that runs code", "image/svg+xml", "attachment"],
+    ["no type", "", "attachment"],
+  ])("serves %s %s", async (_what, type, disposition) => {
+    const key = newKey();
+    await store.put(key, "body", type || "application/octet-stream");
+    if (!type) {
+      // The store's own client always sends a type; this one is stored without.
+      const url = await store.presignPut(key, "", 60, 4);
+      await raw("PUT", url, ["Content-Length: 4"], "body");
+    }
+    const read = await fetch(store.objectUrl(key));
+    expect(read.headers.get("content-disposition")).toBe(disposition);
+    expect(read.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(read.headers.get("content-security-policy")).toMatch(/^sandbox; default-src 'none'/);
+  });
+});
+
 describe("the service's own requests", () => {
   it.each([
     ["a made-up key of the same length", "0".repeat(64)],
