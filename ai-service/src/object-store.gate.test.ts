@@ -294,12 +294,15 @@ describe("reads", () => {
   it.each([
     ["GET of an object", "GET", "/lirabel/file/read.txt", 200],
     ["HEAD of an object", "HEAD", "/lirabel/file/read.txt", 200],
+    ["GET of an object at the bucket's top", "GET", "/lirabel/read.txt", 200],
     ["GET of an object with a query", "GET", "/lirabel/file/read.txt?versionId=1", 403],
+    ["GET in another bucket", "GET", "/other/file/read.txt", 403],
     ["HEAD of the bucket", "HEAD", "/lirabel", 403],
     ["a preflight of the bucket", "OPTIONS", "/lirabel", 403],
     ["a PUT to another bucket", "PUT", "/other/file/read.txt?X-Amz-Signature=00", 403],
   ])("%s answers %i", async (_what, method, target, status) => {
     await store.put("file/read.txt", "read me", "text/plain");
+    await store.put("read.txt", "read me", "text/plain");
     const reply = await fetch(store.endpoint + target, { method, headers: { Origin: ORIGIN, "Access-Control-Request-Method": "PUT" } });
     expect(reply.status).toBe(status);
   });
@@ -316,6 +319,77 @@ describe("reads", () => {
     const other = await preflight("https://pages.lirabel.test.evil");
     expect(other.status).not.toBe(200);
     expect(other.headers.get("access-control-allow-origin")).toBeNull();
+  });
+});
+
+describe("the pages' origin", () => {
+  it("may read an object's ETag, which completing an upload needs, and send the methods of uploads", async () => {
+    await store.put("file/cors.txt", "cors", "text/plain");
+    const read = await fetch(store.objectUrl("file/cors.txt"), { headers: { Origin: ORIGIN } });
+    expect(read.headers.get("access-control-expose-headers")).toMatch(/\bETag\b/i);
+    const preflight = await fetch(store.objectUrl("file/cors.txt"), { method: "OPTIONS", headers: { Origin: ORIGIN, "Access-Control-Request-Method": "PUT" } });
+    expect(preflight.headers.get("access-control-allow-methods")?.split(/,\s*/).sort()).toEqual(["GET", "HEAD", "POST", "PUT"]);
+  });
+});
+
+describe("open uploads", () => {
+  it("are counted no more once completed or stopped", async () => {
+    await store.sweep(Date.now() + 10 * 24 * 3600_000);
+    const key = newKey();
+    const done = await store.createMultipart(key, "text/plain", { size: 4, partSize: 5 }, 60);
+    const stopped = await store.createMultipart(newKey(), "text/plain", { size: 4, partSize: 5 }, 60);
+    expect(store.openUploads()).toEqual({ uploads: 2, parts: 2 });
+    const etag = (await fetch(done.urls[0], { method: "PUT", body: "abcd" })).headers.get("etag")!;
+    await store.completeMultipart(key, done.uploadId, [{ PartNumber: 1, ETag: etag }]);
+    expect(await (await fetch(store.objectUrl(key))).text()).toBe("abcd");
+    expect(store.openUploads()).toEqual({ uploads: 1, parts: 1 });
+    await store.abortMultipart("file/not-its-key.txt", stopped.uploadId);
+    expect(store.openUploads()).toEqual({ uploads: 1, parts: 1 });
+    const stoppedKey = readFileSync(join(multipartFolder(dataPaths(root).objectStoreDir, "lirabel", stopped.uploadId)!, "key"), "utf8");
+    await store.abortMultipart(stoppedKey, stopped.uploadId);
+    expect(store.openUploads()).toEqual({ uploads: 0, parts: 0 });
+  });
+
+  it("left past their time by an earlier run go when the store starts", async () => {
+    const own = mkdtempSync(join(tmpdir(), "lirabel-gate-restart-"));
+    const settings = { root: own, port: 0, bucket: "lirabel", region: "us-east-1", origins: [ORIGIN] };
+    let first: ObjectStore | undefined = await startObjectStore(settings);
+    try {
+      const { uploadId } = await first.createMultipart("file/left.bin", "application/octet-stream", { size: 4, partSize: 5 }, 1);
+      const folder = multipartFolder(dataPaths(own).objectStoreDir, "lirabel", uploadId)!;
+      await first.close();
+      first = undefined;
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(Date.now() + 1000 + 15 * 60_000 + 1);
+      const again = await startObjectStore(settings);
+      await again.close();
+      expect(existsSync(folder)).toBe(false);
+    } finally {
+      await first?.close();
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a client that trickles its headers", () => {
+  it("is closed once the time for headers has run out", async () => {
+    const own = mkdtempSync(join(tmpdir(), "lirabel-gate-slow-"));
+    const slow = await startObjectStore({ root: own, port: 0, bucket: "lirabel", region: "us-east-1", origins: [ORIGIN], headersTimeoutMs: 300 });
+    try {
+      const closedAfter = await new Promise<number>((resolve, reject) => {
+        const started = Date.now();
+        const socket = connect(slow.address().port, "127.0.0.1", () => socket.write("GET /lirabel/file/x HTTP/1.1\r\nHost: 127.0.0.1\r\n"));
+        socket.on("error", reject);
+        socket.resume();
+        socket.on("close", () => resolve(Date.now() - started));
+        // A store that never closes it fails the test, not the run.
+        setTimeout(() => socket.destroy(), 8000).unref();
+      });
+      expect(closedAfter).toBeLessThan(8000);
+    } finally {
+      await slow.close();
+      rmSync(own, { recursive: true, force: true });
+    }
   });
 });
 
