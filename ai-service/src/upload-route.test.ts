@@ -250,6 +250,38 @@ describe("completing an upload", () => {
   });
 });
 
+describe("an upload key", () => {
+  const [a, b, c, d, e] = ["01234567", "89ab", "4cde", "8f01", "23456789abcd"];
+  const key = (parts: string[], name = "-a.txt") => `file/${parts.join("-")}${name}`;
+  // Each group of the id one character short, one too long, or with a character that is no lower-case hex digit.
+  it.each([
+    ["as issued", key([a, b, c, d, e]), 200],
+    ["of variant 9", key([a, b, c, "9f01", e]), 200],
+    ["of variant b", key([a, b, c, "bf01", e]), 200],
+    ["with a short first group", key([a.slice(1), b, c, d, e]), 400],
+    ["with a short second group", key([a, b.slice(1), c, d, e]), 400],
+    ["with a short third group", key([a, b, c.slice(1), d, e]), 400],
+    ["with a short fourth group", key([a, b, c, d.slice(1), e]), 400],
+    ["with a short last group", key([a, b, c, d, e.slice(1)]), 400],
+    ["with a long last group", key([a, b, c, d, e + "0"]), 400],
+    ["with a g in the first group", key(["g" + a.slice(1), b, c, d, e]), 400],
+    ["with a g in the second group", key([a, "g" + b.slice(1), c, d, e]), 400],
+    ["with a g in the third group", key([a, b, "4gde", d, e]), 400],
+    ["with a g in the fourth group", key([a, b, c, "8g01", e]), 400],
+    ["with a g in the last group", key([a, b, c, d, "g" + e.slice(1)]), 400],
+    ["of version 5", key([a, b, "5cde", d, e]), 400],
+    ["of variant c", key([a, b, c, "cf01", e]), 400],
+    ["of variant 7", key([a, b, c, "7f01", e]), 400],
+    ["with no name", key([a, b, c, d, e], "-"), 400],
+    ["with a folder in its name", key([a, b, c, d, e], "-a/b"), 400],
+    ["with a backslash in its name", key([a, b, c, d, e], "-a\\b"), 400],
+    ["with a line after it", key([a, b, c, d, e]) + "\nfile/x", 400],
+    ["below another folder", "x/" + key([a, b, c, d, e]), 400],
+  ])("%s: answers %i", async (_what, given, status) => {
+    expect(await statusOf(completeUpload(recordingStore().store, { key: given, uploadId: "u", parts: [{ partNumber: 1, etag: '"a"' }] }))).toBe(status);
+  });
+});
+
 describe("stopping an upload", () => {
   it("answers done even when the store has nothing to drop, but never for a key not its own", async () => {
     const rec = recordingStore();
