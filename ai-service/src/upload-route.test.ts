@@ -164,7 +164,7 @@ describe("signing an upload", () => {
     { size: 20_000 * 5 * MiB, parts: 20_000, partSize: 10 * MiB, count: 10_000 },
   ])("cuts $size bytes asked in $parts parts into $count parts of $partSize", async ({ size, parts, partSize, count }) => {
     const rec = recordingStore();
-    const reply = (await signUpload(rec.store, { name: "big.bin", size, parts })) as { data: { partSize: number; parts: Array<{ partNumber: number; start: number; end: number; url: string }>; uploadId: string } };
+    const reply = (await signUpload(rec.store, { name: "big.bin", size, parts })) as unknown as { data: { partSize: number; parts: Array<{ partNumber: number; start: number; end: number; url: string }>; uploadId: string } };
     expect(rec.created[0]).toMatchObject({ layout: { size, partSize }, expiresIn: 3600 });
     expect(reply.data.partSize).toBe(partSize);
     expect(reply.data.parts).toHaveLength(count);
