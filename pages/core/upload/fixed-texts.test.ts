@@ -3,6 +3,7 @@ import { isFixedChinese, limitText, UPLOAD_FAILED_TEXT } from "./fixed-texts";
 
 describe("the uploads' fixed Chinese texts", () => {
   it.each([
+    ["上传失败", true],
     [UPLOAD_FAILED_TEXT, true],
     [limitText(9), true],
     [limitText(10), true],
@@ -13,6 +14,7 @@ describe("the uploads' fixed Chinese texts", () => {
     [`请${limitText(3)}`, false],
     ["最多选择三个文件", false],
     ["Upload failed", false],
+    ["", false],
   ])("%s is one of them: %s", (text, fixed) => {
     expect(isFixedChinese(text)).toBe(fixed);
   });

@@ -92,10 +92,11 @@ describe("a download for re-hosting", () => {
     expect((await fetchRemoteFile("https://a.example/f", {}, download(2, 2).fetchFn)).type).toBe("");
   });
 
-  it("takes an answer without a body as an empty file", async () => {
-    const empty = (async () => new Response(null, { status: 204 })) as unknown as typeof fetch;
-    const blob = await fetchRemoteFile("https://a.example/f", {}, empty);
-    expect(blob.size).toBe(0);
+  it("takes an answer without a body as an empty file of its type, unless it declares more than the cap", async () => {
+    const empty = (headers: Record<string, string>) => (async () => new Response(null, { status: 200, headers })) as unknown as typeof fetch;
+    const blob = await fetchRemoteFile("https://a.example/f", {}, empty({ "content-type": "image/png" }));
+    expect([blob.size, blob.type]).toEqual([0, "image/png"]);
+    await expect(fetchRemoteFile("https://a.example/f", { maxBytes: 10 }, empty({ "content-length": "11" }))).rejects.toThrow(/larger than 10 bytes/);
   });
 
   it.each([

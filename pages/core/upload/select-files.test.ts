@@ -85,6 +85,13 @@ describe("the file dialog", () => {
   it.each([
     ["cancelled", () => dialogInput().dispatchEvent(new Event("cancel"))],
     ["closed with nothing picked", () => pick(0)],
+    [
+      "closed with no file list",
+      () => {
+        Object.defineProperty(dialogInput(), "files", { value: null, configurable: true });
+        dialogInput().dispatchEvent(new Event("change"));
+      },
+    ],
   ])("resolves with nothing and removes its input when %s", async (_name, close) => {
     const chosen = selectFiles("*", true, 2);
     close();

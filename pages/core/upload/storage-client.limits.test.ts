@@ -32,7 +32,7 @@ function scripted(options: { answers?: Record<string, Answer[]>; sign?: Reply; c
       const body = given as Record<string, any>;
       calls.push({ path, body });
       if (path === UPLOAD_SIGN_PATH) {
-        if (options.sign) return options.sign;
+        if (options.sign !== undefined) return options.sign;
         const key = `file/k-${body.name}`;
         const Location = `http://store/lirabel/${key}`;
         if (!body.parts) return { code: 200, data: { key, Location, method: "PUT", url: "http://store/single", headers: { "Content-Type": body.type } } };
@@ -88,7 +88,7 @@ describe("a single PUT", () => {
     const store = scripted({ answers: { "http://store/single": answers } });
     const upload = createStorageClient(store.transport).upload({ name: "a.txt", type: "text/plain", size: 4, body: blobOf(4) });
     if (succeeds) await expect(upload).resolves.toMatchObject({ data: { Location: "http://store/lirabel/file/k-a.txt" } });
-    else await expect(upload).rejects.toThrow();
+    else await expect(upload).rejects.toBeInstanceOf(Error);
     expect(store.puts).toHaveLength(count);
   });
 
@@ -98,7 +98,7 @@ describe("a single PUT", () => {
     expect(error).toBeInstanceOf(UploadError);
     expect(error).toMatchObject({ status: 503, message: "The object store refused the upload (HTTP 503)" });
     const failing = scripted({ answers: { "http://store/single": [cut()] } });
-    await expect(createStorageClient(failing.transport).upload({ name: "a", type: "", size: 1, body: blobOf(1) })).rejects.toThrow("Failed to fetch");
+    await expect(createStorageClient(failing.transport).upload({ name: "a", type: "", size: 1, body: blobOf(1) })).rejects.toMatchObject({ name: "TypeError", message: "Failed to fetch" });
   });
 
   it("gives the key and the bucket it was made for", async () => {
@@ -173,22 +173,36 @@ describe("a multipart upload", () => {
     });
   });
 
-  it("does not try a part again once another part was refused", async () => {
-    // Part 1 fails to reach the store while part 2 is refused: part 1's next try would be wasted.
-    let failPart1!: () => void;
+  // Part 1's answer comes only after part 2 was refused: the upload fails with the first refusal.
+  it.each<[string, PutResult]>([
+    ["no answer", status(0)],
+    ["a success without an ETag", { status: 200, etag: null }],
+  ])("does not try a part again once another part was refused, and fails with that refusal (part 1 then gets %s)", async (_what, late) => {
+    let answerPart1!: () => void;
     const store = scripted({ answers: { "http://store/part/2": [status(403)] } });
     const put = store.transport.put;
     store.transport.put = (url, body, headers, onProgress, signal) => {
       if (url !== "http://store/part/1") return put(url, body, headers, onProgress, signal);
       store.puts.push({ url, size: body.size, signal });
-      return new Promise((resolve) => (failPart1 = () => resolve(status(0))));
+      return new Promise((resolve) => (answerPart1 = () => resolve(late)));
     };
     const done = upload(store).catch((e: unknown) => e);
     await expect.poll(() => store.puts.length).toBe(3);
     await new Promise((resolve) => setTimeout(resolve, 10));
-    failPart1();
-    expect(await done).toMatchObject({ status: 403 });
+    answerPart1();
+    expect(await done).toMatchObject({ status: 403, message: "The object store refused part 2 (HTTP 403)" });
     expect(store.puts.filter((p) => p.url === "http://store/part/1")).toHaveLength(1);
+  });
+
+  it.each([
+    [199, false],
+    [200, true],
+    [299, true],
+    [300, false],
+  ])("takes a part answered %i: %s", async (code, taken) => {
+    const store = scripted({ answers: { "http://store/part/2": [{ status: code, etag: '"e2"' }] } });
+    if (taken) await expect(upload(store)).resolves.toMatchObject({ data: { Key: "file/k-b.bin" } });
+    else await expect(upload(store)).rejects.toMatchObject({ status: code, message: `The object store refused part 2 (HTTP ${code})` });
   });
 
   it("reports the bytes of every part in flight together, each at most its length", async () => {
@@ -202,12 +216,8 @@ describe("a multipart upload", () => {
       return put(url, body, headers, onProgress, signal);
     };
     await upload(store, (f) => seen.push(f));
-    expect(seen[0]).toBe(0);
-    expect(seen.at(-1)).toBe(1);
-    // Half of part 1 first, then part 1 whole: never more than the part.
-    expect(seen[1]).toBeCloseTo(PART_SIZE / 2 / size, 6);
-    expect(seen[2]).toBeCloseTo(PART_SIZE / size, 6);
-    for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeGreaterThan(seen[i - 1]);
+    // Each part half, then whole: never more than the part. Part 3's half (5 bytes) is too small a step.
+    expect(seen).toEqual([0, PART_SIZE / 2 / size, PART_SIZE / size, (1.5 * PART_SIZE) / size, (2 * PART_SIZE) / size, 1]);
   });
 });
 
@@ -218,11 +228,14 @@ describe("the service's answer to a sign", () => {
     ["success without data", { code: 200 }, "The upload could not be signed: code 200", 200],
     ["no code", { data: { url: "x" } }, "The upload could not be signed: code undefined", 0],
     ["a code as text", { code: "200" as unknown as number, data: { url: "x" } }, "The upload could not be signed: code 200", 200],
-  ])("%s fails the upload", async (_what, reply, message, code) => {
-    const store = scripted({ sign: reply });
-    const error = await createStorageClient(store.transport).upload({ name: "a", type: "", size: 1, body: blobOf(1) }).catch((e: unknown) => e);
-    expect(error).toMatchObject({ name: "UploadError", message, status: code });
-    expect(store.puts).toHaveLength(0);
+    ["nothing at all", null as unknown as Reply, "The upload could not be signed: code undefined", 0],
+  ])("%s fails the upload, in one PUT or in parts", async (_what, reply, message, code) => {
+    for (const size of [1, PART_SIZE + 1]) {
+      const store = scripted({ sign: reply });
+      const error = await createStorageClient(store.transport).upload({ name: "a", type: "", size, body: blobOf(size) }).catch((e: unknown) => e);
+      expect(error).toMatchObject({ name: "UploadError", message, status: code });
+      expect(store.puts).toHaveLength(0);
+    }
   });
 });
 
