@@ -71,7 +71,8 @@ describe("a request target", () => {
     ["an object's name of two-byte characters at its limit", `/b/${"n"}${wide((MAX_KEY_NAME_BYTES - 1) / 2)}`, true],
     ["an object's name of two-byte characters past it", `/b/${wide((MAX_KEY_NAME_BYTES + 1) / 2)}`, false],
   ])("%s: taken %s", (_what, raw, taken) => {
-    expect(parseStoreTarget(raw).ok).toBe(taken);
+    const parsed = parseStoreTarget(raw);
+    expect(parsed.ok ? "taken" : parsed.reason).toMatch(taken ? /^taken$/ : /is too long\.$/);
   });
 
   it("leaves the store's suffix room in a file name", () => {
