@@ -69,7 +69,10 @@ describe("a signed PUT", () => {
       expect(reply.text).toContain("This signed address takes exactly 4 bytes.");
       expect((await put(url, "mine")).status).toBe(200);
     }
-    expect(await (await fetch(store.objectUrl(key))).text()).toBe(status === 200 ? body : "mine");
+    const read = await fetch(store.objectUrl(key));
+    expect(await read.text()).toBe(status === 200 ? body : "mine");
+    // The type it was signed for is the type it is served with.
+    expect(read.headers.get("content-type")).toBe("text/plain");
   });
 
   it("is refused without a declared length, and still takes one that has it", async () => {
@@ -393,7 +396,59 @@ describe("a client that trickles its headers", () => {
   });
 });
 
+describe("refusals", () => {
+  it("are XML with their text escaped", async () => {
+    const reply = await fetch(`${store.bucketUrl}file/${"x".repeat(250)}`);
+    expect(reply.status).toBe(400);
+    expect(reply.headers.get("content-type")).toBe("application/xml");
+    expect(await reply.text()).toBe(`<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>InvalidURI</Code><Message>The object&#39;s name is too long.</Message></Error>`);
+  });
+
+  it("say the store did not answer when its socket is gone", async () => {
+    const own = mkdtempSync(join(tmpdir(), "lirabel-gate-gone-"));
+    const lost = await startObjectStore({ root: own, port: 0, bucket: "lirabel", region: "us-east-1", origins: [ORIGIN] });
+    try {
+      rmSync(join(dataPaths(own).objectStoreSocketDir, "s3rver.sock"));
+      const reply = await fetch(lost.objectUrl("file/any.txt"));
+      expect(reply.status).toBe(502);
+      expect(await reply.text()).toContain("<Code>ServiceUnavailable</Code>");
+    } finally {
+      await lost.close();
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+
+  it("of its port make the start fail", async () => {
+    const own = mkdtempSync(join(tmpdir(), "lirabel-gate-taken-"));
+    try {
+      await expect(startObjectStore({ root: own, port: store.address().port, bucket: "lirabel", region: "us-east-1", origins: [ORIGIN] })).rejects.toMatchObject({ code: "EADDRINUSE" });
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("where the store listens", () => {
+  // A Unix socket's path must stay below about 108 bytes; the store keeps its own under 100.
+  it.each([
+    [99, false],
+    [100, true],
+  ])("with a socket path of %i bytes in the data folder, uses a folder elsewhere: %s", async (bytes, elsewhere) => {
+    const base = mkdtempSync(join(tmpdir(), "lirabel-gate-len-"));
+    const fixed = Buffer.byteLength(join(base, "r", "object-store-socket", "s3rver.sock")) - 1;
+    const own = join(base, "r".repeat(bytes - fixed));
+    expect(Buffer.byteLength(join(dataPaths(own).objectStoreSocketDir, "s3rver.sock"))).toBe(bytes);
+    const other = await startObjectStore({ root: own, port: 0, bucket: "lirabel", region: "us-east-1", origins: [ORIGIN] });
+    try {
+      expect(existsSync(join(dataPaths(own).objectStoreSocketDir, "s3rver.sock"))).toBe(!elsewhere);
+      expect(await other.put("file/len.txt", "len", "text/plain")).toMatch(/len\.txt$/);
+    } finally {
+      await other.close();
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+
   it("uses a private folder of its own when the data folder's path is too long for a socket, and removes it when closed", async () => {
     const deep = join(mkdtempSync(join(tmpdir(), "lirabel-gate-deep-")), "d".repeat(90));
     const before = new Set(readdirOfTmp());
