@@ -54,14 +54,15 @@ function recordingStore(): Recorded {
   return rec;
 }
 
-/** The status a refused call gives, or 200. */
+/** The status a refused call gives, or 200. A refusal always says why. */
 async function statusOf(reply: Promise<unknown>): Promise<number> {
   try {
     await reply;
     return 200;
   } catch (error) {
-    if (error instanceof ReplyError) return error.status;
-    throw error;
+    if (!(error instanceof ReplyError)) throw error;
+    expect(error.message).toMatch(/^\S.{10,}\.$/);
+    return error.status;
   }
 }
 
@@ -111,23 +112,23 @@ describe("an upload's name", () => {
 
 describe("signing an upload", () => {
   it.each([
-    ["no name", { type: "text/plain", size: 1 }, 400],
-    ["an empty name", { name: "  ", size: 1 }, 400],
-    ["a name of 1024 characters", { name: "n".repeat(1024), size: 1 }, 200],
-    ["a name of 1025 characters", { name: "n".repeat(1025), size: 1 }, 400],
-    ["a type of 255 characters", { name: "a", type: "t".repeat(255), size: 1 }, 200],
-    ["a type of 256 characters", { name: "a", type: "t".repeat(256), size: 1 }, 400],
-    ["no size", { name: "a" }, 400],
-    ["a size as text", { name: "a", size: "4" }, 400],
-    ["a size of -1", { name: "a", size: -1 }, 400],
-    ["a size of 0", { name: "a", size: 0 }, 200],
-    ["a size of 1.5", { name: "a", size: 1.5 }, 400],
-    ["parts: 0", { name: "a", size: 1, parts: 0 }, 400],
-    ["parts: 1.5", { name: "a", size: 1, parts: 1.5 }, 400],
-    ["parts as text", { name: "a", size: 1, parts: "2" }, 400],
-    ["parts: null", { name: "a", size: 1, parts: null }, 200],
-    ["parts: 1", { name: "a", size: 1, parts: 1 }, 200],
-  ])("with %s answers %i", async (_what, body, status) => {
+    ["no name", 400, { type: "text/plain", size: 1 }],
+    ["an empty name", 400, { name: "  ", size: 1 }],
+    ["a name of 1024 characters", 200, { name: "n".repeat(1024), size: 1 }],
+    ["a name of 1025 characters", 400, { name: "n".repeat(1025), size: 1 }],
+    ["a type of 255 characters", 200, { name: "a", type: "t".repeat(255), size: 1 }],
+    ["a type of 256 characters", 400, { name: "a", type: "t".repeat(256), size: 1 }],
+    ["no size", 400, { name: "a" }],
+    ["a size as text", 400, { name: "a", size: "4" }],
+    ["a size of -1", 400, { name: "a", size: -1 }],
+    ["a size of 0", 200, { name: "a", size: 0 }],
+    ["a size of 1.5", 400, { name: "a", size: 1.5 }],
+    ["parts: 0", 400, { name: "a", size: 1, parts: 0 }],
+    ["parts: 1.5", 400, { name: "a", size: 1, parts: 1.5 }],
+    ["parts as text", 400, { name: "a", size: 1, parts: "2" }],
+    ["parts: null", 200, { name: "a", size: 1, parts: null }],
+    ["parts: 1", 200, { name: "a", size: 1, parts: 1 }],
+  ])("with %s answers %i", async (_what, status, body) => {
     expect(await statusOf(signUpload(recordingStore().store, body))).toBe(status);
   });
 
@@ -213,25 +214,25 @@ describe("completing an upload", () => {
     { partNumber: 2, ETag: '"b"' },
   ];
   it.each([
-    ["no key", { uploadId: "u", parts: good }, 400],
-    ["a key not of this service", { key: "file/a.txt", uploadId: "u", parts: good }, 400],
-    ["a key of 2049 characters", { key: KEY + "n".repeat(2049 - KEY.length), uploadId: "u", parts: good }, 400],
-    ["a key of 2048 characters", { key: KEY + "n".repeat(2048 - KEY.length), uploadId: "u", parts: good }, 200],
-    ["no upload id", { key: KEY, parts: good }, 400],
-    ["an upload id of 1025 characters", { key: KEY, uploadId: "u".repeat(1025), parts: good }, 400],
-    ["an upload id of 1024 characters", { key: KEY, uploadId: "u".repeat(1024), parts: good }, 200],
-    ["no parts", { key: KEY, uploadId: "u" }, 400],
-    ["an empty part list", { key: KEY, uploadId: "u", parts: [] }, 400],
-    ["parts that are not a list", { key: KEY, uploadId: "u", parts: { 0: good[0] } }, 400],
-    ["a part without its number", { key: KEY, uploadId: "u", parts: [{ etag: '"a"' }] }, 400],
-    ["a part numbered as text", { key: KEY, uploadId: "u", parts: [{ partNumber: "1", etag: '"a"' }] }, 400],
-    ["a part numbered 1.5", { key: KEY, uploadId: "u", parts: [{ partNumber: 1.5, etag: '"a"' }] }, 400],
-    ["a part without an etag", { key: KEY, uploadId: "u", parts: [{ partNumber: 1 }] }, 400],
-    ["an etag that is not text", { key: KEY, uploadId: "u", parts: [{ partNumber: 1, etag: 7 }] }, 400],
-    ["a part named twice", { key: KEY, uploadId: "u", parts: [good[0], good[0]] }, 400],
-    ["parts out of order", { key: KEY, uploadId: "u", parts: [good[1], good[0]] }, 400],
-    ["parts with a gap, in order", { key: KEY, uploadId: "u", parts: [good[0], { partNumber: 3, etag: '"c"' }] }, 200],
-  ])("with %s answers %i", async (_what, body, status) => {
+    ["no key", 400, { uploadId: "u", parts: good }],
+    ["a key not of this service", 400, { key: "file/a.txt", uploadId: "u", parts: good }],
+    ["a key of 2049 characters", 400, { key: KEY + "n".repeat(2049 - KEY.length), uploadId: "u", parts: good }],
+    ["a key of 2048 characters", 200, { key: KEY + "n".repeat(2048 - KEY.length), uploadId: "u", parts: good }],
+    ["no upload id", 400, { key: KEY, parts: good }],
+    ["an upload id of 1025 characters", 400, { key: KEY, uploadId: "u".repeat(1025), parts: good }],
+    ["an upload id of 1024 characters", 200, { key: KEY, uploadId: "u".repeat(1024), parts: good }],
+    ["no parts", 400, { key: KEY, uploadId: "u" }],
+    ["an empty part list", 400, { key: KEY, uploadId: "u", parts: [] }],
+    ["parts that are not a list", 400, { key: KEY, uploadId: "u", parts: { 0: good[0] } }],
+    ["a part without its number", 400, { key: KEY, uploadId: "u", parts: [{ etag: '"a"' }] }],
+    ["a part numbered as text", 400, { key: KEY, uploadId: "u", parts: [{ partNumber: "1", etag: '"a"' }] }],
+    ["a part numbered 1.5", 400, { key: KEY, uploadId: "u", parts: [{ partNumber: 1.5, etag: '"a"' }] }],
+    ["a part without an etag", 400, { key: KEY, uploadId: "u", parts: [{ partNumber: 1 }] }],
+    ["an etag that is not text", 400, { key: KEY, uploadId: "u", parts: [{ partNumber: 1, etag: 7 }] }],
+    ["a part named twice", 400, { key: KEY, uploadId: "u", parts: [good[0], good[0]] }],
+    ["parts out of order", 400, { key: KEY, uploadId: "u", parts: [good[1], good[0]] }],
+    ["parts with a gap, in order", 200, { key: KEY, uploadId: "u", parts: [good[0], { partNumber: 3, etag: '"c"' }] }],
+  ])("with %s answers %i", async (_what, status, body) => {
     expect(await statusOf(completeUpload(recordingStore().store, body))).toBe(status);
   });
 
@@ -255,29 +256,29 @@ describe("an upload key", () => {
   const key = (parts: string[], name = "-a.txt") => `file/${parts.join("-")}${name}`;
   // Each group of the id one character short, one too long, or with a character that is no lower-case hex digit.
   it.each([
-    ["as issued", key([a, b, c, d, e]), 200],
-    ["of variant 9", key([a, b, c, "9f01", e]), 200],
-    ["of variant b", key([a, b, c, "bf01", e]), 200],
-    ["with a short first group", key([a.slice(1), b, c, d, e]), 400],
-    ["with a short second group", key([a, b.slice(1), c, d, e]), 400],
-    ["with a short third group", key([a, b, c.slice(1), d, e]), 400],
-    ["with a short fourth group", key([a, b, c, d.slice(1), e]), 400],
-    ["with a short last group", key([a, b, c, d, e.slice(1)]), 400],
-    ["with a long last group", key([a, b, c, d, e + "0"]), 400],
-    ["with a g in the first group", key(["g" + a.slice(1), b, c, d, e]), 400],
-    ["with a g in the second group", key([a, "g" + b.slice(1), c, d, e]), 400],
-    ["with a g in the third group", key([a, b, "4gde", d, e]), 400],
-    ["with a g in the fourth group", key([a, b, c, "8g01", e]), 400],
-    ["with a g in the last group", key([a, b, c, d, "g" + e.slice(1)]), 400],
-    ["of version 5", key([a, b, "5cde", d, e]), 400],
-    ["of variant c", key([a, b, c, "cf01", e]), 400],
-    ["of variant 7", key([a, b, c, "7f01", e]), 400],
-    ["with no name", key([a, b, c, d, e], "-"), 400],
-    ["with a folder in its name", key([a, b, c, d, e], "-a/b"), 400],
-    ["with a backslash in its name", key([a, b, c, d, e], "-a\\b"), 400],
-    ["with a line after it", key([a, b, c, d, e]) + "\nfile/x", 400],
-    ["below another folder", "x/" + key([a, b, c, d, e]), 400],
-  ])("%s: answers %i", async (_what, given, status) => {
+    ["as issued", 200, key([a, b, c, d, e])],
+    ["of variant 9", 200, key([a, b, c, "9f01", e])],
+    ["of variant b", 200, key([a, b, c, "bf01", e])],
+    ["with a short first group", 400, key([a.slice(1), b, c, d, e])],
+    ["with a short second group", 400, key([a, b.slice(1), c, d, e])],
+    ["with a short third group", 400, key([a, b, c.slice(1), d, e])],
+    ["with a short fourth group", 400, key([a, b, c, d.slice(1), e])],
+    ["with a short last group", 400, key([a, b, c, d, e.slice(1)])],
+    ["with a long last group", 400, key([a, b, c, d, e + "0"])],
+    ["with a g in the first group", 400, key(["g" + a.slice(1), b, c, d, e])],
+    ["with a g in the second group", 400, key([a, "g" + b.slice(1), c, d, e])],
+    ["with a g in the third group", 400, key([a, b, "4gde", d, e])],
+    ["with a g in the fourth group", 400, key([a, b, c, "8g01", e])],
+    ["with a g in the last group", 400, key([a, b, c, d, "g" + e.slice(1)])],
+    ["of version 5", 400, key([a, b, "5cde", d, e])],
+    ["of variant c", 400, key([a, b, c, "cf01", e])],
+    ["of variant 7", 400, key([a, b, c, "7f01", e])],
+    ["with no name", 400, key([a, b, c, d, e], "-")],
+    ["with a folder in its name", 400, key([a, b, c, d, e], "-a/b")],
+    ["with a backslash in its name", 400, key([a, b, c, d, e], "-a\\b")],
+    ["with a line after it", 400, key([a, b, c, d, e]) + "\nfile/x"],
+    ["below another folder", 400, "x/" + key([a, b, c, d, e])],
+  ])("%s: answers %i", async (_what, status, given) => {
     expect(await statusOf(completeUpload(recordingStore().store, { key: given, uploadId: "u", parts: [{ partNumber: 1, etag: '"a"' }] }))).toBe(status);
   });
 });
