@@ -1,6 +1,6 @@
 // The store's front as the pages meet it: the lengths, times, part numbers and signatures a
 // signed address takes, and the ones it refuses. Against the real store on a free port.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -423,6 +423,33 @@ describe("refusals", () => {
     try {
       await expect(startObjectStore({ root: own, port: store.address().port, bucket: "lirabel", region: "us-east-1", origins: [ORIGIN] })).rejects.toMatchObject({ code: "EADDRINUSE" });
     } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("starting and closing", () => {
+  it("takes the place of a socket an earlier run left, keeps it to its owner, and closes while a client is midway", async () => {
+    const own = mkdtempSync(join(tmpdir(), "lirabel-gate-stale-"));
+    const socketPath = join(dataPaths(own).objectStoreSocketDir, "s3rver.sock");
+    mkdirSync(dataPaths(own).objectStoreSocketDir, { recursive: true, mode: 0o700 });
+    writeFileSync(socketPath, "left by a killed run");
+    const again = await startObjectStore({ root: own, port: 0, bucket: "lirabel", region: "us-east-1", origins: [ORIGIN] });
+    try {
+      expect(statSync(socketPath).isSocket()).toBe(true);
+      expect(statSync(socketPath).mode & 0o777).toBe(0o600);
+      expect(await again.put("file/again.txt", "again", "text/plain")).toMatch(/again\.txt$/);
+      // A client that has sent half its headers does not hold the close up.
+      const client = connect(again.address().port, "127.0.0.1");
+      await new Promise<void>((resolve) => client.on("connect", () => client.write("GET /lirabel/file/again.txt HTTP/1.1\r\n", () => resolve())));
+      const gone = new Promise<void>((resolve) => client.on("close", () => resolve()));
+      client.on("error", () => undefined);
+      const started = Date.now();
+      await again.close();
+      await gone;
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      await again.close().catch(() => undefined);
       rmSync(own, { recursive: true, force: true });
     }
   });
