@@ -9,12 +9,14 @@ import { dataPaths } from "@lirabel/protocol/paths";
 import { loadObjectStoreKeys, multipartFolder, startObjectStore, type ObjectStore } from "./object-store";
 
 const ORIGIN = "https://pages.lirabel.test";
+/** A second origin the store answers, as when the pages are also served from another port. */
+const SECOND_ORIGIN = "http://127.0.0.1:5180";
 let root: string;
 let store: ObjectStore;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "lirabel-gate-"));
-  store = await startObjectStore({ root, port: 0, bucket: "lirabel", region: "us-east-1", origins: [ORIGIN] });
+  store = await startObjectStore({ root, port: 0, bucket: "lirabel", region: "us-east-1", origins: [ORIGIN, SECOND_ORIGIN] });
 });
 afterAll(async () => {
   await store?.close();
@@ -129,6 +131,57 @@ describe("a signed PUT", () => {
     vi.setSystemTime(signedAt + 1000);
     expect((await put(gone, "abcd")).status).toBe(403);
     expect((await put(kept, "abcd")).status).toBe(200);
+  });
+});
+
+describe("a write under way", () => {
+  /** Starts a PUT of `length` declared bytes and sends only the first; resolves once the store holds the address. */
+  function startWrite(url: string, length: number, type?: string) {
+    const socket = connect(store.address().port, "127.0.0.1");
+    let text = "";
+    socket.setEncoding("latin1");
+    const ended = new Promise<string>((resolve) => {
+      socket.on("data", (chunk) => {
+        text += chunk;
+        if (text.includes("\r\n\r\n")) {
+          socket.destroy();
+          resolve(text);
+        }
+      });
+      socket.on("close", () => resolve(text));
+    });
+    socket.write(`PUT ${url.slice(store.endpoint.length)} HTTP/1.1\r\nHost: 127.0.0.1\r\n${type ? `Content-Type: ${type}\r\n` : ""}Content-Length: ${length}\r\n\r\nx`);
+    return { finish: (rest: string) => socket.write(rest), ended };
+  }
+
+  it("holds its address: a second write is refused until the first has ended", async () => {
+    const key = newKey();
+    const url = await store.presignPut(key, "text/plain", 60, 4);
+    const first = startWrite(url, 4, "text/plain");
+    // A write of the wrong length is refused for its length (400) while the address is free, and as taken (403) once the first holds it.
+    await expect.poll(async () => (await put(url, "2")).status, { timeout: 5000 }).toBe(403);
+    expect((await put(url, "2nd!")).status).toBe(403);
+    first.finish("yzw");
+    expect(await first.ended).toMatch(/^HTTP\/1\.1 200/);
+    expect(await (await fetch(store.objectUrl(key))).text()).toBe("xyzw");
+  });
+
+  it("holds its part: the same part is refused until the first write has ended, another part is not", async () => {
+    const { urls } = await store.createMultipart(newKey(), "application/octet-stream", { size: 10, partSize: 5 }, 60);
+    const first = startWrite(urls[0], 5);
+    await expect.poll(async () => (await fetch(urls[0], { method: "PUT", body: "p" })).status, { timeout: 5000 }).toBe(403);
+    expect((await fetch(urls[0], { method: "PUT", body: "ppppp" })).status).toBe(403);
+    expect((await fetch(urls[1], { method: "PUT", body: "qqqqq" })).status).toBe(200);
+    first.finish("pppp");
+    expect(await first.ended).toMatch(/^HTTP\/1\.1 200/);
+  });
+
+  it("in parts of a key with characters that must be escaped lands at that key", async () => {
+    const key = `file/gate-${++serial} a(1)!'*~#?%.bin`;
+    const { uploadId, urls } = await store.createMultipart(key, "application/octet-stream", { size: 4, partSize: 5 }, 60);
+    const etag = (await fetch(urls[0], { method: "PUT", body: "abcd" })).headers.get("etag")!;
+    await store.completeMultipart(key, uploadId, [{ PartNumber: 1, ETag: etag }]);
+    expect(await (await fetch(store.objectUrl(key))).text()).toBe("abcd");
   });
 });
 
@@ -332,6 +385,15 @@ describe("the pages' origin", () => {
     expect(read.headers.get("access-control-expose-headers")).toMatch(/\bETag\b/i);
     const preflight = await fetch(store.objectUrl("file/cors.txt"), { method: "OPTIONS", headers: { Origin: ORIGIN, "Access-Control-Request-Method": "PUT" } });
     expect(preflight.headers.get("access-control-allow-methods")?.split(/,\s*/).sort()).toEqual(["GET", "HEAD", "POST", "PUT"]);
+    expect(read.headers.get("access-control-max-age")).toBe("600");
+  });
+
+  it("is each origin it was given, and no other", async () => {
+    const preflight = (origin: string) =>
+      fetch(`${store.bucketUrl}file/x.txt`, { method: "OPTIONS", headers: { Origin: origin, "Access-Control-Request-Method": "PUT", "Access-Control-Request-Headers": "content-type" } });
+    expect((await preflight(ORIGIN)).status).toBe(200);
+    expect((await preflight(SECOND_ORIGIN)).status).toBe(200);
+    expect((await preflight("http://127.0.0.1:5181")).status).not.toBe(200);
   });
 });
 
