@@ -50,6 +50,13 @@ export const GROUPS: Record<string, Group> = {
     mutate: ["ai-service/src/object-store.ts"],
     tests: STORE_TESTS,
   },
+  // The front's own tests only, which need no whole service: minutes instead of an hour, and a
+  // lower bound of what the group above catches.
+  "object-store-front": {
+    project: "node",
+    mutate: ["ai-service/src/object-store.ts"],
+    tests: ["ai-service/src/object-store*.test.ts"],
+  },
   "store-target": {
     project: "node",
     mutate: ["ai-service/src/store-target.ts"],
