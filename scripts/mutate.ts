@@ -5,6 +5,7 @@
 //
 //   npm run mutate -- <group> [--concurrency 4] [--incremental]
 //   npm run mutate -- --list
+//   npm run mutate -- <group> --only "path/to/module.ts:40-52"   (again, for some lines only)
 //
 // The report goes to test-results/mutation/<group>/ (index.html, report.json).
 import { Stryker } from "@stryker-mutator/core";
@@ -25,6 +26,7 @@ interface Group {
 }
 
 const NOT_TESTS = ["!**/*.test.ts", "!**/testing/**"];
+const STORE_TESTS = ["ai-service/src/object-store*.test.ts", "ai-service/src/store-front*.test.ts", "ai-service/src/store-parts*.test.ts", "ai-service/src/upload*.test.ts"];
 
 export const GROUPS: Record<string, Group> = {
   update: {
@@ -63,10 +65,29 @@ export const GROUPS: Record<string, Group> = {
     mutate: ["bridge/src/host-link.ts"],
     tests: ["bridge/src/host-link*.test.ts", "bridge/src/bridge-service*.test.ts", "bridge/src/device-commands*.test.ts"],
   },
+  // The store's tests start the whole service, so each module has a group of its own to keep runs short.
   "object-store": {
     project: "node",
-    mutate: ["ai-service/src/object-store.ts", "ai-service/src/store-target.ts", "ai-service/src/upload.ts"],
-    tests: ["ai-service/src/object-store*.test.ts", "ai-service/src/store-target*.test.ts", "ai-service/src/upload*.test.ts"],
+    mutate: ["ai-service/src/object-store.ts"],
+    tests: STORE_TESTS,
+  },
+  // The front's own tests only, which need no whole service: minutes instead of an hour, and a
+  // lower bound of what the group above catches.
+  "object-store-front": {
+    project: "node",
+    mutate: ["ai-service/src/object-store.ts"],
+    tests: ["ai-service/src/object-store*.test.ts"],
+  },
+  "store-target": {
+    project: "node",
+    mutate: ["ai-service/src/store-target.ts"],
+    // Every store test reaches the parser; these are the ones about targets, and fast enough to run per mutant.
+    tests: ["ai-service/src/store-target*.test.ts", "ai-service/src/store-front*.test.ts"],
+  },
+  "upload-route": {
+    project: "node",
+    mutate: ["ai-service/src/upload.ts"],
+    tests: ["ai-service/src/upload-route*.test.ts", "ai-service/src/upload*.test.ts", "ai-service/src/boundaries.test.ts"],
   },
   text: {
     project: "node",
@@ -157,8 +178,10 @@ function main(args: string[]): Promise<void> | void {
   // --incremental: mutants whose code and killing tests are as in the last
   // incremental run keep their result, so a second run after new tests is short
   const incremental = args.includes("--incremental");
+  // Mutants of chosen lines only (StrykerJS's "file:from-to"), to check survivors again without the whole group.
+  const only = args.flatMap((arg, i) => (args[i - 1] === "--only" ? [arg] : []));
   const stryker = new Stryker({
-    mutate: group.mutate,
+    mutate: only.length ? only : group.mutate,
     testFiles: group.tests,
     testRunner: "vitest",
     plugins: ["@stryker-mutator/vitest-runner"],
