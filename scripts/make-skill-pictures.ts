@@ -10,6 +10,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import jpeg from "jpeg-js";
+import { seededRandom } from "@lirabel/protocol/seeded-random";
 import { imagePrompts } from "../pages/messages/samples/gallery.zhCN";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -20,17 +21,6 @@ const out = (...parts: string[]) => {
 };
 
 type RGB = [number, number, number];
-
-function rng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const hex = (h: string): RGB => [parseInt(h.slice(1, 3), 16), parseInt(h.slice(3, 5), 16), parseInt(h.slice(5, 7), 16)];
 const mix = (a: RGB, b: RGB, t: number): RGB => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
@@ -152,7 +142,7 @@ function wave(rand: () => number, base: number, amp: number, w: number) {
 
 /** One gallery picture in the manner of its category (1 portrait, 2 art, ..., 7 landscape). */
 function drawSample(n: number, w: number, h: number): Canvas {
-  const rand = rng(n * 7919);
+  const rand = seededRandom(n * 7919);
   const c = new Canvas(w, h);
   const pal = PALETTES[Math.floor(rand() * PALETTES.length)];
   const category = n <= 15 ? 1 : n <= 30 ? 2 : n <= 45 ? 3 : n <= 60 ? 4 : n <= 75 ? 5 : n <= 86 ? 6 : 7;
@@ -251,7 +241,7 @@ writeFileSync(
 
 /** A simple picture for a card: gradient, a few lit shapes and a band of colour. */
 function cardPicture(seed: number, w: number, h: number, draw?: (c: Canvas, rand: () => number) => void): Buffer {
-  const rand = rng(seed);
+  const rand = seededRandom(seed);
   const pal = PALETTES[seed % PALETTES.length];
   const c = new Canvas(w, h);
   c.sky([mix(pal[2], [255, 255, 255], 0.35), mix(pal[1], [255, 255, 255], 0.15)]);
