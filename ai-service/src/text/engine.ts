@@ -17,6 +17,8 @@ export interface TextRequest {
   images?: Array<{ name: string; dataUrl: string }>;
   /** Said before the answer when the model turns the pictures down and answers from the context alone. */
   imageFallbackNote?: string;
+  /** Said by the rules engine instead of its notice that no model is connected, when one is on its way. */
+  offlineNotice?: string;
 }
 
 export interface OutlineData {

@@ -277,8 +277,11 @@ describe("the rules engine in the local model's place", () => {
     const scripted = new ScriptedModel([["Icy bodies."]]);
     const model = modelFrom(scripted);
     const engine = new LocalTextEngine(model, rules);
-    // the first request asks for the model and is answered by the rules meanwhile
-    expect((await collect(engine.chat({ history: [], prompt: "What is a comet?" }, never))).join("")).toContain(rules.reply({ history: [], prompt: "What is a comet?" }).slice(0, 40));
+    // the first request asks for the model and is answered by the rules meanwhile, saying the model is on its way
+    const first = (await collect(engine.chat({ history: [], prompt: "What is a comet?" }, never))).join("");
+    expect(first).toContain(`local chat model (${model.name}) is not ready yet: it is being loaded`);
+    expect(first).toContain("What is a comet?");
+    expect(first).not.toContain("LIRABEL_LLM_BASE_URL");
     await vi.waitFor(() => expect(model.ready()).toBe(scripted));
     expect(engine.online).toBe(true);
     expect((await collect(engine.chat({ history: [], prompt: "What is a comet?" }, never))).join("")).toBe("Icy bodies.");

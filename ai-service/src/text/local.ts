@@ -1,7 +1,7 @@
 import { detectLanguage, type Lang } from "../language";
 import type { ChatTurn, GenerateResult, LocalChatModel } from "../llm/types";
 import { log } from "../log";
-import type { LocalModel } from "../models/local-model";
+import { percentOf, type LocalModel, type ModelState } from "../models/local-model";
 import { jsonBrackets, parseFollowUps, parseOutline, QUESTION_END } from "./answers";
 import type { ChatMessage, OutlineData, TextEngine, TextRequest } from "./engine";
 import { buildMessages, followUpMessages, NOTES, outlineMessages } from "./openai";
@@ -182,6 +182,30 @@ const withExample = ([brief, ...rest]: ChatMessage[], example: ChatMessage[]): C
 // No form in it: a small model hands a form it is shown back as its answer.
 const RETRY_OUTLINE = "That is not the JSON asked for. Reply again with the outline of my topic as one complete JSON object, every bracket closed, and nothing before or after it.";
 
+// While the model is on its way the rules engine's usual notice, which tells
+// how to connect a model, would send the user looking for a setting.
+const PREPARING: Record<Lang, (name: string, percent: number | null) => string> = {
+  en: (name, percent) =>
+    `Lirabel's local chat model (${name}) is not ready yet: it is ${percent === null ? "being loaded" : `downloading (${percent} %)`}. ` +
+    "Until it is, this reply comes from the built-in offline engine, which cannot answer your request; ask again in a few minutes.",
+  zh: (name, percent) =>
+    `Lirabel 的本地对话模型（${name}）还没有准备好：${percent === null ? "正在加载" : `正在下载（${percent} %）`}。` +
+    "在它准备好之前，这条回复来自内置的离线引擎，无法回答你的问题；请过几分钟再问。",
+  ja: (name, percent) =>
+    `Lirabel のローカル対話モデル（${name}）はまだ準備ができていません：${percent === null ? "読み込み中" : `ダウンロード中（${percent} %）`}です。` +
+    "準備ができるまで、この返信は内蔵のオフラインエンジンによるもので、ご質問には答えられません。数分後にもう一度お試しください。",
+  ru: (name, percent) =>
+    `Локальная модель чата Lirabel (${name}) ещё не готова: ${percent === null ? "она загружается в память" : `она скачивается (${percent} %)`}. ` +
+    "Пока она не готова, этот ответ дал встроенный офлайн-движок, и на ваш запрос он ответить не может; спросите снова через несколько минут.",
+};
+
+/** What the rules engine says in the model's place: that the model is coming, while it is, else its own notice. */
+export function offlineNoticeOf(state: ModelState, present: boolean, name: string, prompt: string): string | undefined {
+  if (state.phase === "failed" || state.phase === "ready") return undefined;
+  const percent = state.phase === "downloading" ? percentOf(state.progress) : state.phase === "missing" && !present ? 0 : null;
+  return PREPARING[detectLanguage(prompt)](name, percent);
+}
+
 const aborted = (signal: AbortSignal) => (signal.reason instanceof Error ? signal.reason : new Error("the request was stopped"));
 
 /**
@@ -238,7 +262,7 @@ export class LocalTextEngine implements TextEngine {
 
   async *chat(request: TextRequest, signal: AbortSignal): AsyncIterable<string> {
     const model = this.available();
-    if (!model) return yield* this.fallback.chat(request, signal);
+    if (!model) return yield* this.fallback.chat({ ...request, offlineNotice: offlineNoticeOf(this.model.state, this.model.present(), this.model.name, request.prompt) }, signal);
     yield "";
     // the pictures' text is in the context: the model reads that instead
     if (request.images?.length && request.imageFallbackNote) yield `> ${request.imageFallbackNote}\n\n`;

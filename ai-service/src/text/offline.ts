@@ -101,7 +101,7 @@ export class OfflineTextEngine implements TextEngine {
 
   reply(request: TextRequest): string {
     const lang = detectLanguage(request.prompt);
-    let text = `${NOTICE[lang]}\n\n${restatement(request.prompt, lang)}`;
+    let text = `${request.offlineNotice ?? NOTICE[lang]}\n\n${restatement(request.prompt, lang)}`;
     const material = request.context?.trim();
     if (material) text += `\n\n${MATERIAL[lang]}\n\n${quote(shorten(material, 600))}`;
     return text;
