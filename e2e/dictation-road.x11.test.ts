@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import buildPages from "../pages/testing/build-pages";
 import { LirabelRun, until } from "./lirabel-run";
-import { engineDirect, haveX, recordResults, speak, streamFinalText, TextWindow, wordDifference } from "./x11-dictation";
+import { engineDirect, haveX, holdAndRead, speak, TextWindow, wordDifference } from "./x11-dictation";
 
 const SPOKEN = [
   "hello world this is a test of speech recognition",
@@ -35,23 +35,7 @@ describe.skipIf(!haveX)("dictation road", () => {
     "holding the AI button with spoken English (%s) types the stream's final text once into the focused window",
     async (i, text) => {
       const { wav, wav16 } = await speak(run.root, `spoken-${i}`, text as string);
-      await recordResults(main);
-      const before = window.typed();
-      const held = await run.device("hold", "--wav", wav);
-      expect(held.code, held.out).toBe(0);
-      // The release ends the stream once its last sentence is final.
-      const stream = await until("the end of the stream", async () => {
-        const s = await streamFinalText(main);
-        return s.closed ? s : null;
-      });
-      const typed = await until(
-        "the typed text",
-        () => {
-          const now = window.typed().slice(before.length);
-          return now.length >= stream.text.length ? now : null;
-        },
-        10_000,
-      ).catch(() => window.typed().slice(before.length));
+      const { before, stream, typed } = await holdAndRead(run, main, window, wav);
       const engine = await engineDirect(wav16);
       console.log(
         `spoken:  ${text}\ntyped:   ${typed}\nstream:  ${stream.text}\nengine:  ${engine.text}\n` +

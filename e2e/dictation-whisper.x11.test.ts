@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import buildPages from "../pages/testing/build-pages";
 import { TEST_SPEECH_MODEL } from "../ai-service/src/models/test-models";
 import { LirabelRun, until, WaitEnded } from "./lirabel-run";
-import { haveX, recordResults, speak, streamFinalText, TextWindow, wordDifference } from "./x11-dictation";
+import { haveX, holdAndRead, speak, TextWindow, wordDifference } from "./x11-dictation";
 import { ESPEAK_VOICES, SENTENCES } from "../ai-service/bench/asr-sentences";
 import { errorsOf, type RatedLanguage } from "../ai-service/bench/error-rate";
 
@@ -43,26 +43,9 @@ describe.skipIf(!haveX)("dictation road with the local model", () => {
     removePages?.();
   });
 
-  /** Holds the button with the WAV and waits for the stream's end and the typed text. */
-  async function hold(wav: string) {
-    await recordResults(main);
-    const before = window.typed();
-    const held = await run.device("hold", "--wav", wav);
-    expect(held.code, held.out).toBe(0);
-    const stream = await until("the end of the stream", async () => {
-      const s = await streamFinalText(main);
-      return s.closed ? s : null;
-    });
-    const typed = await until("the typed text", () => {
-      const now = window.typed().slice(before.length);
-      return now.length >= stream.text.length ? now : null;
-    }, 10_000).catch(() => window.typed().slice(before.length));
-    return { stream, typed };
-  }
-
   it("holding the AI button with spoken English types what the model heard, once, into the focused window", async () => {
     const { wav } = await speak(run.root, "spoken", SPOKEN);
-    const { stream, typed } = await hold(wav);
+    const { stream, typed } = await holdAndRead(run, main, window, wav);
     const words = (s: string) => s.toLowerCase().replace(/[^a-z ]/g, "");
     console.log(`spoken: ${SPOKEN}\ntyped:  ${typed}\nwords from the spoken text: ${wordDifference(words(typed), SPOKEN)} of ${SPOKEN.split(" ").length}`);
     expect(typed).toBe(stream.text);
@@ -90,7 +73,7 @@ describe.skipIf(!haveX)("dictation road with the local model", () => {
     }, SCRIPTS[lang].interface);
     await main.reload();
     await until("the page again", () => main.evaluate(() => Boolean((globalThis as any).mainChannel)), 20_000);
-    const { stream, typed } = await hold(wav);
+    const { stream, typed } = await holdAndRead(run, main, window, wav);
     const { errors, units } = errorsOf(text, typed, lang);
     console.log(`${lang} said: ${text}\ntyped:   ${typed}\nerror rate ${((100 * errors) / units).toFixed(0)} % (${errors} of ${units})`);
     expect(typed).toBe(stream.text);

@@ -9,6 +9,7 @@ import { startTestDisplay } from "@lirabel/protocol/test-display";
 import { hasPythonBindings, pocketsphinxArgs, STREAM_SCRIPT } from "../ai-service/src/asr/pocketsphinx";
 import { loadSettings } from "../ai-service/src/settings";
 import { distance } from "../ai-service/bench/error-rate";
+import { until, type LirabelRun } from "./lirabel-run";
 
 const run = promisify(execFile);
 
@@ -130,4 +131,29 @@ export async function streamFinalText(main: Page): Promise<{ text: string; close
     .map((r: { textResult: string }) => r.textResult)
     .join(" ");
   return { text, closed: asr.closed, results: asr.results };
+}
+
+/**
+ * Holds the AI button with a WAV and waits for the stream's end and for what
+ * it typed into the window since: the stream's final text and the typed text.
+ */
+export async function holdAndRead(run: LirabelRun, main: Page, window: TextWindow, wav: string) {
+  await recordResults(main);
+  const before = window.typed();
+  const held = await run.device("hold", "--wav", wav);
+  if (held.code !== 0) throw new Error(`the device's hold failed (${held.code}): ${held.out}`);
+  // The release ends the stream once its last sentence is final.
+  const stream = await until("the end of the stream", async () => {
+    const s = await streamFinalText(main);
+    return s.closed ? s : null;
+  });
+  const typed = await until(
+    "the typed text",
+    () => {
+      const now = window.typed().slice(before.length);
+      return now.length >= stream.text.length ? now : null;
+    },
+    10_000,
+  ).catch(() => window.typed().slice(before.length));
+  return { before, stream, typed };
 }
