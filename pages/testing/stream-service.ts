@@ -7,6 +7,7 @@ import https from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { makeTestCertificate } from "@lirabel/protocol/test-certificate";
+import { serveTokens as serveTokensFor } from "./device-tokens";
 import { startHarness, type Harness, type PageHandle } from "./harness";
 
 export interface StreamRequest {
@@ -77,23 +78,8 @@ export function useStreamService() {
   const STORED_APP = (language: string) => JSON.stringify({ language, isSetLanguage: true, theme: "light", deviceId: "" });
 
   /** Answers every `get-token` of the page (a reload asks again) with credentials for the test service. */
-  function serveTokens(handle: PageHandle): () => void {
-    let answered = 0;
-    const timer = setInterval(() => {
-      const asked = handle.sends.filter((s) => s.channel === "get-token").length;
-      for (; answered < asked; answered++) {
-        const auth = {
-          token: "test-token",
-          timeout: Date.now() + 3600_000,
-          urlparms: "deviceName=mouse-01&iotInstanceId=iot-1&productKey=pk&sign=s%2Bg",
-          deviceId: "dev-1",
-          host: `127.0.0.1:${port}`,
-        };
-        void handle.emit("auth-success", JSON.stringify(auth)).catch(() => {});
-      }
-    }, 25);
-    return () => clearInterval(timer);
-  }
+  const serveTokens = (handle: PageHandle): (() => void) =>
+    serveTokensFor(handle, `127.0.0.1:${port}`, { token: "test-token", urlparms: "deviceName=mouse-01&iotInstanceId=iot-1&productKey=pk&sign=s%2Bg", deviceId: "dev-1" });
 
   let idSeq = 0;
   const newChatId = () => `${String(Date.now()).slice(-8)}${String(++idSeq).padStart(6, "0")}4`;

@@ -1,42 +1,14 @@
 // Voice input with Chromium's fake microphone, fed from a WAV file.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startHarness, type Harness, type PageHandle } from "../../testing/harness";
+import { describe, expect, it } from "vitest";
+import { serveTokens } from "../../testing/device-tokens";
+import { useFakeMicrophone } from "../../testing/fake-microphone";
 
 const STORED_APP = JSON.stringify({ language: "zhCN", isSetLanguage: true, theme: "light", deviceId: "" });
-const dir = mkdtempSync(join(tmpdir(), "lirabel-mic-"));
-const wav = join(dir, "speech.wav");
-let harness: Harness;
-
-beforeAll(async () => {
-  // 48 kHz, the common capture rate: the page resamples it to 16 kHz.
-  execFileSync("espeak-ng", ["-w", join(dir, "raw.wav"), "hello world this is voice input"]);
-  execFileSync("sox", [join(dir, "raw.wav"), "-r", "48000", "-c", "1", "-b", "16", wav]);
-  harness = await startHarness({ args: ["--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${wav}`] });
-});
-afterAll(async () => {
-  await harness?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-function serveTokens(handle: PageHandle) {
-  let answered = 0;
-  const timer = setInterval(() => {
-    const asked = handle.sends.filter((s) => s.channel === "get-token").length;
-    for (; answered < asked; answered++) {
-      const auth = { token: "t", timeout: Date.now() + 3600_000, urlparms: "deviceName=d&iotInstanceId=i&productKey=p&sign=s", deviceId: "dev", host: "127.0.0.1:9" };
-      void handle.emit("auth-success", JSON.stringify(auth)).catch(() => {});
-    }
-  }, 25);
-  return () => clearInterval(timer);
-}
+const mic = useFakeMicrophone("hello world this is voice input");
 
 async function openHome(grant: boolean) {
-  const handle = await harness.openRoute("/chat", { localStorage: { app: STORED_APP }, invoke: { "init-asr": () => "success" } });
-  if (grant) await handle.context.grantPermissions(["microphone"], { origin: harness.origin });
+  const handle = await mic.harness.openRoute("/chat", { localStorage: { app: STORED_APP }, invoke: { "init-asr": () => "success" } });
+  if (grant) await handle.context.grantPermissions(["microphone"], { origin: mic.harness.origin });
   await handle.page.waitForSelector('[data-tool="voiceInput"]');
   return { handle, stop: serveTokens(handle) };
 }
