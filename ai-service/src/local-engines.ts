@@ -33,18 +33,42 @@ export function chatModel(settings: AiSettings): LocalModel<LocalChatModel> | nu
   return new LocalModel({ role: "chat", setting: chat, files: CHAT_MODEL_FILES, modelsDir: dir, load: (folder) => loadChatModel(folder, chat) });
 }
 
+/** What the log says of a local model while it is fetched and loaded, and of what answers meanwhile. */
+interface StartTexts {
+  role: string;
+  meanwhile: string;
+  ready: string;
+  instead: string;
+}
+
 /**
- * Fetches (the first time) and loads the chat model at the start rather
- * than at the first request; the log says what answers until then, and why
- * the rules engine does if the model cannot be had.
+ * Fetches (the first time) and loads a local model at the start rather
+ * than at the first use; the log says what answers until then, and why the
+ * fallback does if the model cannot be had.
  */
-export function startChatModel(model: LocalModel<LocalChatModel>, modelsDir: string): Promise<void> {
-  if (!model.present()) log.info(`chat: fetching the local model ${model.name} into ${modelsDir}; the rules engine answers until it is ready`);
+function startModel(model: LocalModel<unknown>, modelsDir: string, said: StartTexts): Promise<void> {
+  if (!model.present()) log.info(`${said.role}: fetching the local model ${model.name} into ${modelsDir}; ${said.meanwhile} until it is ready`);
   return model.ensure().then(
-    () => log.info(`chat: the local model ${model.name} is ready and answers while no model endpoint is set`),
-    (error: Error) => log.warn(`${error.message}; the rules engine answers instead, and the model is tried again at the next request after a minute`),
+    () => log.info(`${said.role}: the local model ${model.name} is ready${said.ready}`),
+    (error: Error) => log.warn(`${error.message}; ${said.instead}`),
   );
 }
+
+export const startChatModel = (model: LocalModel<LocalChatModel>, modelsDir: string) =>
+  startModel(model, modelsDir, {
+    role: "chat",
+    meanwhile: "the rules engine answers",
+    ready: " and answers while no model endpoint is set",
+    instead: "the rules engine answers instead, and the model is tried again at the next request after a minute",
+  });
+
+export const startSpeechModel = (model: LocalModel<Whisper>, modelsDir: string) =>
+  startModel(model, modelsDir, {
+    role: "speech recognition",
+    meanwhile: "pocketsphinx (English only) recognises",
+    ready: "",
+    instead: "pocketsphinx (English only) recognises instead, and the model is tried again at the next stream after a minute",
+  });
 
 /** The local models downloading now, as Settings → Models shows them. */
 export function downloadsOf(models: Array<{ role: ModelDownload["role"]; model: LocalModel<unknown> | null }>): ModelDownload[] {

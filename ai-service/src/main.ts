@@ -2,11 +2,11 @@ import "./cjs-shim";
 import { dataDir } from "@lirabel/protocol/paths";
 import { log } from "./log";
 import { PocketsphinxEngine } from "./asr/pocketsphinx";
-import { chatModel, downloadsOf, offlineSpeechEngine, speechModel, startChatModel } from "./local-engines";
+import { chatModel, downloadsOf, offlineSpeechEngine, speechModel, startChatModel, startSpeechModel } from "./local-engines";
 import { startAiService } from "./service";
 import { loadSettings } from "./settings";
 import { isFolderSetting, type ModelProgress } from "./models/hub";
-import { megabytes, percentOf } from "./models/local-model";
+import { megabytes, percentOf, tenthOf } from "./models/local-model";
 import type { ModelDownload } from "./models/routes";
 import { ESPEAK_NG, fetchVoice, keptVoice } from "./voice/voice";
 import { LocalTextEngine } from "./text/local";
@@ -43,14 +43,7 @@ log.info(
 
 // The local models are fetched (the first time) and loaded at the start,
 // not at the first request; until they are ready the fallbacks answer.
-if (localSpeech) {
-  if (!localSpeech.present()) log.info(`speech recognition: fetching the local model ${localSpeech.name} into ${settings.localModels.dir}; pocketsphinx (English only) recognises until it is ready`);
-  localSpeech.ensure().then(
-    () => log.info(`speech recognition: the local model ${localSpeech.name} is ready`),
-    (error: Error) => log.warn(`${error.message}; pocketsphinx (English only) recognises instead, and the model is tried again at the next stream after a minute`),
-  );
-}
-
+if (localSpeech) void startSpeechModel(localSpeech, settings.localModels.dir);
 if (localChat) void startChatModel(localChat, settings.localModels.dir);
 
 // The English voice the pages speak with: the synthesiser takes it once it is kept here.
@@ -60,7 +53,7 @@ if (voice !== ESPEAK_NG && !isFolderSetting(voice) && !keptVoice(voice, settings
   let logged = -1;
   fetchVoice(voice, settings.localModels.dir, (p) => {
     voiceDownload = p;
-    const tenth = p.total ? Math.floor((p.loaded / p.total) * 10) : 10;
+    const tenth = tenthOf(p);
     if (tenth !== logged) log.info(`downloading the English voice ${voice}: ${(logged = tenth) * 10} % of ${megabytes(p.total)}`);
   })
     .finally(() => (voiceDownload = null))

@@ -28,7 +28,7 @@ export interface LocalModelOptions<T> {
 export const percentOf = (p: ModelProgress) => (p.total ? Math.min(100, Math.floor((p.loaded / p.total) * 100)) : 0);
 
 /** Whole tenths of a download, for the log: one line per tenth. */
-const tenthOf = (p: ModelProgress) => (p.total ? Math.floor((p.loaded / p.total) * 10) : 10);
+export const tenthOf = (p: ModelProgress) => (p.total ? Math.floor((p.loaded / p.total) * 10) : 10);
 
 export const megabytes = (bytes: number) => `${(bytes / 1_000_000).toFixed(1)} MB`;
 
