@@ -2,14 +2,12 @@
 // could hide a fault (the drain's timer, the TLS trust) held out of reach.
 import { X509Certificate } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { WebSocketServer, type WebSocket } from "ws";
 import { makeTestCertificate } from "@lirabel/protocol/test-certificate";
 import { Log } from "./log";
+import { FakeSpeechService } from "./testing/speech-service";
 import { asrHeaders, asrUrl, spkiPinOf, SpeechRelay } from "./speech-relay";
 
 const dir = mkdtempSync(join(tmpdir(), "lirabel-asr-limits-"));
@@ -82,44 +80,7 @@ describe("the pin", () => {
   });
 });
 
-/** A speech service stand-in whose sockets and frames the test reads. */
-class Service {
-  server!: Server;
-  wss = new WebSocketServer({ noServer: true });
-  sockets: WebSocket[] = [];
-  frames: string[][] = [];
-  closes: number[] = [];
-  hold: Promise<void> = Promise.resolve();
-  refuse = false;
-
-  async start() {
-    this.server = createServer({ cert: own.cert, key: own.key });
-    this.server.on("upgrade", async (req, socket, head) => {
-      await this.hold;
-      if (this.refuse) return socket.destroy();
-      this.wss.handleUpgrade(req, socket, head, (ws) => {
-        const frames: string[] = [];
-        const index = this.sockets.length;
-        this.frames.push(frames);
-        this.sockets.push(ws);
-        ws.on("message", (raw, binary) => frames.push(binary ? "binary" : raw.toString()));
-        ws.on("close", () => this.closes.push(index));
-      });
-    });
-    await new Promise<void>((r) => this.server.listen(0, "127.0.0.1", r));
-    return this;
-  }
-  get host() {
-    return `127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-  async stop() {
-    for (const ws of this.sockets) ws.terminate();
-    this.server.closeAllConnections();
-    await new Promise((r) => this.server.close(r));
-  }
-}
-
-let service: Service;
+let service: FakeSpeechService;
 let relay: SpeechRelay;
 let messages: Array<[string, ...unknown[]]>;
 const sent = (channel: string) => messages.filter((m) => m[0] === channel).map((m) => m[1]);
@@ -133,7 +94,7 @@ afterEach(async () => {
 
 /** A relay whose drain would last the whole test: only a final result can end it. */
 async function setUp(drainMs = 600_000) {
-  service = await new Service().start();
+  service = await new FakeSpeechService().start(own);
   messages = [];
   relay = new SpeechRelay({ log: Log, certFile, sendToAll: (channel, ...args) => messages.push([channel, ...args]), console: () => {}, drainMs });
 }

@@ -1,13 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { IncomingMessage } from "node:http";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { WebSocketServer, type WebSocket } from "ws";
 import { makeTestCertificate } from "@lirabel/protocol/test-certificate";
 import { Log } from "./log";
+import { FakeSpeechService } from "./testing/speech-service";
 import { ASR_PATH, asrHeaders, asrUrl, SpeechRelay } from "./speech-relay";
 
 const dir = mkdtempSync(join(tmpdir(), "lirabel-asr-relay-"));
@@ -29,44 +26,7 @@ const until = async (what: string, check: () => boolean, ms = 5_000) => {
   }
 };
 
-/** A speech service stand-in: records connections and frames; the test answers. */
-class FakeService {
-  server!: Server;
-  wss = new WebSocketServer({ noServer: true });
-  sockets: WebSocket[] = [];
-  requests: IncomingMessage[] = [];
-  frames: string[][] = [];
-  /** Holds the upgrade until released: the stream stays "opening". */
-  hold: Promise<void> = Promise.resolve();
-  refuse = false;
-
-  async start(cert = own) {
-    this.server = createServer({ cert: cert.cert, key: cert.key });
-    this.server.on("upgrade", async (req, socket, head) => {
-      this.requests.push(req);
-      await this.hold;
-      if (this.refuse) return socket.destroy();
-      this.wss.handleUpgrade(req, socket, head, (ws) => {
-        const frames: string[] = [];
-        this.frames.push(frames);
-        this.sockets.push(ws);
-        ws.on("message", (raw) => frames.push(raw.toString()));
-      });
-    });
-    await new Promise<void>((r) => this.server.listen(0, "127.0.0.1", r));
-    return this;
-  }
-  get host() {
-    return `127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-  async stop() {
-    for (const ws of this.sockets) ws.terminate();
-    this.server.closeAllConnections();
-    await new Promise((r) => this.server.close(r));
-  }
-}
-
-let service: FakeService;
+let service: FakeSpeechService;
 let messages: Array<[string, ...unknown[]]>;
 let relay: SpeechRelay;
 const params = () => ({ host: service.host, headers: { AppId: "app_x", Token: "t0k" }, query: "productKey=p&deviceName=d%20e&sign=s" });
@@ -79,7 +39,7 @@ afterEach(async () => {
 });
 
 async function setUp(options: { cert?: typeof own; drainMs?: number } = {}) {
-  service = await new FakeService().start(options.cert ?? own);
+  service = await new FakeSpeechService().start(options.cert ?? own);
   messages = [];
   relay = new SpeechRelay({
     log: Log,
