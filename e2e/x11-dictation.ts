@@ -9,17 +9,12 @@ import { startTestDisplay } from "@lirabel/protocol/test-display";
 import { hasPythonBindings, pocketsphinxArgs, STREAM_SCRIPT } from "../ai-service/src/asr/pocketsphinx";
 import { loadSettings } from "../ai-service/src/settings";
 import { distance } from "../ai-service/bench/error-rate";
+import { keysymChar } from "../bridge/src/keymap-slots";
 import { until, type LirabelRun } from "./lirabel-run";
 
 const run = promisify(execFile);
 
 export const haveX = ["/usr/bin/Xvfb", "/usr/bin/xdotool", "/usr/bin/xev", "/usr/bin/espeak-ng", "/usr/bin/sox"].every(existsSync);
-
-// Keysym names of the characters the recognisers write; a capital letter comes with a press of Shift.
-const KEYSYM_TEXT: Record<string, string> = { space: " ", apostrophe: "'", minus: "-", period: ".", comma: ",", question: "?", exclam: "!", Shift_L: "", Shift_R: "" };
-
-// A character with no keysym of its own is typed as "U" and its code point.
-const unicodeKeysym = (name: string) => (/^U[0-9A-F]{4,6}$/.test(name) ? String.fromCodePoint(parseInt(name.slice(1), 16)) : undefined);
 
 export class TextWindow {
   private children: ChildProcess[] = [];
@@ -47,10 +42,10 @@ export class TextWindow {
     return this;
   }
 
-  /** The text typed into the window so far. */
+  /** The text typed into the window so far; a key that typed nothing readable shows as its keysym name. */
   typed(): string {
-    return [...this.events.matchAll(/KeyPress event[^\n]*\n[^\n]*\n[^\n]*keysym 0x[0-9a-f]+, (\w+)\)/g)]
-      .map(([, name]) => (name.length === 1 ? name : (KEYSYM_TEXT[name] ?? unicodeKeysym(name) ?? `[${name}]`)))
+    return [...this.events.matchAll(/KeyPress event[^\n]*\n[^\n]*\n[^\n]*keysym 0x([0-9a-f]+), ([^)]*)\)/g)]
+      .map(([, value, name]) => keysymChar(parseInt(value, 16)) ?? (/^(Shift|Control|Alt|Meta|ISO_Level3)_/.test(name) ? "" : `[${name}]`))
       .join("");
   }
 

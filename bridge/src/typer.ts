@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
+import { KeymapSlots, type Xmodmap } from "./keymap-slots";
 
 /** Longest text typed at once, in UTF-8 bytes. */
 export const MAX_TYPED_BYTES = 64 * 1024;
@@ -46,17 +47,31 @@ export function typeableText(text: string): string {
 /** Characters typed by one xdotool run: an orphaned run cannot go on for long. */
 export const PIECE_CHARS = 64;
 
-/** A text in pieces of at most PIECE_CHARS characters, never cutting a surrogate pair. */
-export function pieces(text: string, size = PIECE_CHARS): string[] {
+/**
+ * A text in pieces of at most `size` characters, never cutting a surrogate
+ * pair; with `needsKey`, each piece also holds at most `keys` different
+ * characters that need a key of their own.
+ */
+export function pieces(text: string, size = PIECE_CHARS, needsKey?: (char: string) => boolean, keys = Infinity): string[] {
   const out: string[] = [];
   let piece = "";
   let count = 0;
+  let keyed = new Set<string>();
   for (const char of text) {
+    const newKey = needsKey?.(char) === true && !keyed.has(char);
+    if (count > 0 && newKey && keyed.size === keys) {
+      out.push(piece);
+      piece = "";
+      count = 0;
+      keyed = new Set();
+    }
+    if (needsKey?.(char)) keyed.add(char);
     piece += char;
     if (++count === size) {
       out.push(piece);
       piece = "";
       count = 0;
+      keyed = new Set();
     }
   }
   if (piece) out.push(piece);
@@ -89,6 +104,20 @@ export const runProgram: ProgramRunner = (file, args, env, signal) =>
     });
   });
 
+/** Runs xmodmap, resolving to what it wrote; "ENOENT" when it is not installed. */
+export const runXmodmap = (env: NodeJS.ProcessEnv): Xmodmap => (args, signal) =>
+  new Promise((resolve, reject) => {
+    execFile("xmodmap", args, { env, timeout: 10_000, signal, killSignal: "SIGKILL" }, (error, stdout, stderr) => {
+      if (!error) return resolve(String(stdout));
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return reject(error);
+      if ((error as NodeJS.ErrnoException).code === "ABORT_ERR") return reject(new Error("xmodmap was stopped"));
+      reject(new Error(`xmodmap exited with ${error.code ?? error.signal}${String(stderr).trim() ? `: ${String(stderr).trim()}` : ""}`));
+    });
+  });
+
+/** Idle time after which the keys bound for typing are given back. */
+export const RELEASE_AFTER_MS = 2000;
+
 /** Texts waiting to be typed at most; more are refused until the queue drains. */
 export const MAX_QUEUED_TEXTS = 64;
 
@@ -96,6 +125,11 @@ type Log = (line: string, kind?: string) => void;
 
 export interface TyperOptions {
   run?: ProgramRunner;
+  /**
+   * Binds characters with no key to spare keycodes; by default xmodmap on the
+   * typer's display, unless `run` is given.
+   */
+  xmodmap?: Xmodmap;
   env?: NodeJS.ProcessEnv;
   log?: Log;
   warn?: Log;
@@ -115,12 +149,17 @@ export class Typer {
   private readonly warn: Log;
   private queued = 0;
   private stopping = new AbortController();
+  private keys: KeymapSlots | null;
+  private releaseTimer: NodeJS.Timeout | undefined;
 
   constructor(options: TyperOptions = {}) {
     this.run = options.run ?? runProgram;
     this.env = options.env ?? process.env;
     this.log = options.log ?? console.log;
     this.warn = options.warn ?? console.warn;
+    // A typer given a runner of its own binds keys only through an xmodmap it is given too.
+    const xmodmap = options.xmodmap ?? (options.run ? undefined : runXmodmap({ ...this.env, LC_ALL: "C.UTF-8" }));
+    this.keys = xmodmap ? new KeymapSlots(xmodmap) : null;
   }
 
   /** Queues a typing command's argument; resolves once it has been typed or refused. */
@@ -141,6 +180,7 @@ export class Typer {
       return this.queue;
     }
     this.queued++;
+    clearTimeout(this.releaseTimer);
     const { signal } = this.stopping;
     const job = this.queue.then(() => this.typeNow(text, signal)).finally(() => this.queued--);
     this.queue = job;
@@ -161,6 +201,43 @@ export class Typer {
     return this.queue;
   }
 
+  /** Stops typing and gives back the keys bound for it. */
+  async close(): Promise<void> {
+    this.stop();
+    clearTimeout(this.releaseTimer);
+    await this.queue;
+    await this.releaseKeys();
+  }
+
+  private async releaseKeys(): Promise<void> {
+    if (!this.keys?.holding) return;
+    try {
+      await this.keys.release();
+    } catch (error) {
+      this.warn(`[bridge] keys bound for typing not given back: ${(error as Error).message}`, "keys not given back");
+    }
+  }
+
+  /**
+   * Reads the keyboard map for a text: how many characters with no key one
+   * piece may bind (0: none, xdotool binds them itself one by one).
+   */
+  private async keyRoom(signal: AbortSignal): Promise<number> {
+    if (!this.keys) return 0;
+    try {
+      return await this.keys.refresh(signal);
+    } catch (error) {
+      if (signal.aborted) throw error;
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+        this.keys = null;
+        this.warn("[bridge] xmodmap is not installed: characters with no key may be typed wrong in a busy window", "no xmodmap");
+      } else {
+        this.warn(`[bridge] cannot read the keyboard map: ${(error as Error).message}`, "keyboard map unread");
+      }
+      return 0;
+    }
+  }
+
   private async typeNow(text: string, signal: AbortSignal): Promise<void> {
     if (!this.env.DISPLAY) {
       this.warn(`[bridge] no X display (DISPLAY is not set): ${text.length} characters not typed`, "no X display");
@@ -168,12 +245,16 @@ export class Typer {
     }
     const stopped = () => this.warn(`[bridge] typing stopped: ${text.length} characters not all typed`, "typing stopped");
     try {
-      for (const piece of pieces(text)) {
+      const room = await this.keyRoom(signal);
+      const keys = room > 0 ? this.keys : null;
+      for (const piece of pieces(text, PIECE_CHARS, keys ? (char) => keys.needsKey(char) : undefined, room)) {
         if (signal.aborted) return stopped();
+        await keys?.prepare(piece, signal);
         // "--" keeps a text that starts with "-" from being read as an option.
         // xdotool reads its argument in the locale's encoding; ours is UTF-8,
         // whatever locale (or none) the bridge was started with.
         await this.run("xdotool", ["type", "--", piece], { ...this.env, LC_ALL: "C.UTF-8" }, signal);
+        keys?.typed(piece);
       }
       this.log(`[bridge] typed ${text.length} characters`, "typed");
     } catch (error) {
@@ -185,6 +266,18 @@ export class Typer {
           : `[bridge] typing failed: ${err.message}`,
         "typing failed",
       );
+    } finally {
+      this.releaseLater();
     }
+  }
+
+  // Keys stay bound while texts follow one another, and are given back once typing rests.
+  private releaseLater(): void {
+    if (!this.keys?.holding || this.queued > 1) return;
+    clearTimeout(this.releaseTimer);
+    this.releaseTimer = setTimeout(() => {
+      this.queue = this.queue.then(() => (this.queued === 0 ? this.releaseKeys() : undefined));
+    }, RELEASE_AFTER_MS);
+    this.releaseTimer.unref();
   }
 }

@@ -21,7 +21,8 @@ export async function endChildren(children: ChildProcess[]): Promise<void> {
 
 /**
  * A display of its own with a focused xev window named `name`; its processes
- * go into `children`. `pressed()` lists the keysym names the window has seen.
+ * go into `children`. `pressed()` lists the keysym names the window has seen,
+ * `keysyms()` their values.
  */
 export async function focusedKeyProbe(name: string, children: ChildProcess[], baseEnv: NodeJS.ProcessEnv = process.env) {
   const { xvfb, ready } = startTestDisplay();
@@ -35,5 +36,7 @@ export async function focusedKeyProbe(name: string, children: ChildProcess[], ba
   const { stdout } = await run("xdotool", ["search", "--sync", "--name", name], { env, timeout: 10_000 });
   await run("xdotool", ["windowfocus", "--sync", stdout.trim().split("\n")[0]], { env, timeout: 10_000 });
   const pressed = () => [...seen.matchAll(/KeyPress event[^\n]*\n[^\n]*\n[^\n]*keysym 0x[0-9a-f]+, (\w+)\)/g)].map((m) => m[1]);
-  return { display, env, pressed, run: (cmd: string, args: string[]) => run(cmd, args, { env, timeout: 10_000 }) };
+  // A key that typed nothing the window could read shows as keysym 0 (NoSymbol).
+  const keysyms = () => [...seen.matchAll(/KeyPress event[^\n]*\n[^\n]*\n[^\n]*keysym 0x([0-9a-f]+),/g)].map((m) => parseInt(m[1], 16));
+  return { display, env, pressed, keysyms, run: (cmd: string, args: string[]) => run(cmd, args, { env, timeout: 10_000 }) };
 }
