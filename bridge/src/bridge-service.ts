@@ -131,6 +131,8 @@ export async function startBridgeService(options: BridgeServiceOptions): Promise
     async close() {
       await control.close();
       await link.close();
+      // Keys bound for typing go back to the keyboard as they were.
+      await typer.close();
     },
   };
 }
