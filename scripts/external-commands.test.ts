@@ -20,6 +20,7 @@ const COMMANDS: Array<{ command: string; pkg: string; owner?: string; use: strin
   { command: "xvfb-run", pkg: "xvfb", use: "./lirabel test without a display" },
   { command: "xauth", pkg: "xauth", use: "xvfb-run's cookie" },
   { command: "xdotool", pkg: "xdotool", use: "the bridge types into the focused window" },
+  { command: "xmodmap", pkg: "x11-xserver-utils", use: "the bridge binds characters with no key before typing them" },
   { command: "xev", pkg: "x11-utils", use: "typing tests read the keys" },
   { command: "xprop", pkg: "x11-utils", use: "window opacity on X11; desktop tests read window hints" },
   { command: "xwininfo", pkg: "x11-utils", use: "desktop tests read where windows are" },
