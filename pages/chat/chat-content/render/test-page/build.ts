@@ -1,12 +1,12 @@
 import { build } from "vite";
 import vue from "@vitejs/plugin-vue";
-import { readdirSync, statSync, existsSync, writeFileSync, readFileSync } from "node:fs";
+import { readdirSync, statSync, existsSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const renderDir = join(here, "..");
-/** Where the built test page is kept between runs. */
+/** Where the built test pages are kept between runs, a folder for each state of the sources. */
 export const TEST_PAGE_DIST = fileURLToPath(new URL("../../../../../node_modules/.cache/lirabel-reply-render-page", import.meta.url));
 
 function newestSource(dir: string): number {
@@ -30,12 +30,30 @@ export async function buildTestPage(outDir: string): Promise<void> {
   });
 }
 
-/** The built test page, rebuilt only when a source of the engine changed since the last build. */
+const STALE_MS = 60 * 60 * 1000;
+
+/**
+ * The built test page, rebuilt only when a source of the engine changed since
+ * the last build. Test files in other workers build it at the same time: each
+ * builds into a folder of its own and renames it into place, so no build ever
+ * empties a folder another worker serves.
+ */
 export async function ensureTestPage(): Promise<string> {
-  const stamp = join(TEST_PAGE_DIST, ".built-from");
-  const newest = String(newestSource(renderDir));
-  if (existsSync(stamp) && readFileSync(stamp, "utf8") === newest) return TEST_PAGE_DIST;
-  await buildTestPage(TEST_PAGE_DIST);
-  writeFileSync(stamp, newest);
-  return TEST_PAGE_DIST;
+  const built = join(TEST_PAGE_DIST, `built-from-${Math.round(newestSource(renderDir))}`);
+  if (existsSync(built)) return built;
+  const building = `${built}.${process.pid}-${Math.random().toString(36).slice(2)}`;
+  await buildTestPage(building);
+  try {
+    renameSync(building, built);
+  } catch (error) {
+    // Another worker's build of the same sources came first.
+    rmSync(building, { recursive: true, force: true });
+    if (!existsSync(built)) throw error;
+  }
+  // Builds of older sources, and builds a killed run left half done, once no run can still be serving them.
+  for (const entry of readdirSync(TEST_PAGE_DIST)) {
+    const path = join(TEST_PAGE_DIST, entry);
+    if (path !== built && Date.now() - statSync(path).mtimeMs > STALE_MS) rmSync(path, { recursive: true, force: true });
+  }
+  return built;
 }
