@@ -2,7 +2,7 @@ import type MarkdownIt from "markdown-it";
 import type Token from "markdown-it/lib/token.mjs";
 import { htmlTableParts } from "./html-table";
 import { codeBlockPartsOf, openFormulaParts } from "./markdown";
-import { LINES_CLOSE, PARAGRAPH_END, paragraphParts } from "./paragraph-lines";
+import { LINES_CLOSE, linesOf, PARAGRAPH_END, paragraphParts, paragraphPartsOf, readRest, settleLines, type SettledLines } from "./paragraph-lines";
 
 /** One top-level block of a reply: its Markdown source and its finished (sanitised) HTML. */
 export interface RenderedBlock {
@@ -536,6 +536,8 @@ export class IncrementalBlocks {
   private growing: GrowingBlock | null = null;
   /** Set while the tail ends in a paragraph that plain text can extend without a parse. */
   private openParagraph: OpenParagraph | null = null;
+  /** Set while the tail is one paragraph whose first lines settled: growing it reads only the lines after them. */
+  private settledLines: (SettledLines & { env: string }) | null = null;
   /**
    * Definitions of the tail that the final blocks were rendered with (or cannot use), by label:
    * their value as JSON.
@@ -642,6 +644,13 @@ export class IncrementalBlocks {
       if (grown) return grown;
     }
 
+    const settled = this.settledLines;
+    this.settledLines = null;
+    if (settled && extended) {
+      const grown = this.growParagraph(settled, tailText);
+      if (grown) return grown;
+    }
+
     const env = primedEnv(this.frozenEnv);
     const envBefore = copyEnv(env);
     const tokens = this.md.parse(tailText, env);
@@ -702,8 +711,30 @@ export class IncrementalBlocks {
       const cut = freeze > 0 ? lineStarts[groups[freeze]!.startLine]! : 0;
       const start = lineStarts[groups[freeze]!.startLine]! - cut;
       this.growing = growingBlockOf(groups[freeze]!, this.tail[0]!, tailText, lineStarts, start, cut, primedEnv(this.frozenEnv));
+      const read = linesOf(this.tail[0]!.parts);
+      if (read && start === 0 && !groups[freeze]!.opensBracketMath) {
+        const settled = settleLines(this.md, { from: 0, lines: [], carry: "" }, read, this.tailSource, () => primedEnv(this.frozenEnv), this.finish);
+        if (settled.from > 0) this.settledLines = { ...settled, env: envKey(envBefore, of) };
+      }
     }
     return { reset, added, tail: this.tail, tailChanged: true };
+  }
+
+  /**
+   * The tail is the paragraph it was, longer: reads only the lines after its settled ones. Null
+   * when they do not read alone as the rest of one paragraph.
+   */
+  private growParagraph(settled: SettledLines & { env: string }, tailText: string): BlockUpdate | null {
+    const env = primedEnv(this.frozenEnv);
+    const found = readRest(this.md, tailText.slice(settled.from), env, this.finish, settled.carry);
+    if (!found || hasFootnotes(env) || envKey(env, "paragraph") !== settled.env) return null;
+    const parts = paragraphPartsOf([...settled.lines, ...found.read.lines], found.read.carry);
+    if (!parts) return null;
+    this.tail = [blockOfParts(tailText, parts, "paragraph")];
+    this.tailSource = tailText;
+    this.openParagraph = openParagraphOf({ tokens: found.tokens, startLine: 0, mapped: true, opensBracketMath: false }, this.tail[0], tailText);
+    this.settledLines = { ...settleLines(this.md, settled, found.read, tailText, () => primedEnv(this.frozenEnv), this.finish), env: settled.env };
+    return { reset: false, added: [], tail: this.tail, tailChanged: true };
   }
 
   /**
@@ -819,6 +850,7 @@ export class IncrementalBlocks {
     this.openHtmlTable = null;
     this.openParagraph = null;
     this.growing = null;
+    this.settledLines = null;
     this.frozen = [];
     this.frozenLength = 0;
     this.frozenEnv = {};

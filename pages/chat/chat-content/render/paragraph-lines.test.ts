@@ -1,0 +1,113 @@
+import { describe, expect, it } from "vitest";
+import { createMarkdown } from "./markdown";
+import { IncrementalBlocks, renderBlocks } from "./blocks";
+
+const md = createMarkdown();
+const raw = (html: string) => html;
+const oneShot = (text: string) => renderBlocks(md, text, raw).map((b) => b.html).join("");
+
+function seeded(seed: number) {
+  let s = seed >>> 0;
+  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+}
+
+// Pieces of a long paragraph's lines: closed marks, and marks left open that a later line may
+// close (emphasis, code spans and formulas across lines, brackets, a "<", a backslash), links
+// and titles across lines, hard breaks, a line that is a line break alone, escapes and entities.
+const PIECES = [
+  "words", "more words", "**bold**", "*em*", "`code`", "[link](https://e.x/a)", "$x_1$", "~~gone~~", "H~2~O", "2^10^",
+  "**open", "close**", "*", "_", "snake_case", "`open code", "close`", "$open", "math$", "[open", "](https://e.x/b)", "[ref]",
+  "[t](https://e.x \"title", "on\")", "<", "<b", "\\[", "\\]", "\\", "\\*", "&amp;", "&#42;", "www.example.com", "a@b.cd",
+  "![pic](https://e.x/p.png)", "[^1]", "^[inline note]", "$$", "x$$", "\\(y +", "z\\)", "<span", 'title="t">', "<https://e.x/auto>",
+];
+
+// Lines that may end the paragraph or make it something else, and what follows a blank line.
+const LINE_STARTS = [
+  "===", "---", "|---|---|", "| a | b |", "- item", "1. first", "2. second", "> quote", "# heading", "```", "    indented",
+  "<div>", "$$", "\\[", "[r]: https://e.x/r", "[^1]: note", "!!! note", "", "  two spaces in front", "|", "-", "=",
+];
+
+const LINE_ENDS = ["\n", "\n", "\n", "\n", "  \n", "\\\n", "\n\n"];
+
+/** A long paragraph mostly of closed lines, with pieces and line starts that change how it reads. */
+function paragraphDoc(seed: number, lines: number): string {
+  const rnd = seeded(seed);
+  const pick = (list: string[]) => list[Math.floor(rnd() * list.length)]!;
+  let out = "";
+  for (let i = 0; i < lines; i++) {
+    out += rnd() < 0.06 ? pick(LINE_STARTS) + " " : "";
+    out += "The line " + i;
+    for (let n = 1 + Math.floor(rnd() * 6); n > 0; n--) out += " " + (rnd() < 0.7 ? pick(PIECES.slice(0, 10)) : pick(PIECES));
+    if (i + 1 < lines) out += rnd() < 0.9 ? "\n" : pick(LINE_ENDS);
+  }
+  return out + "\n";
+}
+
+/** Streams `text` in chunks of `step` characters: every update equals a one-shot render. */
+function checkStream(text: string, step: () => number): void {
+  const engine = new IncrementalBlocks(md, raw);
+  for (let end = 0; end < text.length; ) {
+    end = Math.min(text.length, end + step());
+    const prefix = text.slice(0, end);
+    engine.update(prefix);
+    const whole = oneShot(prefix);
+    if (engine.html() !== whole) expect({ prefix, streamed: engine.html() }).toEqual({ prefix, streamed: whole });
+  }
+}
+
+describe("IncrementalBlocks with a long paragraph that grows", () => {
+  it.each(Array.from({ length: 40 }, (_, i) => i + 1))("equals a one-shot render after every character (paragraph %i)", (seed) => {
+    checkStream(paragraphDoc(seed, 24), () => 1);
+  });
+
+  it.each(Array.from({ length: 40 }, (_, i) => i + 100))("equals a one-shot render for chunks of 1 to 30 characters (paragraph %i)", (seed) => {
+    const rnd = seeded(seed * 13);
+    checkStream(paragraphDoc(seed, 60), () => 1 + Math.floor(rnd() * 30));
+  });
+
+  it.each([
+    ["an emphasis closed lines later", "**bold starts", [], "and ends here**"],
+    ["an underscore emphasis closed lines later", "_it starts", [], "and ends here_"],
+    ["a strike closed lines later", "~~gone starts", [], "and ends here~~"],
+    ["a code span closed lines later", "`code starts", [], "and ends here`"],
+    ["a formula closed lines later", "$x +", [], "y$"],
+    ["a bracketed formula closed lines later", "\\(x +", [], "y\\)"],
+    ["a link whose text runs over lines", "[text starts", [], "and ends](https://e.x/l)"],
+    ["a link whose title runs over lines", '[text](https://e.x/t "a title', [], 'that ends")'],
+    ["a shortcut reference", "[ref] named", [], "[ref]: https://e.x/r"],
+    ["a raw tag over three lines", "<span", ['class="a"'], 'title="t">'],
+    ["a note written inline over lines", "^[a note", [], "that ends]"],
+    ["an underline", "plain", [], "==="],
+    ["a table's delimiter row", "| a | b |", [], "|---|---|"],
+  ])("reads the lines after settled ones again when %s", (name, opening, middle, closing) => {
+    const settled = Array.from({ length: 12 }, (_, i) => `settled line ${i} with **bold** and \`code\``);
+    // Each comes right after the lines it acts on, and twelve lines later.
+    for (const between of [[], settled]) {
+      const text = [...settled, opening, ...middle, ...between, closing, "after"].join("\n") + "\n";
+      checkStream(text, () => 7);
+      checkStream(text, () => 1);
+    }
+    expect(name).not.toBe("");
+  });
+
+  it("parses only the end of a growing paragraph once its first lines settled", () => {
+    // What each update's parse reads, as its length.
+    let most = 0;
+    let parsed = 0;
+    const counting = Object.create(md) as typeof md;
+    counting.parse = (src, env) => {
+      parsed = Math.max(parsed, src.length);
+      return md.parse(src, env);
+    };
+    const engine = new IncrementalBlocks(counting, raw);
+    const text = Array.from({ length: 300 }, (_, i) => `line ${i} with **bold**, [a link](https://e.x/${i}), $x_${i}$ and \`k${i}\``).join("\n") + "\n";
+    for (let end = 20; end < text.length + 20; end += 20) {
+      parsed = 0;
+      engine.update(text.slice(0, end));
+      if (end > text.length / 2) most = Math.max(most, parsed);
+    }
+    expect(engine.html()).toBe(oneShot(text));
+    expect(text.length).toBeGreaterThan(15000);
+    expect(most).toBeLessThan(500);
+  });
+});
