@@ -1,15 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom as seeded } from "@lirabel/protocol/seeded-random";
 import { createMarkdown } from "./markdown";
 import { IncrementalBlocks, renderBlocks } from "./blocks";
 
 const md = createMarkdown();
 const raw = (html: string) => html;
 const oneShot = (text: string) => renderBlocks(md, text, raw).map((b) => b.html).join("");
-
-function seeded(seed: number) {
-  let s = seed >>> 0;
-  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
-}
 
 // Pieces of a long paragraph's lines: closed marks, and marks left open that a later line may
 // close (emphasis, code spans and formulas across lines, brackets, a "<", a backslash), links
