@@ -1,6 +1,8 @@
 /// <reference path="./test-page/globals.d.ts" />
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seededRandom } from "@lirabel/protocol/seeded-random";
 import { openTestPage, type OpenTestPage } from "./test-page/open";
+import { paragraphDoc } from "./test-page/paragraph-fixtures";
 
 let open: OpenTestPage;
 
@@ -103,6 +105,31 @@ describe("a long paragraph in blocks of lines, in Chromium", () => {
     expect(shown.size).toEqual(whole.size);
     expect(shown.copied).toBe(whole.copied);
     expect(inBlocks.equals(inOnePiece)).toBe(true);
+  });
+
+  it.each([1, 2, 3, 4, 5, 6])("the page equals a one-shot render after every chunk of a long paragraph with marks left open (paragraph %i)", async (seed) => {
+    const text = paragraphDoc(seed, 60);
+    const rnd = seededRandom(seed * 31);
+    const ends: number[] = [];
+    for (let end = 0; end < text.length; ) ends.push((end = Math.min(text.length, end + 1 + Math.floor(rnd() * 30))));
+    const differs = await open.page.evaluate(({ text, ends }) => {
+      const box = window.md.box();
+      const renderer = window.md.createReplyRenderer(box);
+      const whole = window.md.box();
+      whole.className = "md-reply";
+      let first: string | null = null;
+      for (const end of ends) {
+        renderer.update(text.slice(0, end));
+        renderer.flush();
+        whole.innerHTML = window.md.renderMarkdownToSafeHtml(text.slice(0, end));
+        if (first === null && box.innerHTML !== whole.innerHTML) first = text.slice(0, end);
+      }
+      renderer.destroy();
+      box.remove();
+      whole.remove();
+      return first;
+    }, { text, ends });
+    expect(differs).toBeNull();
   });
 
   it("lays out again only the end of a growing paragraph: the inline content its last line sits in stays a few lines long", async () => {
