@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createMarkdown } from "./markdown";
 import { IncrementalBlocks, renderBlocks } from "./blocks";
+import { LINES_CLOSE } from "./paragraph-lines";
 
 const md = createMarkdown();
 const raw = (html: string) => html;
@@ -205,7 +206,9 @@ describe("IncrementalBlocks with a paragraph that grows by plain text", () => {
         // The one-shot render is the one before with the text at the end of its last paragraph
         // or list item.
         expect(update.appended.text).not.toMatch(/[<>&"\n]/);
-        const at = Math.max(before.lastIndexOf("</p>\n"), before.lastIndexOf("</li>\n"));
+        let at = Math.max(before.lastIndexOf("</p>\n"), before.lastIndexOf("</li>\n"));
+        // A long paragraph's last line ends its last block of lines.
+        if (before.slice(0, at).endsWith(LINES_CLOSE)) at -= LINES_CLOSE.length;
         expect(after).toBe(before.slice(0, at) + update.appended.text + before.slice(at));
       }
       before = after;

@@ -2,6 +2,7 @@ import type MarkdownIt from "markdown-it";
 import type Token from "markdown-it/lib/token.mjs";
 import { htmlTableParts } from "./html-table";
 import { codeBlockPartsOf, openFormulaParts } from "./markdown";
+import { LINES_CLOSE, linesOf, PARAGRAPH_END, paragraphParts, paragraphPartsOf, readRest, settleLines, type SettledLines } from "./paragraph-lines";
 
 /** One top-level block of a reply: its Markdown source and its finished (sanitised) HTML. */
 export interface RenderedBlock {
@@ -200,52 +201,6 @@ function nestedParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHt
     start = stop;
   }
   parts.push(end);
-  return parts;
-}
-
-const PARAGRAPH_OPEN = "<p>";
-const PARAGRAPH_CLOSE = "</p>";
-/** A paragraph of fewer lines is cleaned whole. */
-const PARAGRAPH_PIECE_LINES = 4;
-
-/**
- * A paragraph's parts: "<p>", its lines (cut at line breaks outside every mark), each cleaned on
- * its own, and its end. A line break's line end starts the next line's piece, so no two pieces
- * meet in one text node. Null for a paragraph with raw HTML (a tag may span lines), a short one,
- * or a line that does not come out of the sanitiser whole.
- */
-function paragraphParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml): string[] | null {
-  const [open, inline, close] = tokens;
-  if (tokens.length !== 3 || open!.type !== "paragraph_open" || open!.hidden || open!.attrs || inline!.type !== "inline" || close!.type !== "paragraph_close") return null;
-  const children = inline!.children ?? [];
-  const lines: Token[][] = [];
-  let line: Token[] = [];
-  let depth = 0;
-  for (const token of children) {
-    if (token.type === "html_inline") return null;
-    line.push(token);
-    depth += token.nesting;
-    if (depth === 0 && (token.type === "softbreak" || token.type === "hardbreak")) {
-      lines.push(line);
-      line = [];
-    }
-  }
-  if (line.length) lines.push(line);
-  if (lines.length < PARAGRAPH_PIECE_LINES) return null;
-  const parts = [PARAGRAPH_OPEN];
-  let carry = "";
-  for (let i = 0; i < lines.length; i++) {
-    let html = carry + md.renderer.renderInline(lines[i]!, md.options, env);
-    carry = "";
-    if (i + 1 < lines.length && html.endsWith("\n")) {
-      html = html.slice(0, -1);
-      carry = "\n";
-    }
-    const clean = finish(PARAGRAPH_OPEN + html + PARAGRAPH_CLOSE);
-    if (!clean.startsWith(PARAGRAPH_OPEN) || !clean.endsWith(PARAGRAPH_CLOSE)) return null;
-    parts.push(clean.slice(PARAGRAPH_OPEN.length, -PARAGRAPH_CLOSE.length));
-  }
-  parts.push(carry + PARAGRAPH_END);
   return parts;
 }
 
@@ -491,7 +446,6 @@ const PARAGRAPH_TEXT_END = /[\p{L}\p{N}\p{M},.'?，。、？！；：（）“�
 const LETTER_START = /^\p{L}/u;
 /** What may start a web address within a word. */
 const LINK_MARK = /[:@/]|\.[^. ]/;
-const PARAGRAPH_END = "</p>\n";
 const ITEM_END = "</li>\n";
 
 const lastWord = (text: string) => text.slice(text.lastIndexOf(" ") + 1);
@@ -582,6 +536,8 @@ export class IncrementalBlocks {
   private growing: GrowingBlock | null = null;
   /** Set while the tail ends in a paragraph that plain text can extend without a parse. */
   private openParagraph: OpenParagraph | null = null;
+  /** Set while the tail is one paragraph whose first lines settled: growing it reads only the lines after them. */
+  private settledLines: (SettledLines & { env: string }) | null = null;
   /**
    * Definitions of the tail that the final blocks were rendered with (or cannot use), by label:
    * their value as JSON.
@@ -688,6 +644,13 @@ export class IncrementalBlocks {
       if (grown) return grown;
     }
 
+    const settled = this.settledLines;
+    this.settledLines = null;
+    if (settled && extended) {
+      const grown = this.growParagraph(settled, tailText);
+      if (grown) return grown;
+    }
+
     const env = primedEnv(this.frozenEnv);
     const envBefore = copyEnv(env);
     const tokens = this.md.parse(tailText, env);
@@ -748,8 +711,30 @@ export class IncrementalBlocks {
       const cut = freeze > 0 ? lineStarts[groups[freeze]!.startLine]! : 0;
       const start = lineStarts[groups[freeze]!.startLine]! - cut;
       this.growing = growingBlockOf(groups[freeze]!, this.tail[0]!, tailText, lineStarts, start, cut, primedEnv(this.frozenEnv));
+      const read = linesOf(this.tail[0]!.parts);
+      if (read && start === 0 && !groups[freeze]!.opensBracketMath) {
+        const settled = settleLines(this.md, { from: 0, lines: [], carry: "" }, read, this.tailSource, () => primedEnv(this.frozenEnv), this.finish);
+        if (settled.from > 0) this.settledLines = { ...settled, env: envKey(envBefore, of) };
+      }
     }
     return { reset, added, tail: this.tail, tailChanged: true };
+  }
+
+  /**
+   * The tail is the paragraph it was, longer: reads only the lines after its settled ones. Null
+   * when they do not read alone as the rest of one paragraph.
+   */
+  private growParagraph(settled: SettledLines & { env: string }, tailText: string): BlockUpdate | null {
+    const env = primedEnv(this.frozenEnv);
+    const found = readRest(this.md, tailText.slice(settled.from), env, this.finish, settled.carry);
+    if (!found || hasFootnotes(env) || envKey(env, "paragraph") !== settled.env) return null;
+    const parts = paragraphPartsOf([...settled.lines, ...found.read.lines], found.read.carry);
+    if (!parts) return null;
+    this.tail = [blockOfParts(tailText, parts, "paragraph")];
+    this.tailSource = tailText;
+    this.openParagraph = openParagraphOf({ tokens: found.tokens, startLine: 0, mapped: true, opensBracketMath: false }, this.tail[0], tailText);
+    this.settledLines = { ...settleLines(this.md, settled, found.read, tailText, () => primedEnv(this.frozenEnv), this.finish), env: settled.env };
+    return { reset: false, added: [], tail: this.tail, tailChanged: true };
   }
 
   /**
@@ -773,8 +758,8 @@ export class IncrementalBlocks {
     paragraph.blanks += added.slice(shown.length);
     if (paragraph.blanks) paragraph.typedWord = paragraph.shownWord = "";
     // No character of the text is one that HTML escapes, and cleaning keeps text as it is.
-    // A paragraph in parts grows in its last line, which has no end of its own.
-    const end = paragraph.item ? ITEM_END : block.parts ? "" : PARAGRAPH_END;
+    // A paragraph in parts grows in its last line, at the end of its last block of lines.
+    const end = paragraph.item ? ITEM_END : block.parts ? LINES_CLOSE : PARAGRAPH_END;
     const to = block.parts ? block.parts.at(-2)! : block.html;
     const html = text ? to.slice(0, to.length - end.length) + text + end : to;
     let grown: RenderedBlock = { source: block.source + added, html };
@@ -865,6 +850,7 @@ export class IncrementalBlocks {
     this.openHtmlTable = null;
     this.openParagraph = null;
     this.growing = null;
+    this.settledLines = null;
     this.frozen = [];
     this.frozenLength = 0;
     this.frozenEnv = {};

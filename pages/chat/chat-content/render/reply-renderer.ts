@@ -387,17 +387,12 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
       if (!(target instanceof HTMLLIElement) || !(end instanceof Text) || end.data !== "\n") return false;
       old.parts = block.parts;
     } else if (block.partsOf === "paragraph") {
-      // The paragraph's last line is its last nodes.
+      // The paragraph's last line is the last nodes of its last block of lines.
       const lines = old.code;
       if (lines?.of !== "paragraph" || old.parts?.at(-2) !== to || old.parts.length !== block.parts!.length) return false;
+      target = lines.code.lastChild;
+      if (!(target instanceof HTMLSpanElement)) return false;
       old.parts = block.parts;
-      const last = lines.code.lastChild;
-      if (last instanceof Text) last.appendData(text);
-      else {
-        lines.code.append(text);
-        lines.pieceNodes[lines.pieceNodes.length - 1]!++;
-      }
-      return true;
     } else {
       target = old.nodes[0];
       if (old.html !== to || old.nodes.length !== 2 || !(target instanceof HTMLParagraphElement)) return false;
