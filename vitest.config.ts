@@ -1,7 +1,7 @@
 import { defineConfig } from "vitest/config";
 import vue from "@vitejs/plugin-vue";
 import { fileURLToPath } from "node:url";
-import { existsSync } from "node:fs";
+import { findChromium } from "./protocol/src/chromium";
 
 const browserTests = "**/*.browser.test.ts";
 // Tests that type into real X windows share one display and its keyboard
@@ -10,7 +10,14 @@ const x11Tests = "**/*.x11.test.ts";
 // Tests that import the pages' modules into a real Chromium page (vitest's browser mode), where
 // the mutation runner can reach them too; the browser tests above drive a built page instead.
 const chromiumTests = "pages/**/*.chromium.test.ts";
-const chromiumPath = [process.env.LIRABEL_CHROMIUM, "/usr/bin/chromium"].find((path) => path && existsSync(path));
+function chromiumPath(): string | undefined {
+  try {
+    return findChromium();
+  } catch {
+    // no Chromium here: only the chromium project fails, with the browser driver's own message
+    return undefined;
+  }
+}
 
 export default defineConfig({
   test: {
@@ -58,7 +65,7 @@ export default defineConfig({
             provider: "playwright",
             headless: true,
             screenshotFailures: false,
-            instances: [{ browser: "chromium", launch: { executablePath: chromiumPath } }],
+            instances: [{ browser: "chromium", launch: { executablePath: chromiumPath() } }],
           },
         },
       },

@@ -59,4 +59,13 @@ describe("a highlighted piece", () => {
     const { html } = highlightPiece('{"a": 1} ? {"b": 2}', "json");
     expect(html.match(/<span class="hljs-attr">/g)).toHaveLength(2);
   });
+
+  it.each([
+    ["a whole line", "x = 1\n", true],
+    ["a comment", "# note\n", true],
+    ["an open string", 'x = "abc', false],
+    ["an open long string", 's = """doc\n', false],
+  ])("after %s the highlighter is outside every span: %s", (_name, code, atTop) => {
+    expect(highlightPiece(code, "python").atTop).toBe(atTop);
+  });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isScopedDiagramCss, sanitizeDiagramSvg, sanitizeReplyHtml } from "./sanitize";
+import { filterStyle, isScopedDiagramCss, sanitizeDiagramSvg, sanitizeReplyHtml } from "./sanitize";
 
 describe("the reply sanitiser, in Chromium", () => {
   it.each([
@@ -22,6 +22,8 @@ describe("the reply sanitiser, in Chromium", () => {
     ["an anchor with a target", '<a href="#x" target="_self">x</a>', '<a href="#x">x</a>'],
     ["a named property", '<img name="cookie" id="location">', '<img id="user-content-location" name="user-content-cookie">'],
     ["an unknown address scheme", '<a href="lirabel://x">x</a>', "<a>x</a>"],
+    ["a link by xlink over ftp", '<svg><a xlink:href="ftp://e.x"><text>t</text></a></svg>', "<svg><a><text>t</text></a></svg>"],
+    ["a web link by xlink on a shape", '<svg><rect xlink:href="https://e.x"></rect></svg>', "<svg><rect></rect></svg>"],
   ])("%s", (_name, html, expected) => {
     expect(sanitizeReplyHtml(html)).toBe(expected);
   });
@@ -47,6 +49,8 @@ describe("the diagram sanitiser, in Chromium", () => {
     ["a picture address on a shape", '<svg><rect src="https://e.x/a.png"></rect></svg>', "<svg><rect></rect></svg>"],
     ["a placing style", '<svg><rect style="fill:red;position:fixed"></rect></svg>', "<svg><rect></rect></svg>"],
     ["a style that loads", '<svg><rect style="fill:url(https://e.x/a.svg)"></rect></svg>', "<svg><rect></rect></svg>"],
+    ["a placing style with a blank before its colon", '<svg><rect style="fill:red;position :fixed"></rect></svg>', "<svg><rect></rect></svg>"],
+    ["a label that names a placing", '<svg><rect aria-label="position: top" style="fill:red"></rect></svg>', '<svg><rect aria-label="position: top" style="fill:red"></rect></svg>'],
     ["a class with a placing name", '<svg><rect class="position" style="fill:red"></rect></svg>', '<svg><rect class="position" style="fill:red"></rect></svg>'],
     ["a style sheet outside the diagram", `<svg id="${ID}"><style>rect{fill:red}</style><rect></rect></svg>`, `<svg id="${ID}"><rect></rect></svg>`],
     ["an empty style sheet", `<svg id="${ID}"><style></style><rect></rect></svg>`, `<svg id="${ID}"><style></style><rect></rect></svg>`],
@@ -76,5 +80,15 @@ describe("what a diagram's style sheet may hold", () => {
     ["a supports rule", "@supports (fill:red){#md-diagram-1 .a{fill:red}}", false],
   ])("%s: %s", (_name, css, ok) => {
     expect(isScopedDiagramCss(css)).toBe(ok);
+  });
+});
+
+describe("an inline style's declarations", () => {
+  it.each([
+    ["a declaration with no colon whose name starts like an allowed one", "widthx;color:red", "color:red"],
+    ["a colon first", ":red;color:red", "color:red"],
+    ["a colon last", "color:;width:1px", "width:1px"],
+  ])("%s", (_name, style, kept) => {
+    expect(filterStyle(style)).toBe(kept);
   });
 });
