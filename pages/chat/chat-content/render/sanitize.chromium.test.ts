@@ -22,6 +22,13 @@ describe("the reply sanitiser, in Chromium", () => {
     ["an anchor with a target", '<a href="#x" target="_self">x</a>', '<a href="#x">x</a>'],
     ["a named property", '<img name="cookie" id="location">', '<img id="user-content-location" name="user-content-cookie">'],
     ["an unknown address scheme", '<a href="lirabel://x">x</a>', "<a>x</a>"],
+    // Elements the sanitiser itself would keep.
+    ["a style sheet", "<p>k</p><style>p{display:none}</style>", "<p>k</p>"],
+    ["a form, its content kept", "<form><b>f</b></form>", "<b>f</b>"],
+    ["a picture's sources", '<picture><source srcset="https://e.x/a.png"><img></picture>', "<picture><img></picture>"],
+    ["a text track", "<track><p>k</p>", "<p>k</p>"],
+    ["a film poster on a picture", '<img src="https://e.x/a.png" poster="https://e.x/p.png">', '<img src="https://e.x/a.png">'],
+    ["an address of an unknown scheme in any attribute", '<q cite="lirabel://x">q</q><span lang="x:y">s</span>', "<q>q</q><span>s</span>"],
     ["a link by xlink over ftp", '<svg><a xlink:href="ftp://e.x"><text>t</text></a></svg>', "<svg><a><text>t</text></a></svg>"],
     ["a web link by xlink on a shape", '<svg><rect xlink:href="https://e.x"></rect></svg>', "<svg><rect></rect></svg>"],
   ])("%s", (_name, html, expected) => {
@@ -49,6 +56,9 @@ describe("the diagram sanitiser, in Chromium", () => {
     ["a picture address on a shape", '<svg><rect src="https://e.x/a.png"></rect></svg>', "<svg><rect></rect></svg>"],
     ["a placing style", '<svg><rect style="fill:red;position:fixed"></rect></svg>', "<svg><rect></rect></svg>"],
     ["a style that loads", '<svg><rect style="fill:url(https://e.x/a.svg)"></rect></svg>', "<svg><rect></rect></svg>"],
+    ["a style that loads, with a blank before the bracket", '<svg><rect style="fill:url (https://e.x/a.svg)"></rect></svg>', "<svg><rect></rect></svg>"],
+    ["an address of an unknown scheme", '<svg><rect fill="lirabel:x"></rect></svg>', "<svg><rect></rect></svg>"],
+    ["a noscript part's text", "<svg><rect></rect></svg><noscript>n</noscript>", "<svg><rect></rect></svg>"],
     ["a placing style with a blank before its colon", '<svg><rect style="fill:red;position :fixed"></rect></svg>', "<svg><rect></rect></svg>"],
     ["a label that names a placing", '<svg><rect aria-label="position: top" style="fill:red"></rect></svg>', '<svg><rect aria-label="position: top" style="fill:red"></rect></svg>'],
     ["a class with a placing name", '<svg><rect class="position" style="fill:red"></rect></svg>', '<svg><rect class="position" style="fill:red"></rect></svg>'],
