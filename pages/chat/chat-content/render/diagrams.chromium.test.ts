@@ -19,7 +19,7 @@ describe("drawing a diagram with the engine, in Chromium", () => {
   it.each([
     ["theme", '{"theme":"dark"}'],
     ["style sheet", '{"themeCSS":".node rect{fill:#123456}"}'],
-    ["theme colours", '{"themeVariables":{"primaryColor":"#abcdef"}}'],
+    ["theme colours", '{"themeVariables":{"lineColor":"#abcdef"}}'],
     ["font", '{"fontFamily":"Zapfino"}'],
     ["HTML labels", '{"htmlLabels":true}'],
     ["dark mode", '{"darkMode":true}'],

@@ -9,6 +9,8 @@ it("Escape closes a zoomed picture even from a part of the page that keeps its k
   const image = document.createElement("img");
   image.src = "data:image/png;base64,AA";
   openImageZoom(image);
+  // Shown at once, before the page has even begun to load the small picture.
+  expect(document.querySelector<HTMLImageElement>(".md-zoom-image")!.getAttribute("src")).toBe(image.src);
   field.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
   expect(document.querySelectorAll(".md-zoom-overlay")).toHaveLength(0);
 });
