@@ -16,7 +16,9 @@ const protocol = { find: /^@lirabel\/protocol\/(.*)$/, replacement: `${root}prot
 function withProtocol(project) {
   const alias = project.resolve?.alias ?? {};
   const aliases = Array.isArray(alias) ? alias : Object.entries(alias).map(([find, replacement]) => ({ find, replacement }));
-  return { ...project, root, resolve: { ...project.resolve, alias: [protocol, ...aliases] } };
+  // Libraries bundled for the Chromium page go to the sandbox's own folder: in the shared one, a
+  // plain test run with the usual settings bundles them anew and breaks the page under a mutant.
+  return { ...project, root, cacheDir: `${root}test-results/vite-cache`, resolve: { ...project.resolve, alias: [protocol, ...aliases] } };
 }
 
 const chosen = wanted.map((name) => {
