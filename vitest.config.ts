@@ -1,11 +1,23 @@
 import { defineConfig } from "vitest/config";
 import vue from "@vitejs/plugin-vue";
 import { fileURLToPath } from "node:url";
+import { findChromium } from "./protocol/src/chromium";
 
 const browserTests = "**/*.browser.test.ts";
 // Tests that type into real X windows share one display and its keyboard
 // mapping: they run on their own, after everything else, one file at a time.
 const x11Tests = "**/*.x11.test.ts";
+// Tests that import the pages' modules into a real Chromium page (vitest's browser mode), where
+// the mutation runner can reach them too; the browser tests above drive a built page instead.
+const chromiumTests = "pages/**/*.chromium.test.ts";
+function chromiumPath(): string | undefined {
+  try {
+    return findChromium();
+  } catch {
+    // no Chromium here: only the chromium project fails, with the browser driver's own message
+    return undefined;
+  }
+}
 
 export default defineConfig({
   test: {
@@ -31,9 +43,30 @@ export default defineConfig({
           name: "pages",
           environment: "happy-dom",
           include: ["pages/**/*.test.ts"],
-          exclude: ["**/node_modules/**", browserTests],
+          exclude: ["**/node_modules/**", browserTests, chromiumTests],
           setupFiles: ["pages/testing/unit-setup.ts"],
           testTimeout: 20_000,
+        },
+      },
+      {
+        plugins: [vue()],
+        resolve: { alias: { "@": fileURLToPath(new URL("./pages", import.meta.url)) } },
+        // Bundled before the first test: a library found only while a test runs reloads the page
+        // under it, which fails that test file.
+        optimizeDeps: {
+          include: ["dompurify", "katex", "mermaid", "markdown-it", "markdown-it-*", "@mdit/plugin-*", "highlight.js/lib/core", "highlight.js/lib/languages/*", "vue"],
+        },
+        test: {
+          name: "chromium",
+          include: [chromiumTests],
+          testTimeout: 20_000,
+          browser: {
+            enabled: true,
+            provider: "playwright",
+            headless: true,
+            screenshotFailures: false,
+            instances: [{ browser: "chromium", launch: { executablePath: chromiumPath() } }],
+          },
         },
       },
       {

@@ -12,8 +12,8 @@ import { Stryker } from "@stryker-mutator/core";
 import { fileURLToPath } from "node:url";
 
 interface Group {
-  /** The vitest project whose settings the tests need. */
-  project: "node" | "pages";
+  /** The vitest project whose settings the tests need ("chromium": modules imported into a real page). */
+  project: "node" | "pages" | ["pages", "chromium"];
   /** The modules to mutate. */
   mutate: string[];
   /** The tests that cover them. */
@@ -113,31 +113,31 @@ export const GROUPS: Record<string, Group> = {
     tests: ["pages/core/upload/*.test.ts"],
   },
   render: {
-    project: "pages",
+    project: ["pages", "chromium"],
     mutate: ["pages/chat/chat-content/render/*.ts", ...NOT_TESTS],
     tests: ["pages/chat/chat-content/render/*.test.ts"],
   },
   // The renderer's modules one part at a time: the streaming tests of the blocks take long, and
   // the other parts need only their own tests.
   "render-blocks": {
-    project: "pages",
+    project: ["pages", "chromium"],
     mutate: ["pages/chat/chat-content/render/blocks.ts"],
     tests: ["pages/chat/chat-content/render/*.test.ts"],
   },
   // The streaming tests compare the blocks with the same Markdown rules read whole: they cannot
   // tell a changed rule, and leaving them out keeps a run short.
   "render-markdown": {
-    project: "pages",
+    project: ["pages", "chromium"],
     mutate: ["pages/chat/chat-content/render/markdown.ts"],
     tests: ["pages/chat/chat-content/render/{code-block,open-formula,definitions,markdown,reply-renderer}*.test.ts"],
   },
   "render-page": {
-    project: "pages",
+    project: ["pages", "chromium"],
     mutate: ["pages/chat/chat-content/render/{reply-renderer,image-zoom,diagrams,batched-writer}.ts"],
     tests: ["pages/chat/chat-content/render/*.test.ts"],
   },
   "render-code": {
-    project: "pages",
+    project: ["pages", "chromium"],
     mutate: ["pages/chat/chat-content/render/{code-block,highlight,escape,labels,sanitize}.ts"],
     tests: ["pages/chat/chat-content/render/{code-block,sanitize,open-formula,escape,highlight}*.test.ts"],
   },
@@ -173,7 +173,7 @@ function main(args: string[]): Promise<void> | void {
   const concurrency = at >= 0 ? Number(args[at + 1]) : 4;
   if (!Number.isInteger(concurrency) || concurrency < 1) throw new Error("--concurrency takes a whole number of at least 1");
   process.chdir(fileURLToPath(new URL("..", import.meta.url)));
-  process.env.LIRABEL_MUTATE_PROJECT = group.project;
+  process.env.LIRABEL_MUTATE_PROJECT = [group.project].flat().join(",");
   Object.assign(process.env, group.env);
   // --incremental: mutants whose code and killing tests are as in the last
   // incremental run keep their result, so a second run after new tests is short

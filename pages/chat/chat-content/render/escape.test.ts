@@ -15,16 +15,11 @@ describe("escaping", () => {
 
   it.each([
     ["text", escapeText, "a &amp; b &lt; c &gt; d \"e\" 'f' g&nbsp;h"],
-    ["an attribute value", escapeAttribute, "a &amp; b < c > d &quot;e&quot; 'f' g&nbsp;h"],
+    ["an attribute value", escapeAttribute, "a &amp; b &lt; c &gt; d &quot;e&quot; 'f' g&nbsp;h"],
   ])("writes %s in the form the page writes it back", (_name, escape, expected) => {
     expect(escape(TEXT)).toBe(expected);
   });
 
-  it("text and attribute values so written read back from the page unchanged", () => {
-    const html = `<span title="${escapeAttribute(PLAIN)}">${escapeText(PLAIN)}</span>`;
-    const box = document.createElement("div");
-    box.innerHTML = html;
-    expect(box.innerHTML).toBe(html);
-    expect([box.textContent, box.firstElementChild!.getAttribute("title")]).toEqual([PLAIN, PLAIN]);
-  });
+  // That they read back from the page unchanged is checked in Chromium (escape.chromium.test.ts):
+  // this page model writes "<" in attribute values and the no-break space plainly.
 });

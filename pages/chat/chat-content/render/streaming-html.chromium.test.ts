@@ -1,41 +1,32 @@
-/// <reference path="./test-page/globals.d.ts" />
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openTestPage, type OpenTestPage } from "./test-page/open";
+import { describe, expect, it } from "vitest";
+import { createReplyRenderer, renderMarkdownToSafeHtml } from "./reply-renderer";
 
-let open: OpenTestPage;
-
-beforeAll(async () => {
-  open = await openTestPage();
-});
-
-afterAll(async () => {
-  await open?.close();
-});
+function newBox(): HTMLElement {
+  return document.body.appendChild(document.createElement("div"));
+}
 
 /**
  * Streams each text of `updates` in turn into one renderer and returns, for every update where
  * the page differs from a one-shot render of the same text, the text and both HTMLs.
  */
-function streamedVsOneShot(updates: string[][]) {
-  return open.page.evaluate((runs) => {
-    const found: Array<{ text: string; streamed: string; oneShot: string }> = [];
-    for (const updates of runs) {
-      const box = window.md.box();
-      const renderer = window.md.createReplyRenderer(box);
-      const whole = window.md.box();
-      whole.className = "md-reply";
-      for (const text of updates) {
-        renderer.update(text);
-        renderer.flush();
-        whole.innerHTML = window.md.renderMarkdownToSafeHtml(text);
-        if (box.innerHTML !== whole.innerHTML && found.length < 3) found.push({ text, streamed: box.innerHTML, oneShot: whole.innerHTML });
-      }
-      renderer.destroy();
-      box.remove();
-      whole.remove();
+function streamedVsOneShot(runs: string[][]) {
+  const found: Array<{ text: string; streamed: string; oneShot: string }> = [];
+  for (const updates of runs) {
+    const box = newBox();
+    const renderer = createReplyRenderer(box);
+    const whole = newBox();
+    whole.className = "md-reply";
+    for (const text of updates) {
+      renderer.update(text);
+      renderer.flush();
+      whole.innerHTML = renderMarkdownToSafeHtml(text);
+      if (box.innerHTML !== whole.innerHTML && found.length < 3) found.push({ text, streamed: box.innerHTML, oneShot: whole.innerHTML });
     }
-    return found;
-  }, updates);
+    renderer.destroy();
+    box.remove();
+    whole.remove();
+  }
+  return found;
 }
 
 describe("streaming replies with raw HTML", () => {
@@ -44,19 +35,19 @@ describe("streaming replies with raw HTML", () => {
     ["a raw <li> named in an item's text", ["- Use <li>", "- Use <li> for items"]],
     ["a raw <tr> in a table cell", ["g||\n|-|-|\n|<tr> ", "g||\n|-|-|\n|<tr> | a"]],
     ["an unfinished closing tag in a numbered item", ["xt .(\n\n2) </div></di", "xt .(\n\n2) </div></div>"]],
-  ])("the page equals a one-shot render: %s", async (_name, updates) => {
-    expect(await streamedVsOneShot([updates])).toEqual([]);
+  ])("the page equals a one-shot render: %s", (_name, updates) => {
+    expect(streamedVsOneShot([updates])).toEqual([]);
   });
 
   it.each([
     ["quote", "blockquote > p", (i: number) => (i % 6 === 5 ? ">" : i % 17 === 3 ? `> a [link](https://e.x/${i}) and H~2~O` : `> line ${i} with **bold**, \`k${i}\` and $x_${i % 4}$`)],
     ["paragraph", "p > strong", (i: number) => (i % 17 === 3 ? `a [link](https://e.x/${i}) and H~2~O` : `line ${i} with **bold**, \`k${i}\` and $x_${i % 4}$`)],
-  ])("a growing %s keeps the elements of what it holds and equals a one-shot render after every chunk", async (_name, selector, line) => {
+  ])("a growing %s keeps the elements of what it holds and equals a one-shot render after every chunk", (_name, selector, line) => {
     const text = Array.from({ length: 120 }, (_, i) => line(i)).join("\n") + "\n\nafter\n";
-    const result = await open.page.evaluate(({ text, selector }) => {
-      const box = window.md.box();
-      const renderer = window.md.createReplyRenderer(box);
-      const whole = window.md.box();
+    const result = (() => {
+      const box = newBox();
+      const renderer = createReplyRenderer(box);
+      const whole = newBox();
       whole.className = "md-reply";
       let lost = 0;
       let mismatches = 0;
@@ -68,34 +59,34 @@ describe("streaming replies with raw HTML", () => {
         renderer.flush();
         // Every element but the one growing is still the element it was.
         before.slice(0, -1).forEach((element) => element.isConnected || lost++);
-        whole.innerHTML = window.md.renderMarkdownToSafeHtml(text.slice(0, at));
+        whole.innerHTML = renderMarkdownToSafeHtml(text.slice(0, at));
         if (box.innerHTML !== whole.innerHTML) mismatches++;
         steps++;
       }
       renderer.update(text);
       renderer.flush();
-      whole.innerHTML = window.md.renderMarkdownToSafeHtml(text);
+      whole.innerHTML = renderMarkdownToSafeHtml(text);
       const same = box.innerHTML === whole.innerHTML;
       renderer.destroy();
       box.remove();
       whole.remove();
       return { lost, mismatches, same, many: steps > 100 };
-    }, { text, selector });
+    })();
     expect(result).toEqual({ lost: 0, mismatches: 0, same: true, many: true });
   });
 
-  it("puts the Markdown an HTML block holds inside its element, as the whole reply parsed at once does", async () => {
+  it("puts the Markdown an HTML block holds inside its element, as the whole reply parsed at once does", () => {
     const text = "<details>\n<summary>s</summary>\n\ninside **it**\n\n- one\n- two\n\n</details>\n\nafter\n";
-    const result = await open.page.evaluate((text) => {
-      const box = window.md.box();
-      box.innerHTML = window.md.renderMarkdownToSafeHtml(text);
+    const result = (() => {
+      const box = newBox();
+      box.innerHTML = renderMarkdownToSafeHtml(text);
       const details = box.querySelector("details");
       const out = { inside: details?.querySelector("p strong")?.textContent, items: details?.querySelectorAll("li").length, after: box.querySelector("details + p, details ~ p")?.textContent };
       box.remove();
       return out;
-    }, text);
+    })();
     expect(result).toEqual({ inside: "it", items: 2, after: "after" });
-    expect(await streamedVsOneShot([Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1))])).toEqual([]);
+    expect(streamedVsOneShot([Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1))])).toEqual([]);
   });
 
   // Raw fragments a model writes in prose: tags it names, opens, closes or leaves unfinished.
@@ -121,7 +112,7 @@ describe("streaming replies with raw HTML", () => {
     return lines.join("\n") + "\n";
   }
 
-  it("the page equals a one-shot render after every update of replies mixing raw tags into lists, tables, quotes and paragraphs", async () => {
+  it("the page equals a one-shot render after every update of replies mixing raw tags into lists, tables, quotes and paragraphs", () => {
     const runs: string[][] = [];
     for (let seed = 1; seed <= 120; seed++) {
       const text = rawDoc(seed);
@@ -133,7 +124,6 @@ describe("streaming replies with raw HTML", () => {
       }
       runs.push(updates);
     }
-    expect(await streamedVsOneShot(runs)).toEqual([]);
-    expect(open.pageErrors).toEqual([]);
+    expect(streamedVsOneShot(runs)).toEqual([]);
   });
 });

@@ -1,19 +1,8 @@
-/// <reference path="./test-page/globals.d.ts" />
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openTestPage, type OpenTestPage } from "./test-page/open";
+import { describe, expect, it } from "vitest";
+import { sanitizeDiagramSvg, sanitizeReplyHtml } from "./sanitize";
 
-let open: OpenTestPage;
-
-beforeAll(async () => {
-  open = await openTestPage();
-});
-
-afterAll(async () => {
-  await open?.close();
-});
-
-const clean = (html: string) => open.page.evaluate((html) => window.md.sanitizeReplyHtml(html), html);
-const cleanSvg = (svg: string) => open.page.evaluate((svg) => window.md.sanitizeDiagramSvg(svg), svg);
+const clean = sanitizeReplyHtml;
+const cleanSvg = sanitizeDiagramSvg;
 
 describe("what the reply sanitiser refuses", () => {
   it.each([
