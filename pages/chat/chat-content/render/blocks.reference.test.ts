@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createMarkdown } from "./markdown";
 import { IncrementalBlocks, normalizeSource, renderBlocks, type BlockUpdate, type RenderedBlock } from "./blocks";
+import { tableBodies } from "./testing/table-bodies";
 
 // The streaming tests compare the streamed blocks with the same module's one-shot render, which a
 // slip in the shared code (how a block is cut into parts, which piece is cleaned) spoils for both.
@@ -17,21 +18,6 @@ const emptyQuotes = (html: string) => html.replaceAll("<blockquote>\n</blockquot
 /** The reply's HTML as the Markdown rules give it whole, cleaned. */
 const whole = (text: string) => emptyQuotes(cleanTables(md.render(normalizeSource(text))));
 
-/**
- * What the browser's parser does to a raw table cleaned on its own: its rows go into a body,
- * and a table left open is closed at the end.
- */
-function tableBodies(html: string): string {
-  const at = /<table\b[^>]*>\s*(<tbody>)?(?=\s*<tr[\s>])/i.exec(html);
-  if (!at) return html;
-  const body = at.index + at[0].length;
-  const rest = html.slice(body);
-  const close = rest.indexOf("</table>");
-  const rows = close === -1 ? rest : rest.slice(0, close);
-  // A "</tbody>" of the rows' own closes the body.
-  const head = html.slice(0, body) + (at[1] ? "" : "<tbody>") + rows + (rows.includes("</tbody>") ? "" : "</tbody>") + "</table>";
-  return close === -1 ? head : head + tableBodies(rest.slice(close + "</table>".length));
-}
 const cleanTables = (html: string) => tableBodies(clean(html));
 
 const shape = (blocks: RenderedBlock[]) => blocks.map(({ source, html, parts, partsOf }) => ({ source, html, parts, partsOf }));
