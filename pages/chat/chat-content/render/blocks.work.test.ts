@@ -26,7 +26,7 @@ function counted() {
 
 /**
  * Streams `head` and then `body` in pieces of `size`: what the updates in the second half of the
- * body read at most, each, and whether each of them equals a one-shot render.
+ * body read at most, each, and whether they equal a one-shot render.
  */
 function streamed(head: string, body: string, size: number) {
   const { md, engine, read } = counted();
@@ -34,12 +34,15 @@ function streamed(head: string, body: string, size: number) {
   engine.update(head);
   const most = { parses: 0, characters: 0, cleaned: 0 };
   let appended = 0;
+  let updates = 0;
   for (let end = size; end < body.length + size; end += size) {
     const text = head + body.slice(0, end);
     Object.assign(read, { parses: 0, characters: 0, cleaned: 0 });
     const update = engine.update(text);
     if (update.appended) appended++;
     if (end > body.length / 2) for (const key of ["parses", "characters", "cleaned"] as const) most[key] = Math.max(most[key], read[key]);
+    // Every 16th update and the last are compared whole: the streaming tests compare each one.
+    if (++updates % 16 && end < body.length) continue;
     const shown = engine.html();
     if (shown !== oneShot(text)) expect({ text, shown }).toEqual({ text, shown: oneShot(text) });
   }
