@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createMarkdown } from "./markdown";
-import { IncrementalBlocks, normalizeSource, renderBlocks, type BlockUpdate, type RenderedBlock } from "./blocks";
+import { IncrementalBlocks, renderBlocks, type BlockUpdate, type RenderedBlock } from "./blocks";
+import { closeOpenElements } from "./testing/close-open";
 import { tableBodies } from "./testing/table-bodies";
 
 // The streaming tests compare the streamed blocks with the same module's one-shot render, which a
@@ -16,7 +17,9 @@ const clean = (html: string) => html.replaceAll("<evil>", "");
 /** An empty quote cleaned by parts keeps a line end between its tags, which shows nothing. */
 const emptyQuotes = (html: string) => html.replaceAll("<blockquote>\n</blockquote>", "<blockquote></blockquote>");
 /** The reply's HTML as the Markdown rules give it whole, cleaned. */
-const whole = (text: string) => emptyQuotes(cleanTables(md.render(normalizeSource(text))));
+const whole = (text: string) => emptyQuotes(cleanTables(md.render(text)));
+/** The text as the parser reads it: line ends of every kind as one, NUL as the replacement character. */
+const asRead = (text: string) => text.replace(/\r\n?/g, "\n").replaceAll("\0", "\uFFFD");
 
 const cleanTables = (html: string) => tableBodies(clean(html));
 
@@ -34,6 +37,7 @@ const LINES = [
   "```js", "```", "$$", "x^2", "\\[", "\\]", "<div>", "</div>", "<table>", "<tr><td>x <evil> y</td></tr>", "</table>",
   "[r]: http://e.x", "see [r] <evil>", "one more line of words  ", "and another line\\", "third line here", "fourth <evil> line",
   "<details>", "</details>", "text[^1]", "[^1]: note", "- a <evil> b", "> q <evil>", "~~~", "!!! note", "    body",
+  "old Mac\rline ends\r\rand Windows\r\n", "a NUL\0 in words", "<DIV>", "</Div>", "<!-- <div> -->", "<div/>", "<br>", "<p>open",
 ];
 
 const reply = (seed: number, lines: number) => {
@@ -54,8 +58,44 @@ describe("a reply's blocks", () => {
       // footnotes add at the end have no lines of their own).
       if (prefix.includes("[^")) continue;
       const sources = blocks.map((block) => block.source).join("");
-      if (!normalizeSource(prefix).endsWith(sources)) expect({ prefix, sources }).toBe("the reply's end");
+      if (!asRead(prefix).endsWith(sources)) expect({ prefix, sources }).toBe("the reply's end");
     }
+  });
+
+  // Raw HTML that leaves an element open takes in the blocks after it, as the parser does with the
+  // reply whole: a cleaner that closes what a piece leaves open shows where that went wrong.
+  const OPEN_HTML_LINES = [
+    "<details>", "<summary>More</summary>", "</details>", "<div>", "</div>", "<DIV class=\"x\">", "</Div>", "<section>", "</section>",
+    "<!-- <div> -->", "<div/>", "<div><br></div>", "<div>", "<hr>", "</nope>", "words of a paragraph", "", "", "- item", "> quote",
+    "# Heading", "```", "code", "| a |", "|---|", "<div", ">", "<div title=\"a > b\">", "<div title='<x>'>",
+  ];
+  it.each(Array.from({ length: 12 }, (_, i) => i + 1))("with raw HTML left open are cleaned as the parser closes it (reply %i)", (seed) => {
+    const rnd = seeded(seed * 13);
+    const text = Array.from({ length: 24 }, () => OPEN_HTML_LINES[Math.floor(rnd() * OPEN_HTML_LINES.length)]!).join("\n");
+    const finish = (html: string) => closeOpenElements(clean(html));
+    for (let end = 1; end <= text.length; end += 2) {
+      const prefix = text.slice(0, end);
+      const got = { prefix, html: emptyQuotes(renderBlocks(md, prefix, finish).map((block) => block.html).join("")) };
+      const expected = emptyQuotes(finish(md.render(prefix)));
+      if (got.html !== expected) expect(got).toEqual({ prefix, html: expected });
+    }
+    follow(prefixes(text, () => 1), finish);
+  });
+
+  it.each([
+    ["a line break", "<br>\n\n- a\n- b\n", [undefined, "list"]],
+    ["an element closed in its own tag", "<div/>\n\n- a\n", [undefined, "list"]],
+    ["a tag inside a comment", "<!-- <div> -->\n\n- a\n", [undefined, "list"]],
+    ["an element in capitals", "<DIV>\n\n- a\n\n</Div>\n\n- b\n", [undefined, "list"]],
+    ["an element with a \">\" in an attribute", "<div title=\"a > b\">\n\n- a\n\n</div>\n\n- b\n", [undefined, "list"]],
+    ["a details block", "<details>\n<summary>x</summary>\n\n- a\n\n</details>\n\n- b\n", [undefined, "list"]],
+    ["an element closed inside a paragraph", "<div>\n\nsome <span>x</span> words </div>\n\n- b\n", [undefined, "list"]],
+    ["an element never closed", "<div>\n\n</nope>\n\n- a\n", [undefined]],
+    ["a list before raw HTML", "- a\n\n<div>\n\n- b\n", ["list", undefined]],
+  ])("after %s take in the blocks until what it opened closes", (_name, text, partsOf) => {
+    const blocks = renderBlocks(md, text, clean);
+    expect(blocks.map((block) => block.partsOf)).toEqual(partsOf);
+    expect(blocks.map((block) => block.html).join("")).toBe(whole(text));
   });
 
   it.each([
@@ -145,12 +185,12 @@ class Page {
 }
 
 /** Streams `texts` one after the other into one engine and a page that follows its updates. */
-function follow(texts: string[]): void {
-  const engine = new IncrementalBlocks(md, cleanTables);
+function follow(texts: string[], finish = cleanTables): void {
+  const engine = new IncrementalBlocks(md, finish);
   const page = new Page();
   for (const text of texts) {
     page.apply(engine.update(text));
-    const expected = shape(renderBlocks(md, text, cleanTables));
+    const expected = shape(renderBlocks(md, text, finish));
     if (JSON.stringify(shape([...page.final, ...page.tail])) !== JSON.stringify(expected)) expect({ text, blocks: shape([...page.final, ...page.tail]) }).toEqual({ text, blocks: expected });
     if (JSON.stringify(shape(engine.blocks)) !== JSON.stringify(expected)) expect({ text, blocks: shape(engine.blocks) }).toEqual({ text, blocks: expected });
     expect(engine.frozenCount).toBe(page.final.length);
