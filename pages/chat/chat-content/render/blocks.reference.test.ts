@@ -88,6 +88,7 @@ describe("a reply's blocks", () => {
     ["a tag inside a comment", "<!-- <div> -->\n\n- a\n", [undefined, "list"]],
     ["an element in capitals", "<DIV>\n\n- a\n\n</Div>\n\n- b\n", [undefined, "list"]],
     ["an element with a \">\" in an attribute", "<div title=\"a > b\">\n\n- a\n\n</div>\n\n- b\n", [undefined, "list"]],
+    ["an element with \"/>\" in an attribute", "<div title='a/>b'>\n\n- a\n\n</div>\n\n- b\n", [undefined, "list"]],
     ["a details block", "<details>\n<summary>x</summary>\n\n- a\n\n</details>\n\n- b\n", [undefined, "list"]],
     ["an element closed inside a paragraph", "<div>\n\nsome <span>x</span> words </div>\n\n- b\n", [undefined, "list"]],
     ["an element never closed", "<div>\n\n</nope>\n\n- a\n", [undefined]],
