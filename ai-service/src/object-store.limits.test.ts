@@ -172,3 +172,24 @@ describe("the store's key pair", () => {
     }
   });
 });
+
+describe("objects the store's origin shows inline", () => {
+  // Every plain image and document type the pages upload; the rest (a type with no match, or a
+  // near miss) is a download. The store's own client writes them, as the service does.
+  it.each([
+    ...["image/png", "image/jpeg", "image/gif", "image/webp", "image/bmp", "image/avif", "application/pdf", "text/plain", "text/csv", "text/markdown"].map((type) => [type, true] as const),
+    ...["msword", "vnd.ms-excel", "vnd.ms-powerpoint"].map((type) => [`application/${type}`, true] as const),
+    ...["wordprocessingml.document", "spreadsheetml.sheet", "presentationml.presentation"].map((type) => [`application/vnd.openxmlformats-officedocument.${type}`, true] as const),
+    ["IMAGE/PNG; name=x", true],
+    ["image/tiff", false],
+    ["application/vnd.openxmlformats-officedocument.wordprocessingml.template", false],
+    ["text/html", false],
+  ] as const)("serve %s inline: %s", async (type, inline) => {
+    const key = newKey();
+    await store.put(key, "body", type);
+    const res = await fetch(store.objectUrl(key));
+    await res.arrayBuffer();
+    expect(res.headers.get("content-disposition")).toBe(inline ? null : "attachment");
+    expect(res.headers.get("content-security-policy")).toBe("sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'");
+  });
+});
