@@ -193,3 +193,33 @@ describe("objects the store's origin shows inline", () => {
     expect(res.headers.get("content-security-policy")).toBe("sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'");
   });
 });
+
+describe("the store's front", () => {
+  it("listens on the loopback address only", () => {
+    expect(store.address().address).toBe("127.0.0.1");
+  });
+
+  it.each([
+    ["If-None-Match with its ETag", (etag: string) => ({ "If-None-Match": etag }), 304],
+    ["If-Modified-Since a day ahead", () => ({ "If-Modified-Since": new Date(Date.now() + 86_400_000).toUTCString() }), 304],
+    ["If-Modified-Since a day ago", () => ({ "If-Modified-Since": new Date(Date.now() - 86_400_000).toUTCString() }), 200],
+  ])("passes a reader's %s on", async (_what, headers, status) => {
+    const key = newKey();
+    await store.put(key, "conditional", "text/plain");
+    const etag = (await fetch(store.objectUrl(key))).headers.get("etag")!;
+    const res = await fetch(store.objectUrl(key), { headers: headers(etag) });
+    await res.arrayBuffer();
+    expect(res.status).toBe(status);
+  });
+
+  it("answers a preflight for the headers the page asks to send", async () => {
+    const key = newKey();
+    await store.put(key, "x", "text/plain");
+    const res = await fetch(store.objectUrl(key), {
+      method: "OPTIONS",
+      headers: { Origin: "https://pages.lirabel.test", "Access-Control-Request-Method": "PUT", "Access-Control-Request-Headers": "content-type" },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("access-control-allow-headers")).toBe("content-type");
+  });
+});
