@@ -2,7 +2,7 @@
 // millisecond, signatures with a character more or less, requests that look like signed writes
 // and are not, what each refusal says, and the store's socket lost for a moment.
 import http from "node:http";
-import { mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -223,3 +223,29 @@ describe("the store's front", () => {
     expect(res.headers.get("access-control-allow-headers")).toBe("content-type");
   });
 });
+
+describe("abandoned uploads", () => {
+  it("are looked for every five minutes while the store runs", async () => {
+    const own = mkdtempSync(join(tmpdir(), "lirabel-store-sweeps-"));
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    const running = await startObjectStore({ root: own, port: 0, bucket: "lirabel", region: "us-east-1", origins: ["https://pages.lirabel.test"] });
+    try {
+      const { uploadId } = await running.createMultipart("file/left.bin", "application/octet-stream", { size: 4, partSize: 5 }, 1);
+      const folder = join(dataPaths(own).objectStoreDir, "lirabel");
+      const held = () => JSON.stringify(readdirRecursive(folder)).includes(uploadId);
+      expect(held()).toBe(true);
+      // Its time to complete runs out; the next look, five minutes after the last, drops it.
+      vi.setSystemTime(Date.now() + 1000 + 15 * 60_000 + 1);
+      await vi.advanceTimersByTimeAsync(5 * 60_000 - 1000);
+      expect(held()).toBe(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      await vi.waitFor(() => expect(held()).toBe(false), { timeout: 5000, interval: 20 });
+    } finally {
+      vi.useRealTimers();
+      await running.close();
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+});
+
+const readdirRecursive = (dir: string) => readdirSync(dir, { recursive: true });
