@@ -224,6 +224,7 @@ describe("a streamed reply, as the page follows its updates", () => {
     ["a tilde fence with a backtick in its info", "~~~ a`b\ncode\n  ~~\n~~~\nafter"],
     ["a fence whose info has a backtick", "``` a`b\ncode\n```\nafter"],
     ["a raw table", "<table>\n<tr><td>a</td></tr>\n<tr><td>b <evil></td></tr>\n  \n<tr><td>c</td></tr>\n</table>\n\nafter"],
+    ["a raw table ended by an empty line", "<table>\n<tr><td>a</td></tr>\n\nafter words"],
     ["a raw table ended by blanks alone", "<table>\n<tr><td>a</td></tr>\n   \nafter"],
     ["a growing table", "| a | b |\n|---|---|\n| 1 | 2 |\n| 3 | 4 <evil> |\n| 5 |\n| 6 | 7 | 8 |\n\nafter"],
     ["a growing quote", "> one\n> two <evil>\n>\n> three\n> - item\n\nafter"],
@@ -235,6 +236,12 @@ describe("a streamed reply, as the page follows its updates", () => {
   ])("holds the blocks of a one-shot render after every character of %s", (_name, text) => {
     follow(prefixes(text, () => 1));
     follow(prefixes(text, (at) => 2 + (at % 5)));
+  });
+
+  it("holds them while a raw table's row comes out of the cleaner moved", () => {
+    const moved = (html: string) => cleanTables(html.includes("MOVED") ? "MOVED" + html.replace("MOVED", "") : html);
+    const text = "<table>\n<tr><td>a</td></tr>\n<tr><td>b</td></tr>\n<tr><td>MOVED</td></tr>\n<tr><td>c</td></tr>\n";
+    follow(prefixes(text, () => 1), moved);
   });
 
   it.each([

@@ -78,6 +78,7 @@ describe("a streamed update", () => {
     ["a long table", "| n | name |\n|---|---|\n" + lines(400, (i) => `| ${i} | **name** ${i} |\n`)],
     ["a long list", lines(300, (i) => `- item ${i} with *marks*\n`)],
     ["a long quote", lines(300, (i) => `> line ${i} of the quote, **bold**\n>\n`)],
+    ["formulas and text", lines(300, (i) => `\\[\nx_${i} + 1\n\\]\n\ntext ${i}\n\n`)],
     ["a long ordered list", lines(400, (i) => `${i + 1}. item with \`code\`\n`)],
   ])("of %s reads only the reply's end", (_name, body) => {
     const { most } = streamed("", body, 20);
@@ -85,5 +86,35 @@ describe("a streamed update", () => {
     expect(most.parses).toBeLessThanOrEqual(2);
     expect(most.characters).toBeLessThan(400);
     expect(body.length).toBeGreaterThan(7000);
+  });
+});
+
+describe("a reply read whole for its footnotes", () => {
+  it("and then replaced by one without them streams on reading only its end", () => {
+    const { engine, read } = counted();
+    engine.update("see[^1]\n\n[^1]: the note\n\nmore");
+    const body = lines(200, (i) => `Paragraph ${i} with words.\n\n`);
+    expect(engine.update("Another reply.\n\n").reset).toBe(true);
+    let most = 0;
+    for (let end = 20; end < body.length; end += 20) {
+      read.characters = 0;
+      engine.update("Another reply.\n\n" + body.slice(0, end));
+      if (end > body.length / 2) most = Math.max(most, read.characters);
+    }
+    expect(most).toBeLessThan(400);
+  });
+
+  it.each([
+    ["with footnotes", "see[^1]\r\n\r\n[^1]: the note\r\n\r\nmore", "see[^1]\n\n[^1]: the note\n\nmore"],
+    ["without them", "# T\r\n\r\npara one\r\n\r\npara two\r\n\r\ntail", "# T\n\npara one\n\npara two\n\ntail"],
+  ])("%s, given again with other line ends, changes nothing", (_name, first, again) => {
+    const { engine, read } = counted();
+    engine.update(first);
+    const blocks = engine.blocks;
+    read.parses = 0;
+    const update = engine.update(again);
+    expect({ reset: update.reset, added: update.added, tailChanged: update.tailChanged }).toEqual({ reset: false, added: [], tailChanged: false });
+    expect(engine.blocks).toEqual(blocks);
+    expect(read.parses).toBe(0);
   });
 });
