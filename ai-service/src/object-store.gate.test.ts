@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { dataPaths } from "@lirabel/protocol/paths";
 import { loadObjectStoreKeys, multipartFolder, startObjectStore, type ObjectStore } from "./object-store";
+import { rawRequest } from "./testing/raw-request";
 
 const ORIGIN = "https://pages.lirabel.test";
 /** A second origin the store answers, as when the pages are also served from another port. */
@@ -28,24 +29,7 @@ afterEach(() => {
 
 /** Sends a request exactly as written: its target and headers, then `body`. */
 function raw(method: string, url: string, headers: string[], body = ""): Promise<{ status: number; text: string }> {
-  const target = url.startsWith("http") ? url.slice(store.endpoint.length) : url;
-  return new Promise((resolve, reject) => {
-    const socket = connect(store.address().port, "127.0.0.1", () =>
-      socket.write(`${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n${headers.map((h) => `${h}\r\n`).join("")}\r\n${body}`),
-    );
-    let text = "";
-    const done = () => resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0), text });
-    socket.setEncoding("latin1");
-    socket.on("data", (chunk) => {
-      text += chunk;
-      // An answer kept alive is read to its declared end.
-      const end = text.indexOf("\r\n\r\n");
-      const length = /\r\ncontent-length: (\d+)/i.exec(text.slice(0, end));
-      if (end >= 0 && length && text.length - end - 4 >= Number(length[1])) socket.destroy();
-    });
-    socket.on("error", reject);
-    socket.on("close", done);
-  });
+  return rawRequest(store.address().port, method, url.startsWith("http") ? url.slice(store.endpoint.length) : url, headers, body);
 }
 
 let serial = 0;
