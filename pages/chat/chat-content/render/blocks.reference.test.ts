@@ -16,6 +16,12 @@ const md = createMarkdown();
 const clean = (html: string) => html.replaceAll("<evil>", "");
 /** An empty quote cleaned by parts keeps a line end between its tags, which shows nothing. */
 const emptyQuotes = (html: string) => html.replaceAll("<blockquote>\n</blockquote>", "<blockquote></blockquote>");
+/**
+ * A paragraph drawn in parts holds its lines in blocks of their own (so the page lays out only
+ * the last block as it grows); without them it is the Markdown rules' paragraph.
+ */
+const lineBlocksOff = (html: string) =>
+  html.replace(/<p><span class="md-lines">([\s\S]*?)<\/span><\/p>/g, (_, lines: string) => `<p>${lines.replaceAll('</span><span class="md-lines">', "")}</p>`);
 /** The reply's HTML as the Markdown rules give it whole, cleaned. */
 const whole = (text: string) => emptyQuotes(cleanTables(md.render(text)));
 /** The text as the parser reads it: line ends of every kind as one, NUL as the replacement character. */
@@ -51,7 +57,7 @@ describe("a reply's blocks", () => {
     for (let end = 1; end <= text.length; end += 3) {
       const prefix = text.slice(0, end);
       const blocks = renderBlocks(md, prefix, cleanTables);
-      const got = { prefix, html: emptyQuotes(blocks.map((block) => block.html).join("")) };
+      const got = { prefix, html: lineBlocksOff(emptyQuotes(blocks.map((block) => block.html).join(""))) };
       if (got.html !== whole(prefix)) expect(got).toEqual({ prefix, html: whole(prefix) });
       for (const block of blocks) if (block.parts && block.parts.join("") !== block.html) expect(block.parts.join("")).toBe(block.html);
       // Their sources are the reply's lines from the first block on, in order (the notes that
@@ -103,7 +109,7 @@ describe("a reply's blocks", () => {
     ["a table", "| a | b |\n|---|---|\n| 1 | 2 |\n| 3 | 4 |\n", "table", ["<table>\n<thead>\n<tr>\n<th>a</th>\n<th>b</th>\n</tr>\n</thead>\n<tbody>\n", "<tr>\n<td>1</td>\n<td>2</td>\n</tr>\n", "<tr>\n<td>3</td>\n<td>4</td>\n</tr>\n", "</tbody>\n</table>\n"]],
     ["a list", "- a\n- b\n", "list", ["<ul>\n", "<li>a</li>\n", "<li>b</li>\n", "</ul>\n"]],
     ["a quote", "> a\n>\n> b\n", "quote", ["<blockquote>\n", "<p>a</p>\n", "<p>b</p>\n", "</blockquote>\n"]],
-    ["a paragraph of four lines", "a\nb\nc\nd", "paragraph", ["<p>", "a<br>", "\nb<br>", "\nc<br>", "\nd", "</p>\n"]],
+    ["a paragraph of four lines", "a\nb\nc\nd", "paragraph", ["<p>", '<span class="md-lines">a<br>\nb<br>\nc<br>\nd</span>', "</p>\n"]],
     ["an open formula", "$$\na\nb", "formula", undefined],
     ["a raw table", "<table>\n<tr><td>a</td></tr>\n<tr><td>b <evil></td></tr>\n", "table", ["<table>\n<tbody>", "<tr><td>a</td></tr>", "\n<tr><td>b </td></tr>\n", "</tbody></table>"]],
   ] as const)("cut %s into its pieces", (_name, text, partsOf, parts) => {
@@ -111,7 +117,7 @@ describe("a reply's blocks", () => {
     expect(others).toEqual([]);
     expect(block!.partsOf).toBe(partsOf);
     if (parts) expect(block!.parts).toEqual(parts);
-    expect(block!.html).toBe(whole(text));
+    expect(lineBlocksOff(block!.html)).toBe(whole(text));
   });
 
   it.each([
@@ -122,7 +128,7 @@ describe("a reply's blocks", () => {
   ])("cut a paragraph of %s into lines only from four on", (_name, text, inParts) => {
     const [block] = renderBlocks(md, text, cleanTables);
     expect(block!.partsOf === "paragraph").toBe(inParts);
-    expect(block!.html).toBe(whole(text));
+    expect(lineBlocksOff(block!.html)).toBe(whole(text));
   });
 
   // A sanitiser moves text it finds where a table's rows go out of the table, and wraps stray
@@ -170,7 +176,8 @@ class Page {
       if (after.parts) {
         // The piece the text went to, as the page holds it, and that piece with the text at its end.
         expect(before.parts!.at(-2)).toBe(to);
-        const end = after.partsOf === "list" ? "</li>\n" : "";
+        // Text goes before the end of a list item, or of the paragraph's last block of lines.
+        const end = after.partsOf === "list" ? "</li>\n" : after.partsOf === "paragraph" ? "</span>" : "";
         expect(after.parts.at(-2)).toBe(to.slice(0, to.length - end.length) + text + end);
         expect(after.parts.length).toBe(before.parts!.length);
       } else {
