@@ -1,7 +1,7 @@
 import type MarkdownIt from "markdown-it";
 import type Token from "markdown-it/lib/token.mjs";
 import { htmlTableParts } from "./html-table";
-import { codeBlockPartsOf, openFormulaParts } from "./markdown";
+import { cleanFormulaBlock, codeBlockPartsOf, openFormulaParts } from "./markdown";
 
 /** One top-level block of a reply: its Markdown source and its finished (sanitised) HTML. */
 export interface RenderedBlock {
@@ -251,7 +251,7 @@ function paragraphParts(md: MarkdownIt, tokens: Token[], env: Env, finish: Finis
 
 /**
  * One block's HTML. A code block on its own is made safe by construction and skips the
- * sanitiser; a table or a list is cleaned row by row or item by item, so the ones that stay are
+ * sanitiser, and so does a display formula its reader cleans; a table or a list is cleaned row by row or item by item, so the ones that stay are
  * not cleaned again.
  */
 function renderBlock(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml, source: string): RenderedBlock {
@@ -259,6 +259,8 @@ function renderBlock(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHt
   if (code) return blockOfParts(source, code, "code");
   const formula = tokens.length === 1 ? openFormulaParts(tokens[0]!) : null;
   if (formula) return blockOfParts(source, formula, "formula");
+  const typeset = tokens.length === 1 ? cleanFormulaBlock(tokens[0]!) : null;
+  if (typeset !== null) return { source, html: typeset };
   const table = tokens[0]?.type === "table_open" ? tableParts(md, tokens, env, finish) : tokens.length === 1 && tokens[0]!.type === "html_block" ? htmlTableParts(tokens[0]!.content, finish) : null;
   if (table) return blockOfParts(source, table, "table");
   const type = tokens[0]?.type;

@@ -14,6 +14,7 @@ import { tasklist } from "@mdit/plugin-tasklist";
 import katex from "katex";
 import { codeBlockParts } from "./code-block";
 import { escapeHtml } from "./escape";
+import { cleanFormulaMarkup } from "./formula-markup";
 import { DEFAULT_LABELS, type RenderLabels } from "./labels";
 
 /** Heading ids keep letters of every script, so "#介绍" in a reply finds its heading. */
@@ -36,6 +37,28 @@ export function renderFormula(source: string, displayMode: boolean): string {
     html = typesetFormula(source, displayMode);
     if (formulas.size > 1000) formulas.clear();
     formulas.set(key, html);
+  }
+  return html;
+}
+
+/** A display formula block's HTML, as the renderer writes it. */
+const displayFormulaHtml = (source: string) => `<div class="md-math-block">${renderFormula(source, true)}</div>\n`;
+
+// Cleaned display formulas by source: a formula block stays in the streaming tail for a few
+// updates after it closes, and reading its output again would cost each of them.
+const cleanFormulas = new Map<string, string | null>();
+
+/**
+ * The safe HTML of a closed "$$" formula's token, cleaned as the sanitiser would clean it, or
+ * null for any other token, or when the sanitiser must read it itself.
+ */
+export function cleanFormulaBlock(token: Token): string | null {
+  if (token.type !== "math_block" || (token.meta as { open?: boolean } | null)?.open) return null;
+  let html = cleanFormulas.get(token.content);
+  if (html === undefined) {
+    html = cleanFormulaMarkup(displayFormulaHtml(token.content));
+    if (cleanFormulas.size > 200) cleanFormulas.clear();
+    cleanFormulas.set(token.content, html);
   }
   return html;
 }
@@ -146,8 +169,7 @@ export function createMarkdown(labels: RenderLabels = DEFAULT_LABELS): MarkdownI
 
   md.use(tex, {
     delimiters: "all",
-    render: (content: string, displayMode: boolean) =>
-      displayMode ? `<div class="md-math-block">${renderFormula(content, true)}</div>\n` : renderFormula(content, false),
+    render: (content: string, displayMode: boolean) => (displayMode ? displayFormulaHtml(content) : renderFormula(content, false)),
   });
   md.inline.ruler.before("math_inline_dollar", "math_inline_display", inlineDisplayMath);
   md.inline.ruler.before("escape", "math_inline_bracket_display", inlineBracketDisplayMath);
