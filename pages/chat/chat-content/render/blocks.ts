@@ -1,7 +1,7 @@
 import type MarkdownIt from "markdown-it";
 import type Token from "markdown-it/lib/token.mjs";
 import { htmlTableParts } from "./html-table";
-import { cleanFormulaBlock, codeBlockPartsOf, openFormulaParts } from "./markdown";
+import { cleanFormulaBlock, codeBlockPartsOf, formulaSourceParts, isClosedDisplayFormula, openFormulaParts } from "./markdown";
 
 /** One top-level block of a reply: its Markdown source and its finished (sanitised) HTML. */
 export interface RenderedBlock {
@@ -13,7 +13,12 @@ export interface RenderedBlock {
    */
   parts?: string[];
   partsOf?: PartsOf;
+  /** A closed display formula shown as its source while it is typeset elsewhere: not final yet. */
+  pending?: boolean;
 }
+
+/** Whether a closed display formula's typesetting is left for later (the source shows until then). */
+export type DeferFormula = (source: string) => boolean;
 
 /**
  * What a block in parts is: its pieces are lines of code, table rows, list items, the blocks of
@@ -254,11 +259,16 @@ function paragraphParts(md: MarkdownIt, tokens: Token[], env: Env, finish: Finis
  * sanitiser, and so does a display formula its reader cleans; a table or a list is cleaned row by row or item by item, so the ones that stay are
  * not cleaned again.
  */
-function renderBlock(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml, source: string): RenderedBlock {
+function renderBlock(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml, source: string, defer?: DeferFormula | null): RenderedBlock {
   const code = tokens.length === 1 ? codeBlockPartsOf(md, tokens[0]!) : null;
   if (code) return blockOfParts(source, code, "code");
   const formula = tokens.length === 1 ? openFormulaParts(tokens[0]!) : null;
   if (formula) return blockOfParts(source, formula, "formula");
+  if (defer && tokens.length === 1 && isClosedDisplayFormula(tokens[0]!) && defer(tokens[0]!.content)) {
+    const block = blockOfParts(source, formulaSourceParts(tokens[0]!.content), "formula");
+    block.pending = true;
+    return block;
+  }
   const typeset = tokens.length === 1 ? cleanFormulaBlock(tokens[0]!) : null;
   if (typeset !== null) return { source, html: typeset };
   const table = tokens[0]?.type === "table_open" ? tableParts(md, tokens, env, finish) : tokens.length === 1 && tokens[0]!.type === "html_block" ? htmlTableParts(tokens[0]!.content, finish) : null;
@@ -273,12 +283,12 @@ function renderBlock(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHt
   return { source, html: finish(md.renderer.render(tokens, md.options, env)) };
 }
 
-function renderGroups(md: MarkdownIt, groups: Group[], source: string, lineStarts: number[], env: Env, finish: FinishHtml, endOffset = source.length): RenderedBlock[] {
+function renderGroups(md: MarkdownIt, groups: Group[], source: string, lineStarts: number[], env: Env, finish: FinishHtml, defer?: DeferFormula | null): RenderedBlock[] {
   return groups.map((group, i) => {
     const next = groups[i + 1];
     const from = group.mapped ? lineStarts[group.startLine]! : 0;
-    const to = next?.mapped ? lineStarts[next.startLine]! : endOffset;
-    return renderBlock(md, group.tokens, env, finish, source.slice(from, to));
+    const to = next?.mapped ? lineStarts[next.startLine]! : source.length;
+    return renderBlock(md, group.tokens, env, finish, source.slice(from, to), defer);
   });
 }
 
@@ -592,7 +602,22 @@ export class IncrementalBlocks {
   /** The final blocks' source with labels normalised as the parser does, for the frozen length it was made at. */
   private frozenLabels: { length: number; text: string } | null = null;
 
+  /** Set while closed display formulas may be typeset later: such a formula shows as its source and is not final until then. */
+  deferFormula: DeferFormula | null = null;
+
   constructor(private readonly md: MarkdownIt, private readonly finish: FinishHtml) {}
+
+  /** Whether a block of the tail is a formula waiting for its typesetting. */
+  get waiting(): boolean {
+    return this.tail.some((block) => block.pending);
+  }
+
+  /** Renders the tail again from its source, for what changed outside it (a formula typeset elsewhere). */
+  refresh(): BlockUpdate {
+    if (this.tailSource === null) return { reset: false, added: [], tail: this.tail, tailChanged: false };
+    if (this.whole) return this.renderWhole(this.source, false);
+    return this.updateTail(this.tailSource, false, false);
+  }
 
   get blocks(): RenderedBlock[] {
     return [...this.frozen, ...this.tail];
@@ -711,17 +736,18 @@ export class IncrementalBlocks {
 
     const lineStarts = lineStartsOf(tailText);
     const groups = groupTokens(tokens, tailText, lineStarts);
+    const rendered = renderGroups(this.md, groups, tailText, lineStarts, env, this.finish, this.deferFormula);
     const completeLines = lineStarts.length - 1;
     let freeze = 0;
     for (let k = 0; k + 1 < groups.length; k++) {
       const group = groups[k]!;
       const next = groups[k + 1]!;
-      if (!group.mapped || !next.mapped || group.opensBracketMath) break;
+      // A formula shown as its source until it is typeset is not final.
+      if (!group.mapped || !next.mapped || group.opensBracketMath || rendered[k]!.pending) break;
       if (next.startLine + 1 >= completeLines) break;
       freeze = k + 1;
     }
 
-    const rendered = renderGroups(this.md, groups, tailText, lineStarts, env, this.finish);
     const added = rendered.slice(0, freeze);
     if (freeze > 0) {
       const cut = lineStarts[groups[freeze]!.startLine]!;

@@ -11,10 +11,11 @@ import { tex } from "@mdit/plugin-tex";
 import { sub } from "@mdit/plugin-sub";
 import { sup } from "@mdit/plugin-sup";
 import { tasklist } from "@mdit/plugin-tasklist";
-import katex from "katex";
 import { codeBlockParts } from "./code-block";
 import { escapeHtml } from "./escape";
-import { cleanFormulaMarkup } from "./formula-markup";
+import { displayFormulaHtml, renderFormula } from "./formula";
+
+export { cleanFormulaBlock, isClosedDisplayFormula, renderFormula } from "./formula";
 import { DEFAULT_LABELS, type RenderLabels } from "./labels";
 
 /** Heading ids keep letters of every script, so "#介绍" in a reply finds its heading. */
@@ -24,62 +25,6 @@ export function slugify(text: string): string {
     .toLowerCase()
     .replace(/\s+/g, "-")
     .replace(/[^\p{L}\p{N}\p{M}_-]/gu, "");
-}
-
-// Formulas of the streaming tail are rendered again on every update; their output depends on
-// the source alone, so it is kept.
-const formulas = new Map<string, string>();
-
-export function renderFormula(source: string, displayMode: boolean): string {
-  const key = (displayMode ? "D" : "I") + source;
-  let html = formulas.get(key);
-  if (html === undefined) {
-    html = typesetFormula(source, displayMode);
-    if (formulas.size > 1000) formulas.clear();
-    formulas.set(key, html);
-  }
-  return html;
-}
-
-/** A display formula block's HTML, as the renderer writes it. */
-const displayFormulaHtml = (source: string) => `<div class="md-math-block">${renderFormula(source, true)}</div>\n`;
-
-// Cleaned display formulas by source: a formula block stays in the streaming tail for a few
-// updates after it closes, and reading its output again would cost each of them.
-const cleanFormulas = new Map<string, string | null>();
-
-/**
- * The safe HTML of a closed "$$" formula's token, cleaned as the sanitiser would clean it, or
- * null for any other token, or when the sanitiser must read it itself.
- */
-export function cleanFormulaBlock(token: Token): string | null {
-  if (token.type !== "math_block" || (token.meta as { open?: boolean } | null)?.open) return null;
-  let html = cleanFormulas.get(token.content);
-  if (html === undefined) {
-    html = cleanFormulaMarkup(displayFormulaHtml(token.content));
-    if (cleanFormulas.size > 200) cleanFormulas.clear();
-    cleanFormulas.set(token.content, html);
-  }
-  return html;
-}
-
-function typesetFormula(source: string, displayMode: boolean): string {
-  try {
-    // A fresh macro table per formula: a \gdef in one reply must not leak into the next render.
-    return katex.renderToString(source, {
-      displayMode,
-      throwOnError: false,
-      strict: "ignore",
-      trust: false,
-      maxExpand: 1000,
-      macros: {},
-      output: "htmlAndMathml",
-    });
-  } catch (error) {
-    // throwOnError covers parse errors; anything else still must not take the reply down.
-    const title = escapeHtml(error instanceof Error ? error.message : String(error));
-    return `<span class="katex-error" title="${title}">${escapeHtml(source)}</span>`;
-  }
 }
 
 /** `$$…$$` in the middle of a line: a display formula inside the paragraph. */
@@ -145,7 +90,12 @@ const FORMULA_SOURCE_CLOSE = "</code></pre></div>\n";
  */
 export function openFormulaParts(token: Token): string[] | null {
   if (token.type !== "math_block" || !(token.meta as { open?: boolean } | null)?.open) return null;
-  const lines = token.content.split(/(?<=\n)/).filter((line) => line !== "");
+  return formulaSourceParts(token.content);
+}
+
+/** A display formula shown as its source, in parts: the opening, a piece per line, the end. */
+export function formulaSourceParts(source: string): string[] {
+  const lines = source.split(/(?<=\n)/).filter((line) => line !== "");
   return [FORMULA_SOURCE_OPEN, ...lines.map((line) => `<span>${escapeHtml(line)}</span>`), FORMULA_SOURCE_CLOSE];
 }
 

@@ -5,6 +5,7 @@ import { openImageZoom } from "./image-zoom";
 import { COPY_FEEDBACK_MS, DEFAULT_LABELS, type RenderLabels } from "./labels";
 import { createMarkdown } from "./markdown";
 import { sanitizeReplyHtml } from "./sanitize";
+import type { TypesetAside } from "./formula-typesetter";
 
 export interface ReplyRendererOptions {
   /**
@@ -18,6 +19,11 @@ export interface ReplyRendererOptions {
   labels?: Partial<RenderLabels>;
   /** Runs a DOM update later; defaults to the next animation frame. */
   schedule?: (run: () => void) => () => void;
+  /**
+   * Typesets large display formulas in a worker while the reply streams: a closed formula shows
+   * as its source until its typesetting comes back, and `finish` typesets what is still waiting.
+   */
+  typesetAside?: TypesetAside;
 }
 
 export interface ReplyRenderer {
@@ -128,6 +134,15 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
   const schedule = options.schedule ?? frame;
   let pending: string | null = null;
   let cancelScheduled: (() => void) | null = null;
+  // A formula typeset aside came back: the tail is rendered again with it.
+  let refreshing = false;
+  const formulaReady = () => {
+    if (destroyed) return;
+    refreshing = true;
+    cancelScheduled ??= schedule(apply);
+  };
+  const typesetAside = options.typesetAside;
+  if (typesetAside) blocks.deferFormula = (source) => typesetAside(source, formulaReady);
   // Every block on the page, by its number in the reply.
   const shown: ShownBlock[] = [];
   const segments: HTMLElement[] = [];
@@ -411,10 +426,18 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
 
   function apply() {
     cancelScheduled = null;
-    if (pending === null || destroyed) return;
+    if (destroyed) return;
+    if (refreshing) {
+      refreshing = false;
+      if (blocks.waiting) show(blocks.refresh());
+    }
+    if (pending === null) return;
     const text = pending;
     pending = null;
-    const update = blocks.update(text);
+    show(blocks.update(text));
+  }
+
+  function show(update: BlockUpdate) {
     if (update.reset) {
       container.replaceChildren();
       segments.length = 0;
@@ -559,6 +582,9 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     flush,
     finish() {
       flush();
+      // The reply is complete: formulas still waiting for their typesetting are typeset here.
+      blocks.deferFormula = null;
+      if (blocks.waiting) show(blocks.refresh());
       for (let index = blocks.frozenCount; index < shown.length; index++) drawDiagrams(shown[index]!.nodes);
     },
     destroy() {

@@ -6,6 +6,7 @@ import { createBatchedWriter } from "../batched-writer";
 import { DEFAULT_LABELS } from "../labels";
 import { createMarkdown, renderFormula } from "../markdown";
 import { cleanFormulaMarkup } from "../formula-markup";
+import { typesetAside } from "../formula-typesetter";
 import { IncrementalBlocks } from "../blocks";
 import { sanitizeDiagramSvg, sanitizeReplyHtml } from "../sanitize";
 import { chunkReply, makeReply } from "./reply-fixtures";
@@ -32,6 +33,7 @@ const api = {
   sanitizeDiagramSvg,
   renderFormula,
   cleanFormulaMarkup,
+  typesetAside,
   makeReply,
   chunkReply,
   labels: DEFAULT_LABELS,
