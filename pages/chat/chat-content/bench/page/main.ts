@@ -9,7 +9,7 @@ import "markstream-vue/index.css";
 import { createReplyRenderer } from "../../render/reply-renderer";
 import { typesetAside } from "../../render/formula-typesetter";
 import { chunkReply, makeReply } from "../../render/test-page/reply-fixtures";
-import { growingCode, growingFormula, growingHtml, growingList, growingParagraph, growingQuote, growingTable, growingWithReferences } from "./growing-blocks";
+import { growingCode, growingFormula, growingHtml, growingList, growingParagraph, growingQuote, growingTable, growingWithFootnotes, growingWithReferences } from "./growing-blocks";
 
 /** Shows a reply that grows: `shown` is its whole text so far, `chunk` what just came. */
 export type Push = (shown: string, chunk: string) => void | Promise<void>;
@@ -104,6 +104,7 @@ const api = {
   growingFormula,
   growingHtml,
   growingWithReferences,
+  growingWithFootnotes,
   box(): HTMLElement {
     const box = document.createElement("div");
     document.getElementById("app")!.append(box);
