@@ -1,7 +1,7 @@
 import type MarkdownIt from "markdown-it";
 import type Token from "markdown-it/lib/token.mjs";
 import { htmlTableParts } from "./html-table";
-import { cleanFormulaBlock, codeBlockPartsOf, formulaSourceParts, isClosedDisplayFormula, openFormulaParts } from "./markdown";
+import { cleanFormulaBlock, codeBlockPartsOf, FOOTNOTE_DEFINITIONS, formulaSourceParts, isClosedDisplayFormula, openFormulaParts, type FootnoteDefinitions } from "./markdown";
 
 /** One top-level block of a reply: its Markdown source and its finished (sanitised) HTML. */
 export interface RenderedBlock {
@@ -32,7 +32,7 @@ export type PartsOf = "code" | "table" | "list" | "quote" | "paragraph" | "formu
  */
 export type FinishHtml = (html: string) => string;
 
-type Env = Record<string, unknown>;
+type Env = Record<string | symbol, unknown>;
 
 interface Group {
   tokens: Token[];
@@ -130,9 +130,28 @@ function referencesOf(env: Env): Record<string, unknown> {
   return (env.references as Record<string, unknown> | undefined) ?? {};
 }
 
-/** Whether a parse met a footnote: the notes it numbers and lists at the end depend on the whole reply. */
+/** Whether a parse met a footnote (a definition, or a note written inline). */
 function hasFootnotes(env: Env): boolean {
   return env.footnotes !== undefined;
+}
+
+interface Footnotes {
+  /** Labels defined, by ":" and the label: the note's number once a citation gave it one, else -1. */
+  refs?: Record<string, number>;
+  /** Notes by number: a defined one's label and count of citations, or an inline note's own tokens. */
+  list?: Array<{ label?: string; count?: number; tokens?: Token[] }>;
+}
+
+const footnotesOf = (env: Env) => (env.footnotes as Footnotes | undefined) ?? {};
+
+/**
+ * Whether the footnotes of a parse can be kept part by part: a note written inline keeps its
+ * tokens in the parser state, and a heading inside a note takes its id from the whole reply.
+ */
+function footnotesInParts(env: Env, definitions: FootnoteDefinitions): boolean {
+  if (footnotesOf(env).list?.some((note) => note?.tokens)) return false;
+  for (const tokens of definitions.found.values()) if (tokens.some((token) => token.type === "heading_open")) return false;
+  return true;
 }
 
 /** A block in parts: its HTML is joined only when asked for. */
@@ -186,10 +205,9 @@ const QUOTE_END = "</blockquote>\n";
  * (between `before` and `after`, in a list or a quote of its own), and its end. Null when a
  * piece does not come out of the sanitiser whole: the block is then cleaned whole.
  */
-function nestedParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml, before: string, after: string): string[] | null {
+function nestedParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml, before: string, after: string, end = `</${tokens[0]!.tag}>\n`): string[] | null {
   const last = tokens.length - 1;
   const tag = tokens[0]!.tag;
-  const end = `</${tag}>\n`;
   if (last < 1 || tokens[last]!.tag !== tag || tokens[last]!.nesting !== -1) return null;
   const opening = finish(md.renderer.render(tokens.slice(0, 1), md.options, env) + end);
   if (!opening.endsWith(end)) return null;
@@ -206,6 +224,19 @@ function nestedParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHt
   }
   parts.push(end);
   return parts;
+}
+
+const NOTES_BEFORE = "<ol>";
+const NOTES_AFTER = "</ol>";
+const NOTES_END = "</ol>\n</section>\n";
+
+/**
+ * The footnotes listed at the end of a reply, each note cleaned on its own (in a list of its
+ * own), so the notes that stay are not cleaned again; null when it is not that list.
+ */
+function footnoteList(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml): string | null {
+  if (tokens[0]?.type !== "footnote_block_open" || tokens.at(-1)?.type !== "footnote_block_close") return null;
+  return nestedParts(md, tokens, env, finish, NOTES_BEFORE, NOTES_AFTER, NOTES_END)?.join("") ?? null;
 }
 
 const PARAGRAPH_OPEN = "<p>";
@@ -280,6 +311,8 @@ function renderBlock(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHt
   if (quote) return blockOfParts(source, quote, "quote");
   const paragraph = type === "paragraph_open" ? paragraphParts(md, tokens, env, finish) : null;
   if (paragraph) return blockOfParts(source, paragraph, "paragraph");
+  const notes = footnoteList(md, tokens, env, finish);
+  if (notes !== null) return { source, html: notes };
   return { source, html: finish(md.renderer.render(tokens, md.options, env)) };
 }
 
@@ -569,8 +602,10 @@ export interface BlockUpdate {
  * a block opened by "\[" without its closing line is never final. A link reference definition
  * applies to the blocks before it too: every parse of the tail knows the definitions of the final
  * blocks, and the final blocks are rendered again only when a definition they may use appears or
- * changes in the tail. A reply with footnotes is rendered whole on every update, since its notes
- * are numbered and listed from the whole reply.
+ * changes in the tail. Footnotes work the same way: the final blocks' notes are numbered as
+ * they were and listed at the end of every parse of the tail, and the final blocks are rendered
+ * again when a note they cite is defined in the tail. A reply with a note written inline, or a
+ * heading inside a note, is rendered whole on every update.
  */
 export class IncrementalBlocks {
   private frozen: RenderedBlock[] = [];
@@ -599,6 +634,8 @@ export class IncrementalBlocks {
    * their value as JSON.
    */
   private tailDefinitions = new Map<string, string>();
+  /** Footnote definitions of the final blocks, by label: the notes listed at the end of every later parse. */
+  private footnotes = new Map<string, Token[]>();
   /** The final blocks' source with labels normalised as the parser does, for the frozen length it was made at. */
   private frozenLabels: { length: number; text: string } | null = null;
 
@@ -717,12 +754,20 @@ export class IncrementalBlocks {
 
     const env = primedEnv(this.frozenEnv);
     const envBefore = copyEnv(env);
+    const notes: FootnoteDefinitions = { given: this.footnotes, found: new Map() };
+    env[FOOTNOTE_DEFINITIONS] = notes;
     const tokens = this.md.parse(tailText, env);
-    if (hasFootnotes(env)) {
+    delete env[FOOTNOTE_DEFINITIONS];
+    if (hasFootnotes(env) && !footnotesInParts(env, notes)) {
       const hadFrozen = this.frozenLength > 0;
       this.clear();
       this.whole = true;
       return this.renderWhole(this.source, reset || hadFrozen);
+    }
+    if (this.frozenLength > 0 && this.finalNotesStale(notes.found)) {
+      // A footnote the final blocks cite was defined, or a definition they were rendered with went.
+      this.clear();
+      return this.updateTail(this.source, true, false);
     }
     if (this.frozenLength === 0) {
       // This parse reads the whole reply: every block it renders knows every definition.
@@ -755,7 +800,16 @@ export class IncrementalBlocks {
       // only the parser state right after them (heading ids taken, box counters) needs a parse
       // of its own: the tail's parse mixed in the tail's headings and boxes.
       const finalEnv = copyEnv(this.frozenEnv);
+      // The final blocks were read knowing every footnote the tail defines, after them too.
+      if (notes.found.size > 0) {
+        const refs = ((finalEnv.footnotes ??= {}) as Footnotes).refs ??= {};
+        for (const label of notes.found.keys()) refs[`:${label}`] ??= -1;
+      }
+      const finalNotes: FootnoteDefinitions = { given: new Map(), found: new Map() };
+      finalEnv[FOOTNOTE_DEFINITIONS] = finalNotes;
       this.md.parse(tailText.slice(0, cut), finalEnv);
+      delete finalEnv[FOOTNOTE_DEFINITIONS];
+      for (const [label, tokens] of finalNotes.found) this.footnotes.set(label, tokens);
       this.frozen.push(...added);
       this.frozenLength += cut;
       this.frozenEnv = finalEnv;
@@ -770,7 +824,8 @@ export class IncrementalBlocks {
     if (groups.length === freeze + 1 && this.tail[0]?.partsOf === "table" && last.length === 1 && last[0]!.type === "html_block" && last[0]!.content === this.tailSource) {
       this.openHtmlTable = { checkedTo: this.tailSource.lastIndexOf("\n") + 1 };
     }
-    this.openParagraph = this.whole ? null : openParagraphOf(groups.at(-1), this.tail.at(-1), this.tailSource);
+    // A footnote's definition leaves no block where it stands: the last one may be followed by it.
+    this.openParagraph = this.whole || notes.found.size > 0 ? null : openParagraphOf(groups.at(-1), this.tail.at(-1), this.tailSource);
     const of = this.tail[0]?.partsOf;
     if (groups.length === freeze + 1 && this.tail.length === 1 && envKey(env, of) === envKey(envBefore, of)) {
       const cut = freeze > 0 ? lineStarts[groups[freeze]!.startLine]! : 0;
@@ -873,6 +928,16 @@ export class IncrementalBlocks {
   }
 
   /** Whether the final blocks' source holds `label` (normalised) anywhere; false means no link of theirs can name it. */
+  private finalNotesStale(found: Map<string, Token[]>): boolean {
+    const refs = footnotesOf(this.frozenEnv).refs ?? {};
+    for (const key of Object.keys(refs)) if (!this.footnotes.has(key.slice(1)) && !found.has(key.slice(1))) return true;
+    for (const label of found.keys()) {
+      if (`:${label}` in refs) continue;
+      if (this.source.slice(0, this.frozenLength).includes(`[^${label}]`)) return true;
+    }
+    return false;
+  }
+
   private finalBlocksHold(label: string): boolean {
     if (this.frozenLabels?.length !== this.frozenLength) {
       this.frozenLabels = { length: this.frozenLength, text: this.md.utils.normalizeReference(this.source.slice(0, this.frozenLength)) };
@@ -887,6 +952,7 @@ export class IncrementalBlocks {
   }
 
   private clear(): void {
+    this.footnotes = new Map();
     this.tailDefinitions.clear();
     this.frozenLabels = null;
     this.openFence = null;

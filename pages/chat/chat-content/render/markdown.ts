@@ -99,6 +99,74 @@ export function formulaSourceParts(source: string): string[] {
   return [FORMULA_SOURCE_OPEN, ...lines.map((line) => `<span>${escapeHtml(line)}</span>`), FORMULA_SOURCE_CLOSE];
 }
 
+/**
+ * Footnote definitions a parse is given and finds, on its env under this key (a symbol, so
+ * copies and comparisons of the env leave it out): a reply streamed in parts parses its final
+ * blocks once, and the notes they define must still be listed at the end of every later parse.
+ */
+export const FOOTNOTE_DEFINITIONS = Symbol("footnote definitions");
+
+export interface FootnoteDefinitions {
+  /** Definitions of the text before the one parsed, by label: listed unless the text parsed defines the label again. */
+  given: Map<string, Token[]>;
+  /** Definitions the parse met, by label (the last one of a label wins, as in the notes listed). */
+  found: Map<string, Token[]>;
+}
+
+type RuleCore = (state: { tokens: Token[]; env: Record<PropertyKey, unknown>; Token: typeof Token }) => void;
+
+/**
+ * Lets a reply be parsed in parts with the notes numbered and listed as for the whole: a
+ * definition keeps the number a citation before it gave its label, and the end of the parse
+ * lists the notes defined before the part parsed.
+ */
+function footnotesInParts(md: MarkdownIt): void {
+  const rules = (md.block.ruler as unknown as { __rules__: { name: string; fn: RuleBlock }[] }).__rules__;
+  const define = rules.find((r) => r.name === "footnote_def")?.fn;
+  const coreRules = (md.core.ruler as unknown as { __rules__: { name: string; fn: RuleCore }[] }).__rules__;
+  const list = coreRules.find((r) => r.name === "footnote_tail")?.fn;
+  if (!define || !list) return;
+  md.block.ruler.at(
+    "footnote_def",
+    (state, startLine, endLine, silent) => {
+      const refs = (state.env as { footnotes?: { refs?: Record<string, number> } }).footnotes?.refs;
+      // While a whole reply is parsed no label is numbered before the inline rules run; a part
+      // parsed later knows the numbers the final blocks gave.
+      const numbered = !silent && refs ? Object.entries(refs).filter(([, id]) => id >= 0) : [];
+      const found = define(state, startLine, endLine, silent);
+      for (const [label, id] of numbered) refs![label] = id;
+      return found;
+    },
+    { alt: ["paragraph", "reference"] },
+  );
+  md.core.ruler.at("footnote_tail", (state) => {
+    const definitions = state.env[FOOTNOTE_DEFINITIONS] as FootnoteDefinitions | undefined;
+    if (definitions) {
+      let label: string | null = null;
+      let tokens: Token[] = [];
+      for (const token of state.tokens) {
+        if (token.type === "footnote_reference_open") {
+          label = (token.meta as { label: string }).label;
+          tokens = [];
+        } else if (token.type === "footnote_reference_close") {
+          definitions.found.set(label!, tokens);
+          label = null;
+        } else if (label !== null) tokens.push(token);
+      }
+      // The final blocks' definitions come first, so one defined again after them gives way.
+      const given: Token[] = [];
+      for (const [label, tokens] of definitions.given) {
+        if (definitions.found.has(label)) continue;
+        const open = new state.Token("footnote_reference_open", "", 1);
+        open.meta = { label };
+        given.push(open, ...tokens, new state.Token("footnote_reference_close", "", -1));
+      }
+      if (given.length) state.tokens = [...given, ...state.tokens];
+    }
+    list(state);
+  });
+}
+
 const isDiagramInfo = (info: string) => info.split(/\s+/, 1)[0]?.toLowerCase() === "mermaid";
 
 const codeParts = new WeakMap<MarkdownIt, (token: Token) => string[] | null>();
@@ -145,6 +213,7 @@ export function createMarkdown(labels: RenderLabels = DEFAULT_LABELS): MarkdownI
   md.use(implicitFigures, { figcaption: "title" });
   // "[^1]: source" is a footnote, not a link to "source" for every "[^1]".
   md.use(footnote);
+  footnotesInParts(md);
   md.use(anchor, { slugify, tabIndex: false });
 
   const partsOf = (token: Token): string[] | null => {
