@@ -125,7 +125,8 @@ function streamIn(page: Page, plan: StreamPlan): Promise<Stats[]> {
         spans.push([w, t0, t1]);
       }
     }
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // Work left for later (a formula typeset in a worker and then shown) still counts.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     observer.disconnect();
     dispose();
     box.remove();
