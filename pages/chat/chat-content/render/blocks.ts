@@ -40,6 +40,8 @@ interface Group {
   /** First line of the group's main token, or -1 when the parser gave it no position. */
   mapped: boolean;
   opensBracketMath: boolean;
+  /** Blocks joined because raw HTML in the first left the page's parser inside it: cleaned as one. */
+  joined?: boolean;
 }
 
 // The same clean-up markdown-it applies before parsing, so offsets here match its lines.
@@ -115,6 +117,41 @@ function joinOpenHtml(groups: Group[]): Group[] {
     joined.push(group);
     open = [];
     if (group.tokens[0]?.type === "html_block") followGroupTags(group.tokens, open);
+  }
+  return joined;
+}
+
+/** Whether tokens hold an HTML block (in a list or a quote too). */
+function holdsHtmlBlock(tokens: Token[]): boolean {
+  return tokens.some((token) => token.type === "html_block");
+}
+
+/** Text and a paragraph written after a block: they come out of the sanitiser as they went in only when the parser is back at the top. */
+const PARSER_PROBE = "z<p>z</p>";
+
+/**
+ * An HTML block can leave the page's parser inside something: an element or a mark still open
+ * (which it opens again in every block after it), a table that puts what follows before it, a
+ * box that drops the tags after it, a comment or a tag not finished. The blocks after it then
+ * read as they do in the whole reply only when cleaned with it: such a block takes in the blocks
+ * after it until text and a paragraph written after them come out of the sanitiser as they went
+ * in. Raw HTML inside a paragraph stays the paragraph's own: a stray tag in a line of prose
+ * (a "<style>" or a "<b>" left open) does not take the rest of the reply with it.
+ */
+function joinUnclosedHtml(md: MarkdownIt, groups: Group[], env: Env, finish: FinishHtml): Group[] {
+  if (!groups.some((group) => holdsHtmlBlock(group.tokens))) return groups;
+  const joined: Group[] = [];
+  for (let i = 0; i < groups.length; i++) {
+    let group = groups[i]!;
+    if (holdsHtmlBlock(group.tokens)) {
+      while (i + 1 < groups.length) {
+        const html = md.renderer.render(group.tokens, md.options, env);
+        if (finish(html + PARSER_PROBE) === finish(html) + PARSER_PROBE) break;
+        const next = groups[++i]!;
+        group = { ...group, tokens: [...group.tokens, ...next.tokens], joined: true, opensBracketMath: group.opensBracketMath || next.opensBracketMath };
+      }
+    }
+    joined.push(group);
   }
   return joined;
 }
@@ -290,7 +327,8 @@ function paragraphParts(md: MarkdownIt, tokens: Token[], env: Env, finish: Finis
  * sanitiser, and so does a display formula its reader cleans; a table or a list is cleaned row by row or item by item, so the ones that stay are
  * not cleaned again.
  */
-function renderBlock(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml, source: string, defer?: DeferFormula | null): RenderedBlock {
+function renderBlock(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml, source: string, defer?: DeferFormula | null, joined = false): RenderedBlock {
+  if (joined) return { source, html: finish(md.renderer.render(tokens, md.options, env)) };
   const code = tokens.length === 1 ? codeBlockPartsOf(md, tokens[0]!) : null;
   if (code) return blockOfParts(source, code, "code");
   const formula = tokens.length === 1 ? openFormulaParts(tokens[0]!) : null;
@@ -321,7 +359,7 @@ function renderGroups(md: MarkdownIt, groups: Group[], source: string, lineStart
     const next = groups[i + 1];
     const from = group.mapped ? lineStarts[group.startLine]! : 0;
     const to = next?.mapped ? lineStarts[next.startLine]! : source.length;
-    return renderBlock(md, group.tokens, env, finish, source.slice(from, to), defer);
+    return renderBlock(md, group.tokens, env, finish, source.slice(from, to), defer, group.joined);
   });
 }
 
@@ -502,7 +540,7 @@ export function renderBlocks(md: MarkdownIt, text: string, finish: FinishHtml): 
   const env: Env = {};
   const tokens = md.parse(source, env);
   const lineStarts = lineStartsOf(source);
-  return renderGroups(md, groupTokens(tokens, source, lineStarts), source, lineStarts, env, finish);
+  return renderGroups(md, joinUnclosedHtml(md, groupTokens(tokens, source, lineStarts), env, finish), source, lineStarts, env, finish);
 }
 
 /**
@@ -780,7 +818,7 @@ export class IncrementalBlocks {
     }
 
     const lineStarts = lineStartsOf(tailText);
-    const groups = groupTokens(tokens, tailText, lineStarts);
+    const groups = joinUnclosedHtml(this.md, groupTokens(tokens, tailText, lineStarts), env, this.finish);
     const rendered = renderGroups(this.md, groups, tailText, lineStarts, env, this.finish, this.deferFormula);
     const completeLines = lineStarts.length - 1;
     let freeze = 0;
