@@ -22,9 +22,9 @@ export type DeferFormula = (source: string) => boolean;
 
 /**
  * What a block in parts is: its pieces are lines of code, table rows, list items, the blocks of
- * a quote, a paragraph's lines or the lines of a formula's source.
+ * a quote, a paragraph's lines, the lines of a formula's source or the footnotes listed.
  */
-export type PartsOf = "code" | "table" | "list" | "quote" | "paragraph" | "formula";
+export type PartsOf = "code" | "table" | "list" | "quote" | "paragraph" | "formula" | "notes";
 
 /**
  * Turns the raw HTML of one block into what may reach the page (the sanitiser, in the app). Text
@@ -271,9 +271,9 @@ const NOTES_END = "</ol>\n</section>\n";
  * The footnotes listed at the end of a reply, each note cleaned on its own (in a list of its
  * own), so the notes that stay are not cleaned again; null when it is not that list.
  */
-function footnoteList(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml): string | null {
+function footnoteList(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml): string[] | null {
   if (tokens[0]?.type !== "footnote_block_open" || tokens.at(-1)?.type !== "footnote_block_close") return null;
-  return nestedParts(md, tokens, env, finish, NOTES_BEFORE, NOTES_AFTER, NOTES_END)?.join("") ?? null;
+  return nestedParts(md, tokens, env, finish, NOTES_BEFORE, NOTES_AFTER, NOTES_END);
 }
 
 const PARAGRAPH_OPEN = "<p>";
@@ -350,7 +350,7 @@ function renderBlock(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHt
   const paragraph = type === "paragraph_open" ? paragraphParts(md, tokens, env, finish) : null;
   if (paragraph) return blockOfParts(source, paragraph, "paragraph");
   const notes = footnoteList(md, tokens, env, finish);
-  if (notes !== null) return { source, html: notes };
+  if (notes) return blockOfParts(source, notes, "notes");
   return { source, html: finish(md.renderer.render(tokens, md.options, env)) };
 }
 
