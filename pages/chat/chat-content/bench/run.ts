@@ -9,10 +9,11 @@
 //    last 6 KB is shown at once, then the 6 KB stream live at 100 chunks a second.
 //  - One block that grows large: a code block to 64 KB, a table to 300 rows, a list to 1,000 items,
 //    a quote to 32 KB, a paragraph with inline marks to 16 KB, a display formula to 12 KB, an HTML
-//    block to 32 KB, and a reply whose link reference definitions come before 48 KB that uses them.
+//    block to 32 KB, a reply whose link reference definitions come before 48 KB that uses them, and
+//    48 KB of a reply that cites footnotes defined along the way.
 //    The first and the last 4 KB of the block are timed chunk by chunk; the middle arrives in
 //    untimed 2 KB pieces.
-// --cases= picks the inputs (mixed, code, table, list, quote, paragraph, formula, html, references); --rounds=N streams each input N times per
+// --cases= picks the inputs (mixed, code, table, list, quote, paragraph, formula, html, references, footnotes); --rounds=N streams each input N times per
 // renderer, in turn, and shows the run of the median mean (a shared machine is noisy); --split=update
 // or --split=layout times only the renderer's update or only the layout after it; --by-block breaks our cost
 // on the mixed reply down by the kind of block each chunk writes into. --profile adds where our renderer's time goes, by module, from a CPU profile; --renderers= picks
@@ -32,13 +33,13 @@ import { fileURLToPath } from "node:url";
 
 const quick = process.argv.includes("--quick");
 const profile = process.argv.includes("--profile");
-const BLOCK_KINDS = ["code", "table", "list", "quote", "paragraph", "formula", "html", "references"] as const;
+const BLOCK_KINDS = ["code", "table", "list", "quote", "paragraph", "formula", "html", "references", "footnotes"] as const;
 type BlockKind = (typeof BLOCK_KINDS)[number];
 const CASES = (process.argv.find((arg) => arg.startsWith("--cases="))?.slice("--cases=".length) ?? ["mixed", ...BLOCK_KINDS].join(",")).split(",");
 const SIZES_KB = !CASES.includes("mixed") ? [] : quick ? [8, 128] : [8, 32, 128];
 const KINDS = BLOCK_KINDS.filter((kind) => CASES.includes(kind));
 /** Blocks that are not code, a table or a list: each must stay as fast at its end as at its start. */
-const FLAT_KINDS: BlockKind[] = ["quote", "paragraph", "formula", "html", "references"];
+const FLAT_KINDS: BlockKind[] = ["quote", "paragraph", "formula", "html", "references", "footnotes"];
 const WINDOW = quick ? 2048 : 6144;
 const CHUNK_MEAN = 20;
 const RATE = 100;
@@ -124,7 +125,8 @@ function streamIn(page: Page, plan: StreamPlan): Promise<Stats[]> {
         spans.push([w, t0, t1]);
       }
     }
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // Work left for later (a formula typeset in a worker and then shown) still counts.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     observer.disconnect();
     dispose();
     box.remove();
@@ -164,6 +166,7 @@ async function blockPlan(page: Page, renderer: string, kind: BlockKind): Promise
       case "paragraph": return bench.growingParagraph(16 * 1024);
       case "formula": return bench.growingFormula(12 * 1024);
       case "html": return bench.growingHtml(32 * 1024);
+      case "footnotes": return bench.growingWithFootnotes(48 * 1024);
       default: return bench.growingWithReferences(48 * 1024);
     }
   }, kind);

@@ -22,14 +22,22 @@ const emptyQuotes = (html: string) => html.replaceAll("<blockquote>\n</blockquot
  */
 const lineBlocksOff = (html: string) =>
   html.replace(/<p><span class="md-lines">([\s\S]*?)<\/span><\/p>/g, (_, lines: string) => `<p>${lines.replaceAll('</span><span class="md-lines">', "")}</p>`);
+/**
+ * A closed display formula is cleaned by a reader of the formula engine's own markup, which gives
+ * what the real sanitiser gives (its own tests hold it to that), not what the stand-in cleaner
+ * gives: here only where it stands counts.
+ */
+const formulasOff = (html: string) => html.replace(/<div class="md-math-block">[\s\S]*?<\/div>/g, '<div class="md-math-block"></div>');
 /** The reply's HTML as the Markdown rules give it whole, cleaned. */
-const whole = (text: string) => emptyQuotes(cleanTables(md.render(text)));
+const whole = (text: string) => formulasOff(emptyQuotes(cleanTables(md.render(text))));
 /** The text as the parser reads it: line ends of every kind as one, NUL as the replacement character. */
 const asRead = (text: string) => text.replace(/\r\n?/g, "\n").replaceAll("\0", "\uFFFD");
 
 const cleanTables = (html: string) => tableBodies(clean(html));
 
-const shape = (blocks: RenderedBlock[]) => blocks.map(({ source, html, parts, partsOf }) => ({ source, html, parts, partsOf }));
+// The notes listed at a reply's end have no lines of their own: their source is not read.
+const shape = (blocks: RenderedBlock[]) =>
+  blocks.map(({ source, html, parts, partsOf }) => ({ source: partsOf === "notes" ? "" : source, html, parts, partsOf }));
 
 function seeded(seed: number) {
   let s = seed >>> 0;
@@ -57,7 +65,7 @@ describe("a reply's blocks", () => {
     for (let end = 1; end <= text.length; end += 3) {
       const prefix = text.slice(0, end);
       const blocks = renderBlocks(md, prefix, cleanTables);
-      const got = { prefix, html: lineBlocksOff(emptyQuotes(blocks.map((block) => block.html).join(""))) };
+      const got = { prefix, html: formulasOff(lineBlocksOff(emptyQuotes(blocks.map((block) => block.html).join("")))) };
       if (got.html !== whole(prefix)) expect(got).toEqual({ prefix, html: whole(prefix) });
       for (const block of blocks) if (block.parts && block.parts.join("") !== block.html) expect(block.parts.join("")).toBe(block.html);
       // Their sources are the reply's lines from the first block on, in order (the notes that
@@ -117,7 +125,7 @@ describe("a reply's blocks", () => {
     expect(others).toEqual([]);
     expect(block!.partsOf).toBe(partsOf);
     if (parts) expect(block!.parts).toEqual(parts);
-    expect(lineBlocksOff(block!.html)).toBe(whole(text));
+    expect(formulasOff(lineBlocksOff(block!.html))).toBe(whole(text));
   });
 
   it.each([
@@ -128,7 +136,7 @@ describe("a reply's blocks", () => {
   ])("cut a paragraph of %s into lines only from four on", (_name, text, inParts) => {
     const [block] = renderBlocks(md, text, cleanTables);
     expect(block!.partsOf === "paragraph").toBe(inParts);
-    expect(lineBlocksOff(block!.html)).toBe(whole(text));
+    expect(formulasOff(lineBlocksOff(block!.html))).toBe(whole(text));
   });
 
   // A sanitiser moves text it finds where a table's rows go out of the table, and wraps stray

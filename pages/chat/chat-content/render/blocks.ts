@@ -1,7 +1,7 @@
 import type MarkdownIt from "markdown-it";
 import type Token from "markdown-it/lib/token.mjs";
 import { htmlTableParts } from "./html-table";
-import { codeBlockPartsOf, openFormulaParts } from "./markdown";
+import { cleanFormulaBlock, codeBlockPartsOf, FOOTNOTE_DEFINITIONS, formulaSourceParts, isClosedDisplayFormula, openFormulaParts, type FootnoteDefinitions } from "./markdown";
 import { LINES_CLOSE, linesOf, PARAGRAPH_END, paragraphParts, paragraphPartsOf, readRest, settleLines, type SettledLines } from "./paragraph-lines";
 
 /** One top-level block of a reply: its Markdown source and its finished (sanitised) HTML. */
@@ -14,13 +14,18 @@ export interface RenderedBlock {
    */
   parts?: string[];
   partsOf?: PartsOf;
+  /** A closed display formula shown as its source while it is typeset elsewhere: not final yet. */
+  pending?: boolean;
 }
+
+/** Whether a closed display formula's typesetting is left for later (the source shows until then). */
+export type DeferFormula = (source: string) => boolean;
 
 /**
  * What a block in parts is: its pieces are lines of code, table rows, list items, the blocks of
- * a quote, a paragraph's lines or the lines of a formula's source.
+ * a quote, a paragraph's lines, the lines of a formula's source or the footnotes listed.
  */
-export type PartsOf = "code" | "table" | "list" | "quote" | "paragraph" | "formula";
+export type PartsOf = "code" | "table" | "list" | "quote" | "paragraph" | "formula" | "notes";
 
 /**
  * Turns the raw HTML of one block into what may reach the page (the sanitiser, in the app). Text
@@ -28,7 +33,7 @@ export type PartsOf = "code" | "table" | "list" | "quote" | "paragraph" | "formu
  */
 export type FinishHtml = (html: string) => string;
 
-type Env = Record<string, unknown>;
+type Env = Record<string | symbol, unknown>;
 
 interface Group {
   tokens: Token[];
@@ -36,6 +41,8 @@ interface Group {
   /** First line of the group's main token, or -1 when the parser gave it no position. */
   mapped: boolean;
   opensBracketMath: boolean;
+  /** Blocks joined because raw HTML in the first left the page's parser inside it: cleaned as one. */
+  joined?: boolean;
 }
 
 // The same clean-up markdown-it applies before parsing, so offsets here match its lines.
@@ -115,6 +122,41 @@ function joinOpenHtml(groups: Group[]): Group[] {
   return joined;
 }
 
+/** Whether tokens hold an HTML block (in a list or a quote too). */
+function holdsHtmlBlock(tokens: Token[]): boolean {
+  return tokens.some((token) => token.type === "html_block");
+}
+
+/** Text and a paragraph written after a block: they come out of the sanitiser as they went in only when the parser is back at the top. */
+const PARSER_PROBE = "z<p>z</p>";
+
+/**
+ * An HTML block can leave the page's parser inside something: an element or a mark still open
+ * (which it opens again in every block after it), a table that puts what follows before it, a
+ * box that drops the tags after it, a comment or a tag not finished. The blocks after it then
+ * read as they do in the whole reply only when cleaned with it: such a block takes in the blocks
+ * after it until text and a paragraph written after them come out of the sanitiser as they went
+ * in. Raw HTML inside a paragraph stays the paragraph's own: a stray tag in a line of prose
+ * (a "<style>" or a "<b>" left open) does not take the rest of the reply with it.
+ */
+function joinUnclosedHtml(md: MarkdownIt, groups: Group[], env: Env, finish: FinishHtml): Group[] {
+  if (!groups.some((group) => holdsHtmlBlock(group.tokens))) return groups;
+  const joined: Group[] = [];
+  for (let i = 0; i < groups.length; i++) {
+    let group = groups[i]!;
+    if (holdsHtmlBlock(group.tokens)) {
+      while (i + 1 < groups.length) {
+        const html = md.renderer.render(group.tokens, md.options, env);
+        if (finish(html + PARSER_PROBE) === finish(html) + PARSER_PROBE) break;
+        const next = groups[++i]!;
+        group = { ...group, tokens: [...group.tokens, ...next.tokens], joined: true, opensBracketMath: group.opensBracketMath || next.opensBracketMath };
+      }
+    }
+    joined.push(group);
+  }
+  return joined;
+}
+
 function lineStartsOf(source: string): number[] {
   const starts = [0];
   for (let i = source.indexOf("\n"); i !== -1; i = source.indexOf("\n", i + 1)) starts.push(i + 1);
@@ -126,9 +168,28 @@ function referencesOf(env: Env): Record<string, unknown> {
   return (env.references as Record<string, unknown> | undefined) ?? {};
 }
 
-/** Whether a parse met a footnote: the notes it numbers and lists at the end depend on the whole reply. */
+/** Whether a parse met a footnote (a definition, or a note written inline). */
 function hasFootnotes(env: Env): boolean {
   return env.footnotes !== undefined;
+}
+
+interface Footnotes {
+  /** Labels defined, by ":" and the label: the note's number once a citation gave it one, else -1. */
+  refs?: Record<string, number>;
+  /** Notes by number: a defined one's label and count of citations, or an inline note's own tokens. */
+  list?: Array<{ label?: string; count?: number; tokens?: Token[] }>;
+}
+
+const footnotesOf = (env: Env) => (env.footnotes as Footnotes | undefined) ?? {};
+
+/**
+ * Whether the footnotes of a parse can be kept part by part: a note written inline keeps its
+ * tokens in the parser state, and a heading inside a note takes its id from the whole reply.
+ */
+function footnotesInParts(env: Env, definitions: FootnoteDefinitions): boolean {
+  if (footnotesOf(env).list?.some((note) => note?.tokens)) return false;
+  for (const tokens of definitions.found.values()) if (tokens.some((token) => token.type === "heading_open")) return false;
+  return true;
 }
 
 /** A block in parts: its HTML is joined only when asked for. */
@@ -182,10 +243,9 @@ const QUOTE_END = "</blockquote>\n";
  * (between `before` and `after`, in a list or a quote of its own), and its end. Null when a
  * piece does not come out of the sanitiser whole: the block is then cleaned whole.
  */
-function nestedParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml, before: string, after: string): string[] | null {
+function nestedParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml, before: string, after: string, end = `</${tokens[0]!.tag}>\n`): string[] | null {
   const last = tokens.length - 1;
   const tag = tokens[0]!.tag;
-  const end = `</${tag}>\n`;
   if (last < 1 || tokens[last]!.tag !== tag || tokens[last]!.nesting !== -1) return null;
   const opening = finish(md.renderer.render(tokens.slice(0, 1), md.options, env) + end);
   if (!opening.endsWith(end)) return null;
@@ -204,16 +264,37 @@ function nestedParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHt
   return parts;
 }
 
+const NOTES_BEFORE = "<ol>";
+const NOTES_AFTER = "</ol>";
+const NOTES_END = "</ol>\n</section>\n";
+
+/**
+ * The footnotes listed at the end of a reply, each note cleaned on its own (in a list of its
+ * own), so the notes that stay are not cleaned again; null when it is not that list.
+ */
+function footnoteList(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml): string[] | null {
+  if (tokens[0]?.type !== "footnote_block_open" || tokens.at(-1)?.type !== "footnote_block_close") return null;
+  return nestedParts(md, tokens, env, finish, NOTES_BEFORE, NOTES_AFTER, NOTES_END);
+}
+
 /**
  * One block's HTML. A code block on its own is made safe by construction and skips the
- * sanitiser; a table or a list is cleaned row by row or item by item, so the ones that stay are
+ * sanitiser, and so does a display formula its reader cleans; a table or a list is cleaned row by row or item by item, so the ones that stay are
  * not cleaned again.
  */
-function renderBlock(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml, source: string): RenderedBlock {
+function renderBlock(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml, source: string, defer?: DeferFormula | null, joined = false): RenderedBlock {
+  if (joined) return { source, html: finish(md.renderer.render(tokens, md.options, env)) };
   const code = tokens.length === 1 ? codeBlockPartsOf(md, tokens[0]!) : null;
   if (code) return blockOfParts(source, code, "code");
   const formula = tokens.length === 1 ? openFormulaParts(tokens[0]!) : null;
   if (formula) return blockOfParts(source, formula, "formula");
+  if (defer && tokens.length === 1 && isClosedDisplayFormula(tokens[0]!) && defer(tokens[0]!.content)) {
+    const block = blockOfParts(source, formulaSourceParts(tokens[0]!.content), "formula");
+    block.pending = true;
+    return block;
+  }
+  const typeset = tokens.length === 1 ? cleanFormulaBlock(tokens[0]!) : null;
+  if (typeset !== null) return { source, html: typeset };
   const table = tokens[0]?.type === "table_open" ? tableParts(md, tokens, env, finish) : tokens.length === 1 && tokens[0]!.type === "html_block" ? htmlTableParts(tokens[0]!.content, finish) : null;
   if (table) return blockOfParts(source, table, "table");
   const type = tokens[0]?.type;
@@ -223,15 +304,17 @@ function renderBlock(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHt
   if (quote) return blockOfParts(source, quote, "quote");
   const paragraph = type === "paragraph_open" ? paragraphParts(md, tokens, env, finish) : null;
   if (paragraph) return blockOfParts(source, paragraph, "paragraph");
+  const notes = footnoteList(md, tokens, env, finish);
+  if (notes) return blockOfParts(source, notes, "notes");
   return { source, html: finish(md.renderer.render(tokens, md.options, env)) };
 }
 
-function renderGroups(md: MarkdownIt, groups: Group[], source: string, lineStarts: number[], env: Env, finish: FinishHtml, endOffset = source.length): RenderedBlock[] {
+function renderGroups(md: MarkdownIt, groups: Group[], source: string, lineStarts: number[], env: Env, finish: FinishHtml, defer?: DeferFormula | null): RenderedBlock[] {
   return groups.map((group, i) => {
     const next = groups[i + 1];
     const from = group.mapped ? lineStarts[group.startLine]! : 0;
-    const to = next?.mapped ? lineStarts[next.startLine]! : endOffset;
-    return renderBlock(md, group.tokens, env, finish, source.slice(from, to));
+    const to = next?.mapped ? lineStarts[next.startLine]! : source.length;
+    return renderBlock(md, group.tokens, env, finish, source.slice(from, to), defer, group.joined);
   });
 }
 
@@ -412,7 +495,7 @@ export function renderBlocks(md: MarkdownIt, text: string, finish: FinishHtml): 
   const env: Env = {};
   const tokens = md.parse(source, env);
   const lineStarts = lineStartsOf(source);
-  return renderGroups(md, groupTokens(tokens, source, lineStarts), source, lineStarts, env, finish);
+  return renderGroups(md, joinUnclosedHtml(md, groupTokens(tokens, source, lineStarts), env, finish), source, lineStarts, env, finish);
 }
 
 /**
@@ -511,8 +594,10 @@ export interface BlockUpdate {
  * a block opened by "\[" without its closing line is never final. A link reference definition
  * applies to the blocks before it too: every parse of the tail knows the definitions of the final
  * blocks, and the final blocks are rendered again only when a definition they may use appears or
- * changes in the tail. A reply with footnotes is rendered whole on every update, since its notes
- * are numbered and listed from the whole reply.
+ * changes in the tail. Footnotes work the same way: the final blocks' notes are numbered as
+ * they were and listed at the end of every parse of the tail, and the final blocks are rendered
+ * again when a note they cite is defined in the tail. A reply with a note written inline, or a
+ * heading inside a note, is rendered whole on every update.
  */
 export class IncrementalBlocks {
   private frozen: RenderedBlock[] = [];
@@ -543,10 +628,27 @@ export class IncrementalBlocks {
    * their value as JSON.
    */
   private tailDefinitions = new Map<string, string>();
+  /** Footnote definitions of the final blocks, by label: the notes listed at the end of every later parse. */
+  private footnotes = new Map<string, Token[]>();
   /** The final blocks' source with labels normalised as the parser does, for the frozen length it was made at. */
   private frozenLabels: { length: number; text: string } | null = null;
 
+  /** Set while closed display formulas may be typeset later: such a formula shows as its source and is not final until then. */
+  deferFormula: DeferFormula | null = null;
+
   constructor(private readonly md: MarkdownIt, private readonly finish: FinishHtml) {}
+
+  /** Whether a block of the tail is a formula waiting for its typesetting. */
+  get waiting(): boolean {
+    return this.tail.some((block) => block.pending);
+  }
+
+  /** Renders the tail again from its source, for what changed outside it (a formula typeset elsewhere). */
+  refresh(): BlockUpdate {
+    if (this.tailSource === null) return { reset: false, added: [], tail: this.tail, tailChanged: false };
+    if (this.whole) return this.renderWhole(this.source, false);
+    return this.updateTail(this.tailSource, false, false);
+  }
 
   get blocks(): RenderedBlock[] {
     return [...this.frozen, ...this.tail];
@@ -653,12 +755,20 @@ export class IncrementalBlocks {
 
     const env = primedEnv(this.frozenEnv);
     const envBefore = copyEnv(env);
+    const notes: FootnoteDefinitions = { given: this.footnotes, found: new Map() };
+    env[FOOTNOTE_DEFINITIONS] = notes;
     const tokens = this.md.parse(tailText, env);
-    if (hasFootnotes(env)) {
+    delete env[FOOTNOTE_DEFINITIONS];
+    if (hasFootnotes(env) && !footnotesInParts(env, notes)) {
       const hadFrozen = this.frozenLength > 0;
       this.clear();
       this.whole = true;
       return this.renderWhole(this.source, reset || hadFrozen);
+    }
+    if (this.frozenLength > 0 && this.finalNotesStale(notes.found)) {
+      // A footnote the final blocks cite was defined, or a definition they were rendered with went.
+      this.clear();
+      return this.updateTail(this.source, true, false);
     }
     if (this.frozenLength === 0) {
       // This parse reads the whole reply: every block it renders knows every definition.
@@ -671,18 +781,19 @@ export class IncrementalBlocks {
     }
 
     const lineStarts = lineStartsOf(tailText);
-    const groups = groupTokens(tokens, tailText, lineStarts);
+    const groups = joinUnclosedHtml(this.md, groupTokens(tokens, tailText, lineStarts), env, this.finish);
+    const rendered = renderGroups(this.md, groups, tailText, lineStarts, env, this.finish, this.deferFormula);
     const completeLines = lineStarts.length - 1;
     let freeze = 0;
     for (let k = 0; k + 1 < groups.length; k++) {
       const group = groups[k]!;
       const next = groups[k + 1]!;
-      if (!group.mapped || !next.mapped || group.opensBracketMath) break;
+      // A formula shown as its source until it is typeset is not final.
+      if (!group.mapped || !next.mapped || group.opensBracketMath || rendered[k]!.pending) break;
       if (next.startLine + 1 >= completeLines) break;
       freeze = k + 1;
     }
 
-    const rendered = renderGroups(this.md, groups, tailText, lineStarts, env, this.finish);
     const added = rendered.slice(0, freeze);
     if (freeze > 0) {
       const cut = lineStarts[groups[freeze]!.startLine]!;
@@ -690,7 +801,16 @@ export class IncrementalBlocks {
       // only the parser state right after them (heading ids taken, box counters) needs a parse
       // of its own: the tail's parse mixed in the tail's headings and boxes.
       const finalEnv = copyEnv(this.frozenEnv);
+      // The final blocks were read knowing every footnote the tail defines, after them too.
+      if (notes.found.size > 0) {
+        const refs = ((finalEnv.footnotes ??= {}) as Footnotes).refs ??= {};
+        for (const label of notes.found.keys()) refs[`:${label}`] ??= -1;
+      }
+      const finalNotes: FootnoteDefinitions = { given: new Map(), found: new Map() };
+      finalEnv[FOOTNOTE_DEFINITIONS] = finalNotes;
       this.md.parse(tailText.slice(0, cut), finalEnv);
+      delete finalEnv[FOOTNOTE_DEFINITIONS];
+      for (const [label, tokens] of finalNotes.found) this.footnotes.set(label, tokens);
       this.frozen.push(...added);
       this.frozenLength += cut;
       this.frozenEnv = finalEnv;
@@ -705,7 +825,8 @@ export class IncrementalBlocks {
     if (groups.length === freeze + 1 && this.tail[0]?.partsOf === "table" && last.length === 1 && last[0]!.type === "html_block" && last[0]!.content === this.tailSource) {
       this.openHtmlTable = { checkedTo: this.tailSource.lastIndexOf("\n") + 1 };
     }
-    this.openParagraph = this.whole ? null : openParagraphOf(groups.at(-1), this.tail.at(-1), this.tailSource);
+    // A footnote's definition leaves no block where it stands: the last one may be followed by it.
+    this.openParagraph = this.whole || notes.found.size > 0 ? null : openParagraphOf(groups.at(-1), this.tail.at(-1), this.tailSource);
     const of = this.tail[0]?.partsOf;
     if (groups.length === freeze + 1 && this.tail.length === 1 && envKey(env, of) === envKey(envBefore, of)) {
       const cut = freeze > 0 ? lineStarts[groups[freeze]!.startLine]! : 0;
@@ -830,6 +951,16 @@ export class IncrementalBlocks {
   }
 
   /** Whether the final blocks' source holds `label` (normalised) anywhere; false means no link of theirs can name it. */
+  private finalNotesStale(found: Map<string, Token[]>): boolean {
+    const refs = footnotesOf(this.frozenEnv).refs ?? {};
+    for (const key of Object.keys(refs)) if (!this.footnotes.has(key.slice(1)) && !found.has(key.slice(1))) return true;
+    for (const label of found.keys()) {
+      if (`:${label}` in refs) continue;
+      if (this.source.slice(0, this.frozenLength).includes(`[^${label}]`)) return true;
+    }
+    return false;
+  }
+
   private finalBlocksHold(label: string): boolean {
     if (this.frozenLabels?.length !== this.frozenLength) {
       this.frozenLabels = { length: this.frozenLength, text: this.md.utils.normalizeReference(this.source.slice(0, this.frozenLength)) };
@@ -844,6 +975,7 @@ export class IncrementalBlocks {
   }
 
   private clear(): void {
+    this.footnotes = new Map();
     this.tailDefinitions.clear();
     this.frozenLabels = null;
     this.openFence = null;

@@ -89,12 +89,13 @@ describe("a streamed update", () => {
   });
 });
 
-describe("a reply read whole for its footnotes", () => {
-  it("and then replaced by one without them streams on reading only its end", () => {
+describe("a reply with footnotes", () => {
+  it("replaced by one without them streams on reading only its end", () => {
     const { engine, read } = counted();
     engine.update("see[^1]\n\n[^1]: the note\n\nmore");
     const body = lines(200, (i) => `Paragraph ${i} with words.\n\n`);
-    expect(engine.update("Another reply.\n\n").reset).toBe(true);
+    engine.update("Another reply.\n\n");
+    expect(engine.blocks.map((block) => block.html).join("")).toBe("<p>Another reply.</p>\n");
     let most = 0;
     for (let end = 20; end < body.length; end += 20) {
       read.characters = 0;

@@ -11,9 +11,11 @@ import { tex } from "@mdit/plugin-tex";
 import { sub } from "@mdit/plugin-sub";
 import { sup } from "@mdit/plugin-sup";
 import { tasklist } from "@mdit/plugin-tasklist";
-import katex from "katex";
 import { codeBlockParts } from "./code-block";
 import { escapeHtml } from "./escape";
+import { displayFormulaHtml, renderFormula } from "./formula";
+
+export { cleanFormulaBlock, isClosedDisplayFormula, renderFormula } from "./formula";
 import { DEFAULT_LABELS, type RenderLabels } from "./labels";
 
 /** Heading ids keep letters of every script, so "#介绍" in a reply finds its heading. */
@@ -23,40 +25,6 @@ export function slugify(text: string): string {
     .toLowerCase()
     .replace(/\s+/g, "-")
     .replace(/[^\p{L}\p{N}\p{M}_-]/gu, "");
-}
-
-// Formulas of the streaming tail are rendered again on every update; their output depends on
-// the source alone, so it is kept.
-const formulas = new Map<string, string>();
-
-export function renderFormula(source: string, displayMode: boolean): string {
-  const key = (displayMode ? "D" : "I") + source;
-  let html = formulas.get(key);
-  if (html === undefined) {
-    html = typesetFormula(source, displayMode);
-    if (formulas.size > 1000) formulas.clear();
-    formulas.set(key, html);
-  }
-  return html;
-}
-
-function typesetFormula(source: string, displayMode: boolean): string {
-  try {
-    // A fresh macro table per formula: a \gdef in one reply must not leak into the next render.
-    return katex.renderToString(source, {
-      displayMode,
-      throwOnError: false,
-      strict: "ignore",
-      trust: false,
-      maxExpand: 1000,
-      macros: {},
-      output: "htmlAndMathml",
-    });
-  } catch (error) {
-    // throwOnError covers parse errors; anything else still must not take the reply down.
-    const title = escapeHtml(error instanceof Error ? error.message : String(error));
-    return `<span class="katex-error" title="${title}">${escapeHtml(source)}</span>`;
-  }
 }
 
 /** `$$…$$` in the middle of a line: a display formula inside the paragraph. */
@@ -122,8 +90,81 @@ const FORMULA_SOURCE_CLOSE = "</code></pre></div>\n";
  */
 export function openFormulaParts(token: Token): string[] | null {
   if (token.type !== "math_block" || !(token.meta as { open?: boolean } | null)?.open) return null;
-  const lines = token.content.split(/(?<=\n)/).filter((line) => line !== "");
+  return formulaSourceParts(token.content);
+}
+
+/** A display formula shown as its source, in parts: the opening, a piece per line, the end. */
+export function formulaSourceParts(source: string): string[] {
+  const lines = source.split(/(?<=\n)/).filter((line) => line !== "");
   return [FORMULA_SOURCE_OPEN, ...lines.map((line) => `<span>${escapeHtml(line)}</span>`), FORMULA_SOURCE_CLOSE];
+}
+
+/**
+ * Footnote definitions a parse is given and finds, on its env under this key (a symbol, so
+ * copies and comparisons of the env leave it out): a reply streamed in parts parses its final
+ * blocks once, and the notes they define must still be listed at the end of every later parse.
+ */
+export const FOOTNOTE_DEFINITIONS = Symbol("footnote definitions");
+
+export interface FootnoteDefinitions {
+  /** Definitions of the text before the one parsed, by label: listed unless the text parsed defines the label again. */
+  given: Map<string, Token[]>;
+  /** Definitions the parse met, by label (the last one of a label wins, as in the notes listed). */
+  found: Map<string, Token[]>;
+}
+
+type RuleCore = (state: { tokens: Token[]; env: Record<PropertyKey, unknown>; Token: typeof Token }) => void;
+
+/**
+ * Lets a reply be parsed in parts with the notes numbered and listed as for the whole: a
+ * definition keeps the number a citation before it gave its label, and the end of the parse
+ * lists the notes defined before the part parsed.
+ */
+function footnotesInParts(md: MarkdownIt): void {
+  const rules = (md.block.ruler as unknown as { __rules__: { name: string; fn: RuleBlock }[] }).__rules__;
+  const define = rules.find((r) => r.name === "footnote_def")?.fn;
+  const coreRules = (md.core.ruler as unknown as { __rules__: { name: string; fn: RuleCore }[] }).__rules__;
+  const list = coreRules.find((r) => r.name === "footnote_tail")?.fn;
+  if (!define || !list) return;
+  md.block.ruler.at(
+    "footnote_def",
+    (state, startLine, endLine, silent) => {
+      const refs = (state.env as { footnotes?: { refs?: Record<string, number> } }).footnotes?.refs;
+      // While a whole reply is parsed no label is numbered before the inline rules run; a part
+      // parsed later knows the numbers the final blocks gave.
+      const numbered = !silent && refs ? Object.entries(refs).filter(([, id]) => id >= 0) : [];
+      const found = define(state, startLine, endLine, silent);
+      for (const [label, id] of numbered) refs![label] = id;
+      return found;
+    },
+    { alt: ["paragraph", "reference"] },
+  );
+  md.core.ruler.at("footnote_tail", (state) => {
+    const definitions = state.env[FOOTNOTE_DEFINITIONS] as FootnoteDefinitions | undefined;
+    if (definitions) {
+      let label: string | null = null;
+      let tokens: Token[] = [];
+      for (const token of state.tokens) {
+        if (token.type === "footnote_reference_open") {
+          label = (token.meta as { label: string }).label;
+          tokens = [];
+        } else if (token.type === "footnote_reference_close") {
+          definitions.found.set(label!, tokens);
+          label = null;
+        } else if (label !== null) tokens.push(token);
+      }
+      // The final blocks' definitions come first, so one defined again after them gives way.
+      const given: Token[] = [];
+      for (const [label, tokens] of definitions.given) {
+        if (definitions.found.has(label)) continue;
+        const open = new state.Token("footnote_reference_open", "", 1);
+        open.meta = { label };
+        given.push(open, ...tokens, new state.Token("footnote_reference_close", "", -1));
+      }
+      if (given.length) state.tokens = [...given, ...state.tokens];
+    }
+    list(state);
+  });
 }
 
 const isDiagramInfo = (info: string) => info.split(/\s+/, 1)[0]?.toLowerCase() === "mermaid";
@@ -146,8 +187,7 @@ export function createMarkdown(labels: RenderLabels = DEFAULT_LABELS): MarkdownI
 
   md.use(tex, {
     delimiters: "all",
-    render: (content: string, displayMode: boolean) =>
-      displayMode ? `<div class="md-math-block">${renderFormula(content, true)}</div>\n` : renderFormula(content, false),
+    render: (content: string, displayMode: boolean) => (displayMode ? displayFormulaHtml(content) : renderFormula(content, false)),
   });
   md.inline.ruler.before("math_inline_dollar", "math_inline_display", inlineDisplayMath);
   md.inline.ruler.before("escape", "math_inline_bracket_display", inlineBracketDisplayMath);
@@ -173,6 +213,7 @@ export function createMarkdown(labels: RenderLabels = DEFAULT_LABELS): MarkdownI
   md.use(implicitFigures, { figcaption: "title" });
   // "[^1]: source" is a footnote, not a link to "source" for every "[^1]".
   md.use(footnote);
+  footnotesInParts(md);
   md.use(anchor, { slugify, tabIndex: false });
 
   const partsOf = (token: Token): string[] | null => {

@@ -5,6 +5,7 @@ import { openImageZoom } from "./image-zoom";
 import { COPY_FEEDBACK_MS, DEFAULT_LABELS, type RenderLabels } from "./labels";
 import { createMarkdown } from "./markdown";
 import { sanitizeReplyHtml } from "./sanitize";
+import type { TypesetAside } from "./formula-typesetter";
 
 export interface ReplyRendererOptions {
   /**
@@ -18,6 +19,11 @@ export interface ReplyRendererOptions {
   labels?: Partial<RenderLabels>;
   /** Runs a DOM update later; defaults to the next animation frame. */
   schedule?: (run: () => void) => () => void;
+  /**
+   * Typesets large display formulas in a worker while the reply streams: a closed formula shows
+   * as its source until its typesetting comes back, and `finish` typesets what is still waiting.
+   */
+  typesetAside?: TypesetAside;
 }
 
 export interface ReplyRenderer {
@@ -128,6 +134,15 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
   const schedule = options.schedule ?? frame;
   let pending: string | null = null;
   let cancelScheduled: (() => void) | null = null;
+  // A formula typeset aside came back: the tail is rendered again with it.
+  let refreshing = false;
+  const formulaReady = () => {
+    if (destroyed) return;
+    refreshing = true;
+    cancelScheduled ??= schedule(apply);
+  };
+  const typesetAside = options.typesetAside;
+  if (typesetAside) blocks.deferFormula = (source) => typesetAside(source, formulaReady);
   // Every block on the page, by its number in the reply.
   const shown: ShownBlock[] = [];
   const segments: HTMLElement[] = [];
@@ -192,12 +207,15 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
 
   function partsOfNodes(nodes: ChildNode[], drawn: RenderedBlock): ShownParts | undefined {
     // A raw table's end may put text before the table (a "<" that is no tag yet).
-    const block = drawn.partsOf === "table" && nodes[0] instanceof Text ? nodes[1] : nodes[0];
+    // The footnotes listed follow their rule: the list is in the section after it.
+    const notes = drawn.partsOf === "notes";
+    const block = drawn.partsOf === "table" && nodes[0] instanceof Text ? nodes[1] : notes ? nodes.find((node) => node.nodeName === "SECTION") : nodes[0];
     const of = drawn.partsOf!;
     const inBlock = of === "list" || of === "quote" || of === "paragraph";
     // Lines of code or of a formula's source are one element each, inside "pre > code".
     const lines = of === "code" || of === "formula";
-    const code = !(block instanceof Element) ? null : inBlock ? block : block.querySelector(lines ? ":scope > pre > code" : ":scope > tbody");
+    const inside = lines ? ":scope > pre > code" : notes ? ":scope > ol" : ":scope > tbody";
+    const code = !(block instanceof Element) ? null : inBlock ? block : block.querySelector(inside);
     if (!block || !(block instanceof Element) || !code) return undefined;
     // A row or an item is as many nodes as the sanitiser made of it (a raw tag may split it, an
     // unfinished one may take in its line end): counted from its own fragment, and the block
@@ -205,8 +223,9 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     const pieceNodes = drawn.parts!.slice(1, -1).map((piece) => (lines ? 1 : fragmentOf(piece).childNodes.length));
     if (!lines) {
       // The opening's own nodes inside the body or the list (its line end) come first.
-      const empty = fragmentOf(drawn.parts![0]! + drawn.parts!.at(-1)!).firstElementChild;
-      const leading = (inBlock ? empty : empty?.querySelector(":scope > tbody"))?.childNodes.length ?? -1;
+      const fragment = fragmentOf(drawn.parts![0]! + drawn.parts!.at(-1)!);
+      const empty = notes ? fragment.querySelector("section") : fragment.firstElementChild;
+      const leading = (inBlock ? empty : empty?.querySelector(inside))?.childNodes.length ?? -1;
       if (leading + pieceNodes.reduce((a, b) => a + b, 0) !== code.childNodes.length) return undefined;
     }
     return { of, block, code, openingClass: block.getAttribute("class") ?? "", pieceNodes };
@@ -406,10 +425,18 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
 
   function apply() {
     cancelScheduled = null;
-    if (pending === null || destroyed) return;
+    if (destroyed) return;
+    if (refreshing) {
+      refreshing = false;
+      if (blocks.waiting) show(blocks.refresh());
+    }
+    if (pending === null) return;
     const text = pending;
     pending = null;
-    const update = blocks.update(text);
+    show(blocks.update(text));
+  }
+
+  function show(update: BlockUpdate) {
     if (update.reset) {
       container.replaceChildren();
       segments.length = 0;
@@ -423,6 +450,15 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     const frozenBefore = blocks.frozenCount - update.added.length;
     const next = [...update.added, ...update.tail];
     const total = frozenBefore + next.length;
+    // The footnotes listed end the reply and move on as blocks come before them: they keep
+    // their nodes, moved to the segment they now end.
+    const last = shown.length - 1;
+    if (last >= frozenBefore && last !== total - 1 && shown[last]!.code?.of === "notes" && next.at(-1)?.partsOf === "notes") {
+      const notes = shown.pop()!;
+      for (const node of shown[total - 1]?.nodes ?? []) node.remove();
+      shown[total - 1] = notes;
+      if (Math.floor(last / SEGMENT_BLOCKS) !== Math.floor((total - 1) / SEGMENT_BLOCKS)) segmentOf(total - 1).append(...notes.nodes);
+    }
     for (let i = shown.length - 1; i >= total; i--) for (const node of shown[i]!.nodes) node.remove();
     shown.length = Math.min(shown.length, total);
     while (segments.length > Math.ceil(total / SEGMENT_BLOCKS)) segments.pop()!.remove();
@@ -554,6 +590,9 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     flush,
     finish() {
       flush();
+      // The reply is complete: formulas still waiting for their typesetting are typeset here.
+      blocks.deferFormula = null;
+      if (blocks.waiting) show(blocks.refresh());
       for (let index = blocks.frozenCount; index < shown.length; index++) drawDiagrams(shown[index]!.nodes);
     },
     destroy() {

@@ -134,3 +134,24 @@ export function growingWithReferences(bytes: number, seed = 7): GrowingBlock {
   }
   return { name: `a reply with reference definitions, ${Math.round(bytes / 1024)} KB after them`, text: head + parts.join(""), blockStart: head.length };
 }
+
+/**
+ * A reply whose paragraphs cite footnotes, each note defined a little after its first use, to
+ * `bytes` characters.
+ */
+export function growingWithFootnotes(bytes: number, seed = 8): GrowingBlock {
+  const rnd = seeded(seed);
+  const pick = () => WORDS[Math.floor(rnd() * WORDS.length)]!;
+  const head = INTRO + "The first claim needs a source.[^1]\n\n[^1]: The first source, with *emphasis*.\n\n";
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 2; size < bytes; i++) {
+    const part =
+      i % 3 === 0
+        ? `[^${i - 1}]: The ${pick()} note, on the ${pick()} of \`${pick()}\`.\n\n`
+        : `The ${pick()} ${pick()} is **${pick()}**,[^${i}] and the ${pick()} ${pick()} holds as before.[^1]\n\n`;
+    parts.push(part);
+    size += part.length;
+  }
+  return { name: `a reply with footnotes, ${Math.round(bytes / 1024)} KB`, text: head + parts.join(""), blockStart: head.length };
+}

@@ -7,8 +7,9 @@ import * as smd from "streaming-markdown";
 import MarkdownRender, { enableKatex, disableMermaid } from "markstream-vue";
 import "markstream-vue/index.css";
 import { createReplyRenderer } from "../../render/reply-renderer";
+import { typesetAside } from "../../render/formula-typesetter";
 import { chunkReply, makeReply } from "../../render/test-page/reply-fixtures";
-import { growingCode, growingFormula, growingHtml, growingList, growingParagraph, growingQuote, growingTable, growingWithReferences } from "./growing-blocks";
+import { growingCode, growingFormula, growingHtml, growingList, growingParagraph, growingQuote, growingTable, growingWithFootnotes, growingWithReferences } from "./growing-blocks";
 
 /** Shows a reply that grows: `shown` is its whole text so far, `chunk` what just came. */
 export type Push = (shown: string, chunk: string) => void | Promise<void>;
@@ -28,7 +29,8 @@ disableMermaid();
 export const RENDERERS = {
   /** Our streaming renderer: update, then the DOM patch right away. */
   ours(box: HTMLElement): Streaming {
-    const renderer = createReplyRenderer(box);
+    // As the app's reply view makes it (an earlier renderer takes no worker, and ignores it).
+    const renderer = createReplyRenderer(box, { typesetAside });
     return {
       push(shown) {
         renderer.update(shown);
@@ -102,6 +104,7 @@ const api = {
   growingFormula,
   growingHtml,
   growingWithReferences,
+  growingWithFootnotes,
   box(): HTMLElement {
     const box = document.createElement("div");
     document.getElementById("app")!.append(box);

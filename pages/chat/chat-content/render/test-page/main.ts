@@ -4,7 +4,9 @@ import "../styles";
 import { createReplyRenderer, renderMarkdownToSafeHtml } from "../reply-renderer";
 import { createBatchedWriter } from "../batched-writer";
 import { DEFAULT_LABELS } from "../labels";
-import { createMarkdown } from "../markdown";
+import { createMarkdown, renderFormula } from "../markdown";
+import { cleanFormulaMarkup } from "../formula-markup";
+import { typesetAside } from "../formula-typesetter";
 import { IncrementalBlocks } from "../blocks";
 import { sanitizeDiagramSvg, sanitizeReplyHtml } from "../sanitize";
 import { chunkReply, makeReply } from "./reply-fixtures";
@@ -29,6 +31,9 @@ const api = {
   IncrementalBlocks,
   sanitizeReplyHtml,
   sanitizeDiagramSvg,
+  renderFormula,
+  cleanFormulaMarkup,
+  typesetAside,
   makeReply,
   chunkReply,
   labels: DEFAULT_LABELS,
