@@ -3,6 +3,7 @@ import { createMarkdown } from "./markdown";
 import { IncrementalBlocks, renderBlocks, type BlockUpdate, type RenderedBlock } from "./blocks";
 import { closeOpenElements } from "./testing/close-open";
 import { tableBodies } from "./testing/table-bodies";
+import { seededLcg as seeded } from "@lirabel/protocol/seeded-random";
 
 // The streaming tests compare the streamed blocks with the same module's one-shot render, which a
 // slip in the shared code (how a block is cut into parts, which piece is cleaned) spoils for both.
@@ -38,11 +39,6 @@ const cleanTables = (html: string) => tableBodies(clean(html));
 // The notes listed at a reply's end have no lines of their own: their source is not read.
 const shape = (blocks: RenderedBlock[]) =>
   blocks.map(({ source, html, parts, partsOf }) => ({ source: partsOf === "notes" ? "" : source, html, parts, partsOf }));
-
-function seeded(seed: number) {
-  let s = seed >>> 0;
-  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
-}
 
 // Lines of every kind of block, with the forbidden tag in text, in items, quotes, rows and code.
 const LINES = [

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createMarkdown } from "./markdown";
 import { IncrementalBlocks, renderBlocks } from "./blocks";
 import { LINES_CLOSE } from "./paragraph-lines";
+import { seededLcg as seeded } from "@lirabel/protocol/seeded-random";
 
 const md = createMarkdown();
 const raw = (html: string) => html;
@@ -16,11 +17,6 @@ const LINES = [
   "<!-- note", "-->", "![pic](http://e.x/p.png \"Caption\")", "H~2~O and x^2^", "http://example.com",
   "[anchor](#heading)", "#hash not heading", "* star item", "+ plus", "***", "text | with pipe",
 ];
-
-function seeded(seed: number) {
-  let s = seed >>> 0;
-  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
-}
 
 function randomDoc(seed: number, lines: number): string {
   const rnd = seeded(seed);

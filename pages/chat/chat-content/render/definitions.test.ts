@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createMarkdown } from "./markdown";
 import { IncrementalBlocks, renderBlocks } from "./blocks";
+import { seededLcg as seeded } from "@lirabel/protocol/seeded-random";
 
 const md = createMarkdown();
 const raw = (html: string) => html;
@@ -58,11 +59,6 @@ const REFERENCE_LINES = [
   "- item with [s]", "> quoted [the  S][s]", "> [q]: http://q.x", "use [q] and [Q]", "[s]: http://other.x", "# Heading [t]",
   "[u]:", "  http://u.x", "[u] at last", "```", "| a | [s] |", "|---|---|", "1. [t][] first",
 ];
-
-function seeded(seed: number) {
-  let s = seed >>> 0;
-  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
-}
 
 describe("link reference definitions", () => {
   it.each(Array.from({ length: 30 }, (_, i) => i + 1))("streamed after every character equals the one-shot render (reply %i)", (seed) => {

@@ -1,15 +1,11 @@
 import { expect, it } from "vitest";
 import { createMarkdown } from "./markdown";
 import { IncrementalBlocks, renderBlocks } from "./blocks";
+import { seededLcg as seeded } from "@lirabel/protocol/seeded-random";
 
 const md = createMarkdown();
 const raw = (html: string) => html;
 const oneShot = (text: string) => renderBlocks(md, text, raw).map((b) => b.html).join("");
-
-function seeded(seed: number) {
-  let s = seed >>> 0;
-  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
-}
 
 // Lines of footnoted replies: citations before and after their notes, a note defined twice, a
 // note citing another, notes that go on over indented lines or hold a list, a citation with no

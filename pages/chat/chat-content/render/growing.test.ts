@@ -1,15 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { createMarkdown } from "./markdown";
 import { IncrementalBlocks, renderBlocks } from "./blocks";
+import { seededLcg as seeded } from "@lirabel/protocol/seeded-random";
 
 const md = createMarkdown();
 const raw = (html: string) => html;
 const oneShot = (text: string) => renderBlocks(md, text, raw).map((b) => b.html).join("");
-
-function seeded(seed: number) {
-  let s = seed >>> 0;
-  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
-}
 
 // Lines a long quote is made of, with the ones that change how it reads: a blank quote line, a
 // lazy line, a heading or an underline, a list, a fence, a nested quote, a table, a definition,

@@ -1,9 +1,5 @@
 // Replies made of one block that keeps growing: a long source file, a long table, a long list.
-
-function seeded(seed: number) {
-  let s = seed >>> 0;
-  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
-}
+import { seededLcg as seeded } from "@lirabel/protocol/seeded-random";
 
 const WORDS = "value count total index chunk frame layout parser token cache stream reply block 模型 回复 内容".split(" ");
 

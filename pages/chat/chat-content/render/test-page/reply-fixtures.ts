@@ -1,10 +1,6 @@
 // Deterministic replies that look like what a model sends: prose, lists, tables, formulas and
 // many code fences. Used by the browser tests and the streaming benchmark.
-
-function seeded(seed: number) {
-  let s = seed >>> 0;
-  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
-}
+import { seededLcg as seeded } from "@lirabel/protocol/seeded-random";
 
 const WORDS = (
   "the renderer keeps every block that can no longer change and draws only the tail of the reply " +
