@@ -57,22 +57,18 @@ export function pieces(text: string, size = PIECE_CHARS, needsKey?: (char: strin
   let piece = "";
   let count = 0;
   let keyed = new Set<string>();
+  const cut = () => {
+    out.push(piece);
+    piece = "";
+    count = 0;
+    keyed = new Set();
+  };
   for (const char of text) {
-    const newKey = needsKey?.(char) === true && !keyed.has(char);
-    if (count > 0 && newKey && keyed.size === keys) {
-      out.push(piece);
-      piece = "";
-      count = 0;
-      keyed = new Set();
-    }
-    if (needsKey?.(char)) keyed.add(char);
+    const needs = needsKey?.(char) === true;
+    if (count > 0 && needs && !keyed.has(char) && keyed.size === keys) cut();
+    if (needs) keyed.add(char);
     piece += char;
-    if (++count === size) {
-      out.push(piece);
-      piece = "";
-      count = 0;
-      keyed = new Set();
-    }
+    if (++count === size) cut();
   }
   if (piece) out.push(piece);
   return out;
@@ -85,12 +81,16 @@ export type ProgramRunner = (file: string, args: string[], env: NodeJS.ProcessEn
 // bridge that is killed outright takes its typing with it.
 const SETPRIV = "/usr/bin/setpriv";
 
-export const runProgram: ProgramRunner = (file, args, env, signal) =>
-  new Promise((resolve, reject) => {
+/**
+ * Runs a program with arguments (never through a shell), resolving to what it
+ * wrote; `signal` ends it. A missing program rejects with code "ENOENT".
+ */
+function execProgram(file: string, args: string[], env: NodeJS.ProcessEnv, signal: AbortSignal | undefined, timeout: number): Promise<string> {
+  return new Promise((resolve, reject) => {
     const [command, commandArgs] = existsSync(SETPRIV) ? [SETPRIV, ["--pdeathsig", "KILL", "--", file, ...args]] : [file, args];
     // Not detached: the program stays in the bridge's process group.
-    execFile(command, commandArgs, { env, timeout: 120_000, signal, killSignal: "SIGKILL" }, (error, _stdout, stderr) => {
-      if (!error) return resolve();
+    execFile(command, commandArgs, { env, timeout, signal, killSignal: "SIGKILL" }, (error, stdout, stderr) => {
+      if (!error) return resolve(String(stdout));
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return reject(error);
       if ((error as NodeJS.ErrnoException).code === "ABORT_ERR") return reject(new Error(`${file} was stopped`));
       const detail = String(stderr).trim();
@@ -103,17 +103,14 @@ export const runProgram: ProgramRunner = (file, args, env, signal) =>
       reject(new Error(`${file} ${status}${detail ? `: ${detail}` : ""}`));
     });
   });
+}
+
+export const runProgram: ProgramRunner = async (file, args, env, signal) => {
+  await execProgram(file, args, env, signal, 120_000);
+};
 
 /** Runs xmodmap, resolving to what it wrote; "ENOENT" when it is not installed. */
-export const runXmodmap = (env: NodeJS.ProcessEnv): Xmodmap => (args, signal) =>
-  new Promise((resolve, reject) => {
-    execFile("xmodmap", args, { env, timeout: 10_000, signal, killSignal: "SIGKILL" }, (error, stdout, stderr) => {
-      if (!error) return resolve(String(stdout));
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return reject(error);
-      if ((error as NodeJS.ErrnoException).code === "ABORT_ERR") return reject(new Error("xmodmap was stopped"));
-      reject(new Error(`xmodmap exited with ${error.code ?? error.signal}${String(stderr).trim() ? `: ${String(stderr).trim()}` : ""}`));
-    });
-  });
+export const runXmodmap = (env: NodeJS.ProcessEnv): Xmodmap => (args, signal) => execProgram("xmodmap", args, env, signal, 10_000);
 
 /** Idle time after which the keys bound for typing are given back. */
 export const RELEASE_AFTER_MS = 2000;
