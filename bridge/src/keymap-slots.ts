@@ -10,7 +10,7 @@ export const SETTLE_MS = 400;
 /** Spare keycodes, lowest first, left to xdotool for its own use. */
 export const LEFT_FOR_XDOTOOL = 2;
 /** Characters bound on one keycode: the plain key and the key with Shift. */
-export const LEVELS = 2;
+const LEVELS = 2;
 
 /** The character a keysym stands for: Latin-1 keysyms are their code point, Unicode ones 0x1000000 above it. */
 export function keysymChar(keysym: number): string | undefined {
