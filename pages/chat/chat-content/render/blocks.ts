@@ -112,6 +112,8 @@ function joinOpenHtml(groups: Group[]): Group[] {
     const last = joined.at(-1);
     if (last && open.length > 0) {
       last.tokens.push(...group.tokens);
+      // A "\[" taken in may still become a formula that swallows what follows: the whole is not final either.
+      last.opensBracketMath ||= group.opensBracketMath;
       followGroupTags(group.tokens, open);
       continue;
     }

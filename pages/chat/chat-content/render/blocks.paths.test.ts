@@ -1,0 +1,101 @@
+import { describe, expect, it } from "vitest";
+import { createMarkdown } from "./markdown";
+import { IncrementalBlocks, renderBlocks, type RenderedBlock } from "./blocks";
+import { closeOpenElements } from "./testing/close-open";
+import { tableBodies } from "./testing/table-bodies";
+
+// The short cuts a streamed reply takes (an open fence, a raw table, a growing table or list, a
+// paragraph that plain text extends) and how blocks are cut: each compared with the Markdown
+// rules read whole, not with the module's own one-shot render, and with the work each update does.
+
+const md = createMarkdown();
+/** A cleaner that drops one tag wherever it stands, as the sanitiser drops a forbidden one. */
+const clean = (html: string) => tableBodies(html.replaceAll("<evil>", ""));
+/** A cleaner that also closes what a piece of HTML leaves open, as the browser's parser does. */
+const closing = (html: string) => closeOpenElements(clean(html));
+
+/** A long paragraph's lines sit in blocks of their own; without them it is the Markdown rules' paragraph. */
+const lineBlocksOff = (html: string) =>
+  html.replace(/<p><span class="md-lines">([\s\S]*?)<\/span><\/p>/g, (_, lines: string) => `<p>${lines.replaceAll('</span><span class="md-lines">', "")}</p>`);
+const shownHtml = (blocks: RenderedBlock[]) => lineBlocksOff(blocks.map((block) => block.html).join(""));
+const whole = (text: string, finish = clean) => finish(md.render(text));
+
+/** A parser that counts its parses and the characters it reads, and an engine on it. */
+function counted(finish = clean) {
+  const counting = createMarkdown();
+  const parse = counting.parse.bind(counting);
+  const read = { parses: 0, characters: 0, cleaned: 0 };
+  counting.parse = (src, env) => {
+    read.parses++;
+    read.characters += src.length;
+    return parse(src, env);
+  };
+  const engine = new IncrementalBlocks(counting, (html) => ((read.cleaned += html.length), finish(html)));
+  return { engine, read };
+}
+
+const prefixes = (text: string, step: number) => Array.from({ length: Math.ceil(text.length / step) }, (_, i) => text.slice(0, Math.min(text.length, (i + 1) * step)));
+
+/**
+ * Streams `texts` into one engine: after each, the page shows the Markdown rules' HTML of the
+ * text and holds what a one-shot render holds. Returns the most any update from `from` on read.
+ */
+function stream(texts: string[], finish = clean, from = 0) {
+  const { engine, read } = counted(finish);
+  const most = { parses: 0, characters: 0, cleaned: 0 };
+  texts.forEach((text, i) => {
+    Object.assign(read, { parses: 0, characters: 0, cleaned: 0 });
+    engine.update(text);
+    if (i >= from) for (const key of ["parses", "characters", "cleaned"] as const) most[key] = Math.max(most[key], read[key]);
+    const got = shownHtml(engine.blocks);
+    if (got !== whole(text, finish)) expect({ text, got }).toEqual({ text, got: whole(text, finish) });
+  });
+  return { engine, most };
+}
+
+describe("raw HTML that leaves an element open", () => {
+  it.each([
+    ["the same element nested", "<div>\n<div>\n</div>\n\n- a\n\n</div>\n\n- b\n", [undefined, "list"]],
+    ["a tag left open inside a paragraph's line", "some <b>bold words\n\n- a\n- b\n", [undefined, "list"]],
+    ["a tag left open in a list's item", "- a <span>x\n- b\n\n- c\n", ["list"]],
+    ["a raw table whose rows run on into the blocks after it", "<table>\n<tr><td>a</td></tr>\n\n- item\n\ntext\n", [undefined]],
+    ["a closing tag of an element never opened", "</span>\n\n- a\n", [undefined, "list"]],
+  ])("%s: blocks are cut where the parser's elements close", (_name, text, partsOf) => {
+    const blocks = renderBlocks(md, text, clean);
+    expect(blocks.map((block) => block.partsOf)).toEqual(partsOf);
+    expect(shownHtml(blocks)).toBe(whole(text));
+  });
+
+  it.each([
+    ["a raw table with blocks after it", "<table>\n<tr><td>a</td></tr>\n\n- item\n\ntext\n\nmore\n\n"],
+    ["a box closed after a bracket formula's opening", "<div>\n\n\\[\n</div>\n\nafter\n\nmore words\n\nand more\n\n\\]\n\nend"],
+    ["a box left open, then closed", "<details>\n<summary>s</summary>\n\n- a\n- b\n\ntext\n\n</details>\n\nafter\n\nmore\n\nend"],
+  ])("%s streams as the reply reads whole", (_name, text) => {
+    stream(prefixes(text, 1), closing);
+    stream(prefixes(text, 3), closing);
+  });
+});
+
+describe("a fence streamed", () => {
+  it.each([
+    ["closed by a fence indented three blanks", "```\ncode\n   ```\nafter words\n\nmore\n"],
+    ["closed by a fence indented one blank", "~~~\ncode\n ~~~\n\nafter\n"],
+    ["not closed by one indented four blanks", "```\ncode\n    ```\nstill code\n```\n\nafter\n"],
+    ["not closed by a shorter marker", "````\ncode\n```\nstill code\n````\nafter\n"],
+    ["ending in a line of blanks", "```\ncode\n   \n\t\nmore\n```\n"],
+  ])("%s reads as whole", (_name, text) => {
+    stream(prefixes(text, 1));
+    stream(prefixes(text, 4));
+  });
+
+  const lines = (count: number, line: (i: number) => string) => Array.from({ length: count }, (_, i) => line(i)).join("");
+  it.each([
+    ["a tilde fence with a backtick in its info", "~~~ a`b\n", lines(120, (i) => `code ${i}\n`)],
+    ["lines indented four blanks before the marker", "```\n", lines(120, (i) => `    \`\`\` ${i}\n`)],
+    ["lines of the other marker", "```\n", lines(120, (i) => `~~~ ${i}\n`)],
+    ["lines of a shorter marker", "````\n", lines(120, (i) => `\`\`\` ${i}\n`)],
+  ])("whose code holds %s grows with no parse", (_name, head, body) => {
+    const { most } = stream([head, ...prefixes(body, 5).map((part) => head + part)], clean, 1);
+    expect(most.parses).toBe(0);
+  });
+});
