@@ -99,3 +99,39 @@ describe("a fence streamed", () => {
     expect(most.parses).toBe(0);
   });
 });
+
+describe("plain words streamed into a reply's last paragraph or item", () => {
+  const words = " and more words, " + Array.from({ length: 30 }, (_, i) => `then words ${i}`).join(" ");
+  /** Shows `head`, then `head` with more and more of the words: the most any later update parsed. */
+  const grown = (head: string, finish = clean) => stream([head, ...prefixes(words, 3).map((part) => head + part)], finish, 1).most.parses;
+
+  it.each([
+    ["a list's tenth item", Array.from({ length: 10 }, (_, i) => `${i + 1}. item ${i}`).join("\n")],
+    ["an item marked with a plus", "+ one\n+ two"],
+    ["an item marked with a star", "* one\n* two"],
+    ["an item after its marker's two blanks", "-  one\n-  two"],
+    ["an item numbered with a parenthesis", "1) one\n2) two"],
+    ["a paragraph's line after blanks", "some words   \nthen"],
+    ["a paragraph after a heading", "# Title\n\nwords"],
+  ])("need no parse in %s", (_name, head) => {
+    expect(grown(head)).toBe(0);
+  });
+
+  it.each([
+    ["a line that ends in a tab", "some words\t"],
+    ["a line that ends in a hard break's blanks, then a tab", "some words  \t"],
+    ["an item whose marker is a tab away", "-\tone"],
+    ["an item's second line, indented", "- one\n- two\n  three"],
+  ])("are left to the parser after %s", (_name, head) => {
+    expect(grown(head)).toBeGreaterThan(0);
+  });
+
+  // A cleaner may add markup after an element's end (text stays as it went in): the words must
+  // still go inside the paragraph or item, not after what was added.
+  it.each([
+    ["an item", "- one\n- two", (html: string) => clean(html).replaceAll("</li>\n", "</li><!---->\n")],
+    ["a paragraph", "one\n\ntwo", (html: string) => clean(html).replaceAll("</p>\n", "</p><!---->\n")],
+  ])("go inside %s that its cleaner ends otherwise", (_name, head, finish) => {
+    grown(head, finish);
+  });
+});
