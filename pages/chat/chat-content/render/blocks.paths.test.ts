@@ -135,3 +135,29 @@ describe("plain words streamed into a reply's last paragraph or item", () => {
     grown(head, finish);
   });
 });
+
+describe("a table whose rows fall short of its cells", () => {
+  // The parser fills at most 100,000 missing cells in a reply; the row that would need more ends
+  // the table. A table that grows row by row must come to that row as the whole reply does.
+  it("ends where the reply read whole ends it, row after row", () => {
+    const columns = 1000;
+    const head = `|${" c |".repeat(columns)}\n|${"---|".repeat(columns)}\n`;
+    const rows = Array.from({ length: 104 }, (_, i) => `| ${i} |\n`);
+    const texts = rows.map((_, i) => head + rows.slice(0, i + 1).join(""));
+    const { engine, read } = counted();
+    let most = 0;
+    for (const text of texts.slice(0, 90)) {
+      read.characters = 0;
+      engine.update(text);
+      most = Math.max(most, read.characters);
+    }
+    // Far from the limit each row is read alone, after the header.
+    expect(most).toBeLessThan(head.length + 40);
+    for (const text of texts.slice(89)) {
+      engine.update(text);
+      const got = shownHtml(engine.blocks);
+      if (got !== whole(text)) expect({ rows: text.split("\n").length - 3, got: got.slice(-300) }).toEqual({ rows: text.split("\n").length - 3, got: whole(text).slice(-300) });
+    }
+    expect(shownHtml(engine.blocks)).toMatch(/<\/table>\n<p>\| 100 \|/);
+  });
+});
