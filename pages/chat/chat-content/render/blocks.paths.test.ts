@@ -69,6 +69,7 @@ describe("raw HTML that leaves an element open", () => {
   it.each([
     ["a raw table with blocks after it", "<table>\n<tr><td>a</td></tr>\n\n- item\n\ntext\n\nmore\n\n"],
     ["a box closed after a bracket formula's opening", "<div>\n\n\\[\n</div>\n\nafter\n\nmore words\n\nand more\n\n\\]\n\nend"],
+    ["a tag not finished before a bracket formula's opening", "<div\n\n\\[\n</div>\n\nafter\n\nmore words\n\nand more\n\n\\]\n\nend"],
     ["a box left open, then closed", "<details>\n<summary>s</summary>\n\n- a\n- b\n\ntext\n\n</details>\n\nafter\n\nmore\n\nend"],
   ])("%s streams as the reply reads whole", (_name, text) => {
     stream(prefixes(text, 1), closing);
