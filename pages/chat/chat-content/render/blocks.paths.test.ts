@@ -162,3 +162,19 @@ describe("a table whose rows fall short of its cells", () => {
     expect(shownHtml(engine.blocks)).toMatch(/<\/table>\n<p>\| 100 \|/);
   });
 });
+
+describe("a growing table, list or quote", () => {
+  const lines = (count: number, line: (i: number) => string) => Array.from({ length: count }, (_, i) => line(i)).join("");
+  it.each([
+    ["a list whose first item holds a quote", "- > quoted first\n", (i: number) => `- item ${i} with *marks*\n`],
+    ["a list whose first item holds a list", "- - nested first\n", (i: number) => `- item ${i} with *marks*\n`],
+    ["a list numbered from three", "3. three\n", (i: number) => `${i + 4}. item with \`code\`\n`],
+    ["a quote that opens with a list", "> - item\n>\n", (i: number) => `> line ${i} of the quote, **bold**\n>\n`],
+    ["a table with aligned columns", "| n | name |\n|:--|--:|\n", (i: number) => `| ${i} | **name** ${i} |\n`],
+  ])("reads only its end in %s", (_name, head, line) => {
+    const body = lines(150, line);
+    const texts = prefixes(body, 20).map((part) => head + part);
+    const { most } = stream(texts, clean, texts.length / 2);
+    expect(most.characters).toBeLessThan(400);
+  });
+});
