@@ -108,6 +108,7 @@ describe("plain words streamed into a reply's last paragraph or item", () => {
 
   it.each([
     ["a list's tenth item", Array.from({ length: 10 }, (_, i) => `${i + 1}. item ${i}`).join("\n")],
+    ["a list's only item", "- one"],
     ["an item marked with a plus", "+ one\n+ two"],
     ["an item marked with a star", "* one\n* two"],
     ["an item after its marker's two blanks", "-  one\n-  two"],
