@@ -17,8 +17,10 @@ const closing = (html: string) => closeOpenElements(clean(html));
 /** A long paragraph's lines sit in blocks of their own; without them it is the Markdown rules' paragraph. */
 const lineBlocksOff = (html: string) =>
   html.replace(/<p><span class="md-lines">([\s\S]*?)<\/span><\/p>/g, (_, lines: string) => `<p>${lines.replaceAll('</span><span class="md-lines">', "")}</p>`);
-const shownHtml = (blocks: RenderedBlock[]) => lineBlocksOff(blocks.map((block) => block.html).join(""));
-const whole = (text: string, finish = clean) => finish(md.render(text));
+/** A closed display formula is cleaned by its own reader, not by the block's cleaner: only where it stands counts here. */
+const formulasOff = (html: string) => html.replace(/<div class="md-math-block">[\s\S]*?<\/div>/g, '<div class="md-math-block"></div>');
+const shownHtml = (blocks: RenderedBlock[]) => formulasOff(lineBlocksOff(blocks.map((block) => block.html).join("")));
+const whole = (text: string, finish = clean) => formulasOff(finish(md.render(text)));
 
 /** A parser that counts its parses and the characters it reads, and an engine on it. */
 function counted(finish = clean) {
@@ -177,5 +179,15 @@ describe("a growing table, list or quote", () => {
     const texts = prefixes(body, 20).map((part) => head + part);
     const { most } = stream(texts, clean, texts.length / 2);
     expect(most.characters).toBeLessThan(400);
+  });
+});
+
+describe("a formula opened by \"\\[\"", () => {
+  it.each([
+    ["indented", "  \\[\na + b\n\nc\n\nmore\n\nand more\n\\]\n\nafter\n\nend"],
+    ["after a paragraph's blank line", "words\n\n\\[\na\n\nb\n\nc\n\nd\n\\]\n\nafter"],
+  ])("%s swallows the blocks after it when it closes, as the reply reads whole", (_name, text) => {
+    stream(prefixes(text, 1));
+    stream(prefixes(text, 3));
   });
 });
