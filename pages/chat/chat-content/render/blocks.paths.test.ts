@@ -115,6 +115,7 @@ describe("plain words streamed into a reply's last paragraph or item", () => {
     ["an item marked with a star", "* one\n* two"],
     ["an item after its marker's two blanks", "-  one\n-  two"],
     ["an item numbered with a parenthesis", "1) one\n2) two"],
+    ["an item's lazy line holding a dash", "- one\nab - cd"],
     ["a paragraph's line after blanks", "some words   \nthen"],
     ["a paragraph after a heading", "# Title\n\nwords"],
   ])("need no parse in %s", (_name, head) => {
@@ -135,6 +136,7 @@ describe("plain words streamed into a reply's last paragraph or item", () => {
   it.each([
     ["an item", "- one\n- two", (html: string) => clean(html).replaceAll("</li>\n", "</li><!---->\n")],
     ["a paragraph", "one\n\ntwo", (html: string) => clean(html).replaceAll("</p>\n", "</p><!---->\n")],
+    ["a list's last item only", "- a\n- b\n- Zed", (html: string) => clean(html).replace(/(<li>Z[^<]*<\/li>)\n/g, "$1<!---->\n")],
   ])("go inside %s that its cleaner ends otherwise", (_name, head, finish) => {
     grown(head, finish);
   });
