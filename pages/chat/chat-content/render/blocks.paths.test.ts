@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createMarkdown } from "./markdown";
-import { IncrementalBlocks, renderBlocks, type RenderedBlock } from "./blocks";
+import { renderBlocks, type RenderedBlock } from "./blocks";
 import { closeOpenElements } from "./testing/close-open";
+import { countedBlocks } from "./testing/counted-blocks";
 import { tableBodies } from "./testing/table-bodies";
 
 // The short cuts a streamed reply takes (an open fence, a raw table, a growing table or list, a
@@ -22,19 +23,7 @@ const formulasOff = (html: string) => html.replace(/<div class="md-math-block">[
 const shownHtml = (blocks: RenderedBlock[]) => formulasOff(lineBlocksOff(blocks.map((block) => block.html).join("")));
 const whole = (text: string, finish = clean) => formulasOff(finish(md.render(text)));
 
-/** A parser that counts its parses and the characters it reads, and an engine on it. */
-function counted(finish = clean) {
-  const counting = createMarkdown();
-  const parse = counting.parse.bind(counting);
-  const read = { parses: 0, characters: 0, cleaned: 0 };
-  counting.parse = (src, env) => {
-    read.parses++;
-    read.characters += src.length;
-    return parse(src, env);
-  };
-  const engine = new IncrementalBlocks(counting, (html) => ((read.cleaned += html.length), finish(html)));
-  return { engine, read };
-}
+const counted = (finish = clean) => countedBlocks(finish);
 
 const prefixes = (text: string, step: number) => Array.from({ length: Math.ceil(text.length / step) }, (_, i) => text.slice(0, Math.min(text.length, (i + 1) * step)));
 

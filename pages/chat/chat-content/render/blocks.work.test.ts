@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createMarkdown } from "./markdown";
-import { IncrementalBlocks, renderBlocks } from "./blocks";
+import { renderBlocks } from "./blocks";
+import { countedBlocks } from "./testing/counted-blocks";
 import { tableBodies } from "./testing/table-bodies";
 
 // How much a streamed update reads: a reply grows by a few characters at a time for minutes, so
@@ -10,19 +10,7 @@ import { tableBodies } from "./testing/table-bodies";
 // Rows of a raw table go into a body, as the sanitiser's parser puts them.
 const raw = tableBodies;
 
-/** A parser that counts what it reads, and an engine on it. */
-function counted() {
-  const md = createMarkdown();
-  const parse = md.parse.bind(md);
-  const read = { parses: 0, characters: 0, cleaned: 0 };
-  md.parse = (src, env) => {
-    read.parses++;
-    read.characters += src.length;
-    return parse(src, env);
-  };
-  const engine = new IncrementalBlocks(md, (html) => ((read.cleaned += html.length), raw(html)));
-  return { md, engine, read };
-}
+const counted = () => countedBlocks(raw);
 
 /**
  * Streams `head` and then `body` in pieces of `size`: what the updates in the second half of the
