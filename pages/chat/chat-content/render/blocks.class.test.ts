@@ -1,0 +1,247 @@
+import { describe, expect, it } from "vitest";
+import { createMarkdown } from "./markdown";
+import { IncrementalBlocks, renderBlocks, type BlockUpdate, type RenderedBlock } from "./blocks";
+import { tableBodies } from "./testing/table-bodies";
+
+// How the streaming engine answers each kind of update: the same text again, a text that replaces
+// the last one, a formula typeset elsewhere, a reply that must be read whole. What it shows is
+// compared with the Markdown rules read whole, what it hands the page is followed as the page
+// follows it, and what it reads is counted: a short cut not taken shows as more text parsed.
+
+/** A cleaner that drops one tag wherever it stands, so a piece left uncleaned shows. */
+const clean = (html: string) => tableBodies(html.replaceAll("<evil>", ""));
+/** The reply's blocks as a one-shot render of the same rules gives them. */
+const oneShot = (text: string) => renderBlocks(createMarkdown(), text, clean);
+const shown = (blocks: RenderedBlock[]) => blocks.map(({ html, parts, partsOf, pending }) => ({ html, parts, partsOf, pending }));
+/** The reply's HTML as the Markdown rules give it whole, cleaned (a paragraph's blocks of lines aside). */
+const whole = (text: string) => formulasOff(clean(createMarkdown().render(text)));
+/** A typeset display formula is cleaned by a reader of its own markup (tested with the real sanitiser): only where it stands counts here. */
+const formulasOff = (html: string) => html.replace(/<div class="md-math-block">[\s\S]*?<\/div>/g, '<div class="md-math-block"></div>');
+const lineBlocksOff = (html: string) =>
+  html.replace(/<p><span class="md-lines">([\s\S]*?)<\/span><\/p>/g, (_, lines: string) => `<p>${lines.replaceAll('</span><span class="md-lines">', "")}</p>`);
+
+/** An engine on a parser that counts what it reads, and a page that follows its updates. */
+function streamer() {
+  const md = createMarkdown();
+  const parse = md.parse.bind(md);
+  const read = { parses: 0, characters: 0 };
+  md.parse = (src, env) => {
+    read.parses++;
+    read.characters += src.length;
+    return parse(src, env);
+  };
+  const engine = new IncrementalBlocks(md, clean);
+  const page = { final: [] as RenderedBlock[], tail: [] as RenderedBlock[] };
+  /** Gives the engine `text`; checks what the page then holds; returns the update and what it read. */
+  const give = (text: string, check = true) => {
+    Object.assign(read, { parses: 0, characters: 0 });
+    const update = engine.update(text);
+    const work = { ...read };
+    follow(update);
+    if (check) expectShows(text);
+    return { update, work };
+  };
+  const follow = (update: BlockUpdate) => {
+    if (update.reset) page.final = [];
+    page.final.push(...update.added);
+    if (update.appended) {
+      const { text, to } = update.appended;
+      const before = page.tail.at(-1)!;
+      expect(before.parts ? before.parts.at(-2) : before.html).toBe(to);
+    }
+    if (!update.tailChanged) expect(shown(update.tail)).toEqual(shown(page.tail));
+    page.tail = update.tail;
+  };
+  const expectShows = (text: string) => {
+    const expected = shown(oneShot(text));
+    expect({ text, blocks: shown([...page.final, ...page.tail]) }).toEqual({ text, blocks: expected });
+    expect({ text, blocks: shown(engine.blocks) }).toEqual({ text, blocks: expected });
+    expect(engine.frozenCount).toBe(page.final.length);
+    expect(formulasOff(lineBlocksOff(engine.html()))).toBe(whole(text));
+  };
+  const refresh = () => {
+    Object.assign(read, { parses: 0, characters: 0 });
+    const update = engine.refresh();
+    const work = { ...read };
+    follow(update);
+    return { update, work };
+  };
+  return { engine, read, give, refresh, expectShows, page };
+}
+
+const paragraphs = (count: number) => Array.from({ length: count }, (_, i) => `Paragraph ${i} with **bold** words.\n\n`).join("");
+const NO_CHANGE = { reset: false, added: [], tailChanged: false };
+const changeOf = ({ reset, added, tailChanged }: BlockUpdate) => ({ reset, added, tailChanged });
+
+describe("the same text given again", () => {
+  it.each([
+    ["a paragraph", "# T\n\npara one\n\npara two\n\ntail words"],
+    ["a list", "# T\n\n- a\n- b\n- c"],
+    ["a fence", "# T\n\n```js\nlet a = 1;\n"],
+    ["a table", "# T\n\n| a |\n|---|\n| 1 |\n| 2"],
+    ["a reply read whole", "# T\n\nsee ^[an inline note] here\n\nmore words"],
+  ])("(%s) changes nothing and reads nothing", (_name, text) => {
+    const { give } = streamer();
+    give(text);
+    const { update, work } = give(text);
+    expect(changeOf(update)).toEqual(NO_CHANGE);
+    expect(work).toEqual({ parses: 0, characters: 0 });
+  });
+
+  it("after a carriage return, its line feed is no change", () => {
+    const { give } = streamer();
+    give("# T\n\npara one\r");
+    const { update, work } = give("# T\n\npara one\r\n");
+    expect(changeOf(update)).toEqual(NO_CHANGE);
+    expect(work.parses).toBe(0);
+  });
+});
+
+describe("a text that replaces the last one", () => {
+  const head = "# Title\n\n" + paragraphs(20);
+
+  it("reads only the tail when only the tail changed, and hands the page no reset", () => {
+    const { give } = streamer();
+    give(head + "tail words");
+    const { update, work } = give(head + "other words");
+    expect(update.reset).toBe(false);
+    expect(update.added).toEqual([]);
+    expect(work.characters).toBeLessThan(100);
+  });
+
+  it("starts again when a final block changed", () => {
+    const { give } = streamer();
+    give(head + "tail words");
+    const { update } = give(head.replace("Title", "Other") + "tail words");
+    expect(update.reset).toBe(true);
+  });
+
+  it.each([
+    ["a paragraph", "one\r\ntwo words", "one\ntwo words and more"],
+    ["a list's last item", "- one\r\n- two words", "- one\n- two words and more"],
+  ])("that extends it with other line ends adds to %s with no parse", (_name, first, second) => {
+    const { give } = streamer();
+    give(head.replaceAll("\n", "\r\n") + first);
+    const { update, work } = give(head + second);
+    expect(update.reset).toBe(false);
+    expect(update.appended?.text).toBe(" and more");
+    expect(work.parses).toBe(0);
+  });
+
+  // Each of these tails can grow without a full parse while it is extended; replaced by one that
+  // changes what came before its end, it must be read again.
+  it.each([
+    ["a paragraph", "para words here", "para wordz here and"],
+    ["a paragraph in parts", "one\ntwo\nthree\nfour\nfive", "ONE\ntwo\nthree\nfour\nfive six"],
+    ["a list", "- a\n- b\n- c", "- x\n- b\n- c d"],
+    ["a table", "| a |\n|---|\n| 1 |\n| 2 |\n| 3", "| a |\n|---|\n| 9 |\n| 2 |\n| 3 |\n| 4"],
+    ["a quote", "> a\n>\n> b\n>\n> c", "> x\n>\n> b\n>\n> c d"],
+    ["a fence", "```js\ncode\nmore", "```py\ncode\nmore and"],
+    ["a raw table", "<table>\n<tr><td>a</td></tr>\n<tr><td>b", "<table>\n<tr><td>x</td></tr>\n<tr><td>b</td></tr>"],
+  ])("reads %s again when it changed before its end", (_name, first, second) => {
+    const { give } = streamer();
+    // Each state twice over, so that the second is the one a short cut would start from.
+    give(head + first);
+    give(head + first + " ");
+    give(head + second);
+    give(head + second + "\n");
+  });
+});
+
+describe("a reply read whole", () => {
+  // A note written inline keeps its tokens in the parser's state: the reply is read whole on every update.
+  const INLINE = "# T\n\npara one\n\npara two\n\nwith a note^[inline note] here\n\nmore words";
+
+  it("is read once per update, and hands the page a reset only when it had final blocks", () => {
+    const { give, engine } = streamer();
+    let resets = 0;
+    let readWhole = false;
+    for (let end = 1; end <= INLINE.length; end++) {
+      const hadFinal = engine.frozenCount > 0;
+      const text = INLINE.slice(0, end);
+      const { update, work } = give(text);
+      if (update.reset) resets++;
+      if (update.reset) expect(hadFinal).toBe(true);
+      // The update that meets the note reads the tail, then the reply whole; every later one reads the reply once.
+      if (readWhole) expect(work).toEqual({ parses: 1, characters: text.length });
+      readWhole ||= text.includes("^[inline note]");
+    }
+    expect(resets).toBe(1);
+  });
+
+  it.each([
+    ["given again with other line ends", INLINE.replaceAll("\n", "\r\n"), INLINE, NO_CHANGE, 0],
+    ["extended with other line ends", INLINE.replaceAll("\n", "\r\n"), INLINE + " and more", { reset: false, added: [], tailChanged: true }, 1],
+    ["replaced by another", INLINE, INLINE.replace("# T", "# U"), { reset: true, added: [], tailChanged: true }, null],
+  ])("%s", (_name, first, second, change, parses) => {
+    const { give } = streamer();
+    give(first);
+    const { update, work } = give(second);
+    expect(changeOf(update)).toEqual(change);
+    if (parses !== null) expect(work.parses).toBe(parses);
+  });
+
+  it("replaced by a reply with no inline note streams on reading only its end", () => {
+    const { give } = streamer();
+    give(INLINE);
+    const body = paragraphs(40);
+    let most = 0;
+    for (let end = 10; end < body.length; end += 10) {
+      const { work } = give(body.slice(0, end), end % 200 === 0);
+      if (end > body.length / 2) most = Math.max(most, work.characters);
+    }
+    expect(most).toBeLessThan(200);
+  });
+});
+
+describe("a display formula typeset elsewhere", () => {
+  const TEXT = "$$\nx^2 + <evil> y\n$$\n\nfirst words\n\nsecond words\n\nthird";
+
+  it("shows as its source and stays in the tail until refreshed, then is typeset and can be final", () => {
+    const { give, refresh, engine, page } = streamer();
+    let typesetElsewhere = true;
+    engine.deferFormula = () => typesetElsewhere;
+    give(TEXT, false);
+    expect(engine.waiting).toBe(true);
+    expect(engine.frozenCount).toBe(0);
+    expect(page.tail[0]!.pending).toBe(true);
+    expect(page.tail[0]!.html).toContain("x^2 + &lt;evil&gt; y");
+
+    typesetElsewhere = false;
+    const { update } = refresh();
+    expect(engine.waiting).toBe(false);
+    expect(update.reset).toBe(false);
+    expect(update.added.length).toBe(2);
+    expect(engine.frozenCount).toBe(2);
+    const expected = shown(oneShot(TEXT));
+    expect(shown([...page.final, ...page.tail])).toEqual(expected);
+    expect(shown(engine.blocks)).toEqual(expected);
+  });
+
+  it("is no longer waiting once the text drops it", () => {
+    const { give, engine } = streamer();
+    engine.deferFormula = () => true;
+    give("$$\nx\n$$\n\nwords", false);
+    expect(engine.waiting).toBe(true);
+    give("other words");
+    expect(engine.waiting).toBe(false);
+  });
+
+  it.each([
+    ["nothing given yet", ""],
+    ["a reply read whole", "see ^[an inline note] here\n\n$$\nx\n$$\n\nmore words"],
+    ["plain words", "# T\n\nwords and words"],
+  ])("refreshed with %s, changes nothing the page holds and reads the text at most once", (_name, text) => {
+    const { give, refresh, engine, expectShows } = streamer();
+    engine.deferFormula = () => false;
+    if (text) give(text);
+    const before = shown(engine.blocks);
+    const { update, work } = refresh();
+    expect(update.reset).toBe(false);
+    expect(update.added).toEqual([]);
+    expect(shown(engine.blocks)).toEqual(before);
+    if (text) expectShows(text);
+    else expect(changeOf(update)).toEqual(NO_CHANGE);
+    expect(work.parses).toBeLessThanOrEqual(1);
+  });
+});
