@@ -152,13 +152,16 @@ describe("a reply read whole", () => {
   // A note written inline keeps its tokens in the parser's state: the reply is read whole on every update.
   const INLINE = "# T\n\npara one\n\npara two\n\nwith a note^[inline note] here\n\nmore words";
 
-  it("is read once per update, and hands the page a reset only when it had final blocks", () => {
+  it.each([
+    ["after final blocks", INLINE, 1],
+    ["from its first block", "see^[inline note] first\n\npara two\n\npara three\n\nmore words", 0],
+  ])("with the note %s is read once per update, and hands the page a reset only when it had final blocks", (_name, reply, resetsWanted) => {
     const { give, engine } = streamer();
     let resets = 0;
     let readWhole = false;
-    for (let end = 1; end <= INLINE.length; end++) {
+    for (let end = 1; end <= reply.length; end++) {
       const hadFinal = engine.frozenCount > 0;
-      const text = INLINE.slice(0, end);
+      const text = reply.slice(0, end);
       const { update, work } = give(text);
       if (update.reset) resets++;
       if (update.reset) expect(hadFinal).toBe(true);
@@ -166,7 +169,7 @@ describe("a reply read whole", () => {
       if (readWhole) expect(work).toEqual({ parses: 1, characters: text.length });
       readWhole ||= text.includes("^[inline note]");
     }
-    expect(resets).toBe(1);
+    expect(resets).toBe(resetsWanted);
   });
 
   it.each([
@@ -243,5 +246,41 @@ describe("a display formula typeset elsewhere", () => {
     if (text) expectShows(text);
     else expect(changeOf(update)).toEqual(NO_CHANGE);
     expect(work.parses).toBeLessThanOrEqual(1);
+  });
+});
+
+describe("a link definition in the tail", () => {
+  const head = "see [r] first\n\n" + paragraphs(6);
+  const definition = "[r]: http://e.x/r\n";
+
+  it("renders the final blocks that use it again while it changes, and not once it stays the same", () => {
+    const { give } = streamer();
+    give(head);
+    let resets = 0;
+    for (let end = 1; end <= definition.length; end++) if (give(head + definition.slice(0, end)).update.reset) resets++;
+    expect(resets).toBeGreaterThan(0);
+    const after = "and words that go on";
+    for (let end = 1; end <= after.length; end++) expect(give(head + definition + after.slice(0, end)).update.reset).toBe(false);
+  });
+
+  it("renders them again once when it goes", () => {
+    const { give, engine } = streamer();
+    give(head + definition + "words");
+    expect(engine.html()).toContain('<a href="http://e.x/r">r</a>');
+    expect(give(head + "other words").update.reset).toBe(true);
+    expect(engine.html()).toContain("see [r] first");
+    expect(give(head + "other words and more").update.reset).toBe(false);
+  });
+
+  // The final blocks come to hold the label only later: what was remembered of it decides whether they are read again.
+  const prefixesOf = (text: string, from: number) => Array.from({ length: text.length - from }, (_, i) => text.slice(0, from + i + 1));
+  it.each([
+    ["defined after them, while the block naming it became final", [head], head + "now [qq] words\n\n# Heading\n[qq]: http://e.x/q\nmore words here"],
+    ["gone before a block naming it became final", [head + "tail\n\n[qq]: http://e.x/q\n", head + "tail\n\nno"], head + "tail\n\nno def [qq] here\n\nnext\n\nmore\n\n"],
+  ])("never reads them again for a label they did not hold when it was %s", (_name, before, text) => {
+    const { give } = streamer();
+    for (const earlier of before) give(earlier);
+    const from = before.length ? before.at(-1)!.length : 0;
+    for (const prefix of prefixesOf(text, from)) expect({ prefix, reset: give(prefix).update.reset }).toEqual({ prefix, reset: false });
   });
 });
