@@ -284,3 +284,83 @@ describe("a link definition in the tail", () => {
     for (const prefix of prefixesOf(text, from)) expect({ prefix, reset: give(prefix).update.reset }).toEqual({ prefix, reset: false });
   });
 });
+
+describe("a growing list or quote", () => {
+  // Its last item or block is read alone while it grows: one that turns into a link definition
+  // changes the items before it, which must then be read again.
+  it.each([
+    ["a list's last item", "- see [x] here\n- two\n- ", "[x]: http://e.x/x\n  more words"],
+    ["a loose list's last item", "- see [x] here\n\n- two\n\n- ", "[x]: http://e.x/x\n  more words"],
+    ["a list's last item, a character at a time", "- see [x] here\n- two\n- ", "[x]: http://e.x/x\n- after"],
+  ])("reads the whole tail again when %s becomes a link definition", (_name, start, rest) => {
+    const { give, engine } = streamer();
+    give(start);
+    if (_name.endsWith("at a time")) for (let end = 1; end <= rest.length; end++) give(start + rest.slice(0, end));
+    else give(start + rest);
+    expect(engine.html()).toContain('<a href="http://e.x/x">x</a>');
+  });
+});
+
+describe("a paragraph in parts", () => {
+  it("read again for marks goes on taking plain words with no parse", () => {
+    const { give } = streamer();
+    const start = "# T\n\n" + Array.from({ length: 12 }, (_, i) => `line ${i}`).join("\n") + " words";
+    give(start);
+    give(start + " and **bold**");
+    // Its first lines have settled: marks now read only its last lines.
+    expect(give(start + " and **bold** *x*").work.characters).toBeLessThan(40);
+    const { update, work } = give(start + " and **bold** *x* and more");
+    expect(update.appended?.text).toBe(" and more");
+    expect(work.parses).toBe(0);
+  });
+});
+
+describe("footnotes of the final blocks defined in the tail", () => {
+  const head = "see[^1] words\n\n" + paragraphs(4);
+  const definition = "[^1]: the note\n";
+
+  it("has the final blocks read again when the note goes", () => {
+    const { give, engine } = streamer();
+    give(head + definition + "\nafter");
+    expect(engine.html()).toContain('<sup class="footnote-ref">');
+    expect(give(head + "other words").update.reset).toBe(true);
+    expect(engine.html()).toContain("see[^1] words");
+  });
+
+  it("has them read again when the note comes, and not on every update after", () => {
+    const { give } = streamer();
+    give(head);
+    let resets = 0;
+    for (let end = 1; end <= definition.length; end++) if (give(head + definition.slice(0, end)).update.reset) resets++;
+    expect(resets).toBeGreaterThan(0);
+    const after = "\nafter words";
+    for (let end = 1; end <= after.length; end++) expect(give(head + definition + after.slice(0, end)).update.reset).toBe(false);
+  });
+});
+
+describe("final blocks that grow between two link definitions", () => {
+  it("are read again for a label only the later final blocks hold", () => {
+    const { give, engine } = streamer();
+    const text = paragraphs(3) + "[zz]: http://e.x/z\n\nuse [bb] here\n\nnext\n\nmore\n\n[bb]: http://e.x/b\n";
+    for (let end = 1; end <= text.length; end++) give(text.slice(0, end));
+    expect(engine.html()).toContain('<a href="http://e.x/b">bb</a>');
+  });
+});
+
+describe("a growing table of rows short of cells", () => {
+  // A parse lets a reply's rows leave only so many cells empty, all tables together; a row read
+  // alone cannot tell how many the rows before it left, so near that bound the table is read whole.
+  it("ends where the reply read whole ends it, however many rows it grew by", () => {
+    const { give, engine, expectShows } = streamer();
+    const columns = 1000;
+    let text = "|" + "a|".repeat(columns) + "\n|" + "-|".repeat(columns) + "\n";
+    give(text);
+    for (let row = 0; row < 110; row++) {
+      text += `| ${row} |\n`;
+      give(text, false);
+      if (row >= 97 && row <= 101) expectShows(text);
+    }
+    expectShows(text);
+    expect(engine.html()).toMatch(/<\/table>\n<p>(<span class="md-lines">)?\| 100 \|/);
+  });
+});
