@@ -364,3 +364,16 @@ describe("a growing table of rows short of cells", () => {
     expect(engine.html()).toMatch(/<\/table>\n<p>(<span class="md-lines">)?\| 100 \|/);
   });
 });
+
+describe("a long paragraph that does not start the reply's text", () => {
+  const paragraph = Array.from({ length: 14 }, (_, i) => `line ${i} with *marks* and words`).join("\n");
+  it.each([
+    ["blank lines", "\n\n"],
+    ["a link definition", "[r]: http://e.x/r\n\n"],
+  ])("after %s grows as the reply read whole", (_name, before) => {
+    const { give } = streamer();
+    const text = before + paragraph;
+    for (let end = 1; end <= text.length; end += 3) give(text.slice(0, end));
+    give(text);
+  });
+});
