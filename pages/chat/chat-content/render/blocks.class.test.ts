@@ -249,29 +249,35 @@ describe("a display formula typeset elsewhere", () => {
   });
 });
 
-describe("a link definition in the tail", () => {
-  const head = "see [r] first\n\n" + paragraphs(6);
-  const definition = "[r]: http://e.x/r\n";
+// A definition the final blocks use, a link's or a note's, that the tail holds.
+const DEFINED = [
+  ["a link definition", "see [r] first\n\n" + paragraphs(6), "[r]: http://e.x/r\n", '<a href="http://e.x/r">r</a>', "see [r] first"],
+  ["a footnote", "see[^1] words\n\n" + paragraphs(4), "[^1]: the note\n", '<sup class="footnote-ref">', "see[^1] words"],
+] as const;
 
-  it("renders the final blocks that use it again while it changes, and not once it stays the same", () => {
+describe.each(DEFINED)("%s in the tail that final blocks use", (_name, head, definition, used, unused) => {
+  it("has the final blocks read again while it comes and changes, and not once it stays the same", () => {
     const { give } = streamer();
     give(head);
     let resets = 0;
     for (let end = 1; end <= definition.length; end++) if (give(head + definition.slice(0, end)).update.reset) resets++;
     expect(resets).toBeGreaterThan(0);
-    const after = "and words that go on";
+    const after = "\nand words that go on";
     for (let end = 1; end <= after.length; end++) expect(give(head + definition + after.slice(0, end)).update.reset).toBe(false);
   });
 
-  it("renders them again once when it goes", () => {
+  it("has them read again once when it goes", () => {
     const { give, engine } = streamer();
-    give(head + definition + "words");
-    expect(engine.html()).toContain('<a href="http://e.x/r">r</a>');
+    give(head + definition + "\nwords");
+    expect(engine.html()).toContain(used);
     expect(give(head + "other words").update.reset).toBe(true);
-    expect(engine.html()).toContain("see [r] first");
+    expect(engine.html()).toContain(unused);
     expect(give(head + "other words and more").update.reset).toBe(false);
   });
+});
 
+describe("a link definition in the tail", () => {
+  const head = DEFINED[0][1];
   // The final blocks come to hold the label only later: what was remembered of it decides whether they are read again.
   const prefixesOf = (text: string, from: number) => Array.from({ length: text.length - from }, (_, i) => text.slice(0, from + i + 1));
   it.each([
@@ -312,29 +318,6 @@ describe("a paragraph in parts", () => {
     const { update, work } = give(start + " and **bold** *x* and more");
     expect(update.appended?.text).toBe(" and more");
     expect(work.parses).toBe(0);
-  });
-});
-
-describe("footnotes of the final blocks defined in the tail", () => {
-  const head = "see[^1] words\n\n" + paragraphs(4);
-  const definition = "[^1]: the note\n";
-
-  it("has the final blocks read again when the note goes", () => {
-    const { give, engine } = streamer();
-    give(head + definition + "\nafter");
-    expect(engine.html()).toContain('<sup class="footnote-ref">');
-    expect(give(head + "other words").update.reset).toBe(true);
-    expect(engine.html()).toContain("see[^1] words");
-  });
-
-  it("has them read again when the note comes, and not on every update after", () => {
-    const { give } = streamer();
-    give(head);
-    let resets = 0;
-    for (let end = 1; end <= definition.length; end++) if (give(head + definition.slice(0, end)).update.reset) resets++;
-    expect(resets).toBeGreaterThan(0);
-    const after = "\nafter words";
-    for (let end = 1; end <= after.length; end++) expect(give(head + definition + after.slice(0, end)).update.reset).toBe(false);
   });
 });
 
