@@ -238,3 +238,144 @@ describe("text added to the end of a reply, in Chromium", () => {
     expect(box.innerHTML).toBe(oneShot(end));
   });
 });
+
+describe("display formulas typeset aside, in Chromium", () => {
+  const FORMULA = "$$\n" + Array.from({ length: 300 }, (_, i) => `x_{${i}}`).join(" + ") + "\n$$\n";
+  const TEXT = "Before.\n\n" + FORMULA + "\nAfter.\n";
+
+  /** A typesetter that keeps every formula waiting until told it is done. */
+  function aside() {
+    const readies: Array<() => void> = [];
+    let done = false;
+    return {
+      typesetAside: (_source: string, ready: () => void) => {
+        if (done) return false;
+        readies.push(ready);
+        return true;
+      },
+      done: () => {
+        done = true;
+        for (const ready of readies.splice(0)) ready();
+      },
+      readies,
+    };
+  }
+
+  function manual() {
+    const runs: Array<() => void> = [];
+    const schedule = (run: () => void) => {
+      runs.push(run);
+      return () => runs.splice(runs.indexOf(run) >>> 0, 1);
+    };
+    return { runs, schedule, run: () => runs.splice(0).forEach((run) => run()) };
+  }
+
+  it("shows a formula as its source while it waits, and typeset once it is ready, at the next run and once", () => {
+    const typesetter = aside();
+    const frames = manual();
+    const { box, renderer } = shown({ typesetAside: typesetter.typesetAside, schedule: frames.schedule });
+    renderer.update(TEXT);
+    renderer.flush();
+    expect(typesetter.readies.length).toBeGreaterThan(0);
+    expect(box.querySelector(".katex")).toBeNull();
+    expect(box.textContent).toContain("x_{299}");
+    // Ready twice before the next run: one run.
+    const ready = typesetter.readies[0]!;
+    typesetter.done();
+    ready();
+    expect(frames.runs).toHaveLength(1);
+    expect(box.querySelector(".katex")).toBeNull();
+    frames.run();
+    expect(box.innerHTML).toBe(oneShot(TEXT));
+    expect(frames.runs).toHaveLength(0);
+  });
+
+  it("typesets what still waits when the reply finishes", () => {
+    const typesetter = aside();
+    const { box, renderer } = shown({ typesetAside: typesetter.typesetAside, schedule: manual().schedule });
+    renderer.update(TEXT);
+    renderer.flush();
+    expect(box.querySelector(".katex")).toBeNull();
+    renderer.finish();
+    expect(box.innerHTML).toBe(oneShot(TEXT));
+  });
+
+  it("a formula ready after the renderer is destroyed schedules nothing and changes nothing", () => {
+    const typesetter = aside();
+    const frames = manual();
+    const { box, renderer } = shown({ typesetAside: typesetter.typesetAside, schedule: frames.schedule });
+    renderer.update(TEXT);
+    renderer.flush();
+    const before = box.innerHTML;
+    renderer.destroy();
+    typesetter.done();
+    expect(frames.runs).toHaveLength(0);
+    expect(box.innerHTML).toBe(before);
+  });
+});
+
+describe("clicks on the reply, in Chromium", () => {
+  const click = (target: EventTarget, type = "click") => {
+    const event = new MouseEvent(type, { bubbles: true, cancelable: true, button: type === "click" ? 0 : 1 });
+    target.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  it("a link with no address goes nowhere, and one in a drawing goes by its xlink address", () => {
+    const links: string[] = [];
+    const { box, show } = shown({ onLinkClick: (href) => links.push(href) });
+    show('<a name="x">no address</a> and <svg width="20" height="20"><a xlink:href="https://e.x/s"><text y="10">svg</text></a></svg>');
+    const [plain, drawn] = Array.from(box.querySelectorAll("a"));
+    expect(drawn).toBeDefined();
+    expect(click(plain!)).toBe(true);
+    expect(click(drawn!.querySelector("text")!)).toBe(true);
+    expect(links).toEqual(["https://e.x/s"]);
+  });
+
+  it("clicks on what holds the reply, and on its text nodes, are left alone", () => {
+    const links: string[] = [];
+    const copies: string[] = [];
+    const outer = document.body.appendChild(document.createElement("a"));
+    outer.href = "https://e.x/outer";
+    const fold = outer.appendChild(document.createElement("div"));
+    fold.className = "md-code md-code-fold md-code-copy";
+    const box = fold.appendChild(document.createElement("div"));
+    const renderer = createReplyRenderer(box, { onLinkClick: (href) => links.push(href), onCopy: (code) => copies.push(code) });
+    renderer.update("Plain words");
+    renderer.flush();
+    const errors: string[] = [];
+    const onError = (event: ErrorEvent) => {
+      errors.push(event.message);
+      event.preventDefault();
+    };
+    window.addEventListener("error", onError);
+    const p = box.querySelector("p")!;
+    const results = [click(p), click(p, "auxclick"), click(p.firstChild!), click(p.firstChild!, "auxclick")];
+    window.removeEventListener("error", onError);
+    // The outer link's own default (it is a link) is the page's, not the reply's.
+    expect({ results, links, copies, errors, folded: fold.classList.contains("is-folded") }).toEqual({ results: [false, false, false, false], links: [], copies: [], errors: [], folded: false });
+    outer.remove();
+  });
+
+  it("scrolls smoothly to an anchor, bringing it to the top", () => {
+    const { box, show } = shown();
+    show("# Top\n\n[to top](#top)");
+    const calls: unknown[] = [];
+    box.querySelector("h1")!.scrollIntoView = (options?: boolean | ScrollIntoViewOptions) => calls.push(options);
+    click(box.querySelector("a")!);
+    expect(calls).toEqual([{ behavior: "smooth", block: "start" }]);
+  });
+});
+
+describe("fold choices and final blocks, in Chromium", () => {
+  it("a fold chosen on a block after final ones stays while the block's item streams on", () => {
+    const text = "```js\nlet a = 1;\n```\n\nbetween\n\nand more\n\n- item\n\n  ```js\n  let b = 2;\n  ```\n\n  and words that go on after it\n";
+    const from = text.indexOf("and words");
+    const { box, show } = shown();
+    for (let end = 1; end <= from; end += 5) show(text.slice(0, end));
+    show(text.slice(0, from));
+    box.querySelectorAll<HTMLButtonElement>(".md-code-fold")[1]!.click();
+    for (let end = from + 1; end <= text.length; end++) show(text.slice(0, end));
+    expect(Array.from(box.querySelectorAll(".md-code"), (block) => block.classList.contains("is-folded"))).toEqual([false, true]);
+  });
+});
