@@ -118,13 +118,45 @@ describe("footnotes listed while a reply streams, in Chromium", () => {
     show(notes + body(3));
     const section = box.querySelector("section")!;
     expect(section).not.toBeNull();
+    const moves: number[] = [];
     for (let count = 4; count <= SEGMENT_BLOCKS + 4; count++) {
       const text = notes + body(count);
-      show(text);
+      const records = writes(box, () => show(text));
+      if (records.some((record) => Array.from(record.removedNodes).includes(section))) moves.push(count);
       expect(box.innerHTML).toBe(oneShot(text));
     }
     expect(box.querySelector("section")).toBe(section);
     expect(section.closest(".md-seg")).toBe(box.querySelectorAll(":scope > .md-seg")[1]);
+    // Moved once, as the blocks before them fill the first segment.
+    expect(moves).toHaveLength(1);
+  });
+
+  it.each([SEGMENT_BLOCKS - 2, SEGMENT_BLOCKS - 1, SEGMENT_BLOCKS, SEGMENT_BLOCKS + 1])("notes that end the reply after %i blocks come in at once sit in the segment they end", (count) => {
+    const body = (n: number) => Array.from({ length: n }, (_, i) => (i === 0 ? "Cites [^a]." : `Block ${i}.`)).join("\n\n") + "\n\n";
+    const { box, show } = shown();
+    show("[^a]: The note.\n" + body(3));
+    show("[^a]: The note.\n" + body(count));
+    expect(box.innerHTML).toBe(oneShot("[^a]: The note.\n" + body(count)));
+  });
+
+  it("a paragraph keeps its element when the notes it cites are first listed after it", () => {
+    const text = "Words citing a note[^a] and going on\n\n[^a]: The note itself.\n";
+    const { box, show } = shown();
+    show(text.slice(0, text.indexOf("\n\n")));
+    const paragraph = box.querySelector("p")!;
+    for (let end = text.indexOf("\n\n") + 1; end <= text.length; end++) show(text.slice(0, end));
+    expect(box.querySelector("section")).not.toBeNull();
+    expect(box.querySelector("p")).toBe(paragraph);
+    expect(box.innerHTML).toBe(oneShot(text));
+  });
+
+  it("notes keep to the end as the blocks before them become one", () => {
+    // "\\[" with no closing line keeps every block after it open: its close makes them one formula.
+    const open = "[^a]: The note.\n\nCites [^a].\n\n\\[\n\nx\n\ny\n\nz\n\n";
+    const { box, show } = shown();
+    show(open);
+    show(open + "\\]\n");
+    expect(box.innerHTML).toBe(oneShot(open + "\\]\n"));
   });
 });
 
@@ -191,9 +223,31 @@ describe("what a changed block keeps, in Chromium", () => {
     ["a table that loses rows and changes one", "| a |\n|---|\n| 1 |\n| 2 |\n| 3 |\n", "| a |\n|---|\n| x |\n"],
     ["a quote that loses its blocks", "> one\n>\n> two\n>\n> three\n", "> one\n"],
     ["a code block that gets another language", "```js\nlet a = 1;\nlet b = 2;\n", "```python\nlet a = 1;\nlet b = 2;\n"],
+    ["a code block that becomes a formula", "```\nx = 1\ny = 2\n", "$$\nx = 1\ny = 2\n"],
+    ["a formula that becomes a code block", "$$\nx = 1\ny = 2\n", "```\nx = 1\ny = 2\n"],
   ])("a reply given again, not extended: %s", (_name, first, then) => {
     const { box, show } = shown();
     show(first);
+    show(then);
+    expect(box.innerHTML).toBe(oneShot(then));
+  });
+
+  it("a reply given again shorter, then extended, shows the blocks it has now", () => {
+    const { box, show } = shown();
+    show("a\n\nb\n\nc");
+    show("a");
+    expect(box.innerHTML).toBe(oneShot("a"));
+    show("a\n\nx");
+    expect(box.innerHTML).toBe(oneShot("a\n\nx"));
+  });
+
+  it("a reply that starts over keeps no fold chosen in the one before", () => {
+    const { box, show } = shown();
+    const first = "```js\nlet a = 1;\n```\n\nwords\n\nmore\n\n```js\nlet b = 2;\n";
+    for (let end = 1; end <= first.length; end += 4) show(first.slice(0, end));
+    show(first);
+    box.querySelectorAll<HTMLButtonElement>(".md-code-fold")[1]!.click();
+    const then = "Other words\n\n```js\nlet c = 3;\n";
     show(then);
     expect(box.innerHTML).toBe(oneShot(then));
   });
@@ -332,7 +386,7 @@ describe("clicks on the reply, in Chromium", () => {
     expect(links).toEqual(["https://e.x/s"]);
   });
 
-  it("clicks on what holds the reply, and on its text nodes, are left alone", () => {
+  it("clicks on what holds the reply, and on its text nodes, are left alone", async () => {
     const links: string[] = [];
     const copies: string[] = [];
     const outer = document.body.appendChild(document.createElement("a"));
@@ -351,9 +405,17 @@ describe("clicks on the reply, in Chromium", () => {
     window.addEventListener("error", onError);
     const p = box.querySelector("p")!;
     const results = [click(p), click(p, "auxclick"), click(p.firstChild!), click(p.firstChild!, "auxclick")];
+    await new Promise((resolve) => setTimeout(resolve, 0));
     window.removeEventListener("error", onError);
     // The outer link's own default (it is a link) is the page's, not the reply's.
-    expect({ results, links, copies, errors, folded: fold.classList.contains("is-folded") }).toEqual({ results: [false, false, false, false], links: [], copies: [], errors: [], folded: false });
+    expect({ results, links, copies, errors, folded: fold.classList.contains("is-folded"), text: box.textContent }).toEqual({
+      results: [false, false, false, false],
+      links: [],
+      copies: [],
+      errors: [],
+      folded: false,
+      text: "Plain words\n",
+    });
     outer.remove();
   });
 
