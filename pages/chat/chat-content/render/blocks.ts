@@ -1,7 +1,7 @@
 import type MarkdownIt from "markdown-it";
 import type Token from "markdown-it/lib/token.mjs";
 import { htmlTableParts } from "./html-table";
-import { cleanFormulaBlock, codeBlockPartsOf, FOOTNOTE_DEFINITIONS, formulaSourceParts, isClosedDisplayFormula, openFormulaParts, type FootnoteDefinitions } from "./markdown";
+import { cleanFormulaBlock, codeBlockPartsOf, FOOTNOTE_DEFINITIONS, formulaSourceParts, isClosedDisplayFormula, openFormulaParts, type FootnoteDefinitions, type ListedNote } from "./markdown";
 import { LINES_CLOSE, linesOf, PARAGRAPH_END, paragraphParts, paragraphPartsOf, readRest, settleLines, type SettledLines } from "./paragraph-lines";
 
 /** One top-level block of a reply: its Markdown source and its finished (sanitised) HTML. */
@@ -243,7 +243,16 @@ const QUOTE_END = "</blockquote>\n";
  * (between `before` and `after`, in a list or a quote of its own), and its end. Null when a
  * piece does not come out of the sanitiser whole: the block is then cleaned whole.
  */
-function nestedParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml, before: string, after: string, end = `</${tokens[0]!.tag}>\n`): string[] | null {
+function nestedParts(
+  md: MarkdownIt,
+  tokens: Token[],
+  env: Env,
+  finish: FinishHtml,
+  before: string,
+  after: string,
+  end = `</${tokens[0]!.tag}>\n`,
+  pieceOf = (_piece: number, start: number, stop: number) => cleanPiece(md, tokens.slice(start, stop), env, finish, before, after),
+): string[] | null {
   const last = tokens.length - 1;
   const tag = tokens[0]!.tag;
   if (last < 1 || tokens[last]!.tag !== tag || tokens[last]!.nesting !== -1) return null;
@@ -255,13 +264,19 @@ function nestedParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHt
     let stop = start;
     do depth += tokens[stop++]!.nesting;
     while (depth > 0 && stop < last);
-    const piece = finish(before + md.renderer.render(tokens.slice(start, stop), md.options, env) + after);
-    if (!piece.startsWith(before) || !piece.endsWith(after)) return null;
-    parts.push(piece.slice(before.length, -after.length));
+    const piece = pieceOf(parts.length - 1, start, stop);
+    if (piece === null) return null;
+    parts.push(piece);
     start = stop;
   }
   parts.push(end);
   return parts;
+}
+
+/** One piece of a block, cleaned between `before` and `after`; null when it does not come out whole. */
+function cleanPiece(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml, before: string, after: string): string | null {
+  const piece = finish(before + md.renderer.render(tokens, md.options, env) + after);
+  return piece.startsWith(before) && piece.endsWith(after) ? piece.slice(before.length, -after.length) : null;
 }
 
 const NOTES_BEFORE = "<ol>";
@@ -274,7 +289,28 @@ const NOTES_END = "</ol>\n</section>\n";
  */
 function footnoteList(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml): string[] | null {
   if (tokens[0]?.type !== "footnote_block_open" || tokens.at(-1)?.type !== "footnote_block_close") return null;
-  return nestedParts(md, tokens, env, finish, NOTES_BEFORE, NOTES_AFTER, NOTES_END);
+  const listed = (tokens[0].meta as { notes?: ListedNote[] } | null)?.notes;
+  if (!listed) return nestedParts(md, tokens, env, finish, NOTES_BEFORE, NOTES_AFTER, NOTES_END);
+  return nestedParts(md, tokens, env, finish, NOTES_BEFORE, NOTES_AFTER, NOTES_END, (piece, start, stop) => {
+    const note = listed[piece];
+    const seen = note?.body ? renderedNotes(finish).get(note.body) : undefined;
+    if (seen && seen.id === note!.id && seen.count === note!.count) return seen.html;
+    const html = cleanPiece(md, tokens.slice(start, stop), env, finish, NOTES_BEFORE, NOTES_AFTER);
+    if (html !== null && note?.body) renderedNotes(finish).set(note.body, { id: note.id, count: note.count, html });
+    return html;
+  });
+}
+
+const notesRendered = new WeakMap<FinishHtml, WeakMap<Token[], { id: number; count: number; html: string }>>();
+
+/**
+ * The notes listed, cleaned, by the definition they show: a reply in parts lists every note of
+ * its final blocks after each parse of its tail, most of them as they were.
+ */
+function renderedNotes(finish: FinishHtml): WeakMap<Token[], { id: number; count: number; html: string }> {
+  let notes = notesRendered.get(finish);
+  if (!notes) notesRendered.set(finish, (notes = new WeakMap()));
+  return notes;
 }
 
 /**

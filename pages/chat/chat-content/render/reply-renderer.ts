@@ -339,6 +339,12 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
         const count = code.pieceNodes[i]!;
         const nodes = trailing.slice(at, at + count);
         at += count;
+        // A piece among the changed ones that is as it was (a note listed after one whose
+        // back-links grew) keeps its nodes as they are.
+        if (before[i + 1] === parts[i + 1]) {
+          kept.push(count);
+          continue;
+        }
         const next = trailing[at] ?? null;
         kept.push(morph(code.code, nodes, Array.from(fragmentOf(parts[i + 1]!).childNodes), next).length);
       }
