@@ -291,26 +291,61 @@ function footnoteList(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishH
   if (tokens[0]?.type !== "footnote_block_open" || tokens.at(-1)?.type !== "footnote_block_close") return null;
   const listed = (tokens[0].meta as { notes?: ListedNote[] } | null)?.notes;
   if (!listed) return nestedParts(md, tokens, env, finish, NOTES_BEFORE, NOTES_AFTER, NOTES_END);
+  const rendered = renderedNotes(finish);
   return nestedParts(md, tokens, env, finish, NOTES_BEFORE, NOTES_AFTER, NOTES_END, (piece, start, stop) => {
     const note = listed[piece];
-    const seen = note?.body ? renderedNotes(finish).get(note.body) : undefined;
+    const seen = note?.body ? rendered.get(note.body) : undefined;
     if (seen && seen.id === note!.id && seen.count === note!.count) return seen.html;
-    const html = cleanPiece(md, tokens.slice(start, stop), env, finish, NOTES_BEFORE, NOTES_AFTER);
-    if (html !== null && note?.body) renderedNotes(finish).set(note.body, { id: note.id, count: note.count, html });
+    const noteTokens = tokens.slice(start, stop);
+    const grown = seen && seen.id === note!.id && seen.count < note!.count ? withMoreBackLinks(md, seen, noteTokens, env) : null;
+    if (grown !== null && seen!.backLinksAdd) {
+      rendered.set(note!.body!, { id: note!.id, count: note!.count, html: grown, backLinksAdd: true });
+      return grown;
+    }
+    const html = cleanPiece(md, noteTokens, env, finish, NOTES_BEFORE, NOTES_AFTER);
+    if (html !== null && note?.body) rendered.set(note.body, { id: note.id, count: note.count, html, backLinksAdd: seen?.backLinksAdd || (grown !== null && grown === html) });
     return html;
   });
 }
 
-const notesRendered = new WeakMap<FinishHtml, WeakMap<Token[], { id: number; count: number; html: string }>>();
+/** A note listed, cleaned: the number and count of back-links it was rendered with, and its HTML. */
+interface RenderedNote {
+  id: number;
+  count: number;
+  html: string;
+  /**
+   * The note gained back-links once and came out of the sanitiser as it was with them added
+   * after its last one: they are fixed markup, each leaves the page's parser where it was, so
+   * the ones it gains later are added the same way, with no cleaning.
+   */
+  backLinksAdd: boolean;
+}
+
+const notesRendered = new WeakMap<FinishHtml, WeakMap<Token[], RenderedNote>>();
 
 /**
  * The notes listed, cleaned, by the definition they show: a reply in parts lists every note of
  * its final blocks after each parse of its tail, most of them as they were.
  */
-function renderedNotes(finish: FinishHtml): WeakMap<Token[], { id: number; count: number; html: string }> {
+function renderedNotes(finish: FinishHtml): WeakMap<Token[], RenderedNote> {
   let notes = notesRendered.get(finish);
   if (!notes) notesRendered.set(finish, (notes = new WeakMap()));
   return notes;
+}
+
+/**
+ * A note's cleaned HTML with the back-links it gained (a citation each) put after its last
+ * one, or null when that one is not found as rendered.
+ */
+function withMoreBackLinks(md: MarkdownIt, seen: RenderedNote, tokens: Token[], env: Env): string | null {
+  const anchors = tokens.filter((token) => token.type === "footnote_anchor");
+  const last = anchors[seen.count - 1];
+  if (!last) return null;
+  const lastHtml = md.renderer.render([last], md.options, env);
+  const at = seen.html.lastIndexOf(lastHtml);
+  if (at === -1) return null;
+  const cut = at + lastHtml.length;
+  return seen.html.slice(0, cut) + md.renderer.render(anchors.slice(seen.count), md.options, env) + seen.html.slice(cut);
 }
 
 /**
