@@ -877,7 +877,7 @@ export class IncrementalBlocks {
         const refs = ((finalEnv.footnotes ??= {}) as Footnotes).refs ??= {};
         for (const label of notes.found.keys()) refs[`:${label}`] ??= -1;
       }
-      const finalNotes: FootnoteDefinitions = { given: new Map(), found: new Map() };
+      const finalNotes: FootnoteDefinitions = { given: new Map(), found: new Map(), unlisted: true };
       finalEnv[FOOTNOTE_DEFINITIONS] = finalNotes;
       this.md.parse(tailText.slice(0, cut), finalEnv);
       delete finalEnv[FOOTNOTE_DEFINITIONS];

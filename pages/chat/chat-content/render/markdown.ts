@@ -111,6 +111,8 @@ export interface FootnoteDefinitions {
   given: Map<string, Token[]>;
   /** Definitions the parse met, by label (the last one of a label wins, as in the notes listed). */
   found: Map<string, Token[]>;
+  /** Set when only the definitions are wanted: the parse lists no notes. */
+  unlisted?: boolean;
 }
 
 /**
@@ -176,7 +178,7 @@ function footnotesInParts(md: MarkdownIt): void {
       else kept.push(token);
     }
     state.tokens = kept;
-    if (!footnotes.list) return;
+    if (!footnotes.list || definitions.unlisted) return;
     // The notes listed as the plugin lists them, built in one pass: each note's definition (the
     // text parsed defines a label again over the final blocks'), a back-link for each citation
     // inside its last paragraph.
@@ -188,10 +190,6 @@ function footnotesInParts(md: MarkdownIt): void {
     // note's tokens, they do once); the whole list takes their place at the end of the parse.
     const unread = [open];
     footnotes.list.forEach((note, id) => {
-      const item = new state.Token("footnote_open", "", 1);
-      item.meta = { id, label: note.label };
-      const from = listed.length;
-      listed.push(item);
       let body: Token[] | undefined;
       if (note.tokens) {
         const paragraph = new state.Token("paragraph_open", "p", 1);
@@ -203,20 +201,15 @@ function footnotesInParts(md: MarkdownIt): void {
         close.block = true;
         body = [paragraph, inline, close];
       } else if (note.label) body = definitions.found.get(note.label) ?? definitions.given.get(note.label);
-      const text = body ?? [];
-      const closes = text.at(-1)?.type === "paragraph_close";
-      for (let i = 0; i < text.length - (closes ? 1 : 0); i++) listed.push(text[i]!);
       const count = note.count > 0 ? note.count : 1;
-      for (let subId = 0; subId < count; subId++) {
-        const anchor = new state.Token("footnote_anchor", "", 0);
-        anchor.meta = { id, subId, label: note.label };
-        listed.push(anchor);
-      }
-      if (closes) listed.push(text.at(-1)!);
-      listed.push(new state.Token("footnote_close", "", -1));
+      // A definition listed again with the same number keeps its tokens, and those of its back-links.
+      const seen = body && !note.tokens ? listedNotes.get(body) : undefined;
+      const tokens = seen?.id === id && seen.count === count ? seen.tokens : noteTokens(state, id, note.label, body, count, seen?.id === id && seen.count < count ? seen.tokens : undefined);
+      if (body && !note.tokens) listedNotes.set(body, { id, count, tokens });
+      for (const token of tokens) listed.push(token);
       notes.push({ id, count, body: note.tokens ? null : (body ?? null) });
       if (!body || !readNotes.has(body)) {
-        for (let i = from; i < listed.length; i++) unread.push(listed[i]!);
+        for (const token of tokens) unread.push(token);
         if (body) readNotes.add(body);
       }
     });
@@ -236,6 +229,32 @@ function footnotesInParts(md: MarkdownIt): void {
   });
 }
 
+/**
+ * The tokens of a note listed: its opening, its definition's tokens, a back-link for each
+ * citation inside its last paragraph, its end. `before` is the note as listed with fewer
+ * back-links: its tokens are kept.
+ */
+function noteTokens(state: { Token: typeof Token }, id: number, label: string | undefined, body: Token[] | undefined, count: number, before?: Token[]): Token[] {
+  const open = before?.[0] ?? new state.Token("footnote_open", "", 1);
+  open.meta ??= { id, label };
+  const anchors = before ? before.filter((token) => token.type === "footnote_anchor") : [];
+  for (let subId = anchors.length; subId < count; subId++) {
+    const anchor = new state.Token("footnote_anchor", "", 0);
+    anchor.meta = { id, subId, label };
+    anchors.push(anchor);
+  }
+  const text = body ?? [];
+  const closes = text.at(-1)?.type === "paragraph_close";
+  const tokens = [open];
+  for (let i = 0; i < text.length - (closes ? 1 : 0); i++) tokens.push(text[i]!);
+  for (const anchor of anchors) tokens.push(anchor);
+  if (closes) tokens.push(text.at(-1)!);
+  tokens.push(before?.at(-1) ?? new state.Token("footnote_close", "", -1));
+  return tokens;
+}
+
+/** The tokens each definition was last listed with, and under which number and count of back-links. */
+const listedNotes = new WeakMap<Token[], { id: number; count: number; tokens: Token[] }>();
 /** Definitions whose tokens the rules after the notes' list have read. */
 const readNotes = new WeakSet<Token[]>();
 /** The whole list of notes of a parse in parts, on its env until the last rule puts it in place. */
