@@ -701,6 +701,10 @@ export class IncrementalBlocks {
   private tailDefinitions = new Map<string, string>();
   /** Footnote definitions of the final blocks, by label: the notes listed at the end of every later parse. */
   private footnotes = new Map<string, Token[]>();
+  /** Labels the final blocks number whose definition is in the tail; null until asked for again after a freeze. */
+  private definedInTail: string[] | null = null;
+  /** Labels defined in the tail, by how much of the final blocks' source is known not to cite them. */
+  private uncited = new Map<string, number>();
   /** The final blocks' source with labels normalised as the parser does, for the frozen length it was made at. */
   private frozenLabels: { length: number; text: string } | null = null;
 
@@ -885,6 +889,7 @@ export class IncrementalBlocks {
       this.frozen.push(...added);
       this.frozenLength += cut;
       this.frozenEnv = finalEnv;
+      this.definedInTail = null;
       this.tail = rendered.slice(freeze);
       this.tailSource = tailText.slice(cut);
     } else {
@@ -1024,10 +1029,18 @@ export class IncrementalBlocks {
   /** Whether the final blocks' source holds `label` (normalised) anywhere; false means no link of theirs can name it. */
   private finalNotesStale(found: Map<string, Token[]>): boolean {
     const refs = footnotesOf(this.frozenEnv).refs ?? {};
-    for (const key of Object.keys(refs)) if (!this.footnotes.has(key.slice(1)) && !found.has(key.slice(1))) return true;
+    this.definedInTail ??= Object.keys(refs)
+      .map((key) => key.slice(1))
+      .filter((label) => !this.footnotes.has(label));
+    for (const label of this.definedInTail) if (!found.has(label)) return true;
     for (const label of found.keys()) {
       if (`:${label}` in refs) continue;
-      if (this.source.slice(0, this.frozenLength).includes(`[^${label}]`)) return true;
+      // The final blocks only grow: what was read of them for this label is not read again.
+      const citation = `[^${label}]`;
+      const from = Math.max(0, (this.uncited.get(label) ?? 0) - citation.length + 1);
+      const at = this.source.indexOf(citation, from);
+      if (at !== -1 && at + citation.length <= this.frozenLength) return true;
+      this.uncited.set(label, this.frozenLength);
     }
     return false;
   }
@@ -1047,6 +1060,8 @@ export class IncrementalBlocks {
 
   private clear(): void {
     this.footnotes = new Map();
+    this.definedInTail = null;
+    this.uncited.clear();
     this.tailDefinitions.clear();
     this.frozenLabels = null;
     this.openFence = null;
