@@ -364,8 +364,9 @@ async function main() {
         ["code block to 64 KB", () => blockPlan(page, OURS, "code")],
         ["table to 300 rows", () => blockPlan(page, OURS, "table")],
         ["list to 1,000 items", () => blockPlan(page, OURS, "list")],
+        ...KINDS.filter((kind) => kind !== "code" && kind !== "table" && kind !== "list").map((kind): [string, () => Promise<StreamPlan>] => [blockNames.get(kind)!, () => blockPlan(page, OURS, kind)]),
       ];
-      for (const [label, plan] of cases.filter(([label]) => CASES.some((c) => label.startsWith(c)))) {
+      for (const [label, plan] of cases.filter(([label]) => CASES.some((c) => label.startsWith(c)) || [...blockNames.values()].includes(label))) {
         const p = await plan();
         const session = await startProfile(page);
         await stream(page, p);

@@ -1,7 +1,7 @@
 import type MarkdownIt from "markdown-it";
 import type Token from "markdown-it/lib/token.mjs";
 import { htmlTableParts } from "./html-table";
-import { cleanFormulaBlock, codeBlockPartsOf, FOOTNOTE_DEFINITIONS, formulaSourceParts, isClosedDisplayFormula, openFormulaParts, type FootnoteDefinitions } from "./markdown";
+import { cleanFormulaBlock, codeBlockPartsOf, FOOTNOTE_DEFINITIONS, formulaSourceParts, isClosedDisplayFormula, openFormulaParts, type FootnoteDefinitions, type ListedNote } from "./markdown";
 import { LINES_CLOSE, linesOf, PARAGRAPH_END, paragraphParts, paragraphPartsOf, readRest, settleLines, type SettledLines } from "./paragraph-lines";
 
 /** One top-level block of a reply: its Markdown source and its finished (sanitised) HTML. */
@@ -245,7 +245,16 @@ const QUOTE_END = "</blockquote>\n";
  * (between `before` and `after`, in a list or a quote of its own), and its end. Null when a
  * piece does not come out of the sanitiser whole: the block is then cleaned whole.
  */
-function nestedParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml, before: string, after: string, end = `</${tokens[0]!.tag}>\n`): string[] | null {
+function nestedParts(
+  md: MarkdownIt,
+  tokens: Token[],
+  env: Env,
+  finish: FinishHtml,
+  before: string,
+  after: string,
+  end = `</${tokens[0]!.tag}>\n`,
+  pieceOf = (_piece: number, start: number, stop: number) => cleanPiece(md, tokens.slice(start, stop), env, finish, before, after),
+): string[] | null {
   const last = tokens.length - 1;
   const tag = tokens[0]!.tag;
   if (last < 1 || tokens[last]!.tag !== tag || tokens[last]!.nesting !== -1) return null;
@@ -257,13 +266,19 @@ function nestedParts(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHt
     let stop = start;
     do depth += tokens[stop++]!.nesting;
     while (depth > 0 && stop < last);
-    const piece = finish(before + md.renderer.render(tokens.slice(start, stop), md.options, env) + after);
-    if (!piece.startsWith(before) || !piece.endsWith(after)) return null;
-    parts.push(piece.slice(before.length, -after.length));
+    const piece = pieceOf(parts.length - 1, start, stop);
+    if (piece === null) return null;
+    parts.push(piece);
     start = stop;
   }
   parts.push(end);
   return parts;
+}
+
+/** One piece of a block, cleaned between `before` and `after`; null when it does not come out whole. */
+function cleanPiece(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml, before: string, after: string): string | null {
+  const piece = finish(before + md.renderer.render(tokens, md.options, env) + after);
+  return piece.startsWith(before) && piece.endsWith(after) ? piece.slice(before.length, -after.length) : null;
 }
 
 const NOTES_BEFORE = "<ol>";
@@ -276,7 +291,63 @@ const NOTES_END = "</ol>\n</section>\n";
  */
 function footnoteList(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml): string[] | null {
   if (tokens[0]?.type !== "footnote_block_open" || tokens.at(-1)?.type !== "footnote_block_close") return null;
-  return nestedParts(md, tokens, env, finish, NOTES_BEFORE, NOTES_AFTER, NOTES_END);
+  const listed = (tokens[0].meta as { notes?: ListedNote[] } | null)?.notes;
+  if (!listed) return nestedParts(md, tokens, env, finish, NOTES_BEFORE, NOTES_AFTER, NOTES_END);
+  const rendered = renderedNotes(finish);
+  return nestedParts(md, tokens, env, finish, NOTES_BEFORE, NOTES_AFTER, NOTES_END, (piece, start, stop) => {
+    const note = listed[piece];
+    const seen = note?.body ? rendered.get(note.body) : undefined;
+    if (seen && seen.id === note!.id && seen.count === note!.count) return seen.html;
+    const noteTokens = tokens.slice(start, stop);
+    const grown = seen && seen.id === note!.id && seen.count < note!.count ? withMoreBackLinks(md, seen, noteTokens, env) : null;
+    if (grown !== null && seen!.backLinksAdd) {
+      rendered.set(note!.body!, { id: note!.id, count: note!.count, html: grown, backLinksAdd: true });
+      return grown;
+    }
+    const html = cleanPiece(md, noteTokens, env, finish, NOTES_BEFORE, NOTES_AFTER);
+    if (html !== null && note?.body) rendered.set(note.body, { id: note.id, count: note.count, html, backLinksAdd: seen?.backLinksAdd || (grown !== null && grown === html) });
+    return html;
+  });
+}
+
+/** A note listed, cleaned: the number and count of back-links it was rendered with, and its HTML. */
+interface RenderedNote {
+  id: number;
+  count: number;
+  html: string;
+  /**
+   * The note gained back-links once and came out of the sanitiser as it was with them added
+   * after its last one: they are fixed markup, each leaves the page's parser where it was, so
+   * the ones it gains later are added the same way, with no cleaning.
+   */
+  backLinksAdd: boolean;
+}
+
+const notesRendered = new WeakMap<FinishHtml, WeakMap<Token[], RenderedNote>>();
+
+/**
+ * The notes listed, cleaned, by the definition they show: a reply in parts lists every note of
+ * its final blocks after each parse of its tail, most of them as they were.
+ */
+function renderedNotes(finish: FinishHtml): WeakMap<Token[], RenderedNote> {
+  let notes = notesRendered.get(finish);
+  if (!notes) notesRendered.set(finish, (notes = new WeakMap()));
+  return notes;
+}
+
+/**
+ * A note's cleaned HTML with the back-links it gained (a citation each) put after its last
+ * one, or null when that one is not found as rendered.
+ */
+function withMoreBackLinks(md: MarkdownIt, seen: RenderedNote, tokens: Token[], env: Env): string | null {
+  const anchors = tokens.filter((token) => token.type === "footnote_anchor");
+  const last = anchors[seen.count - 1];
+  if (!last) return null;
+  const lastHtml = md.renderer.render([last], md.options, env);
+  const at = seen.html.lastIndexOf(lastHtml);
+  if (at === -1) return null;
+  const cut = at + lastHtml.length;
+  return seen.html.slice(0, cut) + md.renderer.render(anchors.slice(seen.count), md.options, env) + seen.html.slice(cut);
 }
 
 /**
@@ -632,6 +703,10 @@ export class IncrementalBlocks {
   private tailDefinitions = new Map<string, string>();
   /** Footnote definitions of the final blocks, by label: the notes listed at the end of every later parse. */
   private footnotes = new Map<string, Token[]>();
+  /** Labels the final blocks number whose definition is in the tail; null until asked for again after a freeze. */
+  private definedInTail: string[] | null = null;
+  /** Labels defined in the tail, by how much of the final blocks' source is known not to cite them. */
+  private uncited = new Map<string, number>();
   /** The final blocks' source with labels normalised as the parser does, for the frozen length it was made at. */
   private frozenLabels: { length: number; text: string } | null = null;
 
@@ -808,7 +883,7 @@ export class IncrementalBlocks {
         const refs = ((finalEnv.footnotes ??= {}) as Footnotes).refs ??= {};
         for (const label of notes.found.keys()) refs[`:${label}`] ??= -1;
       }
-      const finalNotes: FootnoteDefinitions = { given: new Map(), found: new Map() };
+      const finalNotes: FootnoteDefinitions = { given: new Map(), found: new Map(), unlisted: true };
       finalEnv[FOOTNOTE_DEFINITIONS] = finalNotes;
       this.md.parse(tailText.slice(0, cut), finalEnv);
       delete finalEnv[FOOTNOTE_DEFINITIONS];
@@ -816,6 +891,7 @@ export class IncrementalBlocks {
       this.frozen.push(...added);
       this.frozenLength += cut;
       this.frozenEnv = finalEnv;
+      this.definedInTail = null;
       this.tail = rendered.slice(freeze);
       this.tailSource = tailText.slice(cut);
     } else {
@@ -955,10 +1031,18 @@ export class IncrementalBlocks {
   /** Whether the final blocks' source holds `label` (normalised) anywhere; false means no link of theirs can name it. */
   private finalNotesStale(found: Map<string, Token[]>): boolean {
     const refs = footnotesOf(this.frozenEnv).refs ?? {};
-    for (const key of Object.keys(refs)) if (!this.footnotes.has(key.slice(1)) && !found.has(key.slice(1))) return true;
+    this.definedInTail ??= Object.keys(refs)
+      .map((key) => key.slice(1))
+      .filter((label) => !this.footnotes.has(label));
+    for (const label of this.definedInTail) if (!found.has(label)) return true;
     for (const label of found.keys()) {
       if (`:${label}` in refs) continue;
-      if (this.source.slice(0, this.frozenLength).includes(`[^${label}]`)) return true;
+      // The final blocks only grow: what was read of them for this label is not read again.
+      const citation = `[^${label}]`;
+      const from = Math.max(0, (this.uncited.get(label) ?? 0) - citation.length + 1);
+      const at = this.source.indexOf(citation, from);
+      if (at !== -1 && at + citation.length <= this.frozenLength) return true;
+      this.uncited.set(label, this.frozenLength);
     }
     return false;
   }
@@ -978,6 +1062,8 @@ export class IncrementalBlocks {
 
   private clear(): void {
     this.footnotes = new Map();
+    this.definedInTail = null;
+    this.uncited.clear();
     this.tailDefinitions.clear();
     this.frozenLabels = null;
     this.openFence = null;

@@ -111,6 +111,19 @@ export interface FootnoteDefinitions {
   given: Map<string, Token[]>;
   /** Definitions the parse met, by label (the last one of a label wins, as in the notes listed). */
   found: Map<string, Token[]>;
+  /** Set when only the definitions are wanted: the parse lists no notes. */
+  unlisted?: boolean;
+}
+
+/**
+ * A note the end of a parse in parts lists (on the meta of its list's opening token): its
+ * number, its count of back-links, and the definition it shows (null for a note written inline).
+ * The same definition listed with the same number and count gives the same HTML.
+ */
+export interface ListedNote {
+  id: number;
+  count: number;
+  body: Token[] | null;
 }
 
 type RuleCore = (state: { tokens: Token[]; env: Record<PropertyKey, unknown>; Token: typeof Token }) => void;
@@ -130,42 +143,122 @@ function footnotesInParts(md: MarkdownIt): void {
     "footnote_def",
     (state, startLine, endLine, silent) => {
       const refs = (state.env as { footnotes?: { refs?: Record<string, number> } }).footnotes?.refs;
+      const start = state.bMarks[startLine]! + state.tShift[startLine]!;
+      if (silent || !refs || state.src.charCodeAt(start) !== 0x5b || state.src.charCodeAt(start + 1) !== 0x5e) return define(state, startLine, endLine, silent);
       // While a whole reply is parsed no label is numbered before the inline rules run; a part
       // parsed later knows the numbers the final blocks gave.
-      const numbered = !silent && refs ? Object.entries(refs).filter(([, id]) => id >= 0) : [];
+      // A definition's label runs to its first "]".
+      const key = `:${state.src.slice(start + 2, state.src.indexOf("]", start + 2))}`;
+      const id = refs[key];
       const found = define(state, startLine, endLine, silent);
-      for (const [label, id] of numbered) refs![label] = id;
+      if (found && id !== undefined && id >= 0) refs[key] = id;
       return found;
     },
     { alt: ["paragraph", "reference"] },
   );
   md.core.ruler.at("footnote_tail", (state) => {
     const definitions = state.env[FOOTNOTE_DEFINITIONS] as FootnoteDefinitions | undefined;
-    if (definitions) {
-      let label: string | null = null;
-      let tokens: Token[] = [];
-      for (const token of state.tokens) {
-        if (token.type === "footnote_reference_open") {
-          label = (token.meta as { label: string }).label;
-          tokens = [];
-        } else if (token.type === "footnote_reference_close") {
-          definitions.found.set(label!, tokens);
-          label = null;
-        } else if (label !== null) tokens.push(token);
-      }
-      // The final blocks' definitions come first, so one defined again after them gives way.
-      const given: Token[] = [];
-      for (const [label, tokens] of definitions.given) {
-        if (definitions.found.has(label)) continue;
-        const open = new state.Token("footnote_reference_open", "", 1);
-        open.meta = { label };
-        given.push(open, ...tokens, new state.Token("footnote_reference_close", "", -1));
-      }
-      if (given.length) state.tokens = [...given, ...state.tokens];
+    if (!definitions) return list(state);
+    const footnotes = state.env.footnotes as { list?: Array<{ label?: string; count: number; tokens?: Token[]; content?: string }> } | undefined;
+    if (!footnotes) return;
+    // The tokens of the text parsed, without its definitions, which go to `found`.
+    const kept: Token[] = [];
+    let inside = false;
+    let label = "";
+    let tokens: Token[] = [];
+    for (const token of state.tokens) {
+      if (token.type === "footnote_reference_open") {
+        inside = true;
+        label = (token.meta as { label: string }).label;
+        tokens = [];
+      } else if (token.type === "footnote_reference_close") {
+        inside = false;
+        definitions.found.set(label, tokens);
+      } else if (inside) tokens.push(token);
+      else kept.push(token);
     }
-    list(state);
+    state.tokens = kept;
+    if (!footnotes.list || definitions.unlisted) return;
+    // The notes listed as the plugin lists them, built in one pass: each note's definition (the
+    // text parsed defines a label again over the final blocks'), a back-link for each citation
+    // inside its last paragraph.
+    const open = new state.Token("footnote_block_open", "", 1);
+    const notes: ListedNote[] = [];
+    open.meta = { notes };
+    const listed = [open];
+    // The rules after this one read only the notes they have not read yet (what they do to a
+    // note's tokens, they do once); the whole list takes their place at the end of the parse.
+    const unread = [open];
+    footnotes.list.forEach((note, id) => {
+      let body: Token[] | undefined;
+      if (note.tokens) {
+        const paragraph = new state.Token("paragraph_open", "p", 1);
+        paragraph.block = true;
+        const inline = new state.Token("inline", "", 0);
+        inline.children = note.tokens;
+        inline.content = note.content ?? "";
+        const close = new state.Token("paragraph_close", "p", -1);
+        close.block = true;
+        body = [paragraph, inline, close];
+      } else if (note.label) body = definitions.found.get(note.label) ?? definitions.given.get(note.label);
+      const count = note.count > 0 ? note.count : 1;
+      // A definition listed again with the same number keeps its tokens, and those of its back-links.
+      const seen = body && !note.tokens ? listedNotes.get(body) : undefined;
+      const tokens = seen?.id === id && seen.count === count ? seen.tokens : noteTokens(state, id, note.label, body, count, seen?.id === id && seen.count < count ? seen.tokens : undefined);
+      if (body && !note.tokens) listedNotes.set(body, { id, count, tokens });
+      for (const token of tokens) listed.push(token);
+      notes.push({ id, count, body: note.tokens ? null : (body ?? null) });
+      if (!body || !readNotes.has(body)) {
+        for (const token of tokens) unread.push(token);
+        if (body) readNotes.add(body);
+      }
+    });
+    const close = new state.Token("footnote_block_close", "", -1);
+    listed.push(close);
+    unread.push(close);
+    for (const token of unread) kept.push(token);
+    state.env[WHOLE_LIST] = listed;
+  });
+  md.core.ruler.push("footnote_list_whole", (state) => {
+    const listed = state.env[WHOLE_LIST] as Token[] | undefined;
+    if (!listed) return;
+    delete state.env[WHOLE_LIST];
+    const from = state.tokens.lastIndexOf(listed[0]!);
+    state.tokens.length = from;
+    for (const token of listed) state.tokens.push(token);
   });
 }
+
+/**
+ * The tokens of a note listed: its opening, its definition's tokens, a back-link for each
+ * citation inside its last paragraph, its end. `before` is the note as listed with fewer
+ * back-links: its tokens are kept.
+ */
+function noteTokens(state: { Token: typeof Token }, id: number, label: string | undefined, body: Token[] | undefined, count: number, before?: Token[]): Token[] {
+  const open = before?.[0] ?? new state.Token("footnote_open", "", 1);
+  open.meta ??= { id, label };
+  const anchors = before ? before.filter((token) => token.type === "footnote_anchor") : [];
+  for (let subId = anchors.length; subId < count; subId++) {
+    const anchor = new state.Token("footnote_anchor", "", 0);
+    anchor.meta = { id, subId, label };
+    anchors.push(anchor);
+  }
+  const text = body ?? [];
+  const closes = text.at(-1)?.type === "paragraph_close";
+  const tokens = [open];
+  for (let i = 0; i < text.length - (closes ? 1 : 0); i++) tokens.push(text[i]!);
+  for (const anchor of anchors) tokens.push(anchor);
+  if (closes) tokens.push(text.at(-1)!);
+  tokens.push(before?.at(-1) ?? new state.Token("footnote_close", "", -1));
+  return tokens;
+}
+
+/** The tokens each definition was last listed with, and under which number and count of back-links. */
+const listedNotes = new WeakMap<Token[], { id: number; count: number; tokens: Token[] }>();
+/** Definitions whose tokens the rules after the notes' list have read. */
+const readNotes = new WeakSet<Token[]>();
+/** The whole list of notes of a parse in parts, on its env until the last rule puts it in place. */
+const WHOLE_LIST = Symbol("whole list of notes");
 
 const isDiagramInfo = (info: string) => info.split(/\s+/, 1)[0]?.toLowerCase() === "mermaid";
 
@@ -213,8 +306,8 @@ export function createMarkdown(labels: RenderLabels = DEFAULT_LABELS): MarkdownI
   md.use(implicitFigures, { figcaption: "title" });
   // "[^1]: source" is a footnote, not a link to "source" for every "[^1]".
   md.use(footnote);
-  footnotesInParts(md);
   md.use(anchor, { slugify, tabIndex: false });
+  footnotesInParts(md);
 
   const partsOf = (token: Token): string[] | null => {
     if (token.type === "code_block") return codeBlockParts(token.content, "", labels);

@@ -127,6 +127,10 @@ interface ShownParts {
 }
 
 const CODE_END = "</code></pre></div>";
+/** The end of a note's back-link, the run of them that ends a note, and what may follow that run. */
+const BACK_LINK_END = 'class="footnote-backref">\u21a9\uFE0E</a>';
+const BACK_LINKS = /^(?: <a href="#fnref[\w:-]+" class="footnote-backref">\u21a9\uFE0E<\/a>)+$/;
+const ONLY_CLOSING = /^(?:<\/[a-z]+>|\n)*$/;
 
 export function createReplyRenderer(container: HTMLElement, options: ReplyRendererOptions = {}): ReplyRenderer {
   const labels: RenderLabels = { ...DEFAULT_LABELS, ...options.labels };
@@ -339,6 +343,12 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
         const count = code.pieceNodes[i]!;
         const nodes = trailing.slice(at, at + count);
         at += count;
+        // A piece among the changed ones that is as it was (a note listed after one whose
+        // back-links grew) keeps its nodes as they are.
+        if (before[i + 1] === parts[i + 1] || (code.of === "notes" && addBackLinks(nodes, before[i + 1]!, parts[i + 1]!))) {
+          kept.push(count);
+          continue;
+        }
         const next = trailing[at] ?? null;
         kept.push(morph(code.code, nodes, Array.from(fragmentOf(parts[i + 1]!).childNodes), next).length);
       }
@@ -356,6 +366,25 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     }
     old.parts = parts;
     return old;
+  }
+
+  /**
+   * A note listed whose HTML only gained back-links after its last one (it was cited again)
+   * gets them after that one on the page, so the note's other nodes are neither parsed again
+   * nor compared. False when its HTML changed otherwise.
+   */
+  function addBackLinks(nodes: ChildNode[], old: string, fresh: string): boolean {
+    const item = nodes[0];
+    const cut = old.lastIndexOf(BACK_LINK_END) + BACK_LINK_END.length;
+    if (!(item instanceof HTMLLIElement) || cut < BACK_LINK_END.length || fresh.length <= old.length) return false;
+    const rest = old.slice(cut);
+    const added = fresh.slice(cut, fresh.length - rest.length);
+    if (!ONLY_CLOSING.test(rest) || !fresh.startsWith(old.slice(0, cut)) || !fresh.endsWith(rest) || !BACK_LINKS.test(added)) return false;
+    const links = item.querySelectorAll("a.footnote-backref");
+    const last = links[links.length - 1];
+    if (!last || !old.slice(0, cut).endsWith(last.outerHTML)) return false;
+    last.after(fragmentOf(added));
+    return true;
   }
 
   /** The text a block's opening puts before its element (its HTML), and the opening without it. */
