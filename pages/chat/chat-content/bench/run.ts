@@ -64,6 +64,8 @@ interface Stats {
   p95: number;
   max: number;
   longTasks: number;
+  /** The longest of those long tasks, ms (0 without one). */
+  longest: number;
   /** Our renderer's chunks by the block they wrote into (--by-block): count, and total ms of updates and layouts. */
   byBlock?: Record<string, { chunks: number; update: number; layout: number }>;
 }
@@ -125,21 +127,27 @@ function streamIn(page: Page, plan: StreamPlan): Promise<Stats[]> {
         spans.push([w, t0, t1]);
       }
     }
-    // Work left for later (a formula typeset in a worker and then shown) still counts.
+    // Work left for later (a formula typeset in a worker and then drawn in steps) still counts:
+    // 1 s, and longer while a formula's source is still shown in its place.
     await new Promise((resolve) => setTimeout(resolve, 1000));
+    for (let waited = 0; box.querySelector(".md-math-source") && waited < 5000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 100));
     observer.disconnect();
     dispose();
     box.remove();
     // A long task belongs to the timed chunk it starts in, or to the wait right after it.
     const longTasks = Array.from({ length: windows }, () => 0);
+    const longest = Array.from({ length: windows }, () => 0);
     for (const task of tasks) {
       const at = spans.findIndex(([, t0], k) => task.startTime >= t0 - 1 && task.startTime < (spans[k + 1]?.[1] ?? Infinity));
-      if (at >= 0) longTasks[spans[at]![0]]!++;
+      if (at < 0) continue;
+      longTasks[spans[at]![0]]!++;
+      longest[spans[at]![0]] = Math.max(longest[spans[at]![0]]!, task.duration);
     }
     return times.map((list, w) => {
       const sorted = [...list].sort((a, b) => a - b);
       const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
-      return { chunks: list.length, mean: list.reduce((a, b) => a + b, 0) / list.length, p50: q(0.5), p95: q(0.95), max: sorted.at(-1) ?? NaN, longTasks: longTasks[w]!, ...(byBlock ? { byBlock: blocks } : {}) };
+      return { chunks: list.length, mean: list.reduce((a, b) => a + b, 0) / list.length, p50: q(0.5), p95: q(0.95), max: sorted.at(-1) ?? NaN, longTasks: longTasks[w]!, longest: longest[w]!, ...(byBlock ? { byBlock: blocks } : {}) };
     });
   }, { ...plan, rate: RATE, split: SPLIT, byBlock: BY_BLOCK && plan.renderer === OURS && plan.windows === 1 });
 }
@@ -207,7 +215,7 @@ async function blockPlan(page: Page, renderer: string, kind: BlockKind): Promise
 function medianRun(runs: Stats[]): Stats {
   const sorted = [...runs].sort((a, b) => a.mean - b.mean);
   const middle = sorted[Math.floor((sorted.length - 1) / 2)]!;
-  return { ...middle, chunks: runs.reduce((a, r) => a + r.chunks, 0), longTasks: runs.reduce((a, r) => a + r.longTasks, 0) };
+  return { ...middle, chunks: runs.reduce((a, r) => a + r.chunks, 0), longTasks: runs.reduce((a, r) => a + r.longTasks, 0), longest: Math.max(...runs.map((r) => r.longest)) };
 }
 
 const f = (n: number, width = 7) => (Number.isFinite(n) ? n.toFixed(n >= 100 ? 0 : 2) : "-").padStart(width);
@@ -318,7 +326,7 @@ async function main() {
     console.log(`\nOne growing block: ms per chunk (${TIMED}) in the block's first ${EDGE / 1024} KB and its last ${EDGE / 1024} KB`);
     for (const kind of KINDS) {
       console.log(`\n${blockNames.get(kind)}`);
-      console.log(col("renderer", 26) + "   first    last  last/first  p95 last  long tasks (of chunks)  last vs ours");
+      console.log(col("renderer", 26) + "   first    last  last/first  p95 last  long tasks (of chunks)  last vs ours  longest task ms");
       for (const name of names) {
         const stats = blocks.get(`${name}@${kind}`);
         if (!stats) continue;
@@ -326,7 +334,7 @@ async function main() {
         const ours = blocks.get(`${OURS}@${kind}`)![1]!;
         console.log(
           col(name, 26) + f(first.mean, 8) + f(last.mean, 8) + (f(last.mean / first.mean, 9) + "×") + f(last.p95, 10) +
-            `${String(first.longTasks + last.longTasks).padStart(8)} (of ${first.chunks + last.chunks})`.padEnd(24) + f(last.mean / ours.mean, 8) + "×",
+            `${String(first.longTasks + last.longTasks).padStart(8)} (of ${first.chunks + last.chunks})`.padEnd(24) + f(last.mean / ours.mean, 8) + "×" + f(Math.max(first.longest, last.longest), 15),
         );
       }
     }

@@ -39,9 +39,9 @@ it("a large display formula is typeset in a worker: the update that closes it sh
     const atClose = { source: !!box.querySelector(".md-math-source"), typeset: !!box.querySelector(".katex") };
     whole.innerHTML = renderMarkdownToSafeHtml(text.slice(0, closeAt));
     const oneShotTypeset = !!whole.querySelector(".katex-display");
-    // No update comes: the typeset formula arrives by itself.
+    // No update comes: the typeset formula arrives by itself (a large one is drawn in steps, its source shown until it is complete).
     const began = performance.now();
-    while (!box.querySelector(".katex") && performance.now() - began < 20000) await new Promise((resolve) => requestAnimationFrame(resolve));
+    while (box.querySelector(".md-math-source") && performance.now() - began < 20000) await new Promise((resolve) => requestAnimationFrame(resolve));
     const arrived = box.innerHTML === whole.innerHTML;
     for (let at = closeAt; at < text.length; at += 40) {
       renderer.update(text.slice(0, at));

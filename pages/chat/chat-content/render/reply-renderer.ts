@@ -6,6 +6,7 @@ import { COPY_FEEDBACK_MS, DEFAULT_LABELS, type RenderLabels } from "./labels";
 import { createMarkdown } from "./markdown";
 import { sanitizeReplyHtml } from "./sanitize";
 import type { TypesetAside } from "./formula-typesetter";
+import { drawFormulaInPieces, type PieceDrawing } from "./formula-pieces";
 
 export interface ReplyRendererOptions {
   /**
@@ -132,6 +133,14 @@ const BACK_LINK_END = 'class="footnote-backref">\u21a9\uFE0E</a>';
 const BACK_LINKS = /^(?: <a href="#fnref[\w:-]+" class="footnote-backref">\u21a9\uFE0E<\/a>)+$/;
 const ONLY_CLOSING = /^(?:<\/[a-z]+>|\n)*$/;
 
+/** A large formula drawn in steps: the block it is, its HTML, and where its drawing stands. */
+interface Drawing {
+  index: number;
+  html: string;
+  shown: ShownBlock;
+  pieces: PieceDrawing;
+}
+
 export function createReplyRenderer(container: HTMLElement, options: ReplyRendererOptions = {}): ReplyRenderer {
   const labels: RenderLabels = { ...DEFAULT_LABELS, ...options.labels };
   const blocks = new IncrementalBlocks(markdownFor(labels), cachedSanitize());
@@ -143,7 +152,7 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
   const formulaReady = () => {
     if (destroyed) return;
     refreshing = true;
-    cancelScheduled ??= schedule(apply);
+    cancelScheduled ??= schedule(applyScheduled);
   };
   const typesetAside = options.typesetAside;
   if (typesetAside) blocks.deferFormula = (source) => typesetAside(source, formulaReady);
@@ -156,6 +165,11 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let closeZoom: (() => void) | null = null;
   let destroyed = false;
+  // Large formulas an update drew that are still being drawn, a step a frame, first come first.
+  const drawings: Drawing[] = [];
+  let cancelStep: (() => void) | null = null;
+  // Set while an update is applied in its frame, not flushed: a large formula is drawn in steps.
+  let inSteps = false;
 
   container.classList.add("md-reply");
 
@@ -237,6 +251,10 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
 
   /** Draws a block in place of what stood at `index`, after `after` (or first in its segment). */
   function draw(index: number, block: RenderedBlock, after: ChildNode | null): ShownBlock {
+    if (inSteps && block.parts === undefined) {
+      const drawn = drawInSteps(index, block.html, after);
+      if (drawn) return drawn;
+    }
     for (const node of shown[index]?.nodes ?? []) node.remove();
     const fragment = fragmentOf(block.html);
     const nodes = Array.from(fragment.childNodes);
@@ -247,7 +265,46 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     return drawn;
   }
 
-    /** Gives `target` the attributes of `source`. */
+  /**
+   * Starts drawing a large typeset formula in steps, or returns null when it is drawn at once.
+   * The formula's source, when that is what stood there, stays shown until the formula is complete.
+   */
+  function drawInSteps(index: number, html: string, after: ChildNode | null): ShownBlock | null {
+    const old = shown[index];
+    const source = old?.code?.of === "formula" ? old.nodes : [];
+    // With a block after its source, the formula goes before it: taking the source away then
+    // neither moves the formula nor makes it the last of its segment (which the page would style
+    // again, every element of it). Ending its segment, it goes after its source.
+    const followed = !!source.find((node) => node instanceof Element && node.nextElementSibling);
+    const last = followed ? source[0]!.previousSibling : (source.at(-1) ?? after);
+    const drawn: ShownBlock = { html, nodes: [] };
+    const pieces = drawFormulaInPieces(html, (source[0]?.parentNode as Element | null) ?? segmentOf(index), last, () => {
+      for (const node of source) node.remove();
+      drawn.nodes = [...pieces!.nodes];
+    });
+    if (!pieces) return null;
+    if (!source.length) for (const node of old?.nodes ?? []) node.remove();
+    drawn.nodes = followed ? [...pieces.nodes, ...source] : [...source, ...pieces.nodes];
+    drawings.push({ index, html, shown: drawn, pieces });
+    cancelStep ??= schedule(drawStep);
+    return drawn;
+  }
+
+  function drawStep() {
+    cancelStep = null;
+    if (destroyed || !drawings.length) return;
+    if (drawings[0]!.pieces.step()) drawings.shift();
+    if (drawings.length) cancelStep = schedule(drawStep);
+  }
+
+  /** Completes every formula still being drawn in steps. */
+  function completeDrawings() {
+    cancelStep?.();
+    cancelStep = null;
+    while (drawings.length) drawings.shift()!.pieces.complete();
+  }
+
+  /** Gives `target` the attributes of `source`. */
   function syncAttributes(target: Element, source: Element) {
     for (const name of target.getAttributeNames()) if (!source.hasAttribute(name)) target.removeAttribute(name);
     for (const name of source.getAttributeNames()) {
@@ -452,21 +509,31 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     return true;
   }
 
-  function apply() {
+  function apply(steps: boolean) {
     cancelScheduled = null;
     if (destroyed) return;
-    if (refreshing) {
-      refreshing = false;
-      if (blocks.waiting) show(blocks.refresh());
+    inSteps = steps;
+    try {
+      if (refreshing) {
+        refreshing = false;
+        if (blocks.waiting) show(blocks.refresh());
+      }
+      if (pending === null) return;
+      const text = pending;
+      pending = null;
+      show(blocks.update(text));
+    } finally {
+      inSteps = false;
     }
-    if (pending === null) return;
-    const text = pending;
-    pending = null;
-    show(blocks.update(text));
+  }
+
+  function applyScheduled() {
+    apply(true);
   }
 
   function show(update: BlockUpdate) {
     if (update.reset) {
+      drawings.length = 0;
       container.replaceChildren();
       segments.length = 0;
       shown.length = 0;
@@ -479,6 +546,14 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     const frozenBefore = blocks.frozenCount - update.added.length;
     const next = [...update.added, ...update.tail];
     const total = frozenBefore + next.length;
+    // A formula being drawn in steps whose block changes or goes is drawn no further: its block
+    // is brought up to date as any other.
+    for (let i = drawings.length - 1; i >= 0; i--) {
+      const { index, html, shown: drawn } = drawings[i]!;
+      const block = next[index - frozenBefore];
+      const stays = shown[index] === drawn && (index < frozenBefore || (block?.html === html && block.parts === undefined));
+      if (!stays) drawings.splice(i, 1);
+    }
     // The footnotes listed end the reply and move on as blocks come before them: they keep
     // their nodes, moved to the segment they now end.
     const last = shown.length - 1;
@@ -522,7 +597,8 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
   function flush() {
     cancelScheduled?.();
     cancelScheduled = null;
-    apply();
+    apply(false);
+    completeDrawings();
   }
 
   function copyCode(button: HTMLElement, block: Element) {
@@ -614,7 +690,7 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     update(text: string) {
       if (destroyed) return;
       pending = text;
-      cancelScheduled ??= schedule(apply);
+      cancelScheduled ??= schedule(applyScheduled);
     },
     flush,
     finish() {
@@ -628,6 +704,9 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
       destroyed = true;
       cancelScheduled?.();
       cancelScheduled = null;
+      cancelStep?.();
+      cancelStep = null;
+      drawings.length = 0;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       closeZoom?.();

@@ -20,7 +20,9 @@ const absentModules: Plugin = {
  * files): the page built with it is the same page with that renderer.
  */
 function baselineModule(folder: string | undefined): Plugin {
-  const OWN = ["../../render/reply-renderer", "../../render/styles"];
+  // The formula worker too: a formula typeset by this checkout's worker would be kept where only
+  // this checkout's renderer finds it, and the other would typeset it again on the page.
+  const OWN = ["../../render/reply-renderer", "../../render/styles", "../../render/formula-typesetter"];
   return {
     name: "bench-baseline",
     enforce: "pre",

@@ -7,6 +7,7 @@ import { DEFAULT_LABELS } from "../labels";
 import { createMarkdown, renderFormula } from "../markdown";
 import { cleanFormulaMarkup } from "../formula-markup";
 import { typesetAside } from "../formula-typesetter";
+import { drawFormulaInPieces, STEP_ELEMENTS } from "../formula-pieces";
 import { IncrementalBlocks } from "../blocks";
 import { sanitizeDiagramSvg, sanitizeReplyHtml } from "../sanitize";
 import { chunkReply, makeReply } from "./reply-fixtures";
@@ -34,6 +35,8 @@ const api = {
   renderFormula,
   cleanFormulaMarkup,
   typesetAside,
+  drawFormulaInPieces,
+  STEP_ELEMENTS,
   makeReply,
   chunkReply,
   labels: DEFAULT_LABELS,
