@@ -287,7 +287,7 @@ describe("a link definition in the tail", () => {
     ["gone before a block naming it became final", [head + "tail\n\n[qq]: http://e.x/q\n", head + "tail\n\nno"], head + "tail\n\nno def [qq] here\n\nnext\n\nmore\n\n"],
   ])("never reads them again for a label they did not hold when it was %s", (_name, before, text) => {
     const { give } = streamer();
-    for (const earlier of before) give(earlier);
+    for (const earlier of before) expect(give(earlier).update.reset).toBe(false);
     const from = before.length ? before.at(-1)!.length : 0;
     for (const prefix of prefixesOf(text, from)) expect({ prefix, reset: give(prefix).update.reset }).toEqual({ prefix, reset: false });
   });
@@ -368,6 +368,7 @@ describe("a text replaced by one with other line ends", () => {
     const { give } = streamer();
     give("first\n\nwords");
     give("other\r\n\r\nwords");
+    give("other\r\n\r\nwords and more");
     give("other\r\n\r\nwords and\r\nmore\r\n\r\n- a\r\n- b");
     give("other\r\n\r\nwords and\r\nmore\r\n\r\n- a\r\n- b\r\n\r\nlast");
   });
@@ -404,10 +405,12 @@ describe("a fence that opens the tail", () => {
   });
 });
 
-describe("a growing block after a link definition", () => {
+describe("a growing block after a link definition or blank lines", () => {
   it.each([
     ["a list", "[r]: http://e.x/r\n\n- a [r]\n- b\n- c and more words"],
     ["a table", "[r]: http://e.x/r\n\n| a |\n|---|\n| [r] |\n| 2 |\n| 3 and more"],
+    ["blank lines, a list", "\n\n- a\n- b\n- c and more words"],
+    ["blank lines, a table", "\n\n| a |\n|---|\n| 1 |\n| 2 |\n| 3 and more"],
   ])("(%s) has the sources of the reply read whole", (_name, text) => {
     const { give } = streamer();
     for (let end = 1; end <= text.length; end++) give(text.slice(0, end));
