@@ -13,6 +13,8 @@ const clean = (html: string) => tableBodies(html.replaceAll("<evil>", ""));
 /** The reply's blocks as a one-shot render of the same rules gives them. */
 const oneShot = (text: string) => renderBlocks(createMarkdown(), text, clean);
 const shown = (blocks: RenderedBlock[]) => blocks.map(({ html, parts, partsOf, pending }) => ({ html, parts, partsOf, pending }));
+// The notes listed at a reply's end have no lines of their own: their source is not read.
+const sourced = (blocks: RenderedBlock[]) => blocks.map((block) => ({ source: block.partsOf === "notes" ? "" : block.source, ...shown([block])[0] }));
 /** The reply's HTML as the Markdown rules give it whole, cleaned (a paragraph's blocks of lines aside). */
 const whole = (text: string) => formulasOff(clean(createMarkdown().render(text)));
 /** A typeset display formula is cleaned by a reader of its own markup (tested with the real sanitiser): only where it stands counts here. */
@@ -53,9 +55,9 @@ function streamer() {
     page.tail = update.tail;
   };
   const expectShows = (text: string) => {
-    const expected = shown(oneShot(text));
-    expect({ text, blocks: shown([...page.final, ...page.tail]) }).toEqual({ text, blocks: expected });
-    expect({ text, blocks: shown(engine.blocks) }).toEqual({ text, blocks: expected });
+    const expected = sourced(oneShot(text));
+    expect({ text, blocks: sourced([...page.final, ...page.tail]) }).toEqual({ text, blocks: expected });
+    expect({ text, blocks: sourced(engine.blocks) }).toEqual({ text, blocks: expected });
     expect(engine.frozenCount).toBe(page.final.length);
     expect(formulasOff(lineBlocksOff(engine.html()))).toBe(whole(text));
   };
@@ -285,7 +287,7 @@ describe("a link definition in the tail", () => {
     ["gone before a block naming it became final", [head + "tail\n\n[qq]: http://e.x/q\n", head + "tail\n\nno"], head + "tail\n\nno def [qq] here\n\nnext\n\nmore\n\n"],
   ])("never reads them again for a label they did not hold when it was %s", (_name, before, text) => {
     const { give } = streamer();
-    for (const earlier of before) give(earlier);
+    for (const earlier of before) expect(give(earlier).update.reset).toBe(false);
     const from = before.length ? before.at(-1)!.length : 0;
     for (const prefix of prefixesOf(text, from)) expect({ prefix, reset: give(prefix).update.reset }).toEqual({ prefix, reset: false });
   });
@@ -358,5 +360,59 @@ describe("a long paragraph that does not start the reply's text", () => {
     const text = before + paragraph;
     for (let end = 1; end <= text.length; end += 3) give(text.slice(0, end));
     give(text);
+  });
+});
+
+describe("a text replaced by one with other line ends", () => {
+  it("goes on as the reply read whole when it is extended", () => {
+    const { give } = streamer();
+    give("first\n\nwords");
+    give("other\r\n\r\nwords");
+    give("other\r\n\r\nwords and more");
+    give("other\r\n\r\nwords and\r\nmore\r\n\r\n- a\r\n- b");
+    give("other\r\n\r\nwords and\r\nmore\r\n\r\n- a\r\n- b\r\n\r\nlast");
+  });
+});
+
+describe("plain text at a paragraph's end", () => {
+  it("as blanks only changes nothing shown, and the words after them are appended", () => {
+    const { give } = streamer();
+    give("# T\n\nwords");
+    const blank = give("# T\n\nwords ");
+    expect(changeOf(blank.update)).toEqual(NO_CHANGE);
+    expect(blank.update.appended).toBeUndefined();
+    const { update, work } = give("# T\n\nwords more");
+    expect(update.appended?.text).toBe(" more");
+    expect(work.parses).toBe(0);
+  });
+
+  it("after blanks is not read as part of the word before them", () => {
+    const { give } = streamer();
+    give("# T\n\nwords a:");
+    give("# T\n\nwords a: ");
+    const { update, work } = give("# T\n\nwords a: b");
+    expect(update.appended?.text).toBe(" b");
+    expect(work.parses).toBe(0);
+  });
+});
+
+describe("a fence that opens the tail", () => {
+  it("in the update that made the block before it final, grows with no parse", () => {
+    const { give } = streamer();
+    give("Intro words\n\n");
+    expect(give("Intro words\n\n```js\nlet a = 1;\n").update.added).toHaveLength(1);
+    expect(give("Intro words\n\n```js\nlet a = 1;\nlet b = 2;\n").work.parses).toBe(0);
+  });
+});
+
+describe("a growing block after a link definition or blank lines", () => {
+  it.each([
+    ["a list", "[r]: http://e.x/r\n\n- a [r]\n- b\n- c and more words"],
+    ["a table", "[r]: http://e.x/r\n\n| a |\n|---|\n| [r] |\n| 2 |\n| 3 and more"],
+    ["blank lines, a list", "\n\n- a\n- b\n- c and more words"],
+    ["blank lines, a table", "\n\n| a |\n|---|\n| 1 |\n| 2 |\n| 3 and more"],
+  ])("(%s) has the sources of the reply read whole", (_name, text) => {
+    const { give } = streamer();
+    for (let end = 1; end <= text.length; end++) give(text.slice(0, end));
   });
 });
