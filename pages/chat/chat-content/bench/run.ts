@@ -16,7 +16,7 @@
 // --cases= picks the inputs (mixed, code, table, list, quote, paragraph, formula, html, references, footnotes); --rounds=N streams each input N times per
 // renderer, in turn, and shows the run of the median mean (a shared machine is noisy); --split=update
 // or --split=layout times only the renderer's update or only the layout after it; --by-block breaks our cost
-// on the mixed reply down by the kind of block each chunk writes into. --profile adds where our renderer's time goes, by module, from a CPU profile; --renderers= picks
+// on the mixed reply down by the kind of block each chunk writes into. --profile adds where our renderer's time goes, by module, from a CPU profile of each input picked; --renderers= picks
 // the peers to run beside ours (by the start of their names); --baseline=<checkout> adds our renderer
 // as another checkout of the repository has it ("ours, before"), so a change is measured before
 // and after in one run.
