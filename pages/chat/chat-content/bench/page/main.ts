@@ -27,14 +27,35 @@ enableKatex(() => import("katex"));
 disableMermaid();
 
 export const RENDERERS = {
-  /** Our streaming renderer: update, then the DOM patch right away. */
+  /**
+   * Our streaming renderer: update, then right away what it leaves for the next frame (the DOM
+   * patch, and a step of a large formula it is drawing); work left after the last chunk runs in
+   * the frames after it, as in the app.
+   */
   ours(box: HTMLElement): Streaming {
+    let due: Array<() => void> = [];
+    const schedule = (run: () => void) => {
+      let done = false;
+      const once = () => {
+        if (done) return;
+        done = true;
+        run();
+      };
+      due.push(once);
+      const id = requestAnimationFrame(once);
+      return () => {
+        done = true;
+        cancelAnimationFrame(id);
+      };
+    };
     // As the app's reply view makes it (an earlier renderer takes no worker, and ignores it).
-    const renderer = createReplyRenderer(box, { typesetAside });
+    const renderer = createReplyRenderer(box, { typesetAside, schedule });
     return {
       push(shown) {
         renderer.update(shown);
-        renderer.flush();
+        const now = due;
+        due = [];
+        for (const run of now) run();
       },
       dispose: () => renderer.destroy(),
     };
