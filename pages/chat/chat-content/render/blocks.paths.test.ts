@@ -51,6 +51,9 @@ describe("raw HTML that leaves an element open", () => {
     ["a tag left open in a list's item", "- a <span>x\n- b\n\n- c\n", ["list"]],
     ["a raw table whose rows run on into the blocks after it", "<table>\n<tr><td>a</td></tr>\n\n- item\n\ntext\n", [undefined]],
     ["a closing tag of an element never opened", "</span>\n\n- a\n", [undefined, "list"]],
+    ["a picture", "<img src=\"p.png\">\n\n- a\n", [undefined, "list"]],
+    ["an element of its own name closed by another of the same start", "<my-box>\n\n- a\n\n</my-other>\n\n- b\n", [undefined]],
+    ["an element of its own name", "<my-box>\n\n- a\n\n</my-box>\n\n- b\n", [undefined, "list"]],
   ])("%s: blocks are cut where the parser's elements close", (_name, text, partsOf) => {
     const blocks = renderBlocks(md, text, clean);
     expect(blocks.map((block) => block.partsOf)).toEqual(partsOf);
@@ -180,5 +183,17 @@ describe("a formula opened by \"\\[\"", () => {
   ])("%s swallows the blocks after it when it closes, as the reply reads whole", (_name, text) => {
     stream(prefixes(text, 1));
     stream(prefixes(text, 3));
+  });
+});
+
+describe("a web address", () => {
+  it.each([
+    ["that starts the paragraph", "http://e.co", "m and more"],
+    ["that starts a line", "words\nhttp://e.co", "m and more"],
+    ["that starts an item", "- http://e.co", "m and more"],
+    ["of mail not whole yet, starting the paragraph", "x@e.c", "om and more"],
+    ["not whole yet, starting a line", "words\nwww.e.c", "om and more"],
+  ])("%s takes the letters typed after it", (_name, before, after) => {
+    stream([before, before + after.slice(0, 1), before + after]);
   });
 });
