@@ -280,7 +280,7 @@ describe("what a changed block keeps, in Chromium", () => {
 describe("blocks that leave nothing on the page, in Chromium", () => {
   it("blocks after blocks with no nodes go into their own segment, streamed or whole", () => {
     // Comments are cleaned away: their blocks have no nodes.
-    const text = Array.from({ length: SEGMENT_BLOCKS + 6 }, (_, i) => (i >= SEGMENT_BLOCKS - 2 && i < SEGMENT_BLOCKS + 3 ? `<!-- c${i} -->` : `p${i}`)).join("\n\n") + "\n";
+    const text = Array.from({ length: SEGMENT_BLOCKS + 6 }, (_, i) => (i === 10 || i === 11 || (i >= SEGMENT_BLOCKS - 2 && i < SEGMENT_BLOCKS + 3) ? `<!-- c${i} -->` : `p${i}`)).join("\n\n") + "\n";
     const { box, show } = shown();
     expect(firstMismatch(prefixes(text, 1, 3), show, box)).toBeNull();
   });
