@@ -95,6 +95,30 @@ describe("a raw HTML table streamed, in Chromium", () => {
     expect(before().map((node) => node.textContent)).toEqual(["<"]);
     expect(box.querySelector("table")).toBe(table);
   });
+
+  it.each([
+    ["grows on", "<tr><td>c</td><td>d</td></tr>\n<tr><td>e"],
+    ["closes", "<tr><td>c</td></tr>\n</table>\n"],
+    ["closes, and text follows", "<tr><td>c</td></tr>\n</table>\n\nafter"],
+  ])("a table first drawn with text before it keeps its table as it %s", (_name, rest) => {
+    const { box, show } = shown();
+    const start = TABLE.indexOf("<tr><td>c");
+    show(TABLE.slice(0, start) + "<tr><td>c</td><");
+    const table = box.querySelector("table")!;
+    expect(box.firstElementChild!.firstChild).toBeInstanceOf(Text);
+    show(TABLE.slice(0, start) + "<tr><td>c</td><t");
+    if (!rest.includes("</table>")) expect(box.querySelector("table")).toBe(table);
+    show(TABLE.slice(0, start) + rest);
+    expect(box.innerHTML).toBe(oneShot(TABLE.slice(0, start) + rest));
+  });
+
+  it("a table whose text before it goes as it closes shows what the whole text renders to", () => {
+    const { box, show } = shown();
+    const start = TABLE.indexOf("<tr><td>c");
+    show(TABLE.slice(0, start) + "<tr><td>c</td><");
+    show(TABLE.slice(0, start) + "<tr><td>c</td></tr>\n</table>\n");
+    expect(box.innerHTML).toBe(oneShot(TABLE.slice(0, start) + "<tr><td>c</td></tr>\n</table>\n"));
+  });
 });
 
 describe("footnotes listed while a reply streams, in Chromium", () => {
@@ -256,7 +280,7 @@ describe("what a changed block keeps, in Chromium", () => {
 describe("blocks that leave nothing on the page, in Chromium", () => {
   it("blocks after blocks with no nodes go into their own segment, streamed or whole", () => {
     // Comments are cleaned away: their blocks have no nodes.
-    const text = Array.from({ length: SEGMENT_BLOCKS + 6 }, (_, i) => (i >= SEGMENT_BLOCKS - 2 && i < SEGMENT_BLOCKS + 3 ? `<!-- c${i} -->` : `p${i}`)).join("\n\n") + "\n";
+    const text = Array.from({ length: SEGMENT_BLOCKS + 6 }, (_, i) => (i === 10 || i === 11 || (i >= SEGMENT_BLOCKS - 2 && i < SEGMENT_BLOCKS + 3) ? `<!-- c${i} -->` : `p${i}`)).join("\n\n") + "\n";
     const { box, show } = shown();
     expect(firstMismatch(prefixes(text, 1, 3), show, box)).toBeNull();
   });
@@ -419,6 +443,22 @@ describe("clicks on the reply, in Chromium", () => {
     outer.remove();
   });
 
+  it("markup of the reply's own that looks like a code block's buttons copies and folds nothing", async () => {
+    const copies: string[] = [];
+    const { box, show } = shown({ onCopy: (code) => copies.push(code) });
+    show('<span class="md-code-copy">copy</span> <span class="md-code-fold">fold</span>');
+    const errors: string[] = [];
+    const onError = (event: ErrorEvent) => {
+      errors.push(event.message);
+      event.preventDefault();
+    };
+    window.addEventListener("error", onError);
+    for (const target of Array.from(box.querySelectorAll("span"))) click(target);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    window.removeEventListener("error", onError);
+    expect({ errors, copies, text: box.textContent }).toEqual({ errors: [], copies: [], text: "copy fold\n" });
+  });
+
   it("scrolls smoothly to an anchor, bringing it to the top", () => {
     const { box, show } = shown();
     show("# Top\n\n[to top](#top)");
@@ -426,6 +466,38 @@ describe("clicks on the reply, in Chromium", () => {
     box.querySelector("h1")!.scrollIntoView = (options?: boolean | ScrollIntoViewOptions) => calls.push(options);
     click(box.querySelector("a")!);
     expect(calls).toEqual([{ behavior: "smooth", block: "start" }]);
+  });
+});
+
+describe("frames, in Chromium", () => {
+  it("a flush takes the place of the frame asked for: no frame is left to run", () => {
+    const asked: number[] = [];
+    const cancelled: number[] = [];
+    const request = window.requestAnimationFrame;
+    const cancel = window.cancelAnimationFrame;
+    window.requestAnimationFrame = (run) => {
+      const id = request.call(window, run);
+      asked.push(id);
+      return id;
+    };
+    window.cancelAnimationFrame = (id) => {
+      cancelled.push(id);
+      cancel.call(window, id);
+    };
+    try {
+      const box = newBox();
+      const renderer = createReplyRenderer(box);
+      renderer.update("one");
+      renderer.flush();
+      renderer.update("one two");
+      renderer.destroy();
+      expect(cancelled).toEqual(asked);
+      expect(asked).toHaveLength(2);
+      expect(box.textContent).toBe("one\n");
+    } finally {
+      window.requestAnimationFrame = request;
+      window.cancelAnimationFrame = cancel;
+    }
   });
 });
 
