@@ -538,6 +538,7 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
       segments.length = 0;
       shown.length = 0;
       frozenCodeBlocks = 0;
+      foldChoices.clear();
     }
     if (!update.tailChanged && update.added.length === 0) return;
     if (update.appended && appendText(update)) return;

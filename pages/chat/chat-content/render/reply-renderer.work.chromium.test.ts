@@ -40,6 +40,23 @@ function writes(box: Node, run: () => void): MutationRecord[] {
   return records;
 }
 
+/** Errors thrown in the page's listeners while `run` runs, and a moment after it. */
+async function errorsDuring(run: () => void): Promise<string[]> {
+  const errors: string[] = [];
+  const onError = (event: ErrorEvent) => {
+    errors.push(event.message);
+    event.preventDefault();
+  };
+  window.addEventListener("error", onError);
+  try {
+    run();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  } finally {
+    window.removeEventListener("error", onError);
+  }
+  return errors;
+}
+
 /** Streams `texts` in turn; the first one where the page differs from the whole text's render. */
 function firstMismatch(texts: string[], show: (text: string) => void, box: HTMLElement) {
   for (const text of texts) {
@@ -413,25 +430,17 @@ describe("clicks on the reply, in Chromium", () => {
   it("clicks on what holds the reply, and on its text nodes, are left alone", async () => {
     const links: string[] = [];
     const copies: string[] = [];
+    // A link with no address: it finds the outer element as a link would, and goes nowhere itself.
     const outer = document.body.appendChild(document.createElement("a"));
-    outer.href = "https://e.x/outer";
     const fold = outer.appendChild(document.createElement("div"));
     fold.className = "md-code md-code-fold md-code-copy";
     const box = fold.appendChild(document.createElement("div"));
     const renderer = createReplyRenderer(box, { onLinkClick: (href) => links.push(href), onCopy: (code) => copies.push(code) });
     renderer.update("Plain words");
     renderer.flush();
-    const errors: string[] = [];
-    const onError = (event: ErrorEvent) => {
-      errors.push(event.message);
-      event.preventDefault();
-    };
-    window.addEventListener("error", onError);
     const p = box.querySelector("p")!;
-    const results = [click(p), click(p, "auxclick"), click(p.firstChild!), click(p.firstChild!, "auxclick")];
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    window.removeEventListener("error", onError);
-    // The outer link's own default (it is a link) is the page's, not the reply's.
+    let results: boolean[] = [];
+    const errors = await errorsDuring(() => (results = [click(p), click(p, "auxclick"), click(p.firstChild!), click(p.firstChild!, "auxclick")]));
     expect({ results, links, copies, errors, folded: fold.classList.contains("is-folded"), text: box.textContent }).toEqual({
       results: [false, false, false, false],
       links: [],
@@ -447,15 +456,7 @@ describe("clicks on the reply, in Chromium", () => {
     const copies: string[] = [];
     const { box, show } = shown({ onCopy: (code) => copies.push(code) });
     show('<span class="md-code-copy">copy</span> <span class="md-code-fold">fold</span>');
-    const errors: string[] = [];
-    const onError = (event: ErrorEvent) => {
-      errors.push(event.message);
-      event.preventDefault();
-    };
-    window.addEventListener("error", onError);
-    for (const target of Array.from(box.querySelectorAll("span"))) click(target);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    window.removeEventListener("error", onError);
+    const errors = await errorsDuring(() => Array.from(box.querySelectorAll("span")).forEach((target) => click(target)));
     expect({ errors, copies, text: box.textContent }).toEqual({ errors: [], copies: [], text: "copy fold\n" });
   });
 
