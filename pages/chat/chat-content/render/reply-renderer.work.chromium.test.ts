@@ -365,7 +365,7 @@ describe("display formulas typeset aside, in Chromium", () => {
     return { runs, schedule, run: () => runs.splice(0).forEach((run) => run()) };
   }
 
-  it("shows a formula as its source while it waits, and typeset once it is ready, at the next run and once", () => {
+  it("shows a formula as its source while it waits, and typeset once it is ready, from the next run on and asked for once", () => {
     const typesetter = aside();
     const frames = manual();
     const { box, renderer } = shown({ typesetAside: typesetter.typesetAside, schedule: frames.schedule });
@@ -380,7 +380,9 @@ describe("display formulas typeset aside, in Chromium", () => {
     ready();
     expect(frames.runs).toHaveLength(1);
     expect(box.querySelector(".katex")).toBeNull();
+    // A large typeset formula comes into the page over a few frames, hidden until it is whole.
     frames.run();
+    for (let frame = 0; frame < 200 && frames.runs.length > 0; frame++) frames.run();
     expect(box.innerHTML).toBe(oneShot(TEXT));
     expect(frames.runs).toHaveLength(0);
   });
