@@ -141,6 +141,13 @@ export const GROUPS: Record<string, Group> = {
     mutate: ["pages/chat/chat-content/render/{code-block,highlight,escape,labels,sanitize}.ts"],
     tests: ["pages/chat/chat-content/render/{code-block,sanitize,open-formula,escape,highlight}*.test.ts"],
   },
+  // Large formulas drawn in steps: the module's own tests and the renderer's that reach it
+  // (with --only, the renderer's lines that use it).
+  "formula-pieces": {
+    project: ["pages", "chromium"],
+    mutate: ["pages/chat/chat-content/render/formula-pieces.ts"],
+    tests: ["pages/chat/chat-content/render/{formula-pieces,reply-renderer}*.test.ts"],
+  },
   // One group per zone: each file of tests fixes the zone its dates are in.
   history: {
     project: "pages",
