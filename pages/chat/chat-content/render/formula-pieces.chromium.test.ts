@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { renderFormula } from "./formula";
 import { cleanFormulaMarkup } from "./formula-markup";
-import { drawFormulaInPieces, PIECES_MIN_ELEMENTS, STEP_ELEMENTS, type PieceDrawing } from "./formula-pieces";
+import { drawFormulaInPieces, type PieceDrawing } from "./formula-pieces";
 import { sanitizeReplyHtml } from "./sanitize";
 
 // How a large formula comes into a real page step by step: what each step adds, that it stays
@@ -131,6 +131,8 @@ describe("a formula drawn in steps", () => {
     ["an element one over a step", 3, block(el("A", ...leaves("a", 3)), el("B")), ["A B", "A(a1 a2 a3) B"]],
     // Siblings go in runs of at most a step; a run cut short goes before the large element after it.
     ["runs of siblings before a large element", 3, block(...leaves("x", 4), el("Z", ...leaves("z", 4))), ["Z", "x1 x2 x3 Z", "x1 x2 x3 x4 Z", "x1 x2 x3 x4 Z(z1 z2 z3)", "x1 x2 x3 x4 Z(z1 z2 z3 z4)"]],
+    // What goes before the second element of the block goes there, not to the end.
+    ["an element before the large one after it", 3, block(el("x1"), el("B", ...leaves("b", 4)), "end"), ["x1 B 'end'", "x1 B(b1 b2 b3) 'end'", "x1 B(b1 b2 b3 b4) 'end'"]],
     // A step adds no more empty large elements than its size; texts between them count one each.
     [
       "large elements with texts between them",
@@ -161,19 +163,17 @@ describe("a formula drawn in steps", () => {
     expect(box.isEqualNode(whole)).toBe(true);
   });
 
-  it("by default draws in steps only a formula of enough elements, a few hundred at a time", () => {
+  it("by default draws in steps only a formula of 2,000 elements or more, 400 at a time", () => {
     // Elements padded so that the markup is long enough to be read through.
     const padded = (count: number) => block(...Array.from({ length: count - 1 }, (_, i) => `<span>${String(i).padStart(30, "x")}</span>`));
     const box = newBox();
-    expect(drawFormulaInPieces(padded(PIECES_MIN_ELEMENTS - 1), box, null, () => {})).toBeNull();
-    const drawing = drawFormulaInPieces(padded(PIECES_MIN_ELEMENTS), box, null, () => {})!;
+    expect(drawFormulaInPieces(padded(1999), box, null, () => {})).toBeNull();
+    const drawing = drawFormulaInPieces(padded(2000), box, null, () => {})!;
     expect(drawing).not.toBeNull();
     const root = drawing.nodes[0] as HTMLElement;
     const counts: number[] = [];
     while (!drawing.step()) counts.push(root.children.length);
-    expect(counts[0]).toBe(STEP_ELEMENTS);
-    expect(counts.at(-1)).toBe(PIECES_MIN_ELEMENTS - 1);
-    expect(counts.length).toBe(Math.ceil((PIECES_MIN_ELEMENTS - 1) / STEP_ELEMENTS));
+    expect(counts).toEqual([400, 800, 1200, 1600, 1999]);
   });
 
   it("reads through markup only of at least 16 characters an element it needs", () => {
@@ -193,13 +193,18 @@ describe("markup a formula drawn in steps refuses", () => {
   it.each([
     ["a paragraph", '<div class="md-math-block"><p>x</p></div>\n'],
     ["a table", '<div class="md-math-block"><table><tr><td>x</td></tr></table></div>\n'],
-    ["a line break", '<div class="md-math-block"><span>x<br></span></div>\n'],
-    ["a picture", '<div class="md-math-block"><span><img src="x"></span></div>\n'],
+    // Void elements closed, so that only the list of elements refuses them.
+    ["a line break", '<div class="md-math-block"><span>x<br></br></span></div>\n'],
+    ["a picture", '<div class="md-math-block"><span><img src="x"></img></span></div>\n'],
+    ["a table row out of a table", '<div class="md-math-block"><span><tr>x</tr></span></div>\n'],
+    ["a formatting element", '<div class="md-math-block"><span><em>x</em></span></div>\n'],
     ["a raw-text element", '<div class="md-math-block"><style>x</style></div>\n'],
     ["a SVG element read as HTML elsewhere", '<div class="md-math-block"><svg><foreignobject><span>x</span></foreignobject></svg></div>\n'],
     ["an element left open", '<div class="md-math-block"><span>x</div>\n'],
     ["a closing tag never opened", '<div class="md-math-block"><span>x</span></em></div>\n'],
     ["crossed elements", '<div class="md-math-block"><span><em>x</span></em></div>\n'],
+    // The page closes the outer one at its end tag, and drops the other end tag.
+    ["crossed elements it knows", '<div class="md-math-block"><span id="a"><mrow id="b">x</span>y</mrow></div>\n'],
     ["a tag in capitals", '<div class="md-math-block"><SPAN>x</SPAN></div>\n'],
     ["a bracket in a value", '<div class="md-math-block"><span title="a>b">x</span></div>\n'],
     ["a value not quoted", '<div class="md-math-block"><span title=a>x</span></div>\n'],

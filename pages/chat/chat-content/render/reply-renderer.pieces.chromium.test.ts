@@ -74,6 +74,13 @@ function drawToEnd(reply: ReturnType<typeof started>) {
   return { frames, sourceKept, hiddenUntilLast };
 }
 
+/** Streams `text` (applied in a frame, frames run to the end) and says whether the page equals its one-shot render. */
+function streamOn(reply: ReturnType<typeof started>, text: string): boolean {
+  reply.renderer.update(text);
+  drawToEnd(reply);
+  return reply.box.innerHTML === oneShot(text);
+}
+
 describe("a large formula drawn over frames", () => {
   it("typeset once a block follows it, it comes in before its source, hidden, and takes its place when whole", () => {
     const reply = started();
@@ -90,6 +97,8 @@ describe("a large formula drawn over frames", () => {
     expect(drawn).toMatchObject({ sourceKept: true, hiddenUntilLast: true });
     expect(reply.formula()).toBe(formula);
     expect(reply.box.innerHTML).toBe(oneShot(FOLLOWED));
+    // Once shown, it is the block's nodes: what follows goes after it, and it goes when cut away.
+    expect([streamOn(reply, FOLLOWED + "\nMore.\n"), streamOn(reply, "Before.\n\n")]).toEqual([true, true]);
   });
 
   it("closed as the reply's last block, it comes in after its source, and the reply streams on while it is drawn", () => {
@@ -111,6 +120,7 @@ describe("a large formula drawn over frames", () => {
     expect(drawn).toMatchObject({ sourceKept: true, hiddenUntilLast: true });
     expect(reply.formula()).toBe(formula);
     expect(reply.box.innerHTML).toBe(oneShot(ENDING + "\nAfter"));
+    expect([streamOn(reply, ENDING + "\nAfter\n\n- more\n"), streamOn(reply, "Before.\n\n")]).toEqual([true, true]);
   });
 
   it("an update flushed at once draws its formula at once", () => {
@@ -158,6 +168,8 @@ describe("a large formula drawn over frames", () => {
     expect(reply.box.innerHTML).toBe(oneShot(text));
     // What was being drawn is gone from the page, not finished somewhere.
     expect(drawing!.isConnected && hidden(drawing)).toBe(false);
+    // And the block is what the page shows: more text goes after it, and it goes when cut away.
+    expect([streamOn(reply, text + "\nMore.\n"), streamOn(reply, "Before.\n\n")]).toEqual([true, true]);
   });
 
   it("destroyed while it is drawn, it asks for no more frames and changes nothing", () => {
