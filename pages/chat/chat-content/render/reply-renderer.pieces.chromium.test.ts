@@ -74,6 +74,17 @@ function drawToEnd(reply: ReturnType<typeof started>) {
   return { frames, sourceKept, hiddenUntilLast };
 }
 
+/** A reply whose last block, a large formula closed after its source was shown, is two frames into its drawing. */
+function drawingTheLast() {
+  const reply = started({ typesetAside: () => false });
+  reply.renderer.update(ENDING.slice(0, -4));
+  reply.renderer.flush();
+  reply.renderer.update(ENDING);
+  reply.frame();
+  reply.frame();
+  return reply;
+}
+
 /** Streams `text` (applied in a frame, frames run to the end) and says whether the page equals its one-shot render. */
 function streamOn(reply: ReturnType<typeof started>, text: string): boolean {
   reply.renderer.update(text);
@@ -154,12 +165,7 @@ describe("a large formula drawn over frames", () => {
     ["the reply cut back to before it", "Before.\n\n"],
     ["the formula opened again", ENDING.slice(0, -4) + "\n+ z\n"],
   ])("a drawing whose block changes or goes is drawn no further: %s", (_name, text) => {
-    const reply = started({ typesetAside: () => false });
-    reply.renderer.update(ENDING.slice(0, -4));
-    reply.renderer.flush();
-    reply.renderer.update(ENDING);
-    reply.frame();
-    reply.frame();
+    const reply = drawingTheLast();
     const drawing = reply.formula();
     expect(hidden(drawing)).toBe(true);
     reply.renderer.update(text);
@@ -173,12 +179,7 @@ describe("a large formula drawn over frames", () => {
   });
 
   it("destroyed while it is drawn, it asks for no more frames and changes nothing", () => {
-    const reply = started({ typesetAside: () => false });
-    reply.renderer.update(ENDING.slice(0, -4));
-    reply.renderer.flush();
-    reply.renderer.update(ENDING);
-    reply.frame();
-    reply.frame();
+    const reply = drawingTheLast();
     reply.renderer.destroy();
     const html = reply.box.innerHTML;
     expect(reply.runs).toHaveLength(0);
