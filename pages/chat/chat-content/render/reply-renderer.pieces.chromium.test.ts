@@ -103,13 +103,15 @@ describe("a large formula drawn over frames", () => {
     const formula = reply.formula()!;
     expect(hidden(formula)).toBe(true);
     expect(before(formula, reply.source()!)).toBe(true);
+    // A block streamed on while it is drawn goes after what is drawn, the source included.
+    reply.renderer.update(FOLLOWED + "\nMore.\n");
     const drawn = drawToEnd(reply);
     expect(drawn.frames).toBeGreaterThan(2);
     expect(drawn).toMatchObject({ sourceKept: true, hiddenUntilLast: true });
     expect(reply.formula()).toBe(formula);
-    expect(reply.box.innerHTML).toBe(oneShot(FOLLOWED));
+    expect(reply.box.innerHTML).toBe(oneShot(FOLLOWED + "\nMore.\n"));
     // Once shown, it is the block's nodes: what follows goes after it, and it goes when cut away.
-    expect([streamOn(reply, FOLLOWED + "\nMore.\n"), streamOn(reply, "Before.\n\n")]).toEqual([true, true]);
+    expect([streamOn(reply, FOLLOWED + "\nMore.\n\nAnd more.\n"), streamOn(reply, "Before.\n\n")]).toEqual([true, true]);
   });
 
   it("closed as the reply's last block, it comes in after its source, and the reply streams on while it is drawn", () => {
@@ -176,6 +178,13 @@ describe("a large formula drawn over frames", () => {
     expect(drawing!.isConnected && hidden(drawing)).toBe(false);
     // And the block is what the page shows: more text goes after it, and it goes when cut away.
     expect([streamOn(reply, text + "\nMore.\n"), streamOn(reply, "Before.\n\n")]).toEqual([true, true]);
+  });
+
+  it("drawn to its end as the reply's last block, it is the block's nodes: what follows goes after it", () => {
+    const reply = drawingTheLast();
+    drawToEnd(reply);
+    expect(reply.box.innerHTML).toBe(oneShot(ENDING));
+    expect([streamOn(reply, ENDING + "\nMore.\n"), streamOn(reply, ENDING + "\nMore.\n\n## End\n")]).toEqual([true, true]);
   });
 
   it("destroyed while it is drawn, it asks for no more frames and changes nothing", () => {
