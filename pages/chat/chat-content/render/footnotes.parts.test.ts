@@ -32,6 +32,7 @@ const REPLIES: Array<[string, string]> = [
   ["a note cited before a note defined only later (the later one takes the lower number)", "[^c]: Note c.\n\nSome words.\n\nA[^b] and [^c].\n\nB [^c].\n\n[^b]: Note b.\n\nC[^c][^b].\n"],
   ["a citation at a line's start that becomes a definition", "[^z]: Zed.\n\nA[^z] and\n[^z]: now defined again.\n\nB[^z].\n"],
   ["a note defined twice, the second over the first in the final blocks", "A[^1].\n\n[^1]: First.\n\nB[^1].\n\nC.\n\n[^1]: Second.\n\nD[^1].\n"],
+  ["a note defined again by an indented definition", "A[^1].\n\n[^1]: First.\n\nB[^1].\n\nC.\n\n   [^1]: Indented, again.\n\nD[^1][^2].\n\n  [^2]: Two.\n\nE[^2][^1].\n"],
   ["a note whose definition is cited before any citation of it freezes", "Plain [^x] text.\n\nMore text.\n\n[^x]: Defined late.\n\nAnd [^x].\n"],
   ["a note that ends with a list and one that ends with code", "A[^l] B[^c].\n\n[^l]: List\n\n    - one\n    - two\n\n[^c]: Code\n\n        line\n\nC[^l][^c].\n\nD[^l].\n"],
   ["an empty note and a note citing another", "A[^e] B[^f].\n\n[^e]:\n\n[^f]: See [^e].\n\nC[^e][^f].\n"],
