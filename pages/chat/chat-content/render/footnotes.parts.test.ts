@@ -82,3 +82,14 @@ describe("the notes of a streamed reply", () => {
     }
   });
 });
+
+// Streamed and whole share the rules, so a rule that reads a definition wrongly spoils both: here
+// the rules are held to what the reply means.
+it.each([
+  ["right under a paragraph's line", "Text[^1]\n[^1]: The note."],
+  ["right under a link reference", "Text[^1]\n\n[r]: http://e.x\n[^1]: The note."],
+])("a definition %s is a note, not words", (_, text) => {
+  const html = md.render(text);
+  expect(html).toContain('<li id="fn1" class="footnote-item"><p>The note.');
+  expect(html).not.toContain("[^1]:");
+});
