@@ -129,7 +129,7 @@ export const GROUPS: Record<string, Group> = {
   "render-markdown": {
     project: ["pages", "chromium"],
     mutate: ["pages/chat/chat-content/render/markdown.ts"],
-    tests: ["pages/chat/chat-content/render/{code-block,open-formula,definitions,markdown,reply-renderer}*.test.ts"],
+    tests: ["pages/chat/chat-content/render/{code-block,open-formula,definitions,markdown,reply-renderer,footnotes}*.test.ts"],
   },
   "render-page": {
     project: ["pages", "chromium"],
