@@ -1,44 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createReplyRenderer, renderMarkdownToSafeHtml } from "./reply-renderer";
+import { oneShot, shown, writes } from "./testing/reply-page";
 
 // The notes listed at a reply's end while it streams, in a real page with the real sanitiser: a
 // note cited again gains its back-links after its last one, everything else of it stays as it
 // was, and a note whose HTML changed in any other way is brought up to date as a whole.
 
 afterEach(() => document.body.replaceChildren());
-
-function newBox(): HTMLElement {
-  return document.body.appendChild(document.createElement("div"));
-}
-
-function oneShot(text: string): string {
-  const whole = newBox();
-  whole.className = "md-reply";
-  whole.innerHTML = renderMarkdownToSafeHtml(text);
-  const html = whole.innerHTML;
-  whole.remove();
-  return html;
-}
-
-function shown() {
-  const box = newBox();
-  const renderer = createReplyRenderer(box);
-  const show = (text: string) => {
-    renderer.update(text);
-    renderer.flush();
-  };
-  return { box, renderer, show };
-}
-
-/** Every write under `box` while `run` runs. */
-function writes(box: Node, run: () => void): MutationRecord[] {
-  const observer = new MutationObserver(() => undefined);
-  observer.observe(box, { subtree: true, childList: true, attributes: true, characterData: true });
-  run();
-  const records = observer.takeRecords();
-  observer.disconnect();
-  return records;
-}
 
 const notesOf = (box: HTMLElement) => Array.from(box.querySelectorAll<HTMLLIElement>(".footnotes-list > li"));
 const backLinksOf = (item: Element) => Array.from(item.querySelectorAll("a.footnote-backref"));

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createReplyRenderer, renderMarkdownToSafeHtml, type ReplyRendererOptions } from "./reply-renderer";
+import { createReplyRenderer, type ReplyRendererOptions } from "./reply-renderer";
+import { newBox, oneShot } from "./testing/reply-page";
 
 // A large typeset formula that an update brings in its frame comes into the page over the frames
 // after it, hidden, while its source stays shown; a flush, a change or an end of the reply
@@ -10,19 +11,6 @@ afterEach(() => document.body.replaceChildren());
 const FORMULA = "$$\n" + Array.from({ length: 300 }, (_, i) => `x_{${i}}`).join(" + ") + "\n$$\n";
 const FOLLOWED = "Before.\n\n" + FORMULA + "\nAfter.\n";
 const ENDING = "Before.\n\n" + FORMULA;
-
-function newBox(): HTMLElement {
-  return document.body.appendChild(document.createElement("div"));
-}
-
-function oneShot(text: string): string {
-  const whole = newBox();
-  whole.className = "md-reply";
-  whole.innerHTML = renderMarkdownToSafeHtml(text);
-  const html = whole.innerHTML;
-  whole.remove();
-  return html;
-}
 
 /** A renderer whose frames run only when the test runs them, and a typesetter that waits until told. */
 function started(options: ReplyRendererOptions = {}) {

@@ -1,44 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_LABELS } from "./labels";
-import { createReplyRenderer, renderMarkdownToSafeHtml, SEGMENT_BLOCKS, type ReplyRendererOptions } from "./reply-renderer";
+import { createReplyRenderer, renderMarkdownToSafeHtml, SEGMENT_BLOCKS } from "./reply-renderer";
+import { newBox, oneShot, shown, writes } from "./testing/reply-page";
 
 // What the page does while a reply streams, in a real browser with the real sanitiser: what it
 // shows (always what the whole text renders to), which nodes it keeps, and which writes it makes.
 
 afterEach(() => document.body.replaceChildren());
-
-function newBox(): HTMLElement {
-  return document.body.appendChild(document.createElement("div"));
-}
-
-function oneShot(text: string): string {
-  const whole = newBox();
-  whole.className = "md-reply";
-  whole.innerHTML = renderMarkdownToSafeHtml(text);
-  const html = whole.innerHTML;
-  whole.remove();
-  return html;
-}
-
-function shown(options: ReplyRendererOptions = {}) {
-  const box = newBox();
-  const renderer = createReplyRenderer(box, options);
-  const show = (text: string) => {
-    renderer.update(text);
-    renderer.flush();
-  };
-  return { box, renderer, show };
-}
-
-/** Every write to the page under `box` while `run` runs. */
-function writes(box: Node, run: () => void): MutationRecord[] {
-  const observer = new MutationObserver(() => undefined);
-  observer.observe(box, { subtree: true, childList: true, attributes: true, characterData: true });
-  run();
-  const records = observer.takeRecords();
-  observer.disconnect();
-  return records;
-}
 
 /** Errors thrown in the page's listeners while `run` runs, and a moment after it. */
 async function errorsDuring(run: () => void): Promise<string[]> {

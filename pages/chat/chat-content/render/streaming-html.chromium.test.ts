@@ -1,9 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createReplyRenderer, renderMarkdownToSafeHtml } from "./reply-renderer";
-
-function newBox(): HTMLElement {
-  return document.body.appendChild(document.createElement("div"));
-}
+import { newBox } from "./testing/reply-page";
 
 /**
  * Streams each text of `updates` in turn into one renderer and returns, for every update where
