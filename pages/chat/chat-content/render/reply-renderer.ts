@@ -146,6 +146,8 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
   const blocks = new IncrementalBlocks(markdownFor(labels), cachedSanitize());
   const schedule = options.schedule ?? frame;
   let pending: string | null = null;
+  // The last text shown.
+  let lastText = "";
   let cancelScheduled: (() => void) | null = null;
   // A formula typeset aside came back: the tail is rendered again with it.
   let refreshing = false;
@@ -521,6 +523,11 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
       if (pending === null) return;
       const text = pending;
       pending = null;
+      // A text that does not extend the last one is another reply, or this one told otherwise
+      // from some point on: a fold chosen on a block that may not stand any more is dropped.
+      // A text that extends it keeps every choice, also when the blocks are all drawn again.
+      if (!text.startsWith(lastText)) foldChoices.clear();
+      lastText = text;
       show(blocks.update(text));
     } finally {
       inSteps = false;
@@ -538,7 +545,6 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
       segments.length = 0;
       shown.length = 0;
       frozenCodeBlocks = 0;
-      foldChoices.clear();
     }
     if (!update.tailChanged && update.added.length === 0) return;
     if (update.appended && appendText(update)) return;
