@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { oneShot, pageWork, shown } from "./testing/reply-page";
+import { SEGMENT_BLOCKS } from "./reply-renderer";
+import { oneShot, pageWork, shown, writes } from "./testing/reply-page";
 
 // What the page does to the notes listed at a reply's end while it streams, in a real page with
 // the real sanitiser: a note cited again only gets its new back-links, a note that did not change
@@ -91,6 +92,26 @@ describe("the work a note list's update does, in Chromium", () => {
     show(text);
     expect(box.innerHTML).toBe(oneShot(text));
     expect(notesOf(box).map((item) => item.textContent!.trim().slice(0, 7))).toEqual(["Note b.", "Note c."]);
+  });
+});
+
+describe("the notes listed as blocks stream in before them, in Chromium", () => {
+  it.each([1, 2, 5])("keep their nodes from the first time they show, the reply streamed %i characters at a time", (step) => {
+    const text = "[^a]: The note.\n" + Array.from({ length: SEGMENT_BLOCKS + 3 }, (_, i) => (i === 0 ? "Cites [^a]." : `Block ${i}.`)).join("\n\n") + "\n";
+    const { box, show } = shown();
+    let section: Element | null = null;
+    let moves = 0;
+    for (let end = 1; end <= text.length; end = end === text.length ? end + 1 : Math.min(end + step, text.length)) {
+      const prefix = text.slice(0, end);
+      const records = writes(box, () => show(prefix));
+      expect({ prefix, page: box.innerHTML }).toEqual({ prefix, page: oneShot(prefix) });
+      if (section && records.some((record) => Array.from(record.removedNodes).includes(section!))) moves++;
+      section ??= box.querySelector("section");
+      if (section) expect({ prefix, kept: box.querySelector("section") === section }).toEqual({ prefix, kept: true });
+    }
+    expect(section).not.toBeNull();
+    // Moved once: into the second segment, as the blocks before them fill the first.
+    expect(moves).toBe(1);
   });
 });
 
