@@ -115,6 +115,43 @@ describe("the notes listed as blocks stream in before them, in Chromium", () => 
   });
 });
 
+describe("the blocks around the notes listed as the notes come and go, in Chromium", () => {
+  // Each case: a start, then text streamed a character at a time (or in one piece); the element
+  // named keeps its node from the start to the end, and the page equals the whole render after
+  // every character.
+  it.each<[string, string, string, string, number?]>([
+    ["the paragraph citing a note, as the notes are first listed", "Words cite [^a] here.\n\n", "[^a]: The note.\n", "p"],
+    ["the paragraph citing a note, as the notes come in one piece", "Words cite [^a] here.\n\n", "[^a]: The note.\n", "p", 16],
+    ["the paragraph before a citation that turns into a definition, as the notes go", "[^a]: The note.\n\nText before.\n\n[^a]", ": Defined again.\n", "p"],
+    ["the notes, as the blocks before them become one", "Cites [^a].\n\n[^a]: The note.\n\n\\[\nA\n\nB\n\nC\n", "\\]\n", "section"],
+  ])("%s keeps its element", (_, start, streamed, selector, step = 1) => {
+    const { box, show } = shown();
+    show(start);
+    expect(box.innerHTML).toBe(oneShot(start));
+    const element = box.querySelector(selector)!;
+    expect(element).not.toBeNull();
+    for (let end = Math.min(step, streamed.length); end <= streamed.length; end += step) {
+      const text = start + streamed.slice(0, end);
+      show(text);
+      expect({ text, page: box.innerHTML }).toEqual({ text, page: oneShot(text) });
+      expect({ text, kept: box.querySelector(selector) === element }).toEqual({ text, kept: true });
+    }
+  });
+});
+
+describe("a reply with notes given again empty, in Chromium", () => {
+  it("shows nothing, and what comes after it", () => {
+    const { box, show } = shown();
+    const start = "Cites [^a].\n\n[^a]: The note.\n";
+    show(start);
+    expect(box.querySelector("section")).not.toBeNull();
+    show("");
+    expect(box.innerHTML).toBe("");
+    show("Other words");
+    expect(box.innerHTML).toBe(oneShot("Other words"));
+  });
+});
+
 describe("notes changed on the page by something else, in Chromium", () => {
   const start = "A[^a].\n\n[^a]: The note.\n\nB[^a].\n\n";
   const lastBackLink = (box: HTMLElement) => Array.from(notesOf(box)[0]!.querySelectorAll("a.footnote-backref")).at(-1)!;
