@@ -115,6 +115,20 @@ describe("the notes listed as blocks stream in before them, in Chromium", () => 
   });
 });
 
+describe("notes listed after a segment's worth of blocks and more come in at once, in Chromium", () => {
+  const body = (count: number) => Array.from({ length: count }, (_, i) => (i === 0 ? "Cites [^a]." : `Block ${i}.`)).join("\n\n") + "\n\n";
+  // The notes end the last segment but one place or two before its end, two segments on.
+  it.each([2 * SEGMENT_BLOCKS - 3, 2 * SEGMENT_BLOCKS - 2, 2 * SEGMENT_BLOCKS - 1, 2 * SEGMENT_BLOCKS])("after %i blocks, sit in the segment they end, keeping their nodes", (count) => {
+    const { box, show } = shown();
+    show("[^a]: The note.\n" + body(3));
+    const section = box.querySelector("section");
+    const text = "[^a]: The note.\n" + body(count);
+    show(text);
+    expect(box.innerHTML).toBe(oneShot(text));
+    expect(box.querySelector("section")).toBe(section);
+  });
+});
+
 describe("the blocks around the notes listed as the notes come and go, in Chromium", () => {
   // Each case: a start, then text streamed a character at a time (or in one piece); the element
   // named keeps its node from the start to the end, and the page equals the whole render after
