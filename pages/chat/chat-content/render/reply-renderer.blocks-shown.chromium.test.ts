@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { oneShot, pageWork, shown } from "./testing/reply-page";
+import { createReplyRenderer } from "./reply-renderer";
+import { newBox, oneShot, pageWork, shown } from "./testing/reply-page";
 
 // Which blocks the page holds and where, and what it does to a block's lines, as a reply
 // streams in a real page with the real sanitiser.
@@ -106,5 +107,37 @@ describe("the lines of a block shown line by line, in Chromium", () => {
       if (line && !line.isConnected) replaced++;
     }
     expect(replaced).toBeGreaterThan(lines.length / 2);
+  });
+});
+
+describe("a large formula drawn over frames while blocks come after it, in Chromium", () => {
+  const FORMULA = "$$\n" + Array.from({ length: 300 }, (_, i) => `x_{${i}}`).join(" + ") + "\n$$\n";
+  const start = "Before.\n\n" + FORMULA;
+
+  it.each([
+    ["a block at a time", ["\nA\n", "\nA\n\nB\n", "\nA\n\nB\n\nC\n", "\nA\n\nB\n\nC\n\nD\n"]],
+    ["final at once, then more", ["\nA\n\nB\n\nC\n", "\nA\n\nB\n\nC\n\nD\n\nE\n"]],
+  ])("is drawn to its end as it becomes final, %s", (_, after) => {
+    const runs: Array<() => void> = [];
+    const schedule = (run: () => void) => {
+      runs.push(run);
+      return () => void runs.splice(runs.indexOf(run) >>> 0, 1);
+    };
+    const frame = () => runs.splice(0).forEach((run) => run());
+    const box = newBox();
+    const renderer = createReplyRenderer(box, { schedule });
+    renderer.update(start.slice(0, -4));
+    renderer.flush();
+    renderer.update(start);
+    frame();
+    frame();
+    // Two frames in, the formula is still being drawn.
+    expect(runs.length).toBeGreaterThan(0);
+    for (const more of after) {
+      renderer.update(start + more);
+      frame();
+    }
+    for (let frames = 0; runs.length && frames < 1000; frames++) frame();
+    expect(box.innerHTML).toBe(oneShot(start + after.at(-1)!));
   });
 });
