@@ -115,6 +115,25 @@ describe("a large formula drawn over frames while blocks come after it, in Chrom
   const start = "Before.\n\n" + FORMULA;
 
   it.each([
+    ["its opening written as \"\\[\"", "Before.\n\n\\[\n" + Array.from({ length: 300 }, (_, i) => `x_{${i}}`).join(" + ") + "\n", "\\]\n\nAfter.\n"],
+    ["coming whole where a paragraph stood", "Before.\n\n$", FORMULA.slice(1) + "\nAfter.\n"],
+  ])("closed in a frame, %s, ends as the whole render shows it", (_, open, close) => {
+    const runs: Array<() => void> = [];
+    const schedule = (run: () => void) => {
+      runs.push(run);
+      return () => void runs.splice(runs.indexOf(run) >>> 0, 1);
+    };
+    const box = newBox();
+    const renderer = createReplyRenderer(box, { schedule });
+    renderer.update(open);
+    renderer.flush();
+    expect(box.innerHTML).toBe(oneShot(open));
+    renderer.update(open + close);
+    for (let frames = 0; runs.length && frames < 1000; frames++) runs.splice(0).forEach((run) => run());
+    expect(box.innerHTML).toBe(oneShot(open + close));
+  });
+
+  it.each([
     ["a block at a time", ["\nA\n", "\nA\n\nB\n", "\nA\n\nB\n\nC\n", "\nA\n\nB\n\nC\n\nD\n"]],
     ["final at once, then more", ["\nA\n\nB\n\nC\n", "\nA\n\nB\n\nC\n\nD\n\nE\n"]],
   ])("is drawn to its end as it becomes final, %s", (_, after) => {
