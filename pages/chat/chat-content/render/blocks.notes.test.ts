@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import { createMarkdown } from "./markdown";
+import { IncrementalBlocks, renderBlocks, type FinishHtml } from "./blocks";
+import { countedBlocks } from "./testing/counted-blocks";
+
+// Footnotes of a streamed reply whose final blocks are kept: a note defined in the tail that the
+// final blocks cite makes them read again, once; one they do not cite costs no read of them.
+// Every update is compared with the Markdown rules' own render of the whole text, and what each
+// update parses is counted.
+
+const md = createMarkdown();
+const plain: FinishHtml = (html) => html;
+
+/** A paragraph drawn in parts holds its lines in blocks of their own; without them it is the rules' paragraph. */
+const lineBlocksOff = (html: string) =>
+  html.replace(/<p><span class="md-lines">([\s\S]*?)<\/span><\/p>/g, (_, lines: string) => `<p>${lines.replaceAll('</span><span class="md-lines">', "")}</p>`);
+
+/** Gives `engine` every `step`-th prefix of `text` (and `text` itself); the first one shown otherwise than the whole render. */
+function firstMismatch(engine: IncrementalBlocks, text: string, step: number, finish: FinishHtml = plain) {
+  for (let end = Math.min(step, text.length); ; end = Math.min(text.length, end + step)) {
+    const prefix = text.slice(0, end);
+    engine.update(prefix);
+    const streamed = lineBlocksOff(engine.html());
+    const whole = finish(md.render(prefix));
+    if (streamed !== whole) return { prefix, streamed, whole };
+    const oneShot = renderBlocks(md, prefix, finish).map((block) => block.html).join("");
+    if (engine.html() !== oneShot) return { prefix, streamed: engine.html(), oneShot };
+    if (end === text.length) return null;
+  }
+}
+
+const paragraphs = (count: number, from = 0) => Array.from({ length: count }, (_, i) => `Paragraph ${from + i} says a few plain words.\n\n`).join("");
+
+describe("a note the final blocks cite, defined only in the tail", () => {
+  // The citation is plain text until the note is defined: the final blocks then read again.
+  it.each([
+    ["the reply's first characters", "[^x] opens the reply.\n\n"],
+    ["the reply's second character", "A[^x] is cited at once.\n\n"],
+    ["the end of the final blocks", `${paragraphs(3)}Cited last [^x]\n\n`],
+  ])("is shown as a note when the citation is %s", (_, start, ) => {
+    const text = `${start}${paragraphs(4, 10)}[^x]: The note, defined late.\n\n${paragraphs(2, 20)}`;
+    for (const step of [1, 3, 8]) expect({ step, ...firstMismatch(new IncrementalBlocks(md, plain), text, step) }).toEqual({ step });
+  });
+
+  it("is shown as a note after a reply starts over, though the reply before defined the same label late", () => {
+    const engine = new IncrementalBlocks(md, plain);
+    // The first reply is long, and defines the label after final blocks that never cite it.
+    const first = `${paragraphs(30)}Now [^x] is cited.\n\n[^x]: The first reply's note.\n\n${paragraphs(3, 40)}`;
+    expect(firstMismatch(engine, first, 5)).toBeNull();
+    const second = `A[^x] in the new reply.\n\n${paragraphs(4, 50)}[^x]: The second reply's note.\n\n${paragraphs(2, 60)}`;
+    expect(firstMismatch(engine, second, 4)).toBeNull();
+  });
+});
+
+describe("a note defined in the tail", () => {
+  it("given again without its definition, is plain text again in the final blocks that cite it", () => {
+    const engine = new IncrementalBlocks(md, plain);
+    const start = `A[^x] cited.\n\n${paragraphs(4)}`;
+    const defined = `${start}[^x]: The note.\n\nMore words`;
+    expect(firstMismatch(engine, defined, 3)).toBeNull();
+    expect(engine.frozenCount).toBeGreaterThan(2);
+    for (const text of [`${start}No note here`, `${start}[^y]: Another note.\n\nMore words`, defined]) {
+      engine.update(text);
+      expect({ text, html: lineBlocksOff(engine.html()) }).toEqual({ text, html: md.render(text) });
+    }
+  });
+});
