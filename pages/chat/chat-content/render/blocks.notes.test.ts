@@ -65,3 +65,68 @@ describe("a note defined in the tail", () => {
     }
   });
 });
+
+describe("what an update reads when the tail defines a note", () => {
+  // The final blocks are long and never cite the notes the tail defines: the tail alone is parsed.
+  it.each([
+    ["cited nowhere", "[^n]: A note no one cites.\n\nThe tail goes on.\n\n"],
+    ["cited where the tail starts", "[^n] starts the tail.\n\n[^n]: The note.\n\nThe tail goes on.\n\n"],
+    ["cited just after the tail's first word", "Tail[^n] cites it.\n\n[^n]: The note.\n\nThe tail goes on.\n\n"],
+  ])("%s, parses none of the final blocks again", (_, tail) => {
+    const { engine, read } = countedBlocks(plain);
+    const intro = paragraphs(60);
+    engine.update(intro);
+    expect(engine.frozenCount).toBeGreaterThan(50);
+    let most = 0;
+    for (let end = 1; end <= tail.length; end++) {
+      read.characters = 0;
+      const text = intro + tail.slice(0, end);
+      engine.update(text);
+      most = Math.max(most, read.characters);
+      if (end === tail.length) expect(lineBlocksOff(engine.html())).toBe(md.render(text));
+    }
+    expect(intro.length).toBeGreaterThan(2000);
+    expect(most).toBeLessThan(400);
+  });
+});
+
+it("a note the final blocks cite, defined in the tail, has them read again once, not on every update after", () => {
+  const { engine, read } = countedBlocks(plain);
+  const intro = `Cites[^m] early.\n\n${paragraphs(60)}[^m]: The note.\n\n`;
+  const line = "A long last line typed word by word, and it goes on and on for a while yet";
+  engine.update(intro);
+  const whole: number[] = [];
+  for (let end = 1; end <= line.length; end++) {
+    read.characters = 0;
+    const text = intro + line.slice(0, end);
+    engine.update(text);
+    if (read.characters > intro.length) whole.push(end);
+    if (end === line.length) expect(lineBlocksOff(engine.html())).toBe(md.render(text));
+  }
+  expect(whole.length).toBeLessThan(2);
+});
+
+describe("notes listed again", () => {
+  // Notes defined in the final blocks keep their definitions' tokens from update to update; a
+  // tail given again may cite them in another order, which numbers them anew.
+  it("take the numbers a tail given again cites them in", () => {
+    const engine = new IncrementalBlocks(md, plain);
+    const final = `[^a]: Note a.\n\n[^b]: Note b.\n\n${paragraphs(3)}`;
+    const texts = [`${final}X[^a] and Y[^b].\n`, `${final}X[^b] and Y[^a].\n`, `${final}X[^b] and Y[^a], Z[^b].\n`, `${final}X[^a] and Y[^b], Z[^b].\n`];
+    expect(firstMismatch(engine, texts[0]!, 2)).toBeNull();
+    expect(engine.frozenCount).toBeGreaterThan(1);
+    for (const text of texts) {
+      engine.update(text);
+      expect({ text, html: lineBlocksOff(engine.html()) }).toEqual({ text, html: md.render(text) });
+    }
+  });
+
+  // A cleaner whose output for a note depends on more than each back-link alone: new back-links
+  // put after the last one cleaned would not read as cleaning the note gives, so it is cleaned.
+  it("by a cleaner that writes on each note how many links it holds equal the whole reply cleaned", () => {
+    const counting: FinishHtml = (html) =>
+      html.replace(/<li id="(fn\d+)" class="footnote-item">([\s\S]*?)<\/li>/g, (_, id: string, body: string) => `<li id="${id}" class="footnote-item" data-links="${body.split("<a ").length - 1}">${body}</li>`);
+    const text = "First[^1].\n\n[^1]: The first.\n\n" + Array.from({ length: 8 }, (_, i) => `Claim ${i}[^1] and[^n${i}].\n\n[^n${i}]: Note ${i}.\n\n`).join("");
+    for (const step of [1, 4]) expect({ step, ...firstMismatch(new IncrementalBlocks(md, counting), text, step, counting) }).toEqual({ step });
+  });
+});
