@@ -129,4 +129,14 @@ describe("notes listed again", () => {
     const text = "First[^1].\n\n[^1]: The first.\n\n" + Array.from({ length: 8 }, (_, i) => `Claim ${i}[^1] and[^n${i}].\n\n[^n${i}]: Note ${i}.\n\n`).join("");
     for (const step of [1, 4]) expect({ step, ...firstMismatch(new IncrementalBlocks(md, counting), text, step, counting) }).toEqual({ step });
   });
+
+  // A note whose raw HTML closes the list it stands in does not come out of a page's parser as one
+  // note: the whole list is cleaned, as often as the note is cited again.
+  it("with one that does not come out of the cleaner whole, cited again, equal the whole reply cleaned", () => {
+    const template = document.createElement("template");
+    const reparsed: FinishHtml = (html) => ((template.innerHTML = html), template.innerHTML);
+    const text = "First[^a].\n\n[^a]: The note </ol> closes its list.\n\n[^b]: Another.\n\n" + Array.from({ length: 6 }, (_, i) => `Claim ${i}[^a] and[^b].\n\n`).join("");
+    expect(reparsed(md.render(text))).toContain("</ol> closes its list.");
+    for (const step of [1, 5]) expect({ step, ...firstMismatch(new IncrementalBlocks(md, reparsed), text, step, reparsed) }).toEqual({ step });
+  });
 });
