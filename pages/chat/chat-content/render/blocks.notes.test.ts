@@ -139,4 +139,17 @@ describe("notes listed again", () => {
     expect(reparsed(md.render(text))).toContain("</ol> closes its list.");
     for (const step of [1, 5]) expect({ step, ...firstMismatch(new IncrementalBlocks(md, reparsed), text, step, reparsed) }).toEqual({ step });
   });
+
+  // Back-links are added after a note's last one only for the number it was cleaned with: here the
+  // note's text holds the markup its back-link would have under the number it is given next.
+  it("take a new number, with more citations, though the note's text holds a back-link of that number", () => {
+    const engine = new IncrementalBlocks(md, plain);
+    const final = `[^a]: Note a.\n\n[^b]: Note b copies <a href="#fnref1:1" class="footnote-backref">\u21a9\uFE0E</a> here.\n\n${paragraphs(3)}`;
+    expect(firstMismatch(engine, `${final}X[^a] Y[^b].\n`, 3)).toBeNull();
+    for (const tail of ["X[^a] Y[^b] and [^b].\n", "X[^b] Y[^b] Z[^b] and [^a].\n", "X[^b] Y[^b] Z[^b] W[^b] and [^a].\n"]) {
+      const text = final + tail;
+      engine.update(text);
+      expect({ text, html: lineBlocksOff(engine.html()) }).toEqual({ text, html: md.render(text) });
+    }
+  });
 });
