@@ -153,3 +153,16 @@ describe("notes listed again", () => {
     }
   });
 });
+
+// Some notes cannot be kept part by part: a reply holding one is read whole on every update.
+describe("a reply read whole for its notes", () => {
+  it.each([
+    // A heading takes the first id its title leaves free in the whole reply, the notes' headings last.
+    ["a heading inside a note, titled as headings before and after it", "# Sources\n\nText[^h] here.\n\n[^h]: Intro\n\n    # Sources\n\n    More of the note.\n\n# Sources\n\nEnd[^h] of it.\n\n## Sources\n"],
+    // A note written inline keeps its own tokens in the parser state; a picture in it is rendered from them.
+    ["a note written inline holding a picture, and defined notes", "A[^1] claim.\n\n[^1]: Defined.\n\nB^[inline ![dot](dot.png) with a picture] and [^1].\n\nC[^2].\n\n[^2]: Two.\n\nD.\n"],
+    ["a note written inline holding a link and code", "A^[see [the page](https://example.com) and `x`] claim[^1].\n\n[^1]: Defined.\n\nB[^1].\n\nC.\n"],
+  ])("equals the whole render after every update: %s", (_, text) => {
+    for (const step of [1, 4]) expect({ step, ...firstMismatch(new IncrementalBlocks(md, plain), text, step) }).toEqual({ step });
+  });
+});
