@@ -10,6 +10,11 @@ import { countedBlocks } from "./testing/counted-blocks";
 
 const md = createMarkdown();
 const plain: FinishHtml = (html) => html;
+/** A cleaner that parses HTML as the page does and writes it out again, as the app's sanitiser does. */
+function reparsing(): FinishHtml {
+  const template = document.createElement("template");
+  return (html) => ((template.innerHTML = html), template.innerHTML);
+}
 
 /** A paragraph drawn in parts holds its lines in blocks of their own; without them it is the rules' paragraph. */
 const lineBlocksOff = (html: string) =>
@@ -133,8 +138,7 @@ describe("notes listed again", () => {
   // A note whose raw HTML closes the list it stands in does not come out of a page's parser as one
   // note: the whole list is cleaned, as often as the note is cited again.
   it("with one that does not come out of the cleaner whole, cited again, equal the whole reply cleaned", () => {
-    const template = document.createElement("template");
-    const reparsed: FinishHtml = (html) => ((template.innerHTML = html), template.innerHTML);
+    const reparsed = reparsing();
     const text = "First[^a].\n\n[^a]: The note </ol> closes its list.\n\n[^b]: Another.\n\n" + Array.from({ length: 6 }, (_, i) => `Claim ${i}[^a] and[^b].\n\n`).join("");
     expect(reparsed(md.render(text))).toContain("</ol> closes its list.");
     for (const step of [1, 5]) expect({ step, ...firstMismatch(new IncrementalBlocks(md, reparsed), text, step, reparsed) }).toEqual({ step });
@@ -165,4 +169,22 @@ describe("a reply read whole for its notes", () => {
   ])("equals the whole render after every update: %s", (_, text) => {
     for (const step of [1, 4]) expect({ step, ...firstMismatch(new IncrementalBlocks(md, plain), text, step) }).toEqual({ step });
   });
+});
+
+// The app's cleaner parses HTML as the page does: a note is cleaned inside a list of its own, so it
+// comes out whole, and an update cleans only the notes that changed, not the whole list.
+it("an update of a reply with many notes, cleaned by a cleaner that parses HTML, cleans only the notes that changed", () => {
+  const { engine, read } = countedBlocks(reparsing());
+  const parts = ["First[^1].\n\n[^1]: The first note, with *marks*.\n\n"];
+  for (let i = 2; i <= 60; i++) parts.push(`Claim ${i} is **bold**,[^${i}] as the first one.[^1]\n\n[^${i}]: The note of claim ${i}.\n\n`);
+  const text = parts.join("") + "The end.\n";
+  let most = 0;
+  for (let end = 20; end < text.length + 20; end += 20) {
+    read.cleaned = 0;
+    engine.update(text.slice(0, end));
+    if (end > (text.length * 3) / 4) most = Math.max(most, read.cleaned);
+  }
+  expect(engine.html()).toBe(renderBlocks(md, text, reparsing()).map((block) => block.html).join(""));
+  expect(text.length).toBeGreaterThan(4000);
+  expect(most).toBeLessThan(1500);
 });
