@@ -4,9 +4,10 @@ import { IncrementalBlocks, renderBlocks, type FinishHtml } from "./blocks";
 import { countedBlocks } from "./testing/counted-blocks";
 
 // Footnotes of a streamed reply whose final blocks are kept: a note defined in the tail that the
-// final blocks cite makes them read again, once; one they do not cite costs no read of them.
-// Every update is compared with the Markdown rules' own render of the whole text, and what each
-// update parses is counted.
+// final blocks cite makes them read again, once; one they do not cite costs no read of them; the
+// notes listed at the end are cleaned again only when they changed. Every update is compared with
+// the Markdown rules' own render of the whole text, and what each update parses and cleans is
+// counted.
 
 const md = createMarkdown();
 const plain: FinishHtml = (html) => html;
@@ -42,7 +43,7 @@ describe("a note the final blocks cite, defined only in the tail", () => {
     ["the reply's first characters", "[^x] opens the reply.\n\n"],
     ["the reply's second character", "A[^x] is cited at once.\n\n"],
     ["the end of the final blocks", `${paragraphs(3)}Cited last [^x]\n\n`],
-  ])("is shown as a note when the citation is %s", (_, start, ) => {
+  ])("is shown as a note when the citation is %s", (_, start) => {
     const text = `${start}${paragraphs(4, 10)}[^x]: The note, defined late.\n\n${paragraphs(2, 20)}`;
     for (const step of [1, 3, 8]) expect({ step, ...firstMismatch(new IncrementalBlocks(md, plain), text, step) }).toEqual({ step });
   });
