@@ -159,6 +159,24 @@ describe("notes listed again", () => {
   });
 });
 
+// A note whose new back-links once came out of the cleaner as added keeps that mark when it is
+// numbered anew; under a cleaner that rewrites the back-links of one number only, its last
+// back-link is then not found as rendered, and the note is cleaned again.
+it.each([
+  ["the first note's back-links", /href="#fnref1(?::\d+)?"/g],
+  ["the first note's back-links after its first", /href="#fnref1:\d+"/g],
+])("a note numbered anew, cleaned by a cleaner that marks %s, equals the whole reply cleaned", (_, links) => {
+  const marking: FinishHtml = (html) => html.replace(links, '$& data-first=""');
+  const engine = new IncrementalBlocks(md, marking);
+  const final = `[^a]: Note a.\n\n[^b]: Note b.\n\n${paragraphs(3)}`;
+  expect(firstMismatch(engine, `${final}X[^a] Y[^b] Z[^b].\n`, 1, marking)).toBeNull();
+  for (const tail of ["X[^b] Y[^a].\n", "X[^b] Y[^a] Z[^b].\n", "X[^b] Y[^a] Z[^b] W[^b].\n"]) {
+    const text = final + tail;
+    engine.update(text);
+    expect({ text, html: lineBlocksOff(engine.html()) }).toEqual({ text, html: marking(md.render(text)) });
+  }
+});
+
 // Some notes cannot be kept part by part: a reply holding one is read whole on every update.
 describe("a reply read whole for its notes", () => {
   it.each([
