@@ -305,7 +305,9 @@ function footnoteList(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishH
       return grown;
     }
     const html = cleanPiece(md, noteTokens, env, finish, NOTES_BEFORE, NOTES_AFTER);
-    if (html !== null && note?.body) rendered.set(note.body, { id: note.id, count: note.count, html, backLinksAdd: seen?.backLinksAdd || (grown !== null && grown === html) });
+    // What the note's back-links showed holds for the links of its number: a note numbered anew shows it again.
+    const sameLinks = seen?.backLinksAdd === true && seen.id === note!.id;
+    if (html !== null && note?.body) rendered.set(note.body, { id: note.id, count: note.count, html, backLinksAdd: sameLinks || (grown !== null && grown === html) });
     return html;
   });
 }
