@@ -3,7 +3,7 @@ import MarkdownIt from "markdown-it";
 import footnote from "markdown-it-footnote";
 import type Token from "markdown-it/lib/token.mjs";
 import { createMarkdown, FOOTNOTE_DEFINITIONS, type FootnoteDefinitions } from "./markdown";
-import { IncrementalBlocks } from "./blocks";
+import { firstMismatch } from "./testing/streamed-notes";
 
 // The notes' list of a parse in parts is built by our own rule, not the footnote plugin's. Here
 // it is held to the plugin: token for token when one text is parsed both ways, and, streamed,
@@ -65,23 +65,6 @@ describe("a parse in parts lists the notes as the footnote plugin lists them", (
   });
 });
 
-/** A paragraph drawn in parts holds its lines in blocks of their own; without them it is the rules' paragraph. */
-const lineBlocksOff = (html: string) =>
-  html.replace(/<p><span class="md-lines">([\s\S]*?)<\/span><\/p>/g, (_, lines: string) => `<p>${lines.replaceAll('</span><span class="md-lines">', "")}</p>`);
-
-/** Streams `text` `step` characters at a time; the first update whose HTML differs from the whole text's render. */
-function firstMismatch(text: string, step: number) {
-  const engine = new IncrementalBlocks(md, (html) => html);
-  for (let end = Math.min(step, text.length); ; end = Math.min(text.length, end + step)) {
-    const prefix = text.slice(0, end);
-    engine.update(prefix);
-    const streamed = lineBlocksOff(engine.html());
-    const whole = md.render(prefix);
-    if (streamed !== whole) return { prefix, streamed, whole };
-    if (end === text.length) return null;
-  }
-}
-
 describe("the notes of a streamed reply, against the whole reply's", () => {
   it.each([
     // The rules after the list (links found in plain text, escapes joined) must reach every note once.
@@ -92,7 +75,7 @@ describe("the notes of a streamed reply, against the whole reply's", () => {
     // The final blocks cite a note the tail defines; the definition then becomes a table's header.
     ["a definition the final blocks cite that a table then takes in", "X[^b].\n\nY.\n\n[^b]: b | c\n--- | ---\n\nZ[^b].\n"],
   ])("%s", (_, text) => {
-    for (const step of [1, 2, 3, 7]) expect({ step, ...firstMismatch(text, step) }).toEqual({ step });
+    for (const step of [1, 2, 3, 7]) expect({ step, ...firstMismatch(md, text, step) }).toEqual({ step });
   });
 });
 
