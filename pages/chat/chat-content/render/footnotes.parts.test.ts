@@ -1,29 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { createMarkdown } from "./markdown";
 import { IncrementalBlocks } from "./blocks";
+import { firstMismatch as mismatchOf, lineBlocksOff } from "./testing/streamed-notes";
 
 // The notes a streamed reply lists at its end are built in parts, from the notes listed the
 // time before. Here they are compared with the Markdown rules' own render of the whole reply
 // (the footnote plugin listing every note in one go), not with the same module read in one go.
 
 const md = createMarkdown();
-
-/** A paragraph drawn in parts holds its lines in blocks of their own; without them it is the rules' paragraph. */
-const lineBlocksOff = (html: string) =>
-  html.replace(/<p><span class="md-lines">([\s\S]*?)<\/span><\/p>/g, (_, lines: string) => `<p>${lines.replaceAll('</span><span class="md-lines">', "")}</p>`);
-
-/** Streams `text` `step` characters at a time; the first update whose HTML differs from the whole text's render. */
-function firstMismatch(text: string, step: number, finish: (html: string) => string = (html) => html, from = 1) {
-  const engine = new IncrementalBlocks(md, finish);
-  for (let end = Math.min(from, text.length); ; end = Math.min(text.length, end + step)) {
-    const prefix = text.slice(0, end);
-    engine.update(prefix);
-    const streamed = lineBlocksOff(engine.html());
-    const whole = finish(md.render(prefix));
-    if (streamed !== whole) return { prefix, streamed, whole };
-    if (end === text.length) return null;
-  }
-}
+const firstMismatch = (text: string, step: number, finish?: (html: string) => string) => mismatchOf(md, text, step, finish);
 
 // Replies whose notes change number, count or definition as the reply grows.
 const REPLIES: Array<[string, string]> = [
