@@ -64,12 +64,22 @@ const frame = (run: () => void) => {
  */
 export const SEGMENT_BLOCKS = 32;
 
-/** The page's HTML for a list of blocks: their HTML, in segments. */
+/** Class of the segment that holds the footnotes listed at the end of a reply, and nothing else. */
+export const NOTES_SEGMENT = "md-seg md-notes";
+
+/**
+ * The page's HTML for a list of blocks: their HTML, in segments. The footnotes listed at the end
+ * sit in a segment of their own: blocks that come before them while the reply streams never make
+ * them move to another segment (a move lays every note out again).
+ */
 export function joinBlocks(blocks: RenderedBlock[]): string {
+  const notes = blocks.at(-1)?.notes ? blocks.at(-1)! : null;
+  const body = notes ? blocks.length - 1 : blocks.length;
   let html = "";
-  for (let i = 0; i < blocks.length; i += SEGMENT_BLOCKS) {
-    html += '<div class="md-seg">' + blocks.slice(i, i + SEGMENT_BLOCKS).map((block) => block.html).join("") + "</div>";
+  for (let i = 0; i < body; i += SEGMENT_BLOCKS) {
+    html += '<div class="md-seg">' + blocks.slice(i, Math.min(body, i + SEGMENT_BLOCKS)).map((block) => block.html).join("") + "</div>";
   }
+  if (notes) html += `<div class="${NOTES_SEGMENT}">${notes.html}</div>`;
   return html;
 }
 
@@ -159,6 +169,9 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
   // Every block on the page, by its number in the reply.
   const shown: ShownBlock[] = [];
   const segments: HTMLElement[] = [];
+  // The footnotes' own segment, always the last, and the number of their block (-1 without them).
+  let notesSegment: HTMLElement | null = null;
+  let notesAt = -1;
   let frozenCodeBlocks = 0;
   // Fold states the user chose, by code block number: a tail re-render must not undo them.
   const foldChoices = new Map<number, boolean>();
@@ -204,11 +217,19 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
   }
 
   function segmentOf(index: number): HTMLElement {
+    if (index === notesAt) {
+      if (!notesSegment) {
+        notesSegment = document.createElement("div");
+        notesSegment.className = NOTES_SEGMENT;
+        container.append(notesSegment);
+      }
+      return notesSegment;
+    }
     const at = Math.floor(index / SEGMENT_BLOCKS);
     while (segments.length <= at) {
       const segment = document.createElement("div");
       segment.className = "md-seg";
-      container.append(segment);
+      container.insertBefore(segment, notesSegment);
       segments.push(segment);
     }
     return segments[at]!;
@@ -216,6 +237,7 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
 
   /** The last node of the blocks before `index` in its segment, or null when it comes first. */
   function lastNodeBefore(index: number): ChildNode | null {
+    if (index === notesAt) return null;
     for (let i = index - 1; i >= 0 && Math.floor(i / SEGMENT_BLOCKS) === Math.floor(index / SEGMENT_BLOCKS); i--) {
       const nodes = shown[i]?.nodes;
       if (nodes?.length) return nodes[nodes.length - 1]!;
@@ -536,6 +558,8 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
       drawings.length = 0;
       container.replaceChildren();
       segments.length = 0;
+      notesSegment = null;
+      notesAt = -1;
       shown.length = 0;
       frozenCodeBlocks = 0;
       foldChoices.clear();
@@ -554,24 +578,32 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
       const stays = shown[index] === drawn && (index < frozenBefore || (block?.html === html && block.parts === undefined));
       if (!stays) drawings.splice(i, 1);
     }
-    // The footnotes listed end the reply and move on as blocks come before them: they keep
-    // their nodes, moved to the segment they now end.
-    const last = shown.length - 1;
-    if (last >= frozenBefore && last !== total - 1 && shown[last]!.code?.of === "notes" && next.at(-1)?.partsOf === "notes") {
-      const notes = shown.pop()!;
-      for (const node of shown[total - 1]?.nodes ?? []) node.remove();
-      shown[total - 1] = notes;
-      if (Math.floor(last / SEGMENT_BLOCKS) !== Math.floor((total - 1) / SEGMENT_BLOCKS)) segmentOf(total - 1).append(...notes.nodes);
+    // The footnotes listed end the reply, in their own segment: as blocks come before them or
+    // go, they stay where they are, with their nodes, under their new number.
+    const hadNotes = notesAt;
+    notesAt = next.at(-1)?.notes ? total - 1 : -1;
+    if (hadNotes >= 0 && hadNotes !== notesAt) {
+      const notes = shown[hadNotes]!;
+      shown.length = hadNotes;
+      if (notesAt >= 0) {
+        for (const node of shown[notesAt]?.nodes ?? []) node.remove();
+        shown[notesAt] = notes;
+      } else for (const node of notes.nodes) node.remove();
+    }
+    if (notesAt < 0 && notesSegment) {
+      notesSegment.remove();
+      notesSegment = null;
     }
     for (let i = shown.length - 1; i >= total; i--) for (const node of shown[i]!.nodes) node.remove();
     shown.length = Math.min(shown.length, total);
-    while (segments.length > Math.ceil(total / SEGMENT_BLOCKS)) segments.pop()!.remove();
+    while (segments.length > Math.ceil((notesAt >= 0 ? total - 1 : total) / SEGMENT_BLOCKS)) segments.pop()!.remove();
 
     let after = lastNodeBefore(frozenBefore);
     next.forEach((block, i) => {
       const index = frozenBefore + i;
-      if (index % SEGMENT_BLOCKS === 0) after = null;
-      const old = shown[index];
+      if (index % SEGMENT_BLOCKS === 0 || index === notesAt) after = null;
+      // Notes listed first where another block stood are drawn anew, in their own segment.
+      const old = index === notesAt && hadNotes < 0 ? undefined : shown[index];
       if (old && old.code && block.parts && old.parts && block.partsOf === old.code.of) shown[index] = patchParts(old, old.code, block, index, after);
       else if (old && old.html !== undefined && block.parts === undefined) {
         if (old.html !== block.html) redraw(old, block, after, index);
