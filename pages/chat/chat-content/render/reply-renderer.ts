@@ -294,11 +294,9 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
   function drawInSteps(index: number, html: string, after: ChildNode | null): ShownBlock | null {
     const old = shown[index];
     const source = old?.code?.of === "formula" ? old.nodes : [];
-    // With a block after its source, the formula goes before it: taking the source away then
-    // neither moves the formula nor makes it the last of its segment (which the page would style
-    // again, every element of it). Ending its segment, it goes after its source.
-    const followed = !!source.find((node) => node instanceof Element && node.nextElementSibling);
-    const last = followed ? source[0]!.previousSibling : (source.at(-1) ?? after);
+    // The formula goes before its source: taking the source away then does not move it (which
+    // would have the page paint every element of it again at its new place).
+    const last = source.length ? source[0]!.previousSibling : after;
     const drawn: ShownBlock = { html, nodes: [] };
     const pieces = drawFormulaInPieces(html, (source[0]?.parentNode as Element | null) ?? segmentOf(index), last, () => {
       for (const node of source) node.remove();
@@ -306,7 +304,7 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     });
     if (!pieces) return null;
     if (!source.length) for (const node of old?.nodes ?? []) node.remove();
-    drawn.nodes = followed ? [...pieces.nodes, ...source] : [...source, ...pieces.nodes];
+    drawn.nodes = [...pieces.nodes, ...source];
     drawings.push({ index, html, shown: drawn, pieces });
     cancelStep ??= schedule(drawStep);
     return drawn;
