@@ -16,6 +16,8 @@ export interface RenderedBlock {
   partsOf?: PartsOf;
   /** A closed display formula shown as its source while it is typeset elsewhere: not final yet. */
   pending?: boolean;
+  /** The footnotes listed at the end of the reply (in parts or, when they cannot be, whole). */
+  notes?: boolean;
 }
 
 /** Whether a closed display formula's typesetting is left for later (the source shows until then). */
@@ -201,6 +203,7 @@ function blockOfParts(source: string, parts: string[], partsOf: PartsOf): Render
     source,
     parts,
     partsOf,
+    ...(partsOf === "notes" ? { notes: true } : {}),
     get html() {
       return (html ??= parts.join(""));
     },
@@ -289,8 +292,10 @@ const NOTES_END = "</ol>\n</section>\n";
  * The footnotes listed at the end of a reply, each note cleaned on its own (in a list of its
  * own), so the notes that stay are not cleaned again; null when it is not that list.
  */
+const isFootnoteList = (tokens: Token[]) => tokens[0]?.type === "footnote_block_open" && tokens.at(-1)?.type === "footnote_block_close";
+
 function footnoteList(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml): string[] | null {
-  if (tokens[0]?.type !== "footnote_block_open" || tokens.at(-1)?.type !== "footnote_block_close") return null;
+  if (!isFootnoteList(tokens)) return null;
   const listed = (tokens[0].meta as { notes?: ListedNote[] } | null)?.notes;
   if (!listed) return nestedParts(md, tokens, env, finish, NOTES_BEFORE, NOTES_AFTER, NOTES_END);
   const rendered = renderedNotes(finish);
@@ -381,7 +386,8 @@ function renderBlock(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHt
   if (paragraph) return blockOfParts(source, paragraph, "paragraph");
   const notes = footnoteList(md, tokens, env, finish);
   if (notes) return blockOfParts(source, notes, "notes");
-  return { source, html: finish(md.renderer.render(tokens, md.options, env)) };
+  const html = finish(md.renderer.render(tokens, md.options, env));
+  return isFootnoteList(tokens) ? { source, html, notes: true } : { source, html };
 }
 
 function renderGroups(md: MarkdownIt, groups: Group[], source: string, lineStarts: number[], env: Env, finish: FinishHtml, defer?: DeferFormula | null): RenderedBlock[] {

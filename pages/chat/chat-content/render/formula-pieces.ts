@@ -191,8 +191,8 @@ export function drawFormulaInPieces(
     range.selectNodeContents(context);
     return range.createContextualFragment(markup);
   };
+  // The root's opening is ROOT_OPEN, which has no style of its own to keep.
   const root = parse(parent, html.slice(0, o.openEnd[0]!)).firstChild as HTMLElement;
-  const ownStyle = root.getAttribute("style");
   root.setAttribute("style", HIDDEN_STYLE);
   const nodes: ChildNode[] = [root];
   if (tail) nodes.push(document.createTextNode(tail));
@@ -224,8 +224,7 @@ export function drawFormulaInPieces(
   const show = () => {
     if (shown) return;
     shown = true;
-    if (ownStyle === null) root.removeAttribute("style");
-    else root.setAttribute("style", ownStyle);
+    root.removeAttribute("style");
     onShow();
   };
   return {

@@ -102,7 +102,7 @@ describe("a large formula drawn over frames", () => {
     expect([streamOn(reply, FOLLOWED + "\nMore.\n\nAnd more.\n"), streamOn(reply, "Before.\n\n")]).toEqual([true, true]);
   });
 
-  it("closed as the reply's last block, it comes in after its source, and the reply streams on while it is drawn", () => {
+  it("closed as the reply's last block, it comes in before its source too, and the reply streams on while it is drawn", () => {
     const reply = started({ typesetAside: () => false });
     const open = ENDING.slice(0, -4);
     reply.renderer.update(open);
@@ -112,7 +112,7 @@ describe("a large formula drawn over frames", () => {
     reply.frame();
     const formula = reply.formula()!;
     expect(hidden(formula)).toBe(true);
-    expect(before(reply.source()!, formula)).toBe(true);
+    expect(before(formula, reply.source()!)).toBe(true);
     reply.frame();
     // Text streamed after it leaves the drawing going: the same element is completed.
     reply.renderer.update(ENDING + "\nAfter");

@@ -64,12 +64,22 @@ const frame = (run: () => void) => {
  */
 export const SEGMENT_BLOCKS = 32;
 
-/** The page's HTML for a list of blocks: their HTML, in segments. */
+/** Class of the segment that holds the footnotes listed at the end of a reply, and nothing else. */
+export const NOTES_SEGMENT = "md-seg md-notes";
+
+/**
+ * The page's HTML for a list of blocks: their HTML, in segments. The footnotes listed at the end
+ * sit in a segment of their own: blocks that come before them while the reply streams never make
+ * them move to another segment (a move lays every note out again).
+ */
 export function joinBlocks(blocks: RenderedBlock[]): string {
+  const notes = blocks.at(-1)?.notes ? blocks.at(-1)! : null;
+  const body = notes ? blocks.length - 1 : blocks.length;
   let html = "";
-  for (let i = 0; i < blocks.length; i += SEGMENT_BLOCKS) {
-    html += '<div class="md-seg">' + blocks.slice(i, i + SEGMENT_BLOCKS).map((block) => block.html).join("") + "</div>";
+  for (let i = 0; i < body; i += SEGMENT_BLOCKS) {
+    html += '<div class="md-seg">' + blocks.slice(i, Math.min(body, i + SEGMENT_BLOCKS)).map((block) => block.html).join("") + "</div>";
   }
+  if (notes) html += `<div class="${NOTES_SEGMENT}">${notes.html}</div>`;
   return html;
 }
 
@@ -161,6 +171,9 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
   // Every block on the page, by its number in the reply.
   const shown: ShownBlock[] = [];
   const segments: HTMLElement[] = [];
+  // The footnotes' own segment, always the last, and the number of their block (-1 without them).
+  let notesSegment: HTMLElement | null = null;
+  let notesAt = -1;
   let frozenCodeBlocks = 0;
   // Fold states the user chose, by code block number: a tail re-render must not undo them.
   const foldChoices = new Map<number, boolean>();
@@ -206,11 +219,19 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
   }
 
   function segmentOf(index: number): HTMLElement {
+    if (index === notesAt) {
+      if (!notesSegment) {
+        notesSegment = document.createElement("div");
+        notesSegment.className = NOTES_SEGMENT;
+        container.append(notesSegment);
+      }
+      return notesSegment;
+    }
     const at = Math.floor(index / SEGMENT_BLOCKS);
     while (segments.length <= at) {
       const segment = document.createElement("div");
       segment.className = "md-seg";
-      container.append(segment);
+      container.insertBefore(segment, notesSegment);
       segments.push(segment);
     }
     return segments[at]!;
@@ -218,6 +239,7 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
 
   /** The last node of the blocks before `index` in its segment, or null when it comes first. */
   function lastNodeBefore(index: number): ChildNode | null {
+    if (index === notesAt) return null;
     for (let i = index - 1; i >= 0 && Math.floor(i / SEGMENT_BLOCKS) === Math.floor(index / SEGMENT_BLOCKS); i--) {
       const nodes = shown[i]?.nodes;
       if (nodes?.length) return nodes[nodes.length - 1]!;
@@ -274,11 +296,9 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
   function drawInSteps(index: number, html: string, after: ChildNode | null): ShownBlock | null {
     const old = shown[index];
     const source = old?.code?.of === "formula" ? old.nodes : [];
-    // With a block after its source, the formula goes before it: taking the source away then
-    // neither moves the formula nor makes it the last of its segment (which the page would style
-    // again, every element of it). Ending its segment, it goes after its source.
-    const followed = !!source.find((node) => node instanceof Element && node.nextElementSibling);
-    const last = followed ? source[0]!.previousSibling : (source.at(-1) ?? after);
+    // The formula goes before its source: taking the source away then does not move it (which
+    // would have the page paint every element of it again at its new place).
+    const last = source.length ? source[0]!.previousSibling : after;
     const drawn: ShownBlock = { html, nodes: [] };
     const pieces = drawFormulaInPieces(html, (source[0]?.parentNode as Element | null) ?? segmentOf(index), last, () => {
       for (const node of source) node.remove();
@@ -286,7 +306,7 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     });
     if (!pieces) return null;
     if (!source.length) for (const node of old?.nodes ?? []) node.remove();
-    drawn.nodes = followed ? [...pieces.nodes, ...source] : [...source, ...pieces.nodes];
+    drawn.nodes = [...pieces.nodes, ...source];
     drawings.push({ index, html, shown: drawn, pieces });
     cancelStep ??= schedule(drawStep);
     return drawn;
@@ -543,6 +563,8 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
       drawings.length = 0;
       container.replaceChildren();
       segments.length = 0;
+      notesSegment = null;
+      notesAt = -1;
       shown.length = 0;
       frozenCodeBlocks = 0;
     }
@@ -560,24 +582,32 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
       const stays = shown[index] === drawn && (index < frozenBefore || (block?.html === html && block.parts === undefined));
       if (!stays) drawings.splice(i, 1);
     }
-    // The footnotes listed end the reply and move on as blocks come before them: they keep
-    // their nodes, moved to the segment they now end.
-    const last = shown.length - 1;
-    if (last >= frozenBefore && last !== total - 1 && shown[last]!.code?.of === "notes" && next.at(-1)?.partsOf === "notes") {
-      const notes = shown.pop()!;
-      for (const node of shown[total - 1]?.nodes ?? []) node.remove();
-      shown[total - 1] = notes;
-      if (Math.floor(last / SEGMENT_BLOCKS) !== Math.floor((total - 1) / SEGMENT_BLOCKS)) segmentOf(total - 1).append(...notes.nodes);
+    // The footnotes listed end the reply, in their own segment: as blocks come before them or
+    // go, they stay where they are, with their nodes, under their new number.
+    const hadNotes = notesAt;
+    notesAt = next.at(-1)?.notes ? total - 1 : -1;
+    if (hadNotes >= 0 && hadNotes !== notesAt) {
+      const notes = shown[hadNotes]!;
+      shown.length = hadNotes;
+      if (notesAt >= 0) {
+        for (const node of shown[notesAt]?.nodes ?? []) node.remove();
+        shown[notesAt] = notes;
+      } else for (const node of notes.nodes) node.remove();
+    }
+    if (notesAt < 0 && notesSegment) {
+      notesSegment.remove();
+      notesSegment = null;
     }
     for (let i = shown.length - 1; i >= total; i--) for (const node of shown[i]!.nodes) node.remove();
     shown.length = Math.min(shown.length, total);
-    while (segments.length > Math.ceil(total / SEGMENT_BLOCKS)) segments.pop()!.remove();
+    while (segments.length > Math.ceil((notesAt >= 0 ? total - 1 : total) / SEGMENT_BLOCKS)) segments.pop()!.remove();
 
     let after = lastNodeBefore(frozenBefore);
     next.forEach((block, i) => {
       const index = frozenBefore + i;
-      if (index % SEGMENT_BLOCKS === 0) after = null;
-      const old = shown[index];
+      if (index % SEGMENT_BLOCKS === 0 || index === notesAt) after = null;
+      // Notes listed first where another block stood are drawn anew, in their own segment.
+      const old = index === notesAt && hadNotes < 0 ? undefined : shown[index];
       if (old && old.code && block.parts && old.parts && block.partsOf === old.code.of) shown[index] = patchParts(old, old.code, block, index, after);
       else if (old && old.html !== undefined && block.parts === undefined) {
         if (old.html !== block.html) redraw(old, block, after, index);

@@ -117,30 +117,31 @@ describe("footnotes listed while a reply streams, in Chromium", () => {
     const text = noted(SEGMENT_BLOCKS + 12);
     const { box, show } = shown();
     expect(firstMismatch(prefixes(text, 1, 7), show, box)).toBeNull();
-    expect(box.querySelectorAll(":scope > .md-seg").length).toBe(2);
+    expect(Array.from(box.children, (segment) => segment.className)).toEqual(["md-seg", "md-seg", "md-seg md-notes"]);
   });
 
-  it("keeps the listed notes' nodes while blocks come before them, moved to the segment they end", () => {
+  it("keeps the listed notes' nodes where they are while blocks come before them: in a segment of their own, never moved", () => {
     const notes = "[^a]: The note.\n";
     const body = (count: number) => Array.from({ length: count }, (_, i) => (i === 0 ? "Cites [^a]." : `Block ${i}.`)).join("\n\n") + "\n\n";
     const { box, show } = shown();
     show(notes + body(3));
     const section = box.querySelector("section")!;
     expect(section).not.toBeNull();
-    const moves: number[] = [];
-    for (let count = 4; count <= SEGMENT_BLOCKS + 4; count++) {
+    const segment = section.parentElement!;
+    const touched: number[] = [];
+    for (let count = 4; count <= 2 * SEGMENT_BLOCKS + 4; count++) {
       const text = notes + body(count);
       const records = writes(box, () => show(text));
-      if (records.some((record) => Array.from(record.removedNodes).includes(section))) moves.push(count);
+      // Neither taken away (to go to another segment) nor written into: nothing of them is laid out again.
+      if (records.some((record) => segment.contains(record.target) || Array.from(record.removedNodes).some((node) => node.contains(segment)))) touched.push(count);
       expect(box.innerHTML).toBe(oneShot(text));
     }
     expect(box.querySelector("section")).toBe(section);
-    expect(section.closest(".md-seg")).toBe(box.querySelectorAll(":scope > .md-seg")[1]);
-    // Moved once, as the blocks before them fill the first segment.
-    expect(moves).toHaveLength(1);
+    expect(box.lastElementChild).toBe(segment);
+    expect(touched).toEqual([]);
   });
 
-  it.each([SEGMENT_BLOCKS - 2, SEGMENT_BLOCKS - 1, SEGMENT_BLOCKS, SEGMENT_BLOCKS + 1])("notes that end the reply after %i blocks come in at once sit in the segment they end", (count) => {
+  it.each([SEGMENT_BLOCKS - 2, SEGMENT_BLOCKS - 1, SEGMENT_BLOCKS, SEGMENT_BLOCKS + 1])("notes that end the reply after %i blocks come in at once sit in their own segment after them", (count) => {
     const body = (n: number) => Array.from({ length: n }, (_, i) => (i === 0 ? "Cites [^a]." : `Block ${i}.`)).join("\n\n") + "\n\n";
     const { box, show } = shown();
     show("[^a]: The note.\n" + body(3));
