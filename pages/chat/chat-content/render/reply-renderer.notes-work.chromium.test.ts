@@ -110,8 +110,8 @@ describe("the notes listed as blocks stream in before them, in Chromium", () => 
       if (section) expect({ prefix, kept: box.querySelector("section") === section }).toEqual({ prefix, kept: true });
     }
     expect(section).not.toBeNull();
-    // Moved once: into the second segment, as the blocks before them fill the first.
-    expect(moves).toBe(1);
+    // Never moved: the notes sit in a segment of their own, and the second segment goes in before it.
+    expect(moves).toBe(0);
   });
 });
 
