@@ -47,6 +47,8 @@ describe("a raw HTML table cleaned row by row, in Chromium", () => {
     ["a row on the opening's line", "<table><tr><td>a</td></tr>\n", null],
     ["another element starting with \"tr\"", "<table>\n<trx><td>a</td></tr>\n", null],
     ["a first row cut in its tag", "<table>\n<tr", null],
+    // The parser drops a tag cut off at the end: no body, no row.
+    ["a first row cut after its name", "<table>\n<tr ", null],
     ["a row written self-closing", "<table>\n<tr/><tr><td>b</td></tr>\n", null],
     ["a block that is not a table", "<div>\n<tr><td>a</td></tr>\n", null],
     ["an opening that is not finished", "<table class=\"x\n<tr><td>a</td></tr>\n", null],
@@ -91,6 +93,7 @@ describe("a raw HTML table cleaned row by row, in Chromium", () => {
   // A cleaner other than the page's reaches the checks that the page's never fails.
   it.each<[string, (html: string) => string]>([
     ["drops the table", () => ""],
+    ["drops the opening's table alone", (html) => (html.includes("<tr></tr>") ? "<p></p>" : clean(html))],
     ["drops the opening's body", (html) => clean(html).replace("<tbody>", "")],
     ["puts markup before a row", (html) => (html.includes("<td>b</td>") ? "<hr>" + clean(html) : clean(html))],
     ["puts text before a row", (html) => (html.includes("<td>b</td>") ? "t" + clean(html) : clean(html))],
