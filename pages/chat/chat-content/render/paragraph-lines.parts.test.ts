@@ -35,7 +35,8 @@ describe("a paragraph read line by line", () => {
 
   it("carries the line end through a paragraph with no content", () => {
     const inline = inlineOf("a");
-    expect(paragraphLines(md, { ...inline, children: [] } as typeof inline, {}, raw, "\n")).toEqual({ lines: [], carried: [], carry: "\n", spans: [], settled: 0 });
+    inline.children = [];
+    expect(paragraphLines(md, inline, {}, raw, "\n")).toEqual({ lines: [], carried: [], carry: "\n", spans: [], settled: 0 });
   });
 
   it.each<[string, string, (html: string) => string]>([
