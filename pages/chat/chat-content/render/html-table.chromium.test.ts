@@ -42,6 +42,10 @@ describe("a raw HTML table cleaned row by row, in Chromium", () => {
     ["a row closed by a cell's close", "<table>\n<tr><td>a</td></td></tr>\n<tr><td>b</td></tr>\n", [OPEN, "<tr><td>a</td></tr>\n<tr><td>b</td></tr>\n", END]],
     ["a mark the list does not hold", "<table>\n<tr><td><font>a</font></td></tr>\n<tr><td>b</td></tr>\n", [OPEN, "<tr><td><font>a</font></td></tr>\n<tr><td>b</td></tr>\n", END]],
     ["a comment between rows", "<table>\n<tr><td>a</td></tr>\n<!-- c --><tr><td>b</td></tr>\n", [OPEN, "<tr><td>a</td></tr>", "\n<tr><td>b</td></tr>\n", END]],
+    ["a table opened after the rows", "<table>\n<tr><td>a</td></tr>\n<table>\n", null],
+    ["a row's close after the rows, then blanks", "<table>\n<tr><td>a</td></tr>\n</tr>\n", [OPEN, "<tr><td>a</td></tr>", "\n\n", END]],
+    ["a row's close, then cells", "<table>\n<tr><td>a</td></tr>\n</tr><td>x</td></tr>\n<tr><td>b</td></tr>\n", [OPEN, "<tr><td>a</td></tr>", "\n<tr><td>x</td></tr>\n<tr><td>b</td></tr>\n", END]],
+    ["a row written self-closing after a row", "<table>\n<tr><td>a</td></tr>\n<tr/><td>x</td></tr>\n", [OPEN, "<tr><td>a</td></tr>", "\n<tr><td>x</td></tr>\n", END]],
     // Refused: not a table of rows from its first line.
     ["text before the first row", "<table>\ntext<tr><td>a</td></tr>\n", null],
     ["a row on the opening's line", "<table><tr><td>a</td></tr>\n", null],
@@ -94,6 +98,7 @@ describe("a raw HTML table cleaned row by row, in Chromium", () => {
   it.each<[string, (html: string) => string]>([
     ["drops the table", () => ""],
     ["drops the opening's table alone", (html) => (html.includes("<tr></tr>") ? "<p></p>" : clean(html))],
+    ["puts another box where a row's table was", (html) => (html.includes("<td>b</td>") ? clean(html).replace("<table><tbody>", "<div><section>") : clean(html))],
     ["drops the opening's body", (html) => clean(html).replace("<tbody>", "")],
     ["puts markup before a row", (html) => (html.includes("<td>b</td>") ? "<hr>" + clean(html) : clean(html))],
     ["puts text before a row", (html) => (html.includes("<td>b</td>") ? "t" + clean(html) : clean(html))],
