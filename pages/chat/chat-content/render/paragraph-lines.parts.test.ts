@@ -22,6 +22,8 @@ describe("a paragraph read line by line", () => {
     ["bracket formulas closed on their lines", "\\(x\\)\n\\(y\\) \\(z\\)\nw", { spans: [1, 1, 0], settled: 3 }],
     ["a bracket formula over two lines", "\\(y\nz\\)\nw", { spans: [2, 0], settled: 2 }],
     ["a link's title over two lines", 'a [l](https://e.x "t\nu") b\nc', { spans: [2, 0], settled: 2 }],
+    // A hard break's backslash and the next line's "(" are no formula's opening.
+    ["a hard break before a bracket in a mark", "**a\\\n(b** c\nd", { spans: [2, 0], settled: 2 }],
     ["a code span over two lines: the places are unknown", "`a\nb` c\nd", { lines: ["<code>a b</code> c<br>", "\nd"], carried: ["", "\n"], spans: null, settled: 0 }],
     ...["`", "*", "_", "~", "$", "<", "["].map((mark): [string, string, { spans: number[]; settled: number }] => [`a ${mark} left as text`, `a\nb \\${mark} c\nd`, { spans: [1, 1, 0], settled: 1 }]),
   ])("%s", (_name, text, expected) => {
@@ -167,6 +169,7 @@ describe("the settled lines of a growing paragraph", () => {
   it.each<[string, string, string]>([
     // Each read stands for a paragraph the tail no longer is.
     ["a later line that reads otherwise", "a\nb\nc\nd\n", "a\nb\nc\n*d*\n"],
+    ["one of two later lines reading otherwise", "a\nb\nc\nd", "a\nb\nc\n*d*"],
     ["fewer lines after", "a\nb\nc\nd\ne", "a\nb\nc\nd"],
     ["more lines after", "a\nb\nc\nd", "a\nb\nc\nd\ne"],
     ["what follows being no paragraph", "a\nb\nc\nd\n", "a\nb\nc\n\nd\n"],
