@@ -26,6 +26,7 @@ describe("a raw HTML table cleaned row by row, in Chromium", () => {
     ["a \"<\" not yet a tag between cells", "<table>\n<tr><td>a</td></tr>\n<tr><td>b</td><", ["&lt;" + OPEN, "<tr><td>a</td></tr>", "\n<tr><td>b</td></tr>", END]],
     ["cells with marks, a line break and a heading cell", "<table>\n<tr><td><b>a</b> <i>c</i><br>d<wbr></td><th>h</th></tr>\n<tr><td>b</td></tr>\n", [OPEN, "<tr><td><b>a</b> <i>c</i><br>d<wbr></td><th>h</th></tr>", "\n<tr><td>b</td></tr>", "\n", END]],
     ["marks nested and closed in order", "<table>\n<tr><td><a href=\"#k\"><b>k</b></a></td></tr>\n<tr><td>b</td></tr>\n", [OPEN, '<tr><td><a href="#k"><b>k</b></a></td></tr>', "\n<tr><td>b</td></tr>", "\n", END]],
+    ["an opening in capitals", "<TABLE>\n<tr><td>a</td></tr>\n", [OPEN, "<tr><td>a</td></tr>", "\n", END]],
     ["tags in capitals", "<table>\n<TR><TD>a</TD></TR>\n<tr><td>b</td></tr>\n", [OPEN, "<tr><td>a</td></tr>", "\n<tr><td>b</td></tr>", "\n", END]],
     ["a row with attributes", "<table>\n<tr class=a><td>a</td></tr>\n", [OPEN, '<tr class="a"><td>a</td></tr>', "\n", END]],
     // Anything else ends the rows cleaned alone: the rest is one piece.
