@@ -36,6 +36,7 @@ describe("a raw HTML table cleaned row by row, in Chromium", () => {
     ["a mark written self-closing", "<table>\n<tr><td><b/>a</td></tr>\n<tr><td>b</td></tr>\n", [OPEN, "<tr><td><b>a</b></td></tr>\n<tr><td>b</td></tr>\n", END]],
     ["a cell written self-closing", "<table>\n<tr><td/><td>b</td></tr>\n<tr><td>b</td></tr>\n", [OPEN, "<tr><td></td><td>b</td></tr>\n<tr><td>b</td></tr>\n", END]],
     ["text in a row outside its cells", "<table>\n<tr>x<td>a</td></tr>\n<tr><td>b</td></tr>\n", ["x" + OPEN, "<tr><td>a</td></tr>\n<tr><td>b</td></tr>\n", END]],
+    ["a cell with no row after a row", "<table>\n<tr><td>a</td></tr>\n<th><td>x</td></tr>\n", [OPEN, "<tr><td>a</td></tr>", "\n<tr><th></th><td>x</td></tr>\n", END]],
     ["a row in a row", "<table>\n<tr><tr><td>a</td></tr>\n", [OPEN, "<tr></tr><tr><td>a</td></tr>\n", END]],
     ["text between rows", "<table>\n<tr><td>a</td></tr>\nx<tr><td>b</td></tr>\n", ["\nx" + OPEN, "<tr><td>a</td></tr>", "<tr><td>b</td></tr>\n", END]],
     ["a row's close with no row open", "<table>\n<tr><td>a</td></tr>\n</tr><tr><td>b</td></tr>\n", [OPEN, "<tr><td>a</td></tr>", "\n<tr><td>b</td></tr>\n", END]],
