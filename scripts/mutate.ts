@@ -119,6 +119,13 @@ export const GROUPS: Record<string, Group> = {
   },
   // The renderer's modules one part at a time: the streaming tests of the blocks take long, and
   // the other parts need only their own tests.
+  // Raw HTML tables and long paragraphs read in pieces: their own tests only (the streaming
+  // tests that reach them too take over an hour with them).
+  "render-pieces": {
+    project: ["pages", "chromium"],
+    mutate: ["pages/chat/chat-content/render/{html-table,paragraph-lines}.ts"],
+    tests: ["pages/chat/chat-content/render/{html-table,paragraph-lines}*.test.ts"],
+  },
   "render-blocks": {
     project: ["pages", "chromium"],
     mutate: ["pages/chat/chat-content/render/blocks.ts"],
