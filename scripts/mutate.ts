@@ -119,13 +119,6 @@ export const GROUPS: Record<string, Group> = {
   },
   // The renderer's modules one part at a time: the streaming tests of the blocks take long, and
   // the other parts need only their own tests.
-  // Raw HTML tables and long paragraphs read in pieces: their own tests only (the streaming
-  // tests that reach them too take over an hour with them).
-  "render-pieces": {
-    project: ["pages", "chromium"],
-    mutate: ["pages/chat/chat-content/render/{html-table,paragraph-lines}.ts"],
-    tests: ["pages/chat/chat-content/render/{html-table,paragraph-lines}*.test.ts"],
-  },
   "render-blocks": {
     project: ["pages", "chromium"],
     mutate: ["pages/chat/chat-content/render/blocks.ts"],
@@ -147,6 +140,13 @@ export const GROUPS: Record<string, Group> = {
     project: ["pages", "chromium"],
     mutate: ["pages/chat/chat-content/render/{code-block,highlight,escape,labels,sanitize}.ts"],
     tests: ["pages/chat/chat-content/render/{code-block,sanitize,open-formula,escape,highlight}*.test.ts"],
+  },
+  // Raw HTML tables and long paragraphs read in pieces: their own tests only (the streaming
+  // tests that reach them too take over an hour with them).
+  "render-pieces": {
+    project: ["pages", "chromium"],
+    mutate: ["pages/chat/chat-content/render/{html-table,paragraph-lines}.ts"],
+    tests: ["pages/chat/chat-content/render/{html-table,paragraph-lines}*.test.ts"],
   },
   // Large formulas drawn in steps: the module's own tests and the renderer's that reach it
   // (with --only, the renderer's lines that use it).
