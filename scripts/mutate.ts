@@ -155,6 +155,18 @@ export const GROUPS: Record<string, Group> = {
     mutate: ["pages/chat/chat-content/render/formula-pieces.ts"],
     tests: ["pages/chat/chat-content/render/{formula-pieces,reply-renderer}*.test.ts"],
   },
+  // The formula engine's markup reader and the style filter the sanitiser shares with it.
+  "formula-markup": {
+    project: ["pages", "chromium"],
+    mutate: ["pages/chat/chat-content/render/{formula-markup,style-filter}.ts"],
+    tests: ["pages/chat/chat-content/render/{formula,open-formula,markdown,sanitize,style-filter}*.test.ts"],
+  },
+  // Typesetting: the formula cache, the worker and the page's side of it.
+  formula: {
+    project: ["pages", "chromium"],
+    mutate: ["pages/chat/chat-content/render/{formula,formula-typesetter,formula-worker}.ts"],
+    tests: ["pages/chat/chat-content/render/{formula,open-formula,markdown}*.test.ts"],
+  },
   // One group per zone: each file of tests fixes the zone its dates are in.
   history: {
     project: "pages",
