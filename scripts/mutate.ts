@@ -161,11 +161,12 @@ export const GROUPS: Record<string, Group> = {
     mutate: ["pages/chat/chat-content/render/{formula-markup,style-filter}.ts"],
     tests: ["pages/chat/chat-content/render/{formula,open-formula,markdown,sanitize,style-filter}*.test.ts"],
   },
-  // Typesetting: the formula cache, the worker and the page's side of it.
+  // Typesetting: the formula cache, the worker and the page's side of it (with the renderer's
+  // tests that typeset through the real worker).
   formula: {
     project: ["pages", "chromium"],
     mutate: ["pages/chat/chat-content/render/{formula,formula-typesetter,formula-worker}.ts"],
-    tests: ["pages/chat/chat-content/render/{formula,open-formula,markdown}*.test.ts"],
+    tests: ["pages/chat/chat-content/render/{formula,open-formula,markdown,reply-renderer.work}*.test.ts"],
   },
   // One group per zone: each file of tests fixes the zone its dates are in.
   history: {
