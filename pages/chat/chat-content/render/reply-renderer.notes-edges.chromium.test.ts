@@ -58,6 +58,23 @@ describe("the notes' own segment on its rarer roads, in Chromium", () => {
   });
 
   it.each([
+    // A note that cites itself is listed with no block before it.
+    ["the block before them goes", "[^a]: Cites itself [^a].\n\n[^b", "]: Not cited.\n"],
+    ["a block comes before them", "[^a]: Cites itself [^a].\n\n", "After."],
+  ])("keeps the notes' nodes and leaves no empty segment as the notes become, or stop being, the reply's first block: %s", (_name, start, streamed) => {
+    const { box, show } = shown();
+    show(start);
+    expect(state(start, box)).toEqual(expected(start));
+    const section = box.querySelector("section.footnotes");
+    for (let end = 1; end <= streamed.length; end++) {
+      const text = start + streamed.slice(0, end);
+      show(text);
+      expect(state(text, box)).toEqual(expected(text));
+      expect({ text, kept: box.querySelector("section.footnotes") === section }).toEqual({ text, kept: true });
+    }
+  });
+
+  it.each([
     // The blocks left, the formula "\[" becomes among them: exactly one or two segments' worth, or one more.
     ["one segment's worth", SEGMENT_BLOCKS],
     ["one segment's worth and one block", SEGMENT_BLOCKS + 1],
