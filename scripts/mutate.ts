@@ -167,6 +167,12 @@ export const GROUPS: Record<string, Group> = {
     mutate: ["pages/chat/chat-content/render/{formula,formula-typesetter,formula-worker}.ts"],
     tests: ["pages/chat/chat-content/render/{formula,open-formula,markdown}*.test.ts"],
   },
+  // The component around the renderer (the script of its .vue file), with its own Chromium tests.
+  "render-component": {
+    project: ["pages", "chromium"],
+    mutate: ["pages/chat/chat-content/render/MarkdownReply.vue"],
+    tests: ["pages/chat/chat-content/render/MarkdownReply*.test.ts"],
+  },
   // One group per zone: each file of tests fixes the zone its dates are in.
   history: {
     project: "pages",
