@@ -13,7 +13,7 @@ import { fileURLToPath } from "node:url";
 
 interface Group {
   /** The vitest project whose settings the tests need ("chromium": modules imported into a real page). */
-  project: "node" | "pages" | ["pages", "chromium"];
+  project: "node" | "pages" | "chromium" | ["pages", "chromium"];
   /** The modules to mutate. */
   mutate: string[];
   /** The tests that cover them. */
@@ -167,6 +167,14 @@ export const GROUPS: Record<string, Group> = {
     project: ["pages", "chromium"],
     mutate: ["pages/chat/chat-content/render/{formula,formula-typesetter,formula-worker}.ts"],
     tests: ["pages/chat/chat-content/render/{formula,open-formula,markdown,reply-renderer.work}*.test.ts"],
+  },
+  // The component around the renderer (the script of its .vue file), with its own Chromium tests.
+  // From the line after its props: a mutant placed inside `withDefaults(defineProps(...))` stops
+  // the file compiling (the macro may not refer to the runner's own names), so those are planted by hand.
+  "render-component": {
+    project: "chromium",
+    mutate: ["pages/chat/chat-content/render/MarkdownReply.vue:18-60"],
+    tests: ["pages/chat/chat-content/render/MarkdownReply*.test.ts"],
   },
   // One group per zone: each file of tests fixes the zone its dates are in.
   history: {

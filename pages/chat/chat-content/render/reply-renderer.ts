@@ -237,9 +237,12 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     return segments[at]!;
   }
 
-  /** The last node of the blocks before `index` in its segment, or null when it comes first. */
+  /**
+   * The last node of the blocks before `index` in its segment, or null when it comes first.
+   * Not asked for the notes, which come first in a segment of their own: the drawing loop sets
+   * that null itself.
+   */
   function lastNodeBefore(index: number): ChildNode | null {
-    if (index === notesAt) return null;
     for (let i = index - 1; i >= 0 && Math.floor(i / SEGMENT_BLOCKS) === Math.floor(index / SEGMENT_BLOCKS); i--) {
       const nodes = shown[i]?.nodes;
       if (nodes?.length) return nodes[nodes.length - 1]!;
