@@ -22,6 +22,14 @@ const READ = [
   ["a value that is only escaped characters", '<span class="&amp;&quot;&amp;">x</span>'],
   ["text whose only reference is a greater-than sign", "<span>a &gt; b</span>"],
   ["text whose only reference is a less-than sign", "<span>a &lt; b</span>"],
+  // The sanitiser hands back markup with no tag as it came, references and all.
+  ["text with no tag holding references the reader would decode", "a &quot;b&quot; &#x27;c&#x27; &amp; d &lt; e"],
+  ["text with no tag holding a no-break space", "a\u00a0b"],
+  ["text with no tag holding characters the reader refuses in text", "a > b &copy; c\rd"],
+  // The page's parser drops the blanks that open the markup; the sanitiser puts back those before a form feed.
+  ["blanks opening the markup before an element", " \n\t<span>x</span>"],
+  ["blanks opening the markup before text", "\n x<span>y</span>"],
+  ["a form feed after the text that opens the markup", "x\f<span>y</span>"],
 ] as const;
 
 const LEFT = [
@@ -29,6 +37,9 @@ const LEFT = [
   ["a closing tag whose name runs into another tag", "<span>y</x<span>"],
   ["an attribute whose name holds a colon", '<span xml:lang="en">x</span>'],
   ["an attribute whose name holds a colon, after a known one", '<svg width="1" xlink:href="#a"></svg>'],
+  ["a form feed opening the markup", "\f<span>x</span>"],
+  ["a form feed among the blanks that open the markup", " \n\f <span>x</span>"],
+  ["a form feed opening the markup before text", "\fx<span>y</span>"],
 ] as const;
 
 describe("the formula markup reader at the edges of its vocabulary", () => {
