@@ -39,6 +39,7 @@ const LEFT = [
   ["an attribute whose name holds a colon, after a known one", '<svg width="1" xlink:href="#a"></svg>'],
   ["a form feed opening the markup", "\f<span>x</span>"],
   ["a form feed among the blanks that open the markup", " \n\f <span>x</span>"],
+  ["a form feed after a tab that opens the markup", "\t\f<span>x</span>"],
   ["a form feed opening the markup before text", "\fx<span>y</span>"],
 ] as const;
 
