@@ -177,9 +177,16 @@ function readTag(raw: string, parentSpace: number): ReadTag | null {
 
 /** Text the reader must leave to the sanitiser, or must write differently than it came. */
 const SPECIAL_TEXT = /[\r\0<>&\u00a0]/;
+/** A form feed among the blanks that open the markup. */
+const LEADING_FORM_FEED = /^[\t\n\r ]*\f/;
 
 /** The sanitiser's result for the formula engine's markup, or null when it is not markup this reader knows. */
 export function cleanFormulaMarkup(markup: string): string | null {
+  // The sanitiser hands back markup with no tag as it came, without parsing it.
+  if (markup.indexOf("<") === -1) return markup;
+  // The page's parser drops the blanks that open the markup, and the sanitiser puts back only
+  // those before the first form feed.
+  if (LEADING_FORM_FEED.test(markup)) return null;
   // The open elements: their names, and what they became (a namespace, and whether they show).
   const names: string[] = [];
   const spaces: number[] = [];
