@@ -75,12 +75,18 @@ describe("a long raw table closed on the page", () => {
     expect(box.innerHTML).toBe(oneShot(TABLE + close));
   });
 
-  it("brings the text before the table and the blanks after it up to date together", () => {
+  it("brings the text before the table and the blanks after it up to date, node for node as rendering at once gives them", () => {
     const { box, show } = shown();
-    const steps = [TABLE + "<tr><td>a</td><", TABLE + "</table>\n", TABLE + "</table>\n\n"];
+    const steps = [TABLE + "<tr><td>a</td><", TABLE + "</table>\n", TABLE + "</table>\n\n", TABLE + "</table>"];
+    show(steps[0]!);
+    const table = box.querySelector("table");
     for (const text of steps) {
       show(text);
-      expect(box.innerHTML).toBe(oneShot(text));
+      const reference = document.createElement("div");
+      reference.innerHTML = oneShot(text);
+      // Compared node for node: an empty text node left after the table shows in no HTML.
+      expect({ html: box.innerHTML, nodes: Array.from(box.childNodes).every((node, i) => node.isEqualNode(reference.childNodes[i]!)) }).toEqual({ html: reference.innerHTML, nodes: true });
     }
+    expect(box.querySelector("table")).toBe(table);
   });
 });

@@ -55,9 +55,9 @@ let lastScan: RowScan | null = null;
 function scanRows(source: string): RowScan | null {
   let scan: RowScan;
   const last = lastScan;
-  if (last && !last.closed && source.length >= last.stop && source.slice(0, last.stop) === last.source.slice(0, last.stop)) {
-    const cleaned = last.cleaned && { ...last.cleaned, rows: last.cleaned.rows.slice() };
-    scan = { source, opening: last.opening, ends: [...last.ends], stop: last.stop, closed: null, cleaned };
+  if (last && !last.closed && source.slice(0, last.stop) === last.source.slice(0, last.stop)) {
+    // The rows cleaned go on with the scan that reads on (only the last scan is ever read on).
+    scan = { source, opening: last.opening, ends: [...last.ends], stop: last.stop, closed: null, cleaned: last.cleaned };
   } else {
     const opening = OPENING.exec(source);
     if (!opening) return null;
