@@ -138,7 +138,6 @@ interface ShownParts {
 }
 
 const CODE_END = "</code></pre></div>";
-const TABLE_CLOSE = "</table>";
 /** The end of a note's back-link, the run of them that ends a note, and what may follow that run. */
 const BACK_LINK_END = 'class="footnote-backref">\u21a9\uFE0E</a>';
 const BACK_LINKS = /^(?: <a href="#fnref[\w:-]+" class="footnote-backref">\u21a9\uFE0E<\/a>)+$/;
@@ -386,15 +385,15 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     const before = old.parts!;
     const parts = block.parts!;
     const lines = code.of === "code" || code.of === "formula";
-    if (!lines && (parts[0] !== before[0] || parts.at(-1) !== before.at(-1))) {
+    const end = parts.at(-1)!;
+    const oldEnd = before.at(-1)!;
+    if (!lines && (parts[0] !== before[0] || end !== oldEnd)) {
       // Text before the table or blanks after its close are all that changed in its opening or
-      // its end: those nodes are brought up to date, the table and its rows stay.
-      const end = parts.at(-1)!;
-      const closed = withoutTrail(end);
-      const sameEnd = end === before.at(-1) || (closed !== null && closed === withoutTrail(before.at(-1)!));
-      if (!sameEnd || withoutLead(parts[0]!) !== withoutLead(before[0]!)) return draw(index, block, after);
+      // its end: those nodes are brought up to date, the element and its rows or items stay.
+      const closed = end.trimEnd();
+      if (withoutLead(parts[0]!) !== withoutLead(before[0]!) || closed !== oldEnd.trimEnd()) return draw(index, block, after);
       if (parts[0] !== before[0]) setLead(old, code.block, parts[0]!.slice(0, parts[0]!.indexOf("<")));
-      if (end !== before.at(-1)) setTrail(old, code.block, end.slice(closed!.length));
+      if (end !== oldEnd) setTrail(old, code.block, end.slice(closed.length));
     }
     if (lines && parts[0] !== before[0]) {
       // The opening tag holds the class and the number of lines; the header follows it.
@@ -476,11 +475,6 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
 
   /** The text a block's opening puts before its element (its HTML), and the opening without it. */
   const withoutLead = (opening: string) => opening.slice(opening.indexOf("<"));
-  /** A table's last part up to its close, or null when more than blanks follow the close. */
-  const withoutTrail = (end: string) => {
-    const at = end.lastIndexOf(TABLE_CLOSE) + TABLE_CLOSE.length;
-    return at >= TABLE_CLOSE.length && /^[ \t\n]*$/.test(end.slice(at)) ? end.slice(0, at) : null;
-  };
 
   /** Shows `html`, text alone, before a drawn block's element, or no text when it is "". */
   function setLead(drawn: ShownBlock, element: Element, html: string) {
@@ -496,7 +490,7 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     }
   }
 
-  /** Shows the blanks `text` after a drawn block's element, in place of what followed it. */
+  /** Shows the blanks `text` after a drawn block's element (its last), in place of those that followed it. */
   function setTrail(drawn: ShownBlock, element: Element, text: string) {
     const at = drawn.nodes.indexOf(element) + 1;
     for (const node of drawn.nodes.splice(at)) node.remove();
