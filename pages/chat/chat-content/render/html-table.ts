@@ -41,6 +41,12 @@ interface RowScan {
   stop: number;
   /** Where "</table>" starts and ends, when only blanks stand between it and the last row and after it. */
   closed: [number, number] | null;
+  /**
+   * What the rows read so far came to: cleaned by `finish`, the opening's part and each row's
+   * (`rows[i]` is the piece ending at `ends[i]`). A table that grew is read on from the same
+   * text, so those stay as they were and are not cleaned again.
+   */
+  cleaned: { finish: FinishHtml; opening: string; rows: string[] } | null;
 }
 
 /** The last scan, so a table that grew is read on from where it was. */
@@ -49,12 +55,13 @@ let lastScan: RowScan | null = null;
 function scanRows(source: string): RowScan | null {
   let scan: RowScan;
   const last = lastScan;
-  if (last && !last.closed && source.length >= last.stop && source.startsWith(last.source.slice(0, last.stop))) {
-    scan = { source, opening: last.opening, ends: [...last.ends], stop: last.stop, closed: null };
+  if (last && !last.closed && source.slice(0, last.stop) === last.source.slice(0, last.stop)) {
+    // The rows cleaned go on with the scan that reads on (only the last scan is ever read on).
+    scan = { source, opening: last.opening, ends: [...last.ends], stop: last.stop, closed: null, cleaned: last.cleaned };
   } else {
     const opening = OPENING.exec(source);
     if (!opening) return null;
-    scan = { source, opening: opening[0].length, ends: [], stop: opening[0].length, closed: null };
+    scan = { source, opening: opening[0].length, ends: [], stop: opening[0].length, closed: null, cleaned: null };
   }
   // The first row must follow the opening at once: text before it would go into the table, not its body.
   if (scan.ends.length === 0 && !/^<tr[\s>]/i.test(source.slice(scan.opening, scan.opening + 4))) return null;
@@ -124,15 +131,20 @@ function cleanInBody(html: string, finish: FinishHtml, end: string): { lead: str
 export function htmlTableParts(source: string, finish: FinishHtml): string[] | null {
   const scan = scanRows(source);
   if (!scan) return null;
-  const openingLine = source.slice(0, scan.opening);
-  const probe = finish(openingLine + EMPTY_ROW + BODY_END);
-  const probeEnd = "<tbody>" + EMPTY_ROW + BODY_END;
-  if (!probe.endsWith(probeEnd)) return null;
-  const parts = [probe.slice(0, -EMPTY_ROW.length - BODY_END.length)];
-  let from = scan.opening;
-  for (const end of scan.ends) {
+  // Cleaning is a function of the text alone: what one cleaner made of the same text stays.
+  let cleaned = scan.cleaned?.finish === finish ? scan.cleaned : null;
+  if (!cleaned) {
+    const probe = finish(source.slice(0, scan.opening) + EMPTY_ROW + BODY_END);
+    const probeEnd = "<tbody>" + EMPTY_ROW + BODY_END;
+    if (!probe.endsWith(probeEnd)) return null;
+    cleaned = scan.cleaned = { finish, opening: probe.slice(0, -EMPTY_ROW.length - BODY_END.length), rows: [] };
+  }
+  const parts = [cleaned.opening, ...cleaned.rows];
+  let from = cleaned.rows.length ? scan.ends[cleaned.rows.length - 1]! : scan.opening;
+  for (const end of scan.ends.slice(cleaned.rows.length)) {
     const row = cleanInBody(source.slice(from, end), finish, BODY_END);
     if (row === null || row.lead) return null;
+    cleaned.rows.push(row.inside);
     parts.push(row.inside);
     from = end;
   }

@@ -388,9 +388,16 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
     const before = old.parts!;
     const parts = block.parts!;
     const lines = code.of === "code" || code.of === "formula";
-    if (!lines && parts[0] !== before[0] && parts.at(-1) === before.at(-1) && withoutLead(parts[0]!) === withoutLead(before[0]!)) {
-      setLead(old, code.block, parts[0]!.slice(0, parts[0]!.indexOf("<")));
-    } else if (!lines && (parts[0] !== before[0] || parts.at(-1) !== before.at(-1))) return draw(index, block, after);
+    const end = parts.at(-1)!;
+    const oldEnd = before.at(-1)!;
+    if (!lines && (parts[0] !== before[0] || end !== oldEnd)) {
+      // Text before the table or blanks after its close are all that changed in its opening or
+      // its end: those nodes are brought up to date, the element and its rows or items stay.
+      const closed = end.trimEnd();
+      if (withoutLead(parts[0]!) !== withoutLead(before[0]!) || closed !== oldEnd.trimEnd()) return draw(index, block, after);
+      if (parts[0] !== before[0]) setLead(old, code.block, parts[0]!.slice(0, parts[0]!.indexOf("<")));
+      if (end !== oldEnd) setTrail(old, code.block, end.slice(closed.length));
+    }
     if (lines && parts[0] !== before[0]) {
       // The opening tag holds the class and the number of lines; the header follows it.
       const tagEnd = parts[0]!.indexOf(">") + 1;
@@ -484,6 +491,16 @@ export function createReplyRenderer(container: HTMLElement, options: ReplyRender
       element.before(text);
       drawn.nodes.unshift(text);
     }
+  }
+
+  /** Shows the blanks `text` after a drawn block's element (its last), in place of those that followed it. */
+  function setTrail(drawn: ShownBlock, element: Element, text: string) {
+    const at = drawn.nodes.indexOf(element) + 1;
+    for (const node of drawn.nodes.splice(at)) node.remove();
+    if (!text) return;
+    const node = document.createTextNode(text);
+    element.after(node);
+    drawn.nodes.push(node);
   }
 
   function codeBlocksIn(drawn: ShownBlock): Element[] {
