@@ -44,7 +44,7 @@ describe("the chats' texts", () => {
       onBatch([{ chatId: "b", text: "other" }, { chatId: "a", text: "SECOND half" }]);
     };
     const texts = await searchTextsOf(1, read);
-    expect(texts.get("a")).toBe("first half\nsecond half");
+    expect(texts.get("a")).toBe("first half second half");
     expect(await searchTextsOf(1, read)).toBe(texts);
     expect(reads).toBe(1);
     await searchTextsOf(2, read);

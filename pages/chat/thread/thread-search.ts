@@ -22,7 +22,8 @@ export function addSearchTexts(texts: Map<string, string>, messages: Iterable<Se
   for (const [id, list] of parts) {
     const before = texts.get(id) ?? "";
     if (before.length >= TEXT_PER_CHAT) continue;
-    const joined = before ? `${before}\n${searchForm(list.join("\n"))}` : searchForm(list.join("\n"));
+    // Messages of one chat in two batches meet as any two messages do: at one blank.
+    const joined = before ? `${before} ${searchForm(list.join("\n"))}` : searchForm(list.join("\n"));
     texts.set(id, joined.length > TEXT_PER_CHAT ? joined.slice(0, TEXT_PER_CHAT) : joined);
   }
   return texts;
