@@ -13,6 +13,8 @@ describe("the history search over the messages", () => {
   it.each<[string, Message[][], string, string[]]>([
     ["words across two messages of one batch", [[{ chatId: "a", text: "bake the BREAD" }, { chatId: "a", text: "for 40 minutes" }]], "bread for", ["a"]],
     ["words across two messages of two batches", [[{ chatId: "a", text: "first half" }], [{ chatId: "a", text: "second half" }]], "half second", ["a"]],
+    ["words across two messages of a later batch", [[{ chatId: "a", text: "one" }], [{ chatId: "a", text: "two" }, { chatId: "a", text: "three" }]], "two three", ["a"]],
+    ["words on either side of a batch of empty messages", [[{ chatId: "a", text: "first" }], [{ chatId: "a", text: "" }], [{ chatId: "a", text: "second" }]], "first second", ["a"]],
     ["words of a message next to another chat's", [[{ chatId: "a", text: "apple" }, { chatId: "b", text: "pie" }]], "apple pie", []],
     ["a text that is no string", [[{ chatId: "a", text: 42 }, { chatId: "b", text: { text: "42" } }]], "42", []],
     ["words of a message after an empty one", [[{ chatId: "a", text: "" }, { chatId: "a", text: "late words" }]], "late words", ["a"]],
