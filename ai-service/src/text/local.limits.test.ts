@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { CHAT_MODEL_FILES } from "../llm";
 import type { ChatTurn, GenerateOptions, GenerateResult, LocalChatModel } from "../llm/types";
 import { LocalModel, type ModelState } from "../models/local-model";
+import { parseOutline } from "./answers";
 import { closedJson, estimatedTokens, LocalTextEngine, offlineNoticeOf } from "./local";
 import { OfflineTextEngine } from "./offline";
 import { UpstreamError } from "./upstream";
@@ -127,12 +128,32 @@ describe("the local model's follow-ups and outlines", () => {
   it.each([
     ["a chapter of the form, in capitals, among its own", { title: "Comets", catalogs: [{ catalog: "Chapter Title", sub_catalog: ["Ice", "Dust"] }, { catalog: "Orbits", sub_catalog: ["Near", "Far"] }] }],
     ["one point of the form, spaced and in capitals, among its own", { title: "Comets", catalogs: [{ catalog: "Ice", sub_catalog: [" Point ", "Dust"] }] }],
+    ["the form's ellipsis as its title", { title: "…", catalogs: [{ catalog: "Ice", sub_catalog: ["Water", "Dust"] }] }],
     ["the form's word as its title", { title: "Point", catalogs: [{ catalog: "Ice", sub_catalog: ["Water", "Dust"] }] }],
   ])("asks again when the first outline has %s", async (_name, copied) => {
     const model = new Replies([{ text: JSON.stringify(copied) }, { text: valid }]);
     const engine = await engineOf(model);
     expect(await engine.outline("Comets", never)).toEqual(JSON.parse(valid));
     expect(model.calls).toHaveLength(2);
+  });
+
+  it("shows the model one worked example of each form, a valid answer of that form, and asks again for JSON alone", async () => {
+    const model = new Replies([{ text: "Sure!" }, { text: valid }, { text: "Why do comets glow?" }]);
+    const engine = await engineOf(model);
+    await engine.outline("Comets", never);
+    await engine.followUps("Why?", "Because.", never);
+    const [first, again, followUps] = model.calls;
+    expect(first.map((t) => t.role)).toEqual(["system", "user", "assistant", "user"]);
+    // the example answers its own topic
+    const example = parseOutline(first[2].content);
+    expect(example.catalogs.length).toBeGreaterThanOrEqual(4);
+    expect(first[1]).toEqual({ role: "user", content: example.title });
+    expect(again.at(-1)).toEqual({ role: "user", content: expect.stringMatching(/JSON object.*nothing before or after it/) });
+    expect(followUps.map((t) => t.role)).toEqual(["system", "user", "assistant", "user"]);
+    expect(followUps[1].content).toMatch(/^Question: .+\n\nAnswer: /);
+    const examples = followUps[2].content.split("\n");
+    expect(examples).toHaveLength(3);
+    for (const line of examples) expect(line).toMatch(/^[A-Z].*\?$/);
   });
 
   it("does not take an outline from a generation that ended stopped, though its text is valid", async () => {
@@ -162,6 +183,17 @@ describe("the local model's chat answers", () => {
     const model = new Replies([{ text: "<think>hmm</think>\n\nHello." }]);
     expect(await collect((await engineOf(model)).chat({ history: [], prompt: "Hi" }, never))).toEqual(["", "Hello."]);
     expect((await collect(engine.chat({ history: [], prompt: "Hi" }, never))).join("")).not.toContain("Let me see");
+  });
+
+  it.each([
+    ["Tell me everything in this: ", "This request is longer than the local model can read at once: it answers from the start of it only."],
+    ["请总结以下内容：", "这个请求超出了本地模型一次能读取的长度：它只根据开头部分回答。"],
+    ["Кратко перескажи это: ", "Запрос длиннее, чем локальная модель может прочитать за раз: она отвечает только по его началу."],
+    ["これを要約してください：", "この依頼はローカルモデルが一度に読める長さを超えています：冒頭部分だけをもとに回答します。"],
+  ])("says first, in the request's language, that a request too long was read in part: %j", async (prompt, note) => {
+    const engine = await engineOf(new Replies([{ text: "ok" }]));
+    const reply = await collect(engine.chat({ history: [], prompt: prompt + "1234567890 ".repeat(400) }, never));
+    expect(reply).toEqual(["", `> ${note}\n\n`, "ok"]);
   });
 
   it("fails with the model's name and reason when the model fails", async () => {
