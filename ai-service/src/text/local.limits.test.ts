@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { CHAT_MODEL_FILES } from "../llm";
+import { log } from "../log";
 import type { ChatTurn, GenerateOptions, GenerateResult, LocalChatModel } from "../llm/types";
 import { LocalModel, type ModelState } from "../models/local-model";
 import { parseOutline } from "./answers";
@@ -34,6 +35,7 @@ class Replies implements LocalChatModel {
 
 const dirs: string[] = [];
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -194,6 +196,31 @@ describe("the local model's chat answers", () => {
     const engine = await engineOf(new Replies([{ text: "ok" }]));
     const reply = await collect(engine.chat({ history: [], prompt: prompt + "1234567890 ".repeat(400) }, never));
     expect(reply).toEqual(["", `> ${note}\n\n`, "ok"]);
+  });
+
+  const long = "1234567890 ".repeat(400);
+  const chat = [{ role: "user" as const, content: "Hi" }, { role: "assistant" as const, content: "Hello" }];
+  const many = Array.from({ length: 60 }, (_, i) => ({ role: i % 2 ? ("assistant" as const) : ("user" as const), content: `turn ${i} ${"words ".repeat(40)}` }));
+  it.each([
+    ["a long request alone", { history: [], prompt: ` Summarise: ${long}` }, /: 0 of 0 earlier turns, the request's start$/],
+    ["a long request after a short chat, which is kept", { history: chat, prompt: long }, /: 2 of 2 earlier turns, the request's start$/],
+    ["a long request with a short material, which is kept", { history: [], prompt: long, context: "Short note." }, /: 0 of 0 earlier turns, the request's start$/],
+    ["long material with a short request", { history: chat, prompt: "Sum it up", context: `Report. ${long}` }, /: 2 of 2 earlier turns, the material's start$/],
+    ["a long chat with a short request", { history: many, prompt: "And now?" }, /: [1-9]\d? of 60 earlier turns$/],
+    ["a request that fits", { history: chat, prompt: "And now?", context: "Short note." }, null],
+  ])("keeps %s within the window, and the log says what was cut", async (_name, request, said) => {
+    const info = vi.spyOn(log, "info");
+    const model = new Replies([{ text: "ok" }]);
+    await collect((await engineOf(model)).chat(request, never));
+    const [turns] = model.calls;
+    expect(estimatedTokens(turns.map((t) => t.content).join("")) + turns.length * 4).toBeLessThanOrEqual(2048 - 512);
+    const lines = info.mock.calls.map(([line]) => String(line)).filter((line) => line.includes("window"));
+    expect(lines).toEqual(said ? [expect.stringMatching(new RegExp(`^the local chat model's window holds part of the request${said.source}`))] : []);
+    const sent = turns.at(-1)!.content;
+    if (request.prompt.length > 1000) expect(sent).toMatch(/^(?! Summarise)[\d ]+\S…$|^ Summarise: [\d ]+\S…$/);
+    else expect(sent).toBe(request.prompt);
+    if (request.context) expect(turns[0].content).toContain(request.context.slice(0, 20));
+    if (request.history === chat) expect(turns.slice(1, 3)).toEqual(chat);
   });
 
   it("fails with the model's name and reason when the model fails", async () => {
