@@ -205,6 +205,7 @@ describe("the local model's chat answers", () => {
     ["a long request alone", { history: [], prompt: ` Summarise: ${long}` }, /: 0 of 0 earlier turns, the request's start$/],
     ["a long request after a short chat, which is kept", { history: chat, prompt: long }, /: 2 of 2 earlier turns, the request's start$/],
     ["a long request with a short material, which is kept", { history: [], prompt: long, context: "Short note." }, /: 0 of 0 earlier turns, the request's start$/],
+    ["a long request with long material", { history: [], prompt: long, context: `Report. ${long}` }, /: 0 of 0 earlier turns, the request's start, the material's start$/],
     ["long material with a short request", { history: chat, prompt: "Sum it up", context: `Report. ${long}` }, /: 2 of 2 earlier turns, the material's start$/],
     ["a long chat with a short request", { history: many, prompt: "And now?" }, /: [1-9]\d? of 60 earlier turns$/],
     ["a request that fits", { history: chat, prompt: "And now?", context: "Short note." }, null],
