@@ -7,6 +7,7 @@ import { log } from "../log";
 import type { ChatTurn, GenerateOptions, GenerateResult, LocalChatModel } from "../llm/types";
 import { LocalModel, type ModelState } from "../models/local-model";
 import { parseOutline } from "./answers";
+import type { TextRequest } from "./engine";
 import { closedJson, estimatedTokens, LocalTextEngine, offlineNoticeOf } from "./local";
 import { OfflineTextEngine } from "./offline";
 import { UpstreamError } from "./upstream";
@@ -209,7 +210,7 @@ describe("the local model's chat answers", () => {
     ["long material with a short request", { history: chat, prompt: "Sum it up", context: `Report. ${long}` }, /: 2 of 2 earlier turns, the material's start$/],
     ["a long chat with a short request", { history: many, prompt: "And now?" }, /: [1-9]\d? of 60 earlier turns$/],
     ["a request that fits", { history: chat, prompt: "And now?", context: "Short note." }, null],
-  ])("keeps %s within the window, and the log says what was cut", async (_name, request, said) => {
+  ] as [string, TextRequest, RegExp | null][])("keeps %s within the window, and the log says what was cut", async (_name, request, said) => {
     const info = vi.spyOn(log, "info");
     const model = new Replies([{ text: "ok" }]);
     await collect((await engineOf(model)).chat(request, never));
