@@ -42,6 +42,7 @@ afterEach(() => {
 
 const rules = new OfflineTextEngine(0);
 const never = new AbortController().signal;
+const long = "1234567890 ".repeat(400);
 
 async function engineOf(model: LocalChatModel | Error): Promise<LocalTextEngine> {
   const folder = mkdtempSync(join(tmpdir(), "lirabel-local-limits-"));
@@ -159,6 +160,18 @@ describe("the local model's follow-ups and outlines", () => {
     for (const line of examples) expect(line).toMatch(/^[A-Z].*\?$/);
   });
 
+  it.each([
+    ["a follow-up list for a long question and answer", (engine: LocalTextEngine) => engine.followUps(long, long, never), 0],
+    ["an outline of a long topic", (engine: LocalTextEngine) => engine.outline(long, never), 0],
+    ["an outline asked again after a long invalid answer", (engine: LocalTextEngine) => engine.outline("Comets", never), 1],
+  ])("keeps %s within the window with room for its answer", async (_name, ask, call) => {
+    const model = new Replies([{ text: long }, { text: valid }]);
+    await ask(await engineOf(model));
+    const turns = model.calls[call];
+    expect(estimatedTokens(turns.map((t) => t.content).join("")) + turns.length * 4).toBeLessThanOrEqual(2048 - 640);
+    expect(turns.map((t) => t.content).join("")).toMatch(/\d…/);
+  });
+
   it("does not take an outline from a generation that ended stopped, though its text is valid", async () => {
     const engine = await engineOf(new Replies([{ text: valid, finish: "aborted" }]));
     expect(await engine.outline("Comets", never)).toEqual(await rules.outline("Comets"));
@@ -199,7 +212,6 @@ describe("the local model's chat answers", () => {
     expect(reply).toEqual(["", `> ${note}\n\n`, "ok"]);
   });
 
-  const long = "1234567890 ".repeat(400);
   const chat = [{ role: "user" as const, content: "Hi" }, { role: "assistant" as const, content: "Hello" }];
   const many = Array.from({ length: 60 }, (_, i) => ({ role: i % 2 ? ("assistant" as const) : ("user" as const), content: `turn ${i} ${"words ".repeat(40)}` }));
   it.each([
@@ -223,6 +235,22 @@ describe("the local model's chat answers", () => {
     else expect(sent).toBe(request.prompt);
     if (request.context) expect(turns[0].content).toContain(request.context.slice(0, 20));
     if (request.history === chat) expect(turns.slice(1, 3)).toEqual(chat);
+  });
+
+  it("gives a request with material of spaces only all the room, as if it came alone", async () => {
+    const sent = async (context?: string) => {
+      const model = new Replies([{ text: "ok" }]);
+      await collect((await engineOf(model)).chat({ history: [], prompt: long, context }, never));
+      return model.calls[0].at(-1)!.content;
+    };
+    expect(await sent(" \n ")).toBe(await sent());
+  });
+
+  it("reads material with spaces around it as whole, without a note", async () => {
+    const info = vi.spyOn(log, "info");
+    const model = new Replies([{ text: "ok" }]);
+    expect(await collect((await engineOf(model)).chat({ history: [], prompt: "Sum it up", context: "  Short note.\n" }, never))).toEqual(["", "ok"]);
+    expect(info.mock.calls.filter(([line]) => String(line).includes("window"))).toEqual([]);
   });
 
   it("fails with the model's name and reason when the model fails", async () => {
