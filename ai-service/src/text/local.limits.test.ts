@@ -86,6 +86,7 @@ describe("the brackets a cut JSON answer left open", () => {
     ["keeps what comes before the object, dropping spaces after it", 'Here: {"a": [1 \n', 'Here: {"a": [1]}'],
     ["reads from the first brace, not from a quote before it", 'Note " {"a": [1', 'Note " {"a": [1]}'],
     ["leaves an answer with no object", "no JSON here", "no JSON here"],
+    ["leaves an answer with an open list but no object", "[1, 2", "[1, 2"],
     ["leaves a whole object", '{"a": 1}', '{"a": 1}'],
     ["leaves a whole object with more after it", '{"a": 1} and {"b": [', '{"a": 1} and {"b": ['],
     ["leaves brackets that do not match", '{"a": [1}', '{"a": [1}'],
@@ -172,6 +173,12 @@ describe("the local model's follow-ups and outlines", () => {
     expect(turns.map((t) => t.content).join("")).toMatch(/\d…/);
   });
 
+  it("offers the rules engine's follow-ups when the model fails", async () => {
+    const failing: LocalChatModel = { name: "Owner/Tiny-Instruct", close: async () => {}, generate: async () => Promise.reject(new Error("out of memory")) };
+    const engine = await engineOf(failing);
+    expect(await engine.followUps("Tell me about comets", "They are icy.", never)).toEqual(await rules.followUps("Tell me about comets"));
+  });
+
   it("does not take an outline from a generation that ended stopped, though its text is valid", async () => {
     const engine = await engineOf(new Replies([{ text: valid, finish: "aborted" }]));
     expect(await engine.outline("Comets", never)).toEqual(await rules.outline("Comets"));
@@ -235,6 +242,14 @@ describe("the local model's chat answers", () => {
     else expect(sent).toBe(request.prompt);
     if (request.context) expect(turns[0].content).toContain(request.context.slice(0, 20));
     if (request.history === chat) expect(turns.slice(1, 3)).toEqual(chat);
+  });
+
+  it("drops a first turn longer than half the window for the latest turns, which all fit", async () => {
+    const first = { role: "user" as const, content: "1234567890 ".repeat(88) };
+    const latest = Array.from({ length: 20 }, (_, i) => ({ role: i % 2 ? ("assistant" as const) : ("user" as const), content: `turn ${i} ${"words ".repeat(30)}` }));
+    const model = new Replies([{ text: "ok" }]);
+    await collect((await engineOf(model)).chat({ history: [first, ...latest], prompt: "And now?" }, never));
+    expect(model.calls[0].slice(1, -1)).toEqual(latest);
   });
 
   it("gives a request with material of spaces only all the room, as if it came alone", async () => {
