@@ -201,6 +201,11 @@ describe("the local model's chat answers", () => {
     expect(await collect(engine.chat({ history: [], prompt: "Hi", imageFallbackNote: "The model was given the text read from the pictures." }, never))).toEqual(["", "Hello."]);
   });
 
+  it("gives at the end a start it held in case a reasoning block opened, with no empty piece for it", async () => {
+    const engine = await engineOf(new Replies([{ text: "<th" }]));
+    expect(await collect(engine.chat({ history: [], prompt: "Hi" }, never))).toEqual(["", "<th"]);
+  });
+
   it("holds back the model's reasoning without empty pieces, and gives what it held at the end", async () => {
     const engine = await engineOf(new Replies([{ text: "<think>Let me see" }]));
     const model = new Replies([{ text: "<think>hmm</think>\n\nHello." }]);
