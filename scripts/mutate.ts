@@ -102,6 +102,13 @@ export const GROUPS: Record<string, Group> = {
       { project: "node", mutate: [`ai-service/src/text/${module}.ts`], tests: ["ai-service/src/text/*.test.ts"] } satisfies Group,
     ]),
   ),
+  // The local model's engine with its stand-in tests; the real model's test (local-model.test.ts)
+  // downloads and runs a model for minutes, too slow to run per mutant.
+  "text-local": {
+    project: "node",
+    mutate: ["ai-service/src/text/local.ts"],
+    tests: ["ai-service/src/text/local.test.ts", "ai-service/src/text/local-notice.test.ts", "ai-service/src/text/local.*.test.ts"],
+  },
   "dictation-relay": {
     project: "pages",
     mutate: ["pages/core/dictation-relay.ts"],
