@@ -81,8 +81,10 @@ describe("ChatThreadPage", () => {
     const scroller = host.querySelector<HTMLElement>("[data-test=thread-page]")!;
     // The page lays nothing out here: the scroller is as high as the window.
     Object.defineProperty(scroller, "clientHeight", { value: 768 });
-    // Line 100 starts at 36 + 99 × 76 = 7560 px; the view ends in line 110.
-    scroller.scrollTop = 7600;
+    // The list starts 60 px down the page, under its heading. Line 100 starts at
+    // 36 + 99 × 76 = 7560 px into the list; the view ends in line 110.
+    Object.defineProperty(list, "offsetTop", { value: 60 });
+    scroller.scrollTop = 7660;
     scroller.dispatchEvent(new Event("scroll"));
     await frame();
     await vi.waitFor(() => expect(rowIds(host)).toEqual(range(91, 118)));
@@ -91,7 +93,7 @@ describe("ChatThreadPage", () => {
     expect(host.querySelector(".head")!.classList.contains("lined")).toBe(true);
 
     // At the end, nothing is drawn past the last line.
-    scroller.scrollTop = 36 + COUNT * 76 - 768;
+    scroller.scrollTop = 60 + 36 + COUNT * 76 - 768;
     scroller.dispatchEvent(new Event("scroll"));
     await frame();
     await vi.waitFor(() => expect(rowIds(host).at(-1)).toBe(chatId(COUNT - 1)));
@@ -147,6 +149,7 @@ describe("ChatThreadPage", () => {
       return found!;
     });
     rename.querySelector<HTMLElement>(".n-dropdown-option-body")!.click();
+    await vi.waitFor(() => expect(document.querySelectorAll(".n-dropdown-option")).toHaveLength(0));
     const input = await vi.waitFor(() => {
       const found = document.querySelector<HTMLInputElement>("[data-test=rename-input] input");
       expect(found).toBeTruthy();
