@@ -65,6 +65,16 @@ const chatId = (i: number) => `chat-${String(i).padStart(3, "0")}`;
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => chatId(from + i));
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
+/** Waits for the open row menu's option whose text holds `text`, and chooses it. */
+async function choose(text: string): Promise<void> {
+  const option = await vi.waitFor(() => {
+    const found = [...document.querySelectorAll<HTMLElement>(".n-dropdown-option")].find((o) => o.textContent?.includes(text));
+    expect(found).toBeTruthy();
+    return found!;
+  });
+  option.querySelector<HTMLElement>(".n-dropdown-option-body")!.click();
+}
+
 describe("ChatThreadPage", () => {
   it("draws the lines in view and a margin either side, and moves them as the list scrolls", async () => {
     // The window is 768 px high: a 36 px label, then rows of 76 px.
@@ -118,12 +128,7 @@ describe("ChatThreadPage", () => {
     const { host } = await mount();
     const more = host.querySelector<HTMLElement>(`[data-id=${chatId(2)}] [data-test=thread-more]`)!;
     more.click();
-    const option = await vi.waitFor(() => {
-      const found = [...document.querySelectorAll<HTMLElement>(".n-dropdown-option")].find((o) => o.textContent?.includes("删除"));
-      expect(found).toBeTruthy();
-      return found!;
-    });
-    option.querySelector<HTMLElement>(".n-dropdown-option-body")!.click();
+    await choose("删除");
     await vi.waitFor(() => expect(dialogs).toHaveLength(1));
     expect(await db.query_by_primaryKey({ tableName: "chat", value: chatId(2) })).toBeTruthy();
     await dialogs[0].onPositiveClick!();
@@ -143,12 +148,7 @@ describe("ChatThreadPage", () => {
     expect(document.activeElement).toBe(more);
 
     more.click();
-    const rename = await vi.waitFor(() => {
-      const found = [...document.querySelectorAll<HTMLElement>(".n-dropdown-option")].find((o) => o.textContent?.includes("重命名"));
-      expect(found).toBeTruthy();
-      return found!;
-    });
-    rename.querySelector<HTMLElement>(".n-dropdown-option-body")!.click();
+    await choose("重命名");
     await vi.waitFor(() => expect(document.querySelectorAll(".n-dropdown-option")).toHaveLength(0));
     const input = await vi.waitFor(() => {
       const found = document.querySelector<HTMLInputElement>("[data-test=rename-input] input");
@@ -225,12 +225,7 @@ describe("ChatThreadPage", () => {
     host.querySelector<HTMLElement>("[data-test=thread-page]")!.dispatchEvent(new Event("scroll"));
     await vi.waitFor(() => expect(options()).toBe(0));
     more.click();
-    const remove = await vi.waitFor(() => {
-      const found = [...document.querySelectorAll<HTMLElement>(".n-dropdown-option")].find((o) => o.textContent?.includes("删除"));
-      expect(found).toBeTruthy();
-      return found!;
-    });
-    remove.querySelector<HTMLElement>(".n-dropdown-option-body")!.click();
+    await choose("删除");
     await vi.waitFor(() => expect(dialogs).toHaveLength(1));
     expect(dialogs[0]).toMatchObject({ title: t("chatThread.delete.title"), content: t("chatThread.delete.content"), positiveText: t("common.delete"), negativeText: t("common.cancel") });
     // Choosing removal opens no rename dialog.
