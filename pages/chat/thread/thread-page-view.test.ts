@@ -10,8 +10,11 @@ import ChatThreadPage from "./ChatThreadPage.vue";
 // The history page mounted on the real local database: the rows it draws of a long list as it is
 // scrolled, a chat opened from its title, and the row menu, whose removal waits for a confirmation.
 
-const { dialogs } = vi.hoisted(() => ({ dialogs: [] as Array<{ onPositiveClick?: () => unknown }> }));
-vi.mock("../../core/feedback", () => ({ useFeedback: () => ({ showMessage: { info: vi.fn(), success: vi.fn(), warning: vi.fn(), error: vi.fn() } }) }));
+const { dialogs, feedback } = vi.hoisted(() => ({
+  dialogs: [] as Array<{ onPositiveClick?: () => unknown }>,
+  feedback: { info: vi.fn(), success: vi.fn(), warning: vi.fn(), error: vi.fn() },
+}));
+vi.mock("../../core/feedback", () => ({ useFeedback: () => ({ showMessage: feedback }) }));
 vi.mock("naive-ui", async (original) => ({
   ...(await original<typeof import("naive-ui")>()),
   useDialog: () => ({ warning: (options: { onPositiveClick?: () => unknown }) => dialogs.push(options) }),
@@ -33,6 +36,7 @@ beforeEach(async () => {
   await db.delete({ tableName: "message", condition: () => true });
   await db.insert({ tableName: "chat", data: chats() });
   dialogs.length = 0;
+  Object.values(feedback).forEach((f) => f.mockClear());
 });
 
 let unmount: (() => void) | undefined;
@@ -133,6 +137,7 @@ describe("ChatThreadPage", () => {
     expect(await db.query_by_primaryKey({ tableName: "chat", value: chatId(2) })).toBeTruthy();
     await dialogs[0].onPositiveClick!();
     await vi.waitFor(async () => expect(await db.query_by_primaryKey({ tableName: "chat", value: chatId(2) })).toBeUndefined());
+    await vi.waitFor(() => expect(feedback.success).toHaveBeenCalledWith(t("chatThread.delete.success")));
     await vi.waitFor(() => expect(rowIds(host).slice(0, 3)).toEqual([chatId(0), chatId(1), chatId(3)]));
     expect(await db.query_by_primaryKey({ tableName: "chat", value: chatId(1) })).toBeTruthy();
   });
@@ -156,6 +161,11 @@ describe("ChatThreadPage", () => {
       return found!;
     });
     expect(input.value).toBe("对话 4");
+    // An empty name is refused with a word why, and the dialog stays.
+    input.value = "";
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    document.querySelector<HTMLElement>("[data-test=rename-confirm]")!.click();
+    await vi.waitFor(() => expect(feedback.error).toHaveBeenCalledWith(t("chatThread.emptyChatNameTip")));
     input.value = "新名字";
     input.dispatchEvent(new Event("input", { bubbles: true }));
     document.querySelector<HTMLElement>("[data-test=rename-confirm]")!.click();
