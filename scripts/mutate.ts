@@ -196,6 +196,22 @@ export const GROUPS: Record<string, Group> = {
     tests: ["pages/chat/collection/*.test.ts"],
     env: { TZ: "America/New_York" },
   },
+  // The script of the history page's component (its list drawn in part as it scrolls, the row
+  // menu), from the line after `defineOptions`, with the tests that mount it.
+  "history-page": {
+    project: "pages",
+    mutate: ["pages/chat/thread/ChatThreadPage.vue:17-189"],
+    tests: ["pages/chat/thread/thread-page-view.test.ts"],
+    env: { TZ: "Asia/Shanghai" },
+  },
+  // The scripts of the collection pages' components, from the line after `defineOptions` (a
+  // mutant inside that macro stops the file compiling), with the tests that mount them.
+  "collection-pages": {
+    project: "pages",
+    mutate: ["pages/chat/collection/CollectionPage.vue:17-57", "pages/chat/collection/CollectionDetailPage.vue:14-57"],
+    tests: ["pages/chat/collection/collection-pages.test.ts"],
+    env: { TZ: "America/New_York" },
+  },
   call: {
     project: "pages",
     mutate: ["pages/call/use-call.ts"],
