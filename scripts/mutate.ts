@@ -201,7 +201,7 @@ export const GROUPS: Record<string, Group> = {
   "history-page": {
     project: "pages",
     mutate: ["pages/chat/thread/ChatThreadPage.vue:17-189"],
-    tests: ["pages/chat/thread/thread-page-view.test.ts"],
+    tests: ["pages/chat/thread/thread-page-view.test.ts", "pages/chat/thread/thread-page-keep.test.ts"],
     env: { TZ: "Asia/Shanghai" },
   },
   // The scripts of the collection pages' components, from the line after `defineOptions` (a
