@@ -1,11 +1,5 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createApp, defineComponent, h } from "vue";
-import { createPinia } from "pinia";
-import { createMemoryHistory, createRouter, type Router } from "vue-router";
-import { createPageI18n } from "../../core/i18n";
-import { initLocalDatabase, type ChatRecord, type LocalDb } from "../../core/local-db";
-import { installFakeChannel } from "../../core/test-support/fake-channel";
-import ChatThreadPage from "./ChatThreadPage.vue";
+import { describe, expect, it, vi } from "vitest";
+import { threadPageFixture, chatId, range, rowIds, frame } from "../../testing/thread-page";
 
 // The history page mounted on the real local database: which drawn rows it keeps as the list
 // scrolls or the view's height changes part way down, and what it leaves behind once unmounted.
@@ -20,54 +14,8 @@ vi.mock("naive-ui", async (original) => ({
   useDialog: () => ({ warning: (options: { onPositiveClick?: () => unknown }) => dialogs.push(options) }),
 }));
 
-const COUNT = 200;
-let db: LocalDb;
-beforeAll(async () => {
-  createPageI18n("zhCN");
-  installFakeChannel();
-  db = await initLocalDatabase();
-});
-
-// All of today, newest first: one label, then the rows.
-const chats = (): ChatRecord[] => Array.from({ length: COUNT }, (_, i) => ({ id: `chat-${String(i).padStart(3, "0")}`, title: `对话 ${i}`, createAt: Date.now() - i * 1000 }));
-
-beforeEach(async () => {
-  await db.delete({ tableName: "chat", condition: () => true });
-  await db.delete({ tableName: "message", condition: () => true });
-  await db.insert({ tableName: "chat", data: chats() });
-  dialogs.length = 0;
-  Object.values(feedback).forEach((f) => f.mockClear());
-});
-
-let unmount: (() => void) | undefined;
-afterEach(() => {
-  unmount?.();
-  unmount = undefined;
-  vi.restoreAllMocks();
-  document.body.replaceChildren();
-});
-
-async function mount(): Promise<{ host: HTMLElement; router: Router }> {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: "/chat/thread/list", component: defineComponent({ render: () => null }) },
-      { path: "/chat/:id", component: defineComponent({ render: () => null }) },
-    ],
-  });
-  await router.push("/chat/thread/list");
-  const host = document.body.appendChild(document.createElement("div"));
-  const app = createApp({ render: () => h(ChatThreadPage) });
-  app.use(createPinia()).use(router).mount(host);
-  unmount = () => app.unmount();
-  await vi.waitFor(() => expect(host.querySelectorAll("[data-test=thread-row]").length).toBeGreaterThan(0));
-  return { host, router };
-}
-
-const rowIds = (host: HTMLElement) => [...host.querySelectorAll<HTMLElement>("[data-test=thread-row]")].map((r) => r.dataset.id);
-const chatId = (i: number) => `chat-${String(i).padStart(3, "0")}`;
-const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => chatId(from + i));
-const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+const fixture = threadPageFixture(dialogs, feedback);
+const { mount } = fixture;
 
 
 /** The page's scroller, with a height the test sets, and the list 60 px down under its heading. */
@@ -122,8 +70,7 @@ describe("ChatThreadPage once unmounted", () => {
     const disconnect = vi.spyOn(ResizeObserver.prototype, "disconnect");
     const removed = vi.spyOn(document, "removeEventListener");
     const cancel = vi.spyOn(window, "cancelAnimationFrame");
-    unmount!();
-    unmount = undefined;
+    fixture.unmount();
     expect(disconnect).toHaveBeenCalled();
     const keyListeners = removed.mock.calls.filter(([type]) => type === "keydown").map(([, listener]) => listener);
     expect(keyListeners.length).toBeGreaterThan(0);
@@ -140,8 +87,7 @@ describe("ChatThreadPage once unmounted", () => {
     scroller.dispatchEvent(new Event("scroll"));
     expect(requested).toHaveBeenCalledTimes(1);
     const id = requested.mock.results[0].value as number;
-    unmount!();
-    unmount = undefined;
+    fixture.unmount();
     expect(cancel).toHaveBeenCalledWith(id);
   });
 });

@@ -1,11 +1,7 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createApp, defineComponent, h } from "vue";
-import { createPinia } from "pinia";
-import { createMemoryHistory, createRouter, type Router } from "vue-router";
-import { createPageI18n, translate as t } from "../../core/i18n";
-import { initLocalDatabase, type ChatRecord, type LocalDb } from "../../core/local-db";
-import { installFakeChannel } from "../../core/test-support/fake-channel";
-import ChatThreadPage from "./ChatThreadPage.vue";
+import { describe, expect, it, vi } from "vitest";
+import { translate as t } from "../../core/i18n";
+import type { ChatRecord } from "../../core/local-db";
+import { threadPageFixture, COUNT, chatId, range, rowIds, frame } from "../../testing/thread-page";
 
 // The history page mounted on the real local database: the rows it draws of a long list as it is
 // scrolled, a chat opened from its title, and the row menu, whose removal waits for a confirmation.
@@ -20,54 +16,8 @@ vi.mock("naive-ui", async (original) => ({
   useDialog: () => ({ warning: (options: { onPositiveClick?: () => unknown }) => dialogs.push(options) }),
 }));
 
-const COUNT = 200;
-let db: LocalDb;
-beforeAll(async () => {
-  createPageI18n("zhCN");
-  installFakeChannel();
-  db = await initLocalDatabase();
-});
-
-// All of today, newest first: one label, then the rows.
-const chats = (): ChatRecord[] => Array.from({ length: COUNT }, (_, i) => ({ id: `chat-${String(i).padStart(3, "0")}`, title: `对话 ${i}`, createAt: Date.now() - i * 1000 }));
-
-beforeEach(async () => {
-  await db.delete({ tableName: "chat", condition: () => true });
-  await db.delete({ tableName: "message", condition: () => true });
-  await db.insert({ tableName: "chat", data: chats() });
-  dialogs.length = 0;
-  Object.values(feedback).forEach((f) => f.mockClear());
-});
-
-let unmount: (() => void) | undefined;
-afterEach(() => {
-  unmount?.();
-  unmount = undefined;
-  vi.restoreAllMocks();
-  document.body.replaceChildren();
-});
-
-async function mount(): Promise<{ host: HTMLElement; router: Router }> {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: "/chat/thread/list", component: defineComponent({ render: () => null }) },
-      { path: "/chat/:id", component: defineComponent({ render: () => null }) },
-    ],
-  });
-  await router.push("/chat/thread/list");
-  const host = document.body.appendChild(document.createElement("div"));
-  const app = createApp({ render: () => h(ChatThreadPage) });
-  app.use(createPinia()).use(router).mount(host);
-  unmount = () => app.unmount();
-  await vi.waitFor(() => expect(host.querySelectorAll("[data-test=thread-row]").length).toBeGreaterThan(0));
-  return { host, router };
-}
-
-const rowIds = (host: HTMLElement) => [...host.querySelectorAll<HTMLElement>("[data-test=thread-row]")].map((r) => r.dataset.id);
-const chatId = (i: number) => `chat-${String(i).padStart(3, "0")}`;
-const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => chatId(from + i));
-const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+const fixture = threadPageFixture(dialogs, feedback);
+const { mount } = fixture;
 
 /** Waits for the open row menu's option whose text holds `text`, and chooses it. */
 async function choose(text: string): Promise<void> {
@@ -134,12 +84,12 @@ describe("ChatThreadPage", () => {
     more.click();
     await choose("删除");
     await vi.waitFor(() => expect(dialogs).toHaveLength(1));
-    expect(await db.query_by_primaryKey({ tableName: "chat", value: chatId(2) })).toBeTruthy();
+    expect(await fixture.db().query_by_primaryKey({ tableName: "chat", value: chatId(2) })).toBeTruthy();
     await dialogs[0].onPositiveClick!();
-    await vi.waitFor(async () => expect(await db.query_by_primaryKey({ tableName: "chat", value: chatId(2) })).toBeUndefined());
+    await vi.waitFor(async () => expect(await fixture.db().query_by_primaryKey({ tableName: "chat", value: chatId(2) })).toBeUndefined());
     await vi.waitFor(() => expect(feedback.success).toHaveBeenCalledWith(t("chatThread.delete.success")));
     await vi.waitFor(() => expect(rowIds(host).slice(0, 3)).toEqual([chatId(0), chatId(1), chatId(3)]));
-    expect(await db.query_by_primaryKey({ tableName: "chat", value: chatId(1) })).toBeTruthy();
+    expect(await fixture.db().query_by_primaryKey({ tableName: "chat", value: chatId(1) })).toBeTruthy();
   });
 
   it("renames a chat from its row's menu, and Escape closes the menu and gives the focus back", async () => {
@@ -169,7 +119,7 @@ describe("ChatThreadPage", () => {
     input.value = "新名字";
     input.dispatchEvent(new Event("input", { bubbles: true }));
     document.querySelector<HTMLElement>("[data-test=rename-confirm]")!.click();
-    await vi.waitFor(async () => expect((await db.query_by_primaryKey<ChatRecord>({ tableName: "chat", value: chatId(4) }))?.title).toBe("新名字"));
+    await vi.waitFor(async () => expect((await fixture.db().query_by_primaryKey<ChatRecord>({ tableName: "chat", value: chatId(4) }))?.title).toBe("新名字"));
     expect(dialogs).toHaveLength(0);
   });
 
@@ -193,7 +143,7 @@ describe("ChatThreadPage", () => {
   });
 
   it("shows the previews of the rows drawn, also of those scrolled to", async () => {
-    await db.insert({
+    await fixture.db().insert({
       tableName: "message",
       data: [0, 150].map((i) => ({ id: `m${i}`, chatId: chatId(i), createAt: 1, text: `回答 ${i}`, isUser: false })),
     });
@@ -210,7 +160,7 @@ describe("ChatThreadPage", () => {
   });
 
   it("finds chats by the text of their messages, and says when none has it", async () => {
-    await db.insert({ tableName: "message", data: [{ id: "m1", chatId: chatId(120), createAt: 1, text: "独角兽的故事", isUser: true }] });
+    await fixture.db().insert({ tableName: "message", data: [{ id: "m1", chatId: chatId(120), createAt: 1, text: "独角兽的故事", isUser: true }] });
     const { host } = await mount();
     const search = host.querySelector<HTMLInputElement>("[data-test=thread-search]")!;
     search.dispatchEvent(new FocusEvent("focus"));
