@@ -288,12 +288,13 @@ const NOTES_BEFORE = "<ol>";
 const NOTES_AFTER = "</ol>";
 const NOTES_END = "</ol>\n</section>\n";
 
+/** Whether a block's tokens are the footnotes listed at the end of a reply. */
+const isFootnoteList = (tokens: Token[]) => tokens[0]?.type === "footnote_block_open" && tokens.at(-1)?.type === "footnote_block_close";
+
 /**
  * The footnotes listed at the end of a reply, each note cleaned on its own (in a list of its
  * own), so the notes that stay are not cleaned again; null when it is not that list.
  */
-const isFootnoteList = (tokens: Token[]) => tokens[0]?.type === "footnote_block_open" && tokens.at(-1)?.type === "footnote_block_close";
-
 function footnoteList(md: MarkdownIt, tokens: Token[], env: Env, finish: FinishHtml): string[] | null {
   if (!isFootnoteList(tokens)) return null;
   const listed = (tokens[0].meta as { notes?: ListedNote[] } | null)?.notes;
